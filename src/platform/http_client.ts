@@ -1,0 +1,58 @@
+export type HttpHeaders = [name: string, value: string][];
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  /** Sent in order; names may repeat. */
+  headers?: HttpHeaders | Record<string, string>;
+  body?: Uint8Array | string;
+  /** Milliseconds to establish the connection. */
+  connectTimeoutMs?: number;
+  /** Milliseconds without a byte arriving. */
+  idleTimeoutMs?: number;
+  /** Redirects followed before failing with EREDIRECTS; 0 returns the 3xx response itself. */
+  maxRedirects?: number;
+  /** Decodes gzip, deflate and br bodies (default true). */
+  decompress?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface RedirectStep {
+  url: string;
+  status: number;
+  location: string;
+  headers: HttpHeaders;
+}
+
+export interface HttpResponseHead {
+  /** The final URL after redirects. */
+  url: string;
+  status: number;
+  statusText: string;
+  /** Raw headers as received, names lower-cased; Set-Cookie stays one entry per cookie. */
+  headers: HttpHeaders;
+  redirects: RedirectStep[];
+}
+
+export interface HttpResponse extends HttpResponseHead {
+  body: Uint8Array;
+}
+
+export interface DownloadRequest extends HttpRequest {
+  /** Target file inside the app's directories; parents are created. */
+  path: string;
+}
+
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams the body to `path`; whatever the status, the body is what was received. */
+  download(request: DownloadRequest, onProgress?: DownloadProgress): Promise<HttpResponseHead>;
+}
+
+export function headerValue(headers: HttpHeaders, name: string): string | null {
+  const lower = name.toLowerCase();
+  for (const [k, v] of headers) if (k.toLowerCase() === lower) return v;
+  return null;
+}

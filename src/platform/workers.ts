@@ -1,0 +1,20 @@
+/**
+ * Background workers: Node worker_threads modules named `<folder>/<name>_worker` under src/,
+ * e.g. "data/script_worker". Messages are structured-cloneable values made of JSON values
+ * and Uint8Array.
+ */
+export interface WorkerHandle {
+  readonly name: string;
+  post(message: unknown): void;
+  /** Returns a function that removes the listener. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  /** The worker threw or could not start. */
+  onError(listener: (error: Error) => void): () => void;
+  onExit(listener: (code: number) => void): () => void;
+  terminate(): Promise<void>;
+}
+
+export interface Workers {
+  /** `data` reaches the worker as its start data. */
+  spawn(name: string, data?: unknown): Promise<WorkerHandle>;
+}
