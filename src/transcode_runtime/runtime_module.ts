@@ -1,0 +1,40 @@
+/**
+ * How a runtime module reaches scripts. The script worker's VM bridge installs each module:
+ * `functions` are native functions callable from the VM, and `source`, when present, is an ES
+ * module evaluated inside the VM that builds the module's exports on top of them (it reaches
+ * the functions as `__native.<module>.<function>`). Without `source`, the module's exports are
+ * the functions themselves.
+ *
+ * Values crossing the bridge: null, undefined, booleans, numbers, strings, Uint8Array, arrays
+ * and plain objects of these. A function may return a promise; the VM gets a promise that
+ * settles with it. A thrown Error reaches the script as a JavaScript Error with the same
+ * message.
+ */
+export type BridgeValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | BridgeValue[]
+  | { [key: string]: BridgeValue };
+
+export type NativeFunction = (...args: BridgeValue[]) => BridgeValue | Promise<BridgeValue>;
+
+/** What a module needs of the call it serves (one VM, one script call). */
+export interface RuntimeCallContext {
+  /** The script path of the call, for messages ("site/catalog"). */
+  readonly scriptPath: string;
+  /** Aborted when the call ends, however it ends; long native work stops with it. */
+  readonly signal: AbortSignal;
+}
+
+export interface RuntimeModule {
+  readonly name: string;
+  readonly functions: Record<string, NativeFunction>;
+  readonly source?: string;
+}
+
+/** Builds a module for one call, so per-call state (open documents, requests) ends with it. */
+export type RuntimeModuleFactory = (context: RuntimeCallContext) => RuntimeModule;
