@@ -5,3 +5,17 @@
 export interface HostSettings {
   get(name: string): Promise<string | null>;
 }
+
+/** The names the app reads. */
+export const HostSettingNames = {
+  /** Base URL of the application server (no trailing "/"). */
+  gateway: "gateway",
+  /** The 21-character salt of request signatures. */
+  signSalt: "server.signSalt",
+  /** AES-128-CBC key of encrypted replies: 16 bytes as 32 hexadecimal digits. */
+  replyKey: "server.replyKey",
+  /** AES-128-CBC initialisation vector of encrypted replies: 32 hexadecimal digits. */
+  replyIv: "server.replyIv",
+  /** The key that scrambles scripts stored in the database. */
+  scriptScrambleKey: "script.scrambleKey",
+} as const;
