@@ -1,0 +1,131 @@
+import { HostSettingNames } from "../platform/host_settings";
+import { platform } from "../platform/platform";
+
+type JsonObject = Record<string, unknown>;
+
+function requireString(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") {
+    throw new TypeError(`config: "${key}" must be a string, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function requireInteger(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`config: "${key}" must be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  return typeof value;
+}
+
+/** The build configuration from assets/config.json; read-only but for the developer switches. */
+export class AppConfig {
+  private static _config: AppConfig | null = null;
+
+  /** Gateway override while developer mode is on (not saved). */
+  static devGateway = "";
+  /** Avatar prefix override while developer mode is on (not saved). */
+  static devAvatarPrefix = "";
+
+  readonly appName: string;
+  private readonly _gateway: string;
+  private readonly _avatarPrefix: string;
+  readonly downloadUrl: string;
+  readonly versionName: string;
+  readonly build: number;
+  readonly distribution: string;
+  readonly channel: string;
+  private _dev: boolean;
+  /** Host of the app's own web pages (optional "webHost"); "" when not configured. */
+  readonly webHost: string;
+
+  private constructor(json: JsonObject) {
+    this.appName = requireString(json, "appName");
+    this._gateway = requireString(json, "gateway");
+    this._avatarPrefix = requireString(json, "avatarPrefix");
+    requireString(json, "originParserPrefix");
+    this.downloadUrl = requireString(json, "downloadUrl");
+    this.versionName = requireString(json, "versionName");
+    this.build = requireInteger(json, "build");
+    this.distribution = requireString(json, "distribution");
+    this.channel = requireString(json, "channel");
+    this._dev = json.dev === true;
+    this.webHost = typeof json.webHost === "string" ? json.webHost : "";
+  }
+
+  /** Builds a configuration from the decoded asset; throws on a missing or mistyped key. */
+  static _internal(json: JsonObject): AppConfig {
+    return new AppConfig(json);
+  }
+
+  /**
+   * Loads assets/config.json. An empty "gateway" means the host's configured gateway,
+   * so a deployment can point the app elsewhere without rebuilding it.
+   */
+  static async init(): Promise<void> {
+    const text = await platform().assets.loadText("config.json");
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new TypeError("config: the document must be a JSON object");
+    }
+    const obj = json as JsonObject;
+    if (obj.gateway === "") {
+      const hostGateway = await platform().settings.get(HostSettingNames.gateway);
+      if (hostGateway) obj.gateway = hostGateway.replace(/\/+$/, "");
+    }
+    AppConfig._config = AppConfig._internal(obj);
+  }
+
+  static get instance(): AppConfig {
+    if (!AppConfig._config) throw new Error("AppConfig used before AppConfig.init");
+    return AppConfig._config;
+  }
+
+  /** Installs a configuration directly (tests and tools). */
+  static setInstanceForTest(config: AppConfig | null): void {
+    AppConfig._config = config;
+    AppConfig.devGateway = "";
+    AppConfig.devAvatarPrefix = "";
+  }
+
+  get gateway(): string {
+    return this._dev && AppConfig.devGateway !== "" ? AppConfig.devGateway : this._gateway;
+  }
+
+  get avatarPrefix(): string {
+    return this._dev && AppConfig.devAvatarPrefix !== ""
+      ? AppConfig.devAvatarPrefix
+      : this._avatarPrefix;
+  }
+
+  get dev(): boolean {
+    return this._dev;
+  }
+
+  set dev(value: boolean) {
+    this._dev = value;
+  }
+
+  static get gateway(): string {
+    return AppConfig.instance.gateway;
+  }
+
+  static get avatarPrefix(): string {
+    return AppConfig.instance.avatarPrefix;
+  }
+
+  static get dev(): boolean {
+    return AppConfig.instance.dev;
+  }
+
+  static set dev(value: boolean) {
+    AppConfig.instance.dev = value;
+  }
+}

@@ -1,0 +1,181 @@
+import { platform } from "../platform/platform";
+import { md5Hex } from "../utils/codec";
+import { logger } from "../utils/logger";
+
+type JsonObject = Record<string, unknown>;
+
+function textMember(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function genderMember(json: JsonObject): number {
+  const value = json.gender;
+  if (value === undefined || value === null) return 2;
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`"gender" must be an integer`);
+  }
+  return value;
+}
+
+function storedId(value: unknown): number | null {
+  if (typeof value === "number") return Number.isInteger(value) ? value : null;
+  if (typeof value === "string" && /^[+-]?\d+$/.test(value.trim())) {
+    return Number.parseInt(value.trim(), 10);
+  }
+  return null;
+}
+
+/** The account of this installation: device id, and the signed-in user when there is one. */
+export class Auth {
+  private static _instance: Auth | null = null;
+
+  aid = "";
+  token = "";
+  id: number | null = null;
+  username = "";
+  nickname = "";
+  avatar = "";
+  gender = 2;
+  signature = "";
+  email = "";
+
+  static defaults(): Auth {
+    return new Auth();
+  }
+
+  static get instance(): Auth {
+    if (!Auth._instance) throw new Error("Auth used before Auth.init");
+    return Auth._instance;
+  }
+
+  /** Installs an account directly (tests and tools). */
+  static setInstanceForTest(auth: Auth | null): void {
+    Auth._instance = auth;
+  }
+
+  static get isAuthenticated(): boolean {
+    return Auth.instance.authenticated;
+  }
+
+  get authenticated(): boolean {
+    return this.token !== "";
+  }
+
+  /** Loads the stored account and makes sure the device id is set. */
+  static async init(): Promise<Auth> {
+    let auth: Auth;
+    try {
+      const text = await platform().keyValueStore.get("auth");
+      auth = Auth.fromJson(text);
+    } catch (e) {
+      logger.error("failed to load auth", e);
+      auth = Auth.defaults();
+    }
+    Auth._instance = auth;
+    if (auth.aid === "") {
+      auth.aid = await generateAid();
+      void Auth.update();
+    }
+    return auth;
+  }
+
+  /** Parses the stored form; a broken record gives the empty account. */
+  static fromJson(text: string | null | undefined): Auth {
+    if (text === null || text === undefined || text === "") return Auth.defaults();
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) {
+        throw new TypeError("stored account is not an object");
+      }
+      const obj = json as JsonObject;
+      const auth = new Auth();
+      auth.id = storedId(obj.id);
+      auth.aid = textMember(obj, "aid");
+      auth.token = textMember(obj, "token");
+      auth.username = textMember(obj, "username");
+      auth.nickname = textMember(obj, "nickname");
+      auth.avatar = textMember(obj, "avatar");
+      auth.signature = textMember(obj, "signature");
+      auth.email = textMember(obj, "email");
+      auth.gender = genderMember(obj);
+      return auth;
+    } catch (e) {
+      logger.error("failed to parse auth", e);
+      return Auth.defaults();
+    }
+  }
+
+  /**
+   * Saves the process's account under "auth". Resolves once the store has the text;
+   * a failure is logged and never reaches the caller.
+   */
+  static async update(): Promise<void> {
+    try {
+      await platform().keyValueStore.set("auth", Auth.instance.toString());
+    } catch (e) {
+      logger.error("failed to save auth", e);
+    }
+  }
+
+  update(): Promise<void> {
+    return Auth.update();
+  }
+
+  /** Takes the server's profile map into this account and saves it. */
+  profile(map: JsonObject): Promise<void> {
+    const token = textMember(map, "token");
+    const id = map.id;
+    if (id !== undefined && id !== null && (typeof id !== "number" || !Number.isInteger(id))) {
+      throw new TypeError(`"id" must be an integer`);
+    }
+    const username = textMember(map, "username");
+    const nickname = textMember(map, "nickname");
+    const avatar = textMember(map, "avatar");
+    const gender = genderMember(map);
+    const signature = textMember(map, "signature");
+    const email = textMember(map, "email");
+    this.token = token;
+    this.id = (id as number | null | undefined) ?? null;
+    this.username = username;
+    this.nickname = nickname;
+    this.avatar = avatar;
+    this.gender = gender;
+    this.signature = signature;
+    this.email = email;
+    return Auth.update();
+  }
+
+  signOut(): Promise<void> {
+    this.id = null;
+    this.token = "";
+    return Auth.update();
+  }
+
+  toJson(): JsonObject {
+    return {
+      aid: this.aid,
+      token: this.token,
+      id: this.id,
+      username: this.username,
+      nickname: this.nickname,
+      avatar: this.avatar,
+      gender: this.gender,
+      signature: this.signature,
+      email: this.email,
+    };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+/** The device id: MD5 (hex) of the installation's identity that the platform keeps. */
+export async function generateAid(): Promise<string> {
+  const info = await platform().device.info();
+  if (!info.identity) throw new Error("the device has no identity");
+  return md5Hex(info.identity);
+}
