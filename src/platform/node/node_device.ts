@@ -1,0 +1,97 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import { logger } from "../../utils/logger";
+import type { Connectivity, Device, DeviceInfo } from "../device";
+import { writeFileAtomic } from "./node_key_value_store";
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A desktop host reports any working external interface as Wi-Fi, none as "none". */
+export function connectivityOf(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): Connectivity {
+  for (const addresses of Object.values(interfaces)) {
+    if (addresses?.some((a) => !a.internal)) return "wifi";
+  }
+  return "none";
+}
+
+export interface NodeDeviceOptions {
+  identityFile: string;
+  /** How often connectivity is sampled while someone listens. */
+  pollMs?: number;
+  /** Replaces the OS interface list (tests). */
+  interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+export class NodeDevice implements Device {
+  private readonly listeners = new Set<(state: Connectivity) => void>();
+  private timer: NodeJS.Timeout | null = null;
+  private last: Connectivity | null = null;
+  private identity: Promise<string> | null = null;
+  private readonly interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+  constructor(private readonly options: NodeDeviceOptions) {
+    this.interfaces = options.interfaces ?? os.networkInterfaces;
+  }
+
+  async connectivity(): Promise<Connectivity> {
+    return connectivityOf(this.interfaces());
+  }
+
+  onConnectivityChanged(listener: (state: Connectivity) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.timer) {
+      this.last = connectivityOf(this.interfaces());
+      this.timer = setInterval(() => this.poll(), this.options.pollMs ?? 5000);
+      this.timer.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
+    };
+  }
+
+  async info(): Promise<DeviceInfo> {
+    // Facts about the machine only: never the host or user name.
+    return {
+      platform: os.platform(),
+      model: `${os.type()} ${os.machine()}`,
+      brand: os.type(),
+      osVersion: os.release(),
+      identity: await this.loadIdentity(),
+    };
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private poll(): void {
+    const state = connectivityOf(this.interfaces());
+    if (state === this.last) return;
+    this.last = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private loadIdentity(): Promise<string> {
+    this.identity ??= this.readOrCreateIdentity();
+    return this.identity;
+  }
+
+  private async readOrCreateIdentity(): Promise<string> {
+    const file = this.options.identityFile;
+    try {
+      const text = (await fs.readFile(file, "utf8")).trim();
+      if (uuidPattern.test(text)) return text;
+      logger.warning("device identity file is damaged; making a new identity");
+    } catch (error) {
+      if ((error as { code?: string }).code !== "ENOENT") {
+        logger.error("failed to read the device identity", error);
+      }
+    }
+    const identity = randomUUID();
+    await writeFileAtomic(file, identity);
+    return identity;
+  }
+}

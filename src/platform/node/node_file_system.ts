@@ -1,0 +1,162 @@
+import { constants, type Dirent } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { AppDirectories, DirEntry, FileStat, FileSystem, FileType } from "../file_system";
+import { PlatformError } from "../platform_error";
+import type { AppPaths } from "./app_paths";
+import { fsError } from "./node_errors";
+
+/** Node Buffers travel as plain Uint8Array views so every binding returns the same type. */
+export function toUint8Array(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function checkBytes(data: unknown): Uint8Array {
+  if (!(data instanceof Uint8Array)) throw new PlatformError("EINVAL", "data must be a Uint8Array");
+  return data;
+}
+
+function checkText(text: unknown): string {
+  if (typeof text !== "string") throw new PlatformError("EINVAL", "text must be a string");
+  return text;
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly paths: AppPaths) {}
+
+  async directories(): Promise<AppDirectories> {
+    return { ...this.paths.directories };
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const real = await this.paths.resolve(p);
+    try {
+      return toUint8Array(await fs.readFile(real));
+    } catch (error) {
+      throw fsError(error, p);
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    const real = await this.paths.resolve(p);
+    try {
+      return await fs.readFile(real, "utf8");
+    } catch (error) {
+      throw fsError(error, p);
+    }
+  }
+
+  async writeBytes(p: string, data: Uint8Array): Promise<void> {
+    await this.write(p, checkBytes(data), "w");
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    await this.write(p, checkText(text), "w");
+  }
+
+  async appendBytes(p: string, data: Uint8Array): Promise<void> {
+    await this.write(p, checkBytes(data), "a");
+  }
+
+  async appendText(p: string, text: string): Promise<void> {
+    await this.write(p, checkText(text), "a");
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    const real = await this.paths.resolve(p);
+    try {
+      const s = await fs.stat(real);
+      return { type: s.isDirectory() ? "directory" : "file", size: s.size, modified: s.mtimeMs };
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
+      throw fsError(error, p);
+    }
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async list(p: string): Promise<DirEntry[]> {
+    const real = await this.paths.resolve(p);
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(real, { withFileTypes: true });
+    } catch (error) {
+      throw fsError(error, p);
+    }
+    const result: DirEntry[] = [];
+    for (const entry of entries) {
+      let type: FileType = entry.isDirectory() ? "directory" : "file";
+      if (entry.isSymbolicLink()) {
+        const target = await fs.stat(path.join(real, entry.name)).catch(() => null);
+        type = target?.isDirectory() ? "directory" : "file";
+      }
+      result.push({ name: entry.name, type });
+    }
+    return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async mkdir(p: string): Promise<void> {
+    const real = await this.paths.resolve(p);
+    try {
+      await fs.mkdir(real, { recursive: true });
+    } catch (error) {
+      throw fsError(error, p);
+    }
+  }
+
+  async delete(p: string): Promise<void> {
+    const real = await this.paths.resolveEntry(p);
+    try {
+      await fs.rm(real, { recursive: true, force: true });
+    } catch (error) {
+      throw fsError(error, p);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.paths.resolveEntry(from);
+    const target = await this.paths.resolveEntry(to);
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(source, target);
+    } catch (error) {
+      if ((error as { code?: string }).code !== "EXDEV") throw fsError(error, from);
+      // Different file systems: copy, then remove the source.
+      await this.copyResolved(source, target, from);
+      await fs.rm(source, { recursive: true, force: true });
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.paths.resolve(from);
+    const target = await this.paths.resolve(to);
+    await this.copyResolved(source, target, from);
+  }
+
+  private async copyResolved(source: string, target: string, label: string): Promise<void> {
+    try {
+      const s = await fs.stat(source);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      if (s.isDirectory()) {
+        await fs.cp(source, target, { recursive: true, force: true, verbatimSymlinks: true });
+      } else {
+        await fs.copyFile(source, target, constants.COPYFILE_FICLONE);
+      }
+    } catch (error) {
+      throw fsError(error, label);
+    }
+  }
+
+  private async write(p: string, data: Uint8Array | string, flag: "w" | "a"): Promise<void> {
+    const real = await this.paths.resolve(p);
+    try {
+      await fs.mkdir(path.dirname(real), { recursive: true });
+      await fs.writeFile(real, data, { flag });
+    } catch (error) {
+      throw fsError(error, p);
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { logger } from "../../utils/logger";
+import type { KeyValueStore } from "../key_value_store";
+import { PlatformError } from "../platform_error";
+
+/** Writes `text` to `file` so a reader sees either the old or the new content, never a mix. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+  const handle = await fs.open(temporary, "w", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The settings store: every value in one JSON object file, replaced whole on each change. */
+export class NodeKeyValueStore implements KeyValueStore {
+  private values: Map<string, string> | null = null;
+  private loading: Promise<Map<string, string>> | null = null;
+  /** Changes are applied and written one after another, so none is lost. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly file: string) {}
+
+  async get(key: string): Promise<string | null> {
+    checkKey(key);
+    return (await this.load()).get(key) ?? null;
+  }
+
+  async keys(): Promise<string[]> {
+    return [...(await this.load()).keys()];
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    checkKey(key);
+    if (typeof value !== "string") throw new PlatformError("EINVAL", "a value must be a string");
+    return this.change((values) => {
+      if (values.get(key) === value) return false;
+      values.set(key, value);
+      return true;
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    return this.change((values) => values.delete(key));
+  }
+
+  private change(apply: (values: Map<string, string>) => boolean): Promise<void> {
+    const run = this.queue.then(async () => {
+      const values = await this.load();
+      if (!apply(values)) return;
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
+    });
+    this.queue = run.catch(() => undefined);
+    return run.catch((error) => {
+      throw new PlatformError("EUNKNOWN", `failed to write the settings store: ${String(error)}`);
+    });
+  }
+
+  private load(): Promise<Map<string, string>> {
+    if (this.values) return Promise.resolve(this.values);
+    this.loading ??= this.read().then((values) => {
+      this.values = values;
+      return values;
+    });
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, "utf8");
+    } catch (error) {
+      if ((error as { code?: string }).code === "ENOENT") return new Map();
+      logger.error("failed to read the settings store", error);
+      return new Map();
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+        throw new Error("not a JSON object");
+      }
+      const values = new Map<string, string>();
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") values.set(k, v);
+      return values;
+    } catch (error) {
+      // Keep the damaged file aside instead of overwriting it on the next change.
+      const aside = `${this.file}.corrupt`;
+      await fs.copyFile(this.file, aside).catch(() => undefined);
+      logger.error(`failed to parse the settings store; kept as ${path.basename(aside)}`, error);
+      return new Map();
+    }
+  }
+}
+
+function checkKey(key: unknown): void {
+  if (typeof key !== "string") throw new PlatformError("EINVAL", "a key must be a string");
+}

@@ -1,0 +1,105 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AppDirectories } from "../file_system";
+import type { HostSettings } from "../host_settings";
+import type { HttpClient } from "../http_client";
+import type { Platform } from "../platform";
+import { PlatformError } from "../platform_error";
+import type { Workers } from "../workers";
+import { AppPaths } from "./app_paths";
+import { NodeAppAssets } from "./node_app_assets";
+import { NodeDevice } from "./node_device";
+import { NodeFileSystem } from "./node_file_system";
+import { NodeKeyValueStore } from "./node_key_value_store";
+import {
+  type NativeChannelRegistry,
+  NodeMethodChannels,
+  nativeChannels,
+} from "./node_method_channels";
+import { NodeSqlite } from "./node_sqlite";
+
+export { registerNativeChannel } from "./node_method_channels";
+export type { NodeSqliteDatabase } from "./node_sqlite";
+
+/** The repository root, two folders above src/platform/node/. */
+export const repositoryRoot = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../..",
+);
+
+export interface NodePlatformOptions {
+  /** documents/, tmp/, databases/, key_value.json and device_identity live here. */
+  dataDir: string;
+  /** Default: the repository's assets/. */
+  assetsDir?: string;
+  /** The HostSettings values. */
+  settings?: Record<string, string>;
+  /** The native side of method channels (default: the process-wide registry). */
+  channels?: NativeChannelRegistry;
+  /** How often connectivity is sampled while someone listens (default 5 s). */
+  connectivityPollMs?: number;
+}
+
+/** The Node binding; `dispose` closes databases, workers and timers. */
+export interface NodePlatform extends Platform {
+  readonly dirs: AppDirectories;
+  sqlite: NodeSqlite;
+  dispose(): Promise<void>;
+}
+
+class MapSettings implements HostSettings {
+  private readonly values: Map<string, string>;
+
+  constructor(values: Record<string, string>) {
+    this.values = new Map(Object.entries(values));
+  }
+
+  async get(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+}
+
+function unavailable(facility: string): never {
+  throw new PlatformError("EUNKNOWN", `${facility} is not available in the Node binding yet`);
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dataDir = path.resolve(options.dataDir);
+  const dirs: AppDirectories = {
+    documents: path.join(dataDir, "documents"),
+    temporary: path.join(dataDir, "tmp"),
+    database: path.join(dataDir, "databases"),
+  };
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  const paths = new AppPaths(dirs);
+  const sqlite = new NodeSqlite(paths);
+  const device = new NodeDevice({
+    identityFile: path.join(dataDir, "device_identity"),
+    pollMs: options.connectivityPollMs,
+  });
+  const http: HttpClient = {
+    request: async () => unavailable("HTTP"),
+    download: async () => unavailable("HTTP"),
+  };
+  const workers: Workers = { spawn: async () => unavailable("workers") };
+
+  return {
+    dirs,
+    keyValueStore: new NodeKeyValueStore(path.join(dataDir, "key_value.json")),
+    fileSystem: new NodeFileSystem(paths),
+    sqlite,
+    http,
+    workers,
+    device,
+    channels: new NodeMethodChannels(options.channels ?? nativeChannels),
+    assets: new NodeAppAssets(options.assetsDir ?? path.join(repositoryRoot, "assets")),
+    settings: new MapSettings(options.settings ?? {}),
+    async dispose() {
+      device.stop();
+      sqlite.closeAll();
+    },
+  };
+}
