@@ -5,10 +5,17 @@
  * the functions as `__native.<module>.<function>`). Without `source`, the module's exports are
  * the functions themselves.
  *
+ * What `require(name)` gives: the module's exports are the `default` export of `source` when it
+ * has one, else its namespace object (without `source`: an object of the functions). An import
+ * path with more parts ("crypto/base64/encode") walks into the exports one member per part and
+ * stops at the first part the value lacks, giving the value reached so far ("http/send" on a
+ * module without a `send` member gives the whole module).
+ *
  * Values crossing the bridge: null, undefined, booleans, numbers, strings, Uint8Array, arrays
- * and plain objects of these. A function may return a promise; the VM gets a promise that
- * settles with it. A thrown Error reaches the script as a JavaScript Error with the same
- * message.
+ * and plain objects of these. Bytes reach the VM as an ArrayBuffer; an ArrayBuffer or typed
+ * array from the VM arrives as a Uint8Array. A function may return a promise; the VM gets a
+ * promise that settles with it. A thrown Error reaches the script as a JavaScript Error with
+ * the same message.
  */
 export type BridgeValue =
   | null
@@ -28,6 +35,10 @@ export interface RuntimeCallContext {
   readonly scriptPath: string;
   /** Aborted when the call ends, however it ends; long native work stops with it. */
   readonly signal: AbortSignal;
+  /** The worker's desktop user agent as it was when the call started. */
+  readonly agent?: string;
+  /** The worker's mobile user agent as it was when the call started. */
+  readonly agentMobile?: string;
 }
 
 export interface RuntimeModule {

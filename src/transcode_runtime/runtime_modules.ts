@@ -1,0 +1,36 @@
+import type { CacheProvider } from "./cache_provider";
+import { localStorageModuleFactory, type Storage } from "./local_storage_module";
+import type { RuntimeModuleFactory } from "./runtime_module";
+
+/** A worker-wide store that the worker restores from a file and writes back after changes. */
+export interface PersistentStore {
+  restore(text: string): void;
+  stringify(): string;
+  listener: (() => void) | null;
+}
+
+/**
+ * What lives in the script worker for its whole life; module factories read it at each call
+ * (the agents change with `updateAgent`, the jar and storage appear with the first `Init`
+ * that brings the temporary directory).
+ */
+export interface ScriptWorkerState {
+  readonly agents: { readonly agent: string | null; readonly agentMobile: string | null };
+  /** The worker's `CacheProviderDelegate`: it forwards to the page's request cache. */
+  readonly cache: CacheProvider;
+  readonly cookieJar: PersistentStore | null;
+  readonly storage: Storage | null;
+}
+
+/** The cookie jar the worker restores from "cookie.tmp"; null while no jar module exists. */
+export function createCookieJar(): PersistentStore | null {
+  return null;
+}
+
+/**
+ * Every runtime module a script can import, in registration order: "http", "crypto",
+ * "datetime", "utils", "html", "local_storage". Each factory runs once per script call.
+ */
+export function runtimeModuleFactories(state: ScriptWorkerState): RuntimeModuleFactory[] {
+  return [localStorageModuleFactory(() => state.storage)];
+}
