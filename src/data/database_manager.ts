@@ -1,0 +1,73 @@
+import { platform } from "../platform/platform";
+import type { SqliteDatabase, SqliteExecutor } from "../platform/sqlite_database";
+import { logger } from "../utils/logger";
+import { creationStatements, databaseFileName, databaseVersion } from "./database_schema";
+import { upgradeDatabase } from "./database_upgrade";
+
+async function createDatabase(db: SqliteExecutor): Promise<void> {
+  for (const sql of creationStatements) await db.execute(sql);
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** Owns the one connection to data.db for the whole run; opened lazily on first use. */
+export class DatabaseManager {
+  private static _instance: DatabaseManager | null = null;
+
+  private _connection: SqliteDatabase | null = null;
+  private _opening: Promise<SqliteDatabase> | null = null;
+
+  static get instance(): DatabaseManager {
+    if (!DatabaseManager._instance) DatabaseManager._instance = DatabaseManager._private();
+    return DatabaseManager._instance;
+  }
+
+  private static _private(): DatabaseManager {
+    const manager = new DatabaseManager();
+    // Starts opening at once; a failure here is logged and the next `db` call tries again.
+    manager.db.catch((e) => logger.error("failed to open database", e));
+    return manager;
+  }
+
+  private constructor() {}
+
+  /** The open connection, opening the file when it is not open yet. */
+  get db(): Promise<SqliteDatabase> {
+    if (this._connection) return Promise.resolve(this._connection);
+    if (!this._opening) {
+      const opening = this._initDatabase().then(
+        (db) => {
+          this._connection = db;
+          this._opening = null;
+          return db;
+        },
+        (e: unknown) => {
+          this._opening = null;
+          throw e;
+        },
+      );
+      this._opening = opening;
+    }
+    return this._opening;
+  }
+
+  private async _initDatabase(): Promise<SqliteDatabase> {
+    const dirs = await platform().fileSystem.directories();
+    return platform().sqlite.open(joinPath(dirs.database, databaseFileName), {
+      version: databaseVersion,
+      onCreate: (db) => createDatabase(db),
+      onUpgrade: (db, oldVersion) => upgradeDatabase(db, oldVersion),
+    });
+  }
+
+  /** Forgets the instance and closes its connection, so a test can start on a fresh file. */
+  static async resetForTesting(): Promise<void> {
+    const manager = DatabaseManager._instance;
+    DatabaseManager._instance = null;
+    if (!manager) return;
+    const db = manager._connection ?? (await manager._opening?.catch(() => null));
+    await db?.close();
+  }
+}

@@ -1,0 +1,93 @@
+import { asMap, int, text } from "./record_fields";
+
+/** A stored download task; `a` and `b` are the two halves of its title's key, whatever the kind. */
+export abstract class DownloadTaskInfo {
+  constructor(
+    readonly name: string,
+    readonly startPosition: number,
+  ) {}
+
+  abstract get a(): number | string;
+  abstract get b(): string;
+}
+
+function unsetState(): never {
+  throw new Error("the state of a new download task is kept by its manager, not the record");
+}
+
+export class BookDownloadTaskInfo extends DownloadTaskInfo {
+  private readonly _state: number | undefined;
+
+  /** A new task has no stored state: leave `state` out. */
+  constructor(
+    name: string,
+    startPosition: number,
+    readonly bid: number,
+    readonly path: string,
+    state?: number,
+  ) {
+    super(name, startPosition);
+    this._state = state;
+  }
+
+  get state(): number {
+    return this._state ?? unsetState();
+  }
+
+  get a(): number {
+    return this.bid;
+  }
+
+  get b(): string {
+    return this.path;
+  }
+
+  static fromDb(row: unknown): BookDownloadTaskInfo {
+    const m = asMap(row, "book download task row");
+    return new BookDownloadTaskInfo(
+      text(m, "name"),
+      int(m, "start_position"),
+      int(m, "bid"),
+      text(m, "path"),
+      int(m, "state"),
+    );
+  }
+}
+
+export class SubjectDownloadTaskInfo extends DownloadTaskInfo {
+  private readonly _state: number | undefined;
+
+  /** A new task has no stored state: leave `state` out. */
+  constructor(
+    name: string,
+    startPosition: number,
+    readonly origin: string,
+    readonly originId: string,
+    state?: number,
+  ) {
+    super(name, startPosition);
+    this._state = state;
+  }
+
+  get state(): number {
+    return this._state ?? unsetState();
+  }
+
+  get a(): string {
+    return this.origin;
+  }
+
+  get b(): string {
+    return this.originId;
+  }
+
+  static fromDb(row: unknown): SubjectDownloadTaskInfo {
+    const m = asMap(row, "subject download task row");
+    const name = text(m, "name");
+    const startPosition = int(m, "start_position");
+    const origin = text(m, "origin");
+    const originId = text(m, "origin_id");
+    text(m, "type");
+    return new SubjectDownloadTaskInfo(name, startPosition, origin, originId, int(m, "state", 0));
+  }
+}

@@ -1,0 +1,203 @@
+import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
+import { logger } from "../utils/logger";
+import type { ChapterMarks } from "./chapter_dao";
+import { DatabaseManager } from "./database_manager";
+
+/** Read and downloaded marks of comic and audio chapters, in `comic_chapter` and `audio_chapter`. */
+
+export type ChapterSubjectKind = "comic" | "audio";
+
+/** The kind becomes part of a table name, so only the two known kinds ever pass. */
+function table(kind: string): string {
+  if (kind === "comic" || kind === "audio") return `${kind}_chapter`;
+  throw new TypeError(`not a comic or audio kind: ${JSON.stringify(kind)}`);
+}
+
+async function _get(
+  db: SqliteExecutor,
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  position: number,
+): Promise<SqlRow | null> {
+  const rows = await db.rawQuery(
+    `SELECT * FROM ${table(kind)} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+    [origin, originId, position],
+  );
+  return rows[0] ?? null;
+}
+
+function insertSql(kind: ChapterSubjectKind): string {
+  return (
+    `INSERT INTO ${table(kind)}(origin, origin_id, \`position\`, name, url, read, downloaded)` +
+    "VALUES(?, ?, ?, ?, ?, ?, ?)"
+  );
+}
+
+export async function save(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  position: number,
+  name: string,
+  url: string,
+  marks: ChapterMarks = {},
+): Promise<void> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.transaction(async (txn) => {
+      const row = await _get(txn, kind, origin, originId, position);
+      if (!row) {
+        await txn.rawInsert(insertSql(kind), [
+          origin,
+          originId,
+          position,
+          name,
+          url,
+          marks.read ?? 0,
+          marks.downloaded ?? 0,
+        ]);
+      } else {
+        await txn.rawUpdate(
+          `UPDATE ${t} SET read = ?, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+          [marks.read ?? row.read, marks.downloaded ?? row.downloaded, origin, originId, position],
+        );
+      }
+    });
+  } catch (e) {
+    logger.error("failed to save chapter", e);
+  }
+}
+
+/** Marks the chapter read and, deliberately, downloaded too; a chapter without a row stays so. */
+export async function updateRead(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  position: number,
+): Promise<void> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.transaction((txn) =>
+      txn.rawUpdate(
+        `UPDATE ${t} SET read = 1, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+        [1, origin, originId, position],
+      ),
+    );
+  } catch (e) {
+    logger.error("failed to update chapter read state", e);
+  }
+}
+
+/** Marks the chapter downloaded with its new url, creating the row (unread) when missing. */
+export async function updateDownloaded(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  position: number,
+  name: string,
+  url: string,
+): Promise<void> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.transaction(async (txn) => {
+      const rows = await txn.rawQuery(
+        `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+        [origin, originId, position],
+      );
+      if (rows.length === 0) {
+        await txn.rawInsert(insertSql(kind), [origin, originId, position, name, url, 0, 1]);
+      } else {
+        await txn.rawUpdate(
+          `UPDATE ${t} SET downloaded = 1, url = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+          [url, origin, originId, position],
+        );
+      }
+    });
+  } catch (e) {
+    logger.error("failed to update chapter read state", e);
+  }
+}
+
+/** Downloaded positions from `start` on; in table order. */
+export async function getDownloadedPositions(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  start: number,
+): Promise<number[]> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    const rows = await db.rawQuery(
+      `SELECT \`position\` FROM ${t} WHERE origin = ? AND origin_id = ? AND downloaded = 1 AND \`position\` >= ?`,
+      [origin, originId, start],
+    );
+    return rows.map((r) => r.position as number);
+  } catch (e) {
+    logger.error("failed to downloaded positions", e);
+    return [];
+  }
+}
+
+export async function isDownloaded(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+  position: number,
+): Promise<boolean> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    const rows = await db.rawQuery(
+      `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ? AND downloaded = 1`,
+      [origin, originId, position],
+    );
+    return rows.length > 0;
+  } catch (e) {
+    logger.error("failed to read chapter downloaded state", e);
+    return false;
+  }
+}
+
+/** Marks every chapter of the title not downloaded; rows and read marks stay. */
+export async function clearCache(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+): Promise<void> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.transaction((txn) =>
+      txn.rawUpdate(`UPDATE ${t} SET downloaded = 0 WHERE origin = ? AND origin_id = ?`, [
+        origin,
+        originId,
+      ]),
+    );
+  } catch (e) {
+    logger.error("failed to clear cache", e);
+  }
+}
+
+/** Rows with the keys position, read and downloaded; in table order. */
+export async function getCatalogUserData(
+  kind: ChapterSubjectKind,
+  origin: string,
+  originId: string,
+): Promise<SqlRow[]> {
+  const t = table(kind);
+  const db = await DatabaseManager.instance.db;
+  try {
+    return await db.rawQuery(
+      `SELECT \`position\`, read, downloaded FROM ${t} WHERE origin = ? AND origin_id = ?`,
+      [origin, originId],
+    );
+  } catch (e) {
+    logger.error("failed to read catalog user data", e);
+    return [];
+  }
+}
