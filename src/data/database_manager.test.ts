@@ -165,12 +165,12 @@ function inspect(file: string) {
       columns: Object.fromEntries(tables.map((t) => [t.name, columns(t.name)])),
       /** Runs a query on a fresh read-only handle, so the result stays usable. */
       rows: (sql: string) => {
-        if (!allRows.has(sql))
-          allRows.set(
-            sql,
-            withFile(file, (d) => d.prepare(sql).all()),
-          );
-        return allRows.get(sql) as Record<string, unknown>[];
+        let result = allRows.get(sql);
+        if (!result) {
+          result = withFile(file, (d) => d.prepare(sql).all() as Record<string, unknown>[]);
+          allRows.set(sql, result);
+        }
+        return result;
       },
     };
   } finally {
