@@ -3,14 +3,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "../file_system";
 import type { HostSettings } from "../host_settings";
-import type { HttpClient } from "../http_client";
 import type { Platform } from "../platform";
-import { PlatformError } from "../platform_error";
-import type { Workers } from "../workers";
 import { AppPaths } from "./app_paths";
 import { NodeAppAssets } from "./node_app_assets";
 import { NodeDevice } from "./node_device";
 import { NodeFileSystem } from "./node_file_system";
+import { NodeHttpClient } from "./node_http_client";
 import { NodeKeyValueStore } from "./node_key_value_store";
 import {
   type NativeChannelRegistry,
@@ -18,6 +16,7 @@ import {
   nativeChannels,
 } from "./node_method_channels";
 import { NodeSqlite } from "./node_sqlite";
+import { NodeWorkers } from "./node_workers";
 
 export { registerNativeChannel } from "./node_method_channels";
 export type { NodeSqliteDatabase } from "./node_sqlite";
@@ -37,6 +36,8 @@ export interface NodePlatformOptions {
   settings?: Record<string, string>;
   /** The native side of method channels (default: the process-wide registry). */
   channels?: NativeChannelRegistry;
+  /** Where worker modules are looked up (default: the repository's src/). */
+  workerSourceDir?: string;
   /** How often connectivity is sampled while someone listens (default 5 s). */
   connectivityPollMs?: number;
 }
@@ -45,6 +46,8 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   readonly dirs: AppDirectories;
   sqlite: NodeSqlite;
+  http: NodeHttpClient;
+  workers: NodeWorkers;
   dispose(): Promise<void>;
 }
 
@@ -58,10 +61,6 @@ class MapSettings implements HostSettings {
   async get(name: string): Promise<string | null> {
     return this.values.get(name) ?? null;
   }
-}
-
-function unavailable(facility: string): never {
-  throw new PlatformError("EUNKNOWN", `${facility} is not available in the Node binding yet`);
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -80,11 +79,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     identityFile: path.join(dataDir, "device_identity"),
     pollMs: options.connectivityPollMs,
   });
-  const http: HttpClient = {
-    request: async () => unavailable("HTTP"),
-    download: async () => unavailable("HTTP"),
-  };
-  const workers: Workers = { spawn: async () => unavailable("workers") };
+  const http = new NodeHttpClient(paths);
+  const workers = new NodeWorkers(
+    dirs,
+    options.workerSourceDir ?? path.join(repositoryRoot, "src"),
+  );
 
   return {
     dirs,
@@ -99,7 +98,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     settings: new MapSettings(options.settings ?? {}),
     async dispose() {
       device.stop();
+      await workers.terminateAll();
       sqlite.closeAll();
+      await http.close();
     },
   };
 }

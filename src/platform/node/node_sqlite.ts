@@ -292,11 +292,16 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
       try {
         const result = await runningTransaction.run(token, () => action(executor));
         if (!db.inTransaction) throw new PlatformError("ESQL", "the transaction was rolled back");
-        db.exec("COMMIT");
+        try {
+          db.exec("COMMIT");
+        } catch (error) {
+          throw sqlError(error);
+        }
         return result;
       } catch (error) {
+        // The action's own error goes back to the caller unchanged.
         if (db.open && db.inTransaction) db.exec("ROLLBACK");
-        throw sqlError(error);
+        throw error;
       } finally {
         executor.finished = true;
         connection.activeTransaction = null;
@@ -340,7 +345,7 @@ export class NodeSqlite implements Sqlite {
       await applySchemaVersion(db, options);
     } catch (error) {
       await db.close();
-      throw sqlError(error);
+      throw error;
     }
     return db;
   }

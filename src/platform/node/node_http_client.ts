@@ -1,0 +1,376 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
+import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import type {
+  DownloadProgress,
+  DownloadRequest,
+  HttpClient,
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  HttpResponseHead,
+  RedirectStep,
+} from "../http_client";
+import { PlatformError } from "../platform_error";
+import type { AppPaths } from "./app_paths";
+
+const defaultMaxRedirects = 5;
+const defaultConnectTimeoutMs = 10_000;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+const networkCodes: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_DESTROYED",
+]);
+const timeoutCodes: ReadonlySet<string> = new Set([
+  "ETIMEDOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
+
+function errorCode(error: unknown): string | undefined {
+  let e: unknown = error;
+  for (let i = 0; i < 4 && e; i++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function httpError(error: unknown, url: string, signal?: AbortSignal): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (signal?.aborted) return new PlatformError("EABORTED", `request aborted: ${url}`);
+  const code = errorCode(error);
+  const reason = error instanceof Error ? error.message : String(error);
+  if (code && timeoutCodes.has(code)) return new PlatformError("ETIMEDOUT", `${reason}: ${url}`);
+  if (code === "UND_ERR_ABORTED" || (error as { name?: string })?.name === "AbortError") {
+    return new PlatformError("EABORTED", `request aborted: ${url}`);
+  }
+  if (code && (networkCodes.has(code) || code.startsWith("ERR_TLS") || code.startsWith("CERT_"))) {
+    return new PlatformError("ENETWORK", `${reason}: ${url}`);
+  }
+  if (code === "UND_ERR_INVALID_ARG" || code === "ERR_INVALID_URL") {
+    return new PlatformError("EINVAL", `${reason}: ${url}`);
+  }
+  if (code?.startsWith("Z_") || code?.startsWith("ERR__")) {
+    return new PlatformError("ENETWORK", `the body could not be decoded: ${url}`);
+  }
+  return new PlatformError("ENETWORK", `${reason}: ${url}`);
+}
+
+function requestHeaders(headers: HttpRequest["headers"]): HttpHeaders {
+  if (!headers) return [];
+  const pairs = Array.isArray(headers) ? headers : Object.entries(headers);
+  return pairs.map(([name, value]) => {
+    if (typeof name !== "string" || typeof value !== "string") {
+      throw new PlatformError("EINVAL", "header names and values must be strings");
+    }
+    return [name, value];
+  });
+}
+
+/** undici's header object, flattened back into pairs; repeated headers stay separate. */
+function responseHeaders(headers: Record<string, string | string[] | undefined>): HttpHeaders {
+  const out: HttpHeaders = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const lower = name.toLowerCase();
+    if (Array.isArray(value)) for (const v of value) out.push([lower, v]);
+    else out.push([lower, value]);
+  }
+  return out;
+}
+
+function header(headers: HttpHeaders, name: string): string | null {
+  for (const [k, v] of headers) if (k === name) return v;
+  return null;
+}
+
+function parseUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PlatformError("EINVAL", `not a URL: ${url}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new PlatformError("EINVAL", `not an http(s) URL: ${url}`);
+  }
+  return parsed;
+}
+
+/** The content codings to undo, outermost first. */
+function codings(headers: HttpHeaders): string[] {
+  const value = header(headers, "content-encoding");
+  if (!value) return [];
+  return value
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c && c !== "identity")
+    .reverse();
+}
+
+/** A deflate body may be zlib-wrapped (as the standard says) or raw (as some servers send). */
+function isZlibHeader(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0;
+}
+
+// Lenient flushing: a body cut short still gives what arrived, as browsers do.
+const zlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const brotliOptions = { finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH };
+
+function decodeOnce(coding: string, body: Buffer): Buffer {
+  switch (coding) {
+    case "gzip":
+    case "x-gzip":
+      return zlib.gunzipSync(body, zlibOptions);
+    case "deflate":
+      return isZlibHeader(body)
+        ? zlib.inflateSync(body, zlibOptions)
+        : zlib.inflateRawSync(body, zlibOptions);
+    case "br":
+      return zlib.brotliDecompressSync(body, brotliOptions);
+    default:
+      return body;
+  }
+}
+
+/** Picks zlib or raw inflate from the first bytes of a streamed deflate body. */
+class StreamingInflate extends Transform {
+  private inner: zlib.Inflate | zlib.InflateRaw | null = null;
+  private head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (!this.inner) {
+      this.head = Buffer.concat([this.head, chunk]);
+      if (this.head.length < 2) {
+        done();
+        return;
+      }
+      chunk = this.head;
+      this.inner = isZlibHeader(chunk)
+        ? zlib.createInflate(zlibOptions)
+        : zlib.createInflateRaw(zlibOptions);
+      this.inner.on("data", (data: Buffer) => this.push(data));
+      this.inner.on("error", (error) => this.destroy(error));
+    }
+    this.inner.write(chunk, () => done());
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.inner) {
+      if (this.head.length > 0) this.push(zlib.inflateRawSync(this.head, zlibOptions));
+      done();
+      return;
+    }
+    this.inner.once("end", () => done());
+    this.inner.end();
+  }
+}
+
+function decoderStream(coding: string): Transform | null {
+  switch (coding) {
+    case "gzip":
+    case "x-gzip":
+      return zlib.createGunzip(zlibOptions);
+    case "deflate":
+      return new StreamingInflate();
+    case "br":
+      return zlib.createBrotliDecompress(brotliOptions);
+    default:
+      return null;
+  }
+}
+
+function sameOrigin(a: URL, b: URL): boolean {
+  return a.protocol === b.protocol && a.host === b.host;
+}
+
+interface Exchange {
+  head: HttpResponseHead;
+  body: Dispatcher.ResponseData["body"];
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly agents = new Map<number, Agent>();
+
+  constructor(private readonly paths: AppPaths) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const { head, body } = await this.exchange(request);
+    try {
+      let bytes: Buffer = Buffer.from(await body.arrayBuffer());
+      if (request.decompress !== false) {
+        for (const coding of codings(head.headers)) bytes = decodeOnce(coding, bytes);
+      }
+      return { ...head, body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    } catch (error) {
+      body.destroy();
+      throw httpError(error, head.url, request.signal);
+    }
+  }
+
+  async download(
+    request: DownloadRequest,
+    onProgress?: DownloadProgress,
+  ): Promise<HttpResponseHead> {
+    const target = await this.paths.resolve(request.path);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const { head, body } = await this.exchange(request);
+    const length = Number(header(head.headers, "content-length"));
+    const total =
+      Number.isFinite(length) && length >= 0 && header(head.headers, "content-length") !== null
+        ? length
+        : null;
+    const decoders =
+      request.decompress === false
+        ? []
+        : codings(head.headers)
+            .map(decoderStream)
+            .filter((d): d is Transform => d !== null);
+    // Written beside the target and moved into place only when complete.
+    const partial = path.join(
+      path.dirname(target),
+      `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
+    );
+    let received = 0;
+    const counted = async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        received += chunk.length;
+        onProgress?.(received, total);
+        yield chunk;
+      }
+    };
+    try {
+      const streams: NodeJS.ReadWriteStream[] = decoders;
+      await pipeline([Readable.from(counted(body)), ...streams, createWriteStream(partial)]);
+      await fs.rename(partial, target);
+    } catch (error) {
+      body.destroy();
+      await fs.rm(partial, { force: true });
+      throw httpError(error, head.url, request.signal);
+    }
+    return head;
+  }
+
+  close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    return Promise.all(agents.map((a) => a.close())).then(() => undefined);
+  }
+
+  private agent(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  /** Sends the request and follows redirects, recording each step; the body is unread. */
+  private async exchange(request: HttpRequest): Promise<Exchange> {
+    const maxRedirects = request.maxRedirects ?? defaultMaxRedirects;
+    if (!Number.isSafeInteger(maxRedirects) || maxRedirects < 0) {
+      throw new PlatformError("EINVAL", "maxRedirects must be a non-negative integer");
+    }
+    const signal = request.signal;
+    let url = parseUrl(request.url);
+    let method = (request.method ?? "GET").toUpperCase();
+    let headers = requestHeaders(request.headers);
+    let body: Uint8Array | string | undefined = request.body;
+    const redirects: RedirectStep[] = [];
+    const dispatcher = this.agent(request.connectTimeoutMs ?? defaultConnectTimeoutMs);
+    const idle = request.idleTimeoutMs;
+
+    for (;;) {
+      if (signal?.aborted) throw new PlatformError("EABORTED", `request aborted: ${url.href}`);
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await undiciRequest(url, {
+          method: method as Dispatcher.HttpMethod,
+          headers: headers.flat(),
+          body: typeof body === "string" || body === undefined ? body : Buffer.from(body),
+          signal,
+          dispatcher,
+          headersTimeout: idle,
+          bodyTimeout: idle,
+        });
+      } catch (error) {
+        throw httpError(error, url.href, signal);
+      }
+      const responseHeadersList = responseHeaders(response.headers);
+      const head: HttpResponseHead = {
+        url: url.href,
+        status: response.statusCode,
+        statusText: statusText(response),
+        headers: responseHeadersList,
+        redirects,
+      };
+      const location = header(responseHeadersList, "location");
+      if (!redirectStatuses.has(response.statusCode) || location === null || maxRedirects === 0) {
+        return { head, body: response.body };
+      }
+      await response.body.dump().catch(() => undefined);
+      if (redirects.length >= maxRedirects) {
+        throw new PlatformError(
+          "EREDIRECTS",
+          `more than ${maxRedirects} redirects: ${request.url}`,
+        );
+      }
+      let next: URL;
+      try {
+        next = parseUrl(new URL(location, url).href);
+      } catch {
+        throw new PlatformError("EINVAL", `bad redirect location ${location} from ${url.href}`);
+      }
+      redirects.push({
+        url: url.href,
+        status: response.statusCode,
+        location,
+        headers: responseHeadersList,
+      });
+      const status = response.statusCode;
+      if (
+        (status === 303 && method !== "HEAD") ||
+        ((status === 301 || status === 302) && method === "POST")
+      ) {
+        method = "GET";
+        body = undefined;
+        headers = headers.filter(
+          ([n]) => !/^(content-type|content-length|content-encoding)$/i.test(n),
+        );
+      }
+      // As browsers do: credentials are not sent on to another origin.
+      const crossOrigin = !sameOrigin(url, next);
+      headers = headers.filter(([n]) => {
+        const lower = n.toLowerCase();
+        if (lower === "host") return false;
+        return !(
+          crossOrigin &&
+          (lower === "authorization" || lower === "proxy-authorization" || lower === "cookie")
+        );
+      });
+      url = next;
+    }
+  }
+}
+
+function statusText(response: Dispatcher.ResponseData): string {
+  return (response as { statusText?: string }).statusText ?? "";
+}

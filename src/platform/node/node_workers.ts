@@ -1,0 +1,133 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { AppDirectories } from "../file_system";
+import { PlatformError } from "../platform_error";
+import type { WorkerHandle, Workers } from "../workers";
+
+export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
+
+/** What a worker receives as workerData; read it with `workerStart()` from worker_port. */
+export interface WorkerStartData {
+  /** File URL of the worker module, for the bootstrap. */
+  module: string;
+  data: unknown;
+  directories: AppDirectories;
+}
+
+const bootstrap = new URL("./worker_bootstrap.mjs", import.meta.url);
+
+type Listener<T> = (value: T) => void;
+
+/** Holds events that arrive before anyone listens, so a fast worker's first words are kept. */
+class EventBuffer<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private pending: T[] = [];
+
+  emit(value: T): void {
+    if (this.listeners.size === 0) {
+      this.pending.push(value);
+      return;
+    }
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  add(listener: Listener<T>): () => void {
+    this.listeners.add(listener);
+    const pending = this.pending;
+    this.pending = [];
+    for (const value of pending) listener(value);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+class NodeWorkerHandle implements WorkerHandle {
+  private readonly messages = new EventBuffer<unknown>();
+  private readonly errors = new EventBuffer<Error>();
+  private readonly exits = new EventBuffer<number>();
+  private exited: Promise<number>;
+  private alive = true;
+
+  constructor(
+    readonly name: string,
+    private readonly worker: Worker,
+    onGone: () => void,
+  ) {
+    worker.on("message", (message) => this.messages.emit(message));
+    worker.on("messageerror", (error) => this.errors.emit(error));
+    worker.on("error", (error) =>
+      this.errors.emit(error instanceof Error ? error : new Error(String(error))),
+    );
+    this.exited = new Promise((resolve) => {
+      worker.once("exit", (code) => {
+        this.alive = false;
+        onGone();
+        this.exits.emit(code);
+        resolve(code);
+      });
+    });
+  }
+
+  post(message: unknown): void {
+    if (!this.alive) throw new PlatformError("ECLOSED", `worker ${this.name} has exited`);
+    try {
+      this.worker.postMessage(message);
+    } catch (error) {
+      throw new PlatformError("EINVAL", `message cannot be sent to a worker: ${String(error)}`);
+    }
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    return this.messages.add(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    return this.errors.add(listener);
+  }
+
+  onExit(listener: (code: number) => void): () => void {
+    return this.exits.add(listener);
+  }
+
+  async terminate(): Promise<void> {
+    if (this.alive) await this.worker.terminate();
+    await this.exited;
+  }
+}
+
+export class NodeWorkers implements Workers {
+  private readonly running = new Set<NodeWorkerHandle>();
+
+  constructor(
+    private readonly directories: AppDirectories,
+    /** The folder holding the worker modules (the repository's src/). */
+    private readonly sourceDir: string,
+  ) {}
+
+  async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
+    if (typeof name !== "string" || !workerNamePattern.test(name)) {
+      throw new PlatformError("EINVAL", `not a worker name: ${String(name)}`);
+    }
+    const file = path.join(this.sourceDir, `${name}.ts`);
+    if (!existsSync(file)) throw new PlatformError("ENOENT", `no worker module ${name}`);
+    const workerData: WorkerStartData = {
+      module: pathToFileURL(file).href,
+      data: data ?? null,
+      directories: { ...this.directories },
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(bootstrap, { execArgv: [], workerData });
+    } catch (error) {
+      throw new PlatformError("EINVAL", `worker ${name} could not start: ${String(error)}`);
+    }
+    const handle = new NodeWorkerHandle(name, worker, () => this.running.delete(handle));
+    this.running.add(handle);
+    return handle;
+  }
+
+  async terminateAll(): Promise<void> {
+    await Promise.all([...this.running].map((w) => w.terminate()));
+  }
+}

@@ -1,0 +1,26 @@
+import { parentPort, workerData } from "node:worker_threads";
+import type { AppDirectories } from "../file_system";
+import type { WorkerStartData } from "./node_workers";
+
+function port() {
+  if (!parentPort) throw new Error("not running in a worker thread");
+  return parentPort;
+}
+
+/** The start data and the app's directories this worker was spawned with. */
+export function workerStart<T = unknown>(): { data: T; directories: AppDirectories } {
+  const start = workerData as WorkerStartData;
+  return { data: start.data as T, directories: start.directories };
+}
+
+/** Sends a message to the app (JSON values and Uint8Array). */
+export function post(message: unknown): void {
+  port().postMessage(message);
+}
+
+/** Receives the app's messages; returns a function that stops listening. */
+export function onMessage(listener: (message: unknown) => void): () => void {
+  const p = port();
+  p.on("message", listener);
+  return () => p.off("message", listener);
+}
