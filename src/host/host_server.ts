@@ -1,0 +1,209 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import {
+  createNodePlatform,
+  type NodePlatform,
+  repositoryRoot,
+} from "../platform/node/node_platform";
+import { wireSocketPath } from "../platform/wire/wire_protocol";
+import { logger } from "../utils/logger";
+import { ChannelOwners, PlatformSession } from "./platform_session";
+import { serveStatic } from "./static_files";
+
+/** Something the host started and stops when it closes (the demo server, ...). */
+export interface HostService {
+  close(): Promise<void>;
+}
+
+/**
+ * Runs before the platform is made; may change the settings (e.g. set "gateway" to a server
+ * it started) and return a service to stop with the host.
+ */
+export type StartupStep = (settings: Record<string, string>) => Promise<HostService | undefined>;
+
+export interface HostOptions {
+  dataDir: string;
+  /** Default 0: a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The HostSettings values. */
+  settings?: Record<string, string>;
+  startup?: StartupStep[];
+  /** Default: a fresh random token. */
+  token?: string;
+  distDir?: string;
+  assetsDir?: string;
+}
+
+export interface RunningHost {
+  /** The page's URL with the token in its fragment: give it only to the user. */
+  url: string;
+  /** http://host:port, the only Origin the platform socket accepts (with its loopback aliases). */
+  origin: string;
+  /** ws://host:port/platform, without the token. */
+  socketUrl: string;
+  token: string;
+  port: number;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+const loopbackNames = ["127.0.0.1", "localhost", "[::1]"];
+
+function urlHost(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** The hosts a page of this host may be loaded from. */
+function allowedOrigins(host: string, port: number): Set<string> {
+  const names = new Set([urlHost(host)]);
+  const wildcard = host === "0.0.0.0" || host === "::";
+  if (wildcard || loopbackNames.includes(urlHost(host)))
+    for (const n of loopbackNames) names.add(n);
+  if (wildcard) {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(urlHost(a.address));
+    }
+  }
+  return new Set([...names].map((n) => `http://${n}:${port}`));
+}
+
+function sameToken(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  // Hash both so the comparison takes the same time whatever the lengths.
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function refuse(socket: import("node:stream").Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Serves the page and answers its platform connection with the Node binding. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const host = options.host ?? "127.0.0.1";
+  const token = options.token ?? randomBytes(32).toString("base64url");
+  const settings = { ...(options.settings ?? {}) };
+  const services: HostService[] = [];
+  const closeServices = async () => {
+    for (const s of services.splice(0).reverse()) await s.close().catch(() => undefined);
+  };
+  try {
+    for (const step of options.startup ?? []) {
+      const service = await step(settings);
+      if (service) services.push(service);
+    }
+  } catch (error) {
+    await closeServices();
+    throw error;
+  }
+
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    settings,
+    assetsDir: options.assetsDir,
+  });
+  const roots = [
+    { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
+    { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
+  ];
+  const server = http.createServer((req, res) => {
+    serveStatic(req, res, roots).catch((error) => {
+      logger.error("failed to serve a static file", error);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const channelOwners = new ChannelOwners();
+  const sessions = new Set<PlatformSession>();
+  let origins = new Set<string>();
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (url.pathname !== wireSocketPath) return refuse(socket, 404, "Not Found");
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin)) {
+      logger.warning("refused a platform connection from a foreign origin");
+      return refuse(socket, 403, "Forbidden");
+    }
+    if (!sameToken(url.searchParams.get("token"), token)) {
+      logger.warning("refused a platform connection without the right token");
+      return refuse(socket, 403, "Forbidden");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new PlatformSession(
+        platform,
+        {
+          send: (frame) => {
+            if (ws.readyState === ws.OPEN) ws.send(frame);
+          },
+          close: (code, reason) => ws.close(code, reason),
+        },
+        channelOwners,
+      );
+      sessions.add(session);
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) return ws.close(1003, "binary frames only");
+        const bytes = Array.isArray(data)
+          ? Buffer.concat(data)
+          : data instanceof ArrayBuffer
+            ? Buffer.from(data)
+            : data;
+        session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      });
+      ws.on("close", () => {
+        sessions.delete(session);
+        session.end().catch((error) => logger.error("failed to end a platform session", error));
+      });
+      ws.on("error", () => ws.terminate());
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await platform.dispose();
+    await closeServices();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  origins = allowedOrigins(host, port);
+  const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : urlHost(host);
+  const origin = `http://${shown}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    socketUrl: `ws://${shown}:${port}${wireSocketPath}`,
+    token,
+    port,
+    platform,
+    close: () => {
+      closing ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        await Promise.all([...sessions].map((s) => s.end().catch(() => undefined)));
+        sessions.clear();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await platform.dispose();
+        await closeServices();
+      })();
+      return closing;
+    },
+  };
+}

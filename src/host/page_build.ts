@@ -1,0 +1,45 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** What the page build reads; tests are left out, they never reach the page. */
+const sources = ["src", "index.html", "vite.config.ts", "package.json"];
+
+async function newestSource(file: string): Promise<number> {
+  let stat: Awaited<ReturnType<typeof fs.stat>>;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(file) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of await fs.readdir(file)) {
+    newest = Math.max(newest, await newestSource(path.join(file, entry)));
+  }
+  return newest;
+}
+
+/** True when dist/ has no page or one older than its sources. */
+export async function pageBuildIsStale(
+  root: string,
+  distDir = path.join(root, "dist"),
+): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await fs.stat(path.join(distDir, "index.html"))).mtimeMs;
+  } catch {
+    return true;
+  }
+  for (const source of sources) {
+    if ((await newestSource(path.join(root, source))) > built) return true;
+  }
+  return false;
+}
+
+/** Builds the page with Vite when it is missing or stale; returns whether it built. */
+export async function ensurePageBuilt(root: string): Promise<boolean> {
+  if (!(await pageBuildIsStale(root))) return false;
+  const { build } = await import("vite");
+  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  return true;
+}

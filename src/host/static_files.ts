@@ -1,0 +1,98 @@
+import { createReadStream } from "node:fs";
+import fs from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+
+/** URL prefix → directory. The first prefix that matches wins. */
+export interface StaticRoot {
+  prefix: string;
+  dir: string;
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+};
+
+/**
+ * Resolves a request path to a file inside one of the roots, or null. Every path is decoded,
+ * normalised and then resolved through symbolic links before it is compared with its root.
+ */
+export async function resolveStatic(rawPath: string, roots: StaticRoot[]): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  if (decoded === "/") decoded = "/index.html";
+  const root = roots.find((r) => decoded.startsWith(r.prefix));
+  if (!root) return null;
+  const relative = decoded.slice(root.prefix.length);
+  let base: string;
+  try {
+    base = await fs.realpath(root.dir);
+  } catch {
+    return null;
+  }
+  const inside = (p: string) => p.startsWith(base + path.sep);
+  const joined = path.resolve(base, `.${path.posix.sep}${relative}`);
+  if (!inside(joined)) return null;
+  try {
+    const real = await fs.realpath(joined);
+    if (!inside(real)) return null;
+    const stat = await fs.stat(real);
+    return stat.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  roots: StaticRoot[],
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { allow: "GET, HEAD" }).end();
+    return;
+  }
+  const rawPath = (req.url ?? "/").split(/[?#]/, 1)[0]!;
+  const file = await resolveStatic(rawPath, roots);
+  if (!file) {
+    res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+    return;
+  }
+  const stat = await fs.stat(file);
+  res.writeHead(200, {
+    "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": stat.size,
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}

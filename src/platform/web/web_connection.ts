@@ -1,0 +1,262 @@
+import { PlatformError } from "../platform_error";
+import { decodeFrame, encodeFrame } from "../wire/frame_codec";
+import {
+  fromWireError,
+  type HostMessage,
+  type PageMessage,
+  type WireCall,
+} from "../wire/wire_protocol";
+
+/** The part of the browser's WebSocket the connection uses (ws's WebSocket fits too). */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface WebConnectionOptions {
+  /** ws:// or wss:// URL of the platform socket, without the token. */
+  url: string;
+  token: string;
+  createSocket?: WebSocketFactory;
+  /** First delay before reconnecting; doubles up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+export interface CallOptions {
+  /** Fails with ECLOSED instead of sending when the connection is no longer this one. */
+  generation?: number;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onProgress?: (received: number, total: number | null) => void;
+  cleanup?: () => void;
+}
+
+type HostListener = (message: HostMessage) => void;
+
+/**
+ * The page's one connection to the host: calls matched by id, host messages dispatched by
+ * type. When the socket drops, calls in flight fail with ECLOSED and new calls wait until
+ * the connection is back; every new socket is a new `generation`.
+ */
+export class WebConnection {
+  private socket: WebSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private waiters: { resolve(generation: number): void; reject(error: Error): void }[] = [];
+  private readonly listeners = new Set<HostListener>();
+  private readonly openListeners = new Set<(generation: number) => void>();
+  private readonly closeListeners = new Set<(generation: number) => void>();
+  private delay: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private _generation = 0;
+
+  constructor(private readonly options: WebConnectionOptions) {
+    this.delay = options.reconnectDelayMs ?? 100;
+    this.connect();
+  }
+
+  /** Counts the sockets that opened; 0 before the first. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Resolves with the generation once a socket is open. */
+  ready(): Promise<number> {
+    if (this.closed) return Promise.reject(closedError("the connection was closed"));
+    if (this.open) return Promise.resolve(this._generation);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  async call<T = unknown>(f: WireCall, args: unknown[], options: CallOptions = {}): Promise<T> {
+    const { signal } = options;
+    if (signal?.aborted) throw abortedError();
+    const generation = await this.ready();
+    if (options.generation !== undefined && options.generation !== generation) {
+      throw new StaleGenerationError();
+    }
+    if (signal?.aborted) throw abortedError();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const entry: Pending = {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        onProgress: options.onProgress,
+      };
+      if (signal) {
+        const onAbort = () => this.post({ t: "abort", id });
+        signal.addEventListener("abort", onAbort, { once: true });
+        entry.cleanup = () => signal.removeEventListener("abort", onAbort);
+      }
+      this.pending.set(id, entry);
+      this.post({ t: "call", id, f, a: args });
+    });
+  }
+
+  /** Sends without an answer; dropped when no socket is open (its targets died with it). */
+  post(message: PageMessage): boolean {
+    if (!this.open || !this.socket) return false;
+    this.socket.send(encodeFrame(message));
+    return true;
+  }
+
+  onMessage(listener: HostListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onOpen(listener: (generation: number) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  /** Called with the generation that ended. */
+  onClose(listener: (generation: number) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Ends the connection for good: every call, waiting or in flight, fails with ECLOSED. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    const socket = this.socket;
+    this.dropSocket();
+    socket?.close(1000, "closed");
+    for (const w of this.waiters.splice(0)) w.reject(closedError("the connection was closed"));
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const url = `${this.options.url}${this.options.url.includes("?") ? "&" : "?"}token=${encodeURIComponent(this.options.token)}`;
+    const create = this.options.createSocket ?? defaultSocketFactory;
+    let socket: WebSocketLike;
+    try {
+      socket = create(url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    socket.binaryType = "arraybuffer";
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this._generation++;
+      this.delay = this.options.reconnectDelayMs ?? 100;
+      const generation = this._generation;
+      for (const l of this.openListeners) l(generation);
+      for (const w of this.waiters.splice(0)) w.resolve(generation);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.receive(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.dropSocket();
+      this.scheduleReconnect();
+    };
+  }
+
+  private dropSocket(): void {
+    const wasOpen = this.open;
+    const generation = this._generation;
+    const socket = this.socket;
+    this.open = false;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => {};
+    }
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      p.cleanup?.();
+      p.reject(closedError("the connection to the host was lost"));
+    }
+    if (wasOpen) for (const l of this.closeListeners) l(generation);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const wait = this.delay;
+    this.delay = Math.min(this.delay * 2, this.options.maxReconnectDelayMs ?? 2000);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect();
+    }, wait);
+  }
+
+  private receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : data instanceof Uint8Array
+            ? data
+            : null;
+      if (!bytes) return;
+      message = decodeFrame(bytes) as HostMessage;
+    } catch {
+      return;
+    }
+    if (message.t === "result") {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      entry.cleanup?.();
+      if (message.ok) entry.resolve(message.v);
+      else entry.reject(fromWireError(message.e));
+      return;
+    }
+    if (message.t === "progress") {
+      this.pending.get(message.id)?.onProgress?.(message.r, message.n);
+      return;
+    }
+    for (const l of this.listeners) l(message);
+  }
+}
+
+/** A call that was not sent because its handle belongs to an earlier connection. */
+export class StaleGenerationError extends PlatformError {
+  constructor() {
+    super("ECLOSED", "the handle belongs to a connection that was lost");
+  }
+}
+
+function closedError(message: string): PlatformError {
+  return new PlatformError("ECLOSED", message);
+}
+
+function abortedError(): PlatformError {
+  return new PlatformError("EABORTED", "the request was aborted");
+}
+
+function defaultSocketFactory(url: string): WebSocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Ctor) throw new PlatformError("ECLOSED", "no WebSocket in this environment");
+  return new Ctor(url);
+}

@@ -1,0 +1,159 @@
+import type { AppAssets } from "../app_assets";
+import type { Connectivity, Device, DeviceInfo } from "../device";
+import type { DirEntry, FileStat, FileSystem } from "../file_system";
+import type { HostSettings } from "../host_settings";
+import type {
+  DownloadProgress,
+  DownloadRequest,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  HttpResponseHead,
+} from "../http_client";
+import type { KeyValueStore } from "../key_value_store";
+import type { MethodCallHandler, MethodChannel, MethodChannels } from "../method_channel";
+import type { Platform } from "../platform";
+import { toWireError } from "../wire/wire_protocol";
+import { WebConnection, type WebConnectionOptions } from "./web_connection";
+import { WebSqlite } from "./web_sqlite";
+import { WebWorkers } from "./web_workers";
+
+export type { WebConnectionOptions, WebSocketFactory, WebSocketLike } from "./web_connection";
+
+export interface WebPlatform {
+  platform: Platform;
+  connection: WebConnection;
+  /** Ends the connection; calls fail with ECLOSED afterwards. */
+  close(): void;
+}
+
+/** The platform over one WebSocket to the host, which answers with its Node binding. */
+export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
+  const c = new WebConnection(options);
+  const keyValueStore: KeyValueStore = {
+    get: (key) => c.call("kv.get", [key]),
+    set: (key, value) => c.call("kv.set", [key, value]),
+    remove: (key) => c.call("kv.remove", [key]),
+    keys: () => c.call("kv.keys", []),
+  };
+  const fileSystem: FileSystem = {
+    directories: () => c.call("fs.directories", []),
+    readBytes: (path) => c.call("fs.readBytes", [path]),
+    readText: (path) => c.call("fs.readText", [path]),
+    writeBytes: (path, data) => c.call("fs.writeBytes", [path, data]),
+    writeText: (path, text) => c.call("fs.writeText", [path, text]),
+    appendBytes: (path, data) => c.call("fs.appendBytes", [path, data]),
+    appendText: (path, text) => c.call("fs.appendText", [path, text]),
+    stat: (path) => c.call<FileStat | null>("fs.stat", [path]),
+    exists: (path) => c.call("fs.exists", [path]),
+    list: (path) => c.call<DirEntry[]>("fs.list", [path]),
+    mkdir: (path) => c.call("fs.mkdir", [path]),
+    delete: (path) => c.call("fs.delete", [path]),
+    rename: (from, to) => c.call("fs.rename", [from, to]),
+    copy: (from, to) => c.call("fs.copy", [from, to]),
+  };
+  const http: HttpClient = {
+    request: (request: HttpRequest) => {
+      const { signal, ...rest } = request;
+      return c.call<HttpResponse>("http.request", [rest], { signal });
+    },
+    download: (request: DownloadRequest, onProgress?: DownloadProgress) => {
+      const { signal, ...rest } = request;
+      return c.call<HttpResponseHead>("http.download", [rest], { signal, onProgress });
+    },
+  };
+  const platform: Platform = {
+    keyValueStore,
+    fileSystem,
+    sqlite: new WebSqlite(c),
+    http,
+    workers: new WebWorkers(c),
+    device: new WebDevice(c),
+    channels: new WebChannels(c),
+    assets: {
+      loadBytes: (path) => c.call("assets.loadBytes", [path]),
+      loadText: (path) => c.call("assets.loadText", [path]),
+    } satisfies AppAssets,
+    settings: { get: (name) => c.call("settings.get", [name]) } satisfies HostSettings,
+  };
+  return { platform, connection: c, close: () => c.close() };
+}
+
+class WebDevice implements Device {
+  private readonly listeners = new Set<(state: Connectivity) => void>();
+
+  constructor(private readonly c: WebConnection) {
+    c.onMessage((message) => {
+      if (message.t !== "connectivity") return;
+      for (const l of this.listeners) l(message.v as Connectivity);
+    });
+  }
+
+  connectivity(): Promise<Connectivity> {
+    return this.c.call("device.connectivity", []);
+  }
+
+  onConnectivityChanged(listener: (state: Connectivity) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  info(): Promise<DeviceInfo> {
+    return this.c.call("device.info", []);
+  }
+}
+
+class WebChannel implements MethodChannel {
+  handler: MethodCallHandler | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly c: WebConnection,
+  ) {}
+
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return this.c.call<T>("channel.invoke", [this.name, method, args ?? null]);
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    const changed = (handler === null) !== (this.handler === null);
+    this.handler = handler;
+    if (changed && this.c.connected) this.listen();
+  }
+
+  listen(): void {
+    this.c.call("channel.listen", [this.name, this.handler !== null]).catch(() => undefined);
+  }
+}
+
+class WebChannels implements MethodChannels {
+  private readonly channels = new Map<string, WebChannel>();
+
+  constructor(private readonly c: WebConnection) {
+    // A new connection knows nothing of the handlers; tell it again.
+    c.onOpen(() => {
+      for (const channel of this.channels.values()) if (channel.handler) channel.listen();
+    });
+    c.onMessage((message) => {
+      if (message.t !== "hcall") return;
+      const handler = this.channels.get(message.c)?.handler;
+      const id = message.id;
+      const answer = handler
+        ? Promise.resolve().then(() => handler(message.m, message.a))
+        : Promise.reject(new Error(`no handler on channel ${message.c}`));
+      answer.then(
+        (v) => c.post({ t: "hreply", id, ok: true, v: v ?? null }),
+        (e) => c.post({ t: "hreply", id, ok: false, e: toWireError(e) }),
+      );
+    });
+  }
+
+  channel(name: string): MethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new WebChannel(name, this.c);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * One binary WebSocket frame per message, so bytes cross without base64:
+ *
+ *   [u32 big-endian header length][UTF-8 JSON header][part 0][part 1]...
+ *
+ * The header is `{"m": message, "p": [length of part 0, length of part 1, ...]}`. Inside the
+ * message every Uint8Array is replaced by `{"\u0000b": index}`; a plain object that itself
+ * has a key starting with NUL is wrapped as `{"\u0000o": object}` so decoding stays exact.
+ */
+
+const binKey = "\u0000b";
+const objKey = "\u0000o";
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+export class FrameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FrameError";
+  }
+}
+
+export function encodeFrame(message: unknown): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const lifted = lift(message, parts);
+  const header = encoder.encode(JSON.stringify({ m: lifted, p: parts.map((p) => p.byteLength) }));
+  let total = 4 + header.byteLength;
+  for (const p of parts) total += p.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, header.byteLength, false);
+  out.set(header, 4);
+  let offset = 4 + header.byteLength;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.byteLength;
+  }
+  return out;
+}
+
+export function decodeFrame(frame: Uint8Array): unknown {
+  if (frame.byteLength < 4) throw new FrameError("frame too short");
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, false);
+  if (4 + headerLength > frame.byteLength) throw new FrameError("frame header overruns the frame");
+  let header: { m?: unknown; p?: unknown };
+  try {
+    header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
+  } catch {
+    throw new FrameError("frame header is not JSON");
+  }
+  const lengths = header?.p;
+  if (!Array.isArray(lengths)) throw new FrameError("frame header has no part list");
+  const parts: Uint8Array[] = [];
+  let offset = 4 + headerLength;
+  for (const length of lengths) {
+    if (!Number.isInteger(length) || length < 0 || offset + length > frame.byteLength) {
+      throw new FrameError("frame part overruns the frame");
+    }
+    // Copy so each part owns its buffer and the frame can be released.
+    parts.push(frame.slice(offset, offset + length));
+    offset += length;
+  }
+  if (offset !== frame.byteLength) throw new FrameError("frame has trailing bytes");
+  return lower(header.m, parts);
+}
+
+function lift(value: unknown, parts: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    parts.push(value);
+    return { [binKey]: parts.length - 1 };
+  }
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+    throw new FrameError("only Uint8Array binary values can be sent");
+  }
+  if (Array.isArray(value)) return value.map((v) => lift(v, parts));
+  if (value !== null && typeof value === "object") {
+    let escaped = false;
+    const entries: [string, unknown][] = [];
+    for (const [k, v] of Object.entries(value)) {
+      if (v === undefined) continue;
+      if (k.startsWith("\u0000")) escaped = true;
+      entries.push([k, lift(v, parts)]);
+    }
+    const out = Object.fromEntries(entries);
+    return escaped ? { [objKey]: out } : out;
+  }
+  return value;
+}
+
+function lower(value: unknown, parts: Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((v) => lower(v, parts));
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === binKey) {
+      const index = record[binKey];
+      if (typeof index !== "number" || !Number.isInteger(index) || !parts[index]) {
+        throw new FrameError("frame refers to a missing part");
+      }
+      return parts[index];
+    }
+    const source =
+      keys.length === 1 && keys[0] === objKey
+        ? (record[objKey] as Record<string, unknown>)
+        : record;
+    if (source === null || typeof source !== "object" || Array.isArray(source)) {
+      throw new FrameError("frame has a malformed escaped object");
+    }
+    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+    return Object.fromEntries(Object.entries(source).map(([k, v]) => [k, lower(v, parts)]));
+  }
+  return value;
+}
