@@ -1,0 +1,204 @@
+import { createHash } from "node:crypto";
+import { zipSync } from "fflate";
+import iconv from "iconv-lite";
+import { describe, expect, it } from "vitest";
+import { ref } from "../core/ref";
+import { platform } from "../platform/platform";
+import {
+  deleteAppDataFile,
+  deleteDirectory,
+  detectCharset,
+  extractZip,
+  FileInputStream,
+  getAudioCachePath,
+  getBookCachePath,
+  getComicCachePath,
+  getDirectorySize,
+  getExtension,
+  getSubjectCachePath,
+  listAppDataDirectory,
+  readStringFromPath,
+  safePathSegment,
+  writeBytesToAppData,
+  writeStringToPath,
+} from "./file_utils";
+import { installTestPlatform } from "./testing/platform_fixture";
+
+installTestPlatform();
+const fs = () => platform().fileSystem;
+
+describe("path builders", () => {
+  it("names book directories by their key", () => {
+    const app = ref.appDir;
+    expect(getBookCachePath(12, "")).toBe(`${app}/cached/books/12/`);
+    expect(getBookCachePath(-1, "a/b/c")).toBe(`${app}/cached/books/a_b_c/`);
+    const key = createHash("md5")
+      .update("/books/本地.txt")
+      .digest("base64")
+      .replaceAll("/", "_")
+      .replaceAll("=", "");
+    expect(key).toHaveLength(22);
+    expect(getBookCachePath(0, "/books/本地.txt")).toBe(`${app}/cached/books/${key}/`);
+  });
+
+  it("puts comic chapters below the title and audio titles beside them", () => {
+    const app = ref.appDir;
+    expect(getComicCachePath("site", "42", 3)).toBe(`${app}/cached/comics/site/42/3/`);
+    expect(getAudioCachePath("site", "42")).toBe(`${app}/cached/audios/site/42/`);
+    expect(getSubjectCachePath("comic", "site", "42")).toBe(`${app}/cached/comics/site/42/`);
+    expect(() => getSubjectCachePath("", "site", "42")).toThrow("type is empty!");
+  });
+
+  it.each([
+    ["../..", "..%2F.."],
+    ["..", "%2E%2E"],
+    [".", "%2E"],
+    ["a/../b", "a%2F..%2Fb"],
+    ["a\\b", "a%5Cb"],
+    ["50%", "50%25"],
+    ["x\0y", "x%00y"],
+    ["普通", "普通"],
+  ])("keeps outside text %j inside one segment", (text, segment) => {
+    expect(safePathSegment(text)).toBe(segment);
+  });
+
+  it("never lets an origin or id climb out of the cache", () => {
+    expect(getAudioCachePath("..", "../../x")).toBe(
+      `${ref.appDir}/cached/audios/%2E%2E/..%2F..%2Fx/`,
+    );
+    expect(getBookCachePath(-1, "../x")).toBe(`${ref.appDir}/cached/books/.._x/`);
+    expect(getBookCachePath(-1, "..")).toBe(`${ref.appDir}/cached/books/%2E%2E/`);
+  });
+
+  it.each([
+    ["a.b.txt", "txt"],
+    ["/dir.x/file", "x/file"],
+    ["noext", ""],
+  ])("extension of %j is %j", (name, ext) => {
+    expect(getExtension(name)).toBe(ext);
+  });
+});
+
+describe("file operations", () => {
+  it("writes text creating directories, replaces it, and reads it back", async () => {
+    const path = `${ref.appDir}/deep/er/file.txt`;
+    await writeStringToPath(path, "one");
+    await writeStringToPath(path, "二");
+    expect(await readStringFromPath(path)).toBe("二");
+    expect(await readStringFromPath(`${ref.appDir}/missing.txt`)).toBeNull();
+    await fs().writeBytes(path, new Uint8Array([0xff, 0xfe]));
+    await expect(readStringFromPath(path)).rejects.toThrow();
+  });
+
+  it("lists fonts, deletes app files and directories, and tolerates missing ones", async () => {
+    expect(await listAppDataDirectory()).toEqual([]);
+    await writeBytesToAppData("fonts/A.ttf", new Uint8Array([1, 2, 3]));
+    expect(await listAppDataDirectory()).toEqual([`${ref.appDir}/fonts/A.ttf`]);
+    await deleteAppDataFile("fonts/A.ttf");
+    await deleteAppDataFile("fonts/A.ttf");
+    expect(await listAppDataDirectory()).toEqual([]);
+    await deleteDirectory(`${ref.appDir}/fonts`);
+    await deleteDirectory(`${ref.appDir}/fonts`);
+    expect(await fs().exists(`${ref.appDir}/fonts`)).toBe(false);
+  });
+
+  it("sums every entry below a directory, directories included", async () => {
+    const dir = `${ref.appDir}/sized`;
+    expect(await getDirectorySize(dir)).toBe(0);
+    await fs().writeBytes(`${dir}/a`, new Uint8Array(10));
+    await fs().writeBytes(`${dir}/sub/b`, new Uint8Array(5));
+    const subSize = (await fs().stat(`${dir}/sub`))!.size;
+    expect(await getDirectorySize(dir)).toBe(15 + subSize);
+  });
+});
+
+describe("extractZip", () => {
+  it("extracts the entries and skips any that would land outside the target", async () => {
+    const zip = zipSync({
+      "ok/a.txt": new TextEncoder().encode("A"),
+      "empty/": new Uint8Array(0),
+      "../evil.txt": new TextEncoder().encode("E"),
+      "ok/../../evil2.txt": new TextEncoder().encode("E"),
+      "/abs.txt": new TextEncoder().encode("E"),
+      "b.txt": new TextEncoder().encode("B"),
+    });
+    const zipPath = `${ref.appDir}/opencc.zip`;
+    await fs().writeBytes(zipPath, zip);
+    await extractZip(zipPath, `${ref.appDir}/out/target`);
+    expect(await fs().readText(`${ref.appDir}/out/target/ok/a.txt`)).toBe("A");
+    expect(await fs().readText(`${ref.appDir}/out/target/b.txt`)).toBe("B");
+    expect((await fs().stat(`${ref.appDir}/out/target/empty`))?.type).toBe("directory");
+    expect((await fs().list(`${ref.appDir}/out`)).map((e) => e.name)).toEqual(["target"]);
+    expect(await fs().exists(`${ref.appDir}/evil2.txt`)).toBe(false);
+  });
+
+  it("fails on a damaged archive before writing anything", async () => {
+    const zipPath = `${ref.appDir}/bad.zip`;
+    await fs().writeBytes(zipPath, new TextEncoder().encode("PK not really a zip"));
+    await expect(extractZip(zipPath, `${ref.appDir}/bad`)).rejects.toThrow();
+    expect(await fs().exists(`${ref.appDir}/bad`)).toBe(false);
+  });
+});
+
+describe("detectCharset", () => {
+  const novel =
+    "第一章 天地\n　　他看了看山上的金木水火土，这是我们的天下。你还可以看看后面的人。".repeat(10);
+
+  it.each([
+    ["a UTF-8 novel cut inside a character", Buffer.from(novel, "utf8").subarray(0, 401), "utf-8"],
+    ["a GBK novel", iconv.encode(novel, "gbk"), "gbk"],
+    ["an empty file", Buffer.alloc(0), "utf-8"],
+    ["random bytes", Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 131 + 7) % 256)), null],
+  ])("recognises %s", async (_label, bytes, name) => {
+    const path = `${ref.appDir}/sample.txt`;
+    await fs().writeBytes(path, new Uint8Array(bytes));
+    expect((await detectCharset(path))?.name ?? null).toBe(name);
+  });
+});
+
+describe("FileInputStream", () => {
+  async function stream(bytes: number[]): Promise<FileInputStream> {
+    const path = `${ref.appDir}/font.bin`;
+    await fs().writeBytes(path, new Uint8Array(bytes));
+    const s = new FileInputStream(path);
+    await s.open();
+    return s;
+  }
+
+  it("reads big-endian numbers without sign extension", async () => {
+    const s = await stream([0x12, 0x34, 0xff, 0xff, 0xff, 0xfe, 0xff, 0xff, 0xff, 0xfe]);
+    expect(await s.readUint16()).toBe(4660);
+    expect(await s.readInt32()).toBe(2 ** 32 - 2);
+    expect(await s.readUint32()).toBe(2 ** 32 - 2);
+    expect(await s.readUint8()).toBe(-1);
+  });
+
+  it("reports past-the-end reads as sentinel values", async () => {
+    const s = await stream([1, 2, 3]);
+    await s.setPosition(2);
+    expect(await s.readUint16()).toBe(4294967295);
+    expect(await s.getPosition()).toBe(3);
+    await s.setPosition(0);
+    expect(await s.readInt32()).toBe(-1);
+  });
+
+  it("reads ASCII and UTF-16 text, and fails at the end", async () => {
+    const s = await stream([0x6e, 0x61, 0x6d, 0x00, 0x41, 0xd8, 0x3d, 0xde, 0x00, 0x99]);
+    expect(await s.readASCII(3)).toBe("nam");
+    expect(await s.readUnicode(6)).toBe("A😀");
+    await s.setPosition(3);
+    expect(await s.readUnicode(5)).toBe("\u0041\ud83d");
+    expect(await s.getPosition()).toBe(7);
+    await s.setPosition(8);
+    await expect(s.readASCII(3)).rejects.toThrow(RangeError);
+  });
+
+  it("skips forward and closes without having opened", async () => {
+    const s = await stream(Array.from({ length: 20 }, (_, i) => i));
+    await s.setPosition(10);
+    expect(await s.skip(4)).toBe(14);
+    expect(await s.readUint8()).toBe(14);
+    await expect(new FileInputStream(`${ref.appDir}/none`).close()).resolves.toBeUndefined();
+    await expect(new FileInputStream(`${ref.appDir}/none`).open()).rejects.toThrow();
+  });
+});
