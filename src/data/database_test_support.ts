@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { type Platform, setPlatform } from "../platform/platform";
 import type { SqliteDatabase } from "../platform/sqlite_database";
+import { logger } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
 
 /** Test-only: a fresh data directory installed as the platform, and the app's database on it. */
@@ -19,6 +20,8 @@ export async function useTestDatabase(
   platform?: (test: TestPlatform) => Platform,
 ): Promise<TestDatabase> {
   await DatabaseManager.resetForTesting();
+  // The failure paths under test log on purpose; tests read the records, not the console.
+  logger.setPrinting(false);
   const test = await createTestPlatform();
   setPlatform(platform ? platform(test) : test.platform);
   return {
