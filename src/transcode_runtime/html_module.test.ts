@@ -113,7 +113,7 @@ describe("queries on a saved page", () => {
     expect(dom("classList", info)).toEqual(["book", "info"]);
     expect(dom("attributes", info)).toEqual({ id: "info", class: "book  info" });
     expect(dom("getAttributeNames", info)).toEqual(["id", "class"]);
-    expect(dom("getAttributeNames", q("svg a"))).toEqual(["href", "xlink:href"]);
+    expect(dom("getAttributeNames", q("svg use"))).toEqual(["xlink:href"]);
     const h1 = q("h1");
     expect([dom("id", h1), dom("getAttribute", h1, "x"), dom("hasAttribute", h1, "class")]).toEqual(
       ["", null, true],
