@@ -1,0 +1,253 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DemoRoute } from "../../demo/routes/route";
+import { IsolateException } from "./isolate_exception";
+import { RequestException } from "./request_exception";
+import {
+  getServerJson,
+  getServerJsonEncrypted,
+  getServerStatus,
+  postServer,
+  serverHeaders,
+  setServerRequestLimits,
+  userAgent,
+} from "./server_client";
+import { defaultServerRequestLimits } from "./server_request_job";
+import { type ServerTestEnv, startServerTestEnv } from "./server_test_support";
+
+/** Endpoints that answer with what they received, so tests see the wire. */
+const echoRoutes: DemoRoute[] = [
+  { method: "GET", path: "echo/:id", handle: (ctx) => ({ json: { id: ctx.params.id } }) },
+  { method: "GET", path: "search", handle: (ctx) => ({ json: Object.fromEntries(ctx.query) }) },
+  {
+    method: "POST",
+    path: "echo",
+    handle: (ctx) => ({ text: ctx.body.toString("utf8") }),
+  },
+  {
+    method: "GET",
+    path: "secret",
+    encrypted: true,
+    handle: () => ({ json: { 书: "秘密", n: 1 } }),
+  },
+  { method: "GET", path: "empty", handle: () => ({ text: "" }) },
+];
+
+let env: ServerTestEnv;
+
+beforeEach(async () => {
+  env = await startServerTestEnv({ demo: { routes: echoRoutes } });
+});
+
+afterEach(async () => {
+  setServerRequestLimits(defaultServerRequestLimits);
+  await env.dispose();
+});
+
+function sha512(text: string): string {
+  return createHash("sha512").update(text, "utf8").digest("hex");
+}
+
+describe("signing", () => {
+  const cases: {
+    name: string;
+    send: () => Promise<unknown>;
+    path: string;
+    signText: (g: string) => string;
+    wireBody?: string | null;
+    contentType?: string;
+  }[] = [
+    {
+      name: "a GET signs the URL",
+      send: () => getServerJson("echo/12"),
+      path: "echo/12",
+      signText: (g) => `${g}/echo/12`,
+    },
+    {
+      name: "a GET signs its query too, as sent",
+      send: () => getServerJson(`search?keyword=${encodeURIComponent("中 文+&")}&offset=0`),
+      path: "search",
+      signText: (g) => `${g}/search?keyword=%E4%B8%AD%20%E6%96%87%2B%26&offset=0`,
+    },
+    {
+      name: "a form is signed sorted and sent in the caller's order",
+      send: () => postServer("echo", { b: 2, a: 1 }),
+      path: "echo",
+      signText: (g) => `${g}/echo&a=1&b=2`,
+      wireBody: "b=2&a=1",
+      contentType: "application/x-www-form-urlencoded; charset=utf-8",
+    },
+    {
+      name: "form values are signed unencoded and sent encoded",
+      send: () => postServer("echo", { q: "a b&c=d", t: true, n: 5 }),
+      path: "echo",
+      signText: (g) => `${g}/echo&n=5&q=a b&c=d&t=true`,
+      wireBody: "q=a+b%26c%3Dd&t=true&n=5",
+    },
+    {
+      name: "an empty form signs the URL alone",
+      send: () => postServer("echo", {}),
+      path: "echo",
+      signText: (g) => `${g}/echo`,
+      wireBody: null,
+    },
+    {
+      name: "an empty text signs the URL alone",
+      send: () => postServer("echo", ""),
+      path: "echo",
+      signText: (g) => `${g}/echo`,
+      wireBody: null,
+      contentType: "text/plain; charset=utf-8",
+    },
+    {
+      name: "a text body is signed after the URL and gets a charset",
+      send: () => postServer("echo", '{"x":[1]}', { contentType: "application/json" }),
+      path: "echo",
+      signText: (g) => `${g}/echo&{"x":[1]}`,
+      wireBody: '{"x":[1]}',
+      contentType: "application/json; charset=utf-8",
+    },
+  ];
+
+  it.each(cases)("$name", async (c) => {
+    await c.send();
+    const entry = env.demo.log.last(c.path)!;
+    expect(entry.status).toBe(200);
+    expect(entry.signed).toBe(true);
+    const time = entry.headers["x-api-time"]!;
+    expect(time).toMatch(/^\d{13}$/);
+    expect(Math.abs(Date.now() - Number(time))).toBeLessThan(60_000);
+    const salt = await env.test.platform.settings.get("server.signSalt");
+    expect(entry.headers["x-api-sign"]).toBe(sha512(`${c.signText(env.demo.url)}&${time}&${salt}`));
+    if (c.wireBody !== undefined) expect(entry.text ?? formText(entry.form)).toBe(c.wireBody);
+    if (c.contentType) expect(entry.headers["content-type"]).toBe(c.contentType);
+  });
+
+  function formText(form: [string, string][] | null): string | null {
+    if (!form || form.length === 0) return null;
+    return new URLSearchParams(form).toString();
+  }
+});
+
+describe("headers and user agent", () => {
+  it("sends empty uid and token when signed out, the account's when signed in", async () => {
+    await getServerJson("echo/1");
+    let h = env.demo.log.last()!.headers;
+    expect([h["x-app-aid"], h["x-app-uid"], h["x-app-token"]]).toEqual([env.auth.aid, "", ""]);
+
+    const user = env.demo.state.userByName("reader")!;
+    env.auth.token = env.demo.state.issueToken(user);
+    env.auth.id = user.id;
+    expect(serverHeaders()["x-app-token"]).toBe(env.auth.token);
+    await getServerJson("echo/1");
+    h = env.demo.log.last()!.headers;
+    expect(h["x-app-uid"]).toBe(String(user.id));
+    expect(h["x-app-token"]).toBe("<token>");
+    expect(env.demo.log.last()!.userId).toBe(user.id);
+  });
+
+  it("sends the app's user agent, fixed at its first use", async () => {
+    const agent = await userAgent();
+    expect(agent).toMatch(/^Lunaleaf test;ci\/v1\.2\.3-45 \(.+\) cpl\/100$/);
+    await getServerJson("echo/1");
+    expect(env.demo.log.last()!.headers["user-agent"]).toBe(agent);
+  });
+});
+
+describe("replies", () => {
+  it("decodes JSON, deciphers encrypted replies and gives null for 404", async () => {
+    expect(await getServerJson("echo/7")).toEqual({ id: "7" });
+    expect(await getServerJsonEncrypted("secret")).toEqual({ 书: "秘密", n: 1 });
+    expect(await getServerJson("no/such/path")).toBeNull();
+    expect(await postServer("no-such-path", { a: 1 })).toBeNull();
+  });
+
+  it("turns other statuses into RequestException without a message", async () => {
+    env.demo.faults.set("echo/1", { status: 500 });
+    const error = await getServerJson("echo/1").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestException);
+    expect((error as RequestException).statusCode).toBe(500);
+    expect(String(error)).toBe("status: 500 message: null");
+    env.demo.faults.set("echo", { status: 502 });
+    await expect(postServer("echo", "x")).rejects.toMatchObject({ statusCode: 502 });
+  });
+
+  it("hands every status to a transformer", async () => {
+    const seen: unknown[] = [];
+    const t = (r: unknown) => {
+      seen.push(r);
+      return "mine";
+    };
+    env.demo.faults.set("echo", { status: 500, times: 1 });
+    expect(await postServer("echo", "a", { responseTransformer: t })).toBe("mine");
+    expect(await postServer("missing", "a", { responseTransformer: t })).toBe("mine");
+    expect(await postServer("echo", "a", { responseTransformer: t })).toBe("mine");
+    expect(seen).toEqual([
+      { statusCode: 500, body: null },
+      { statusCode: 404, body: null },
+      { statusCode: 200, body: "a" },
+    ]);
+  });
+
+  it("answers the sign-out status as a bare 200 or the record", async () => {
+    expect(await getServerStatus(serverHeaders())).toBe(200);
+    env.demo.faults.set("auth/signout", { status: 503 });
+    expect(await getServerStatus(serverHeaders())).toEqual({ statusCode: 503, body: null });
+  });
+
+  it.each([
+    {
+      name: "an encrypted endpoint answering in the clear",
+      fault: ["secret", { plainBody: true }] as const,
+      call: () => getServerJsonEncrypted("secret"),
+    },
+    {
+      name: "an empty JSON reply",
+      fault: null,
+      call: () => getServerJson("empty"),
+    },
+    {
+      name: "a dropped connection",
+      fault: ["echo/3", { drop: true }] as const,
+      call: () => getServerJson("echo/3"),
+    },
+  ])("fails with IsolateException for $name", async ({ fault, call }) => {
+    if (fault) env.demo.faults.set(fault[0], fault[1]);
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as IsolateException).message).not.toBe("");
+    expect((error as IsolateException).stackTrace).not.toBe("");
+  });
+
+  it("gives the empty text for an empty 200 to a POST", async () => {
+    env.demo.faults.set("echo", { rawBody: "" });
+    expect(await postServer("echo", "x")).toBe("");
+  });
+});
+
+describe("time-outs and failures", () => {
+  it("gives up on a stalled reply with IsolateException", async () => {
+    setServerRequestLimits({ timeoutMs: 300 });
+    env.demo.faults.set("echo/9", { delayMs: 3000 });
+    const started = Date.now();
+    const error = await getServerJson("echo/9").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as Error).message).toMatch(/timed out/);
+    expect(Date.now() - started).toBeLessThan(2500);
+    // The worker goes on serving the next request.
+    env.demo.faults.clear();
+    expect(await getServerJson("echo/10")).toEqual({ id: "10" });
+  });
+
+  it("reports a refused connection as IsolateException", async () => {
+    await env.demo.close();
+    await expect(getServerJson("echo/1")).rejects.toBeInstanceOf(IsolateException);
+  });
+
+  it("runs requests side by side, each with its own answer", async () => {
+    env.demo.faults.set("echo/slow", { delayMs: 300 });
+    const ids = ["slow", ...Array.from({ length: 20 }, (_, i) => String(i))];
+    const replies = await Promise.all(ids.map((id) => getServerJson(`echo/${id}`)));
+    expect(replies).toEqual(ids.map((id) => ({ id })));
+  });
+});
