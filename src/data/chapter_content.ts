@@ -1,0 +1,11 @@
+/** The loaded text of one book chapter. */
+export class ChapterContent {
+  constructor(
+    /** Milliseconds from request to answer; 0 for text read from the chapter file. */
+    readonly elapsed: number,
+    /** A paid chapter; its text is never written to the chapter file. */
+    readonly vip: boolean,
+    /** The paragraphs in order; null when the site's answer carried no content. */
+    readonly lines: readonly string[] | null,
+  ) {}
+}
