@@ -1,0 +1,740 @@
+import type {
+  QuickJSContext,
+  QuickJSHandle,
+  QuickJSRuntime,
+  QuickJSWASMModule,
+} from "quickjs-emscripten";
+import { isEngineFault } from "./quickjs_engine";
+import type {
+  BridgeValue,
+  NativeFunction,
+  RuntimeCallContext,
+  RuntimeModule,
+  RuntimeModuleFactory,
+} from "./runtime_module";
+
+/** Bounds on what one script call may take of the worker. */
+export interface ScriptLimits {
+  /** Longest stretch of synchronous script execution, in milliseconds. */
+  interruptMs: number;
+  memoryBytes: number;
+  /** The engine's own stack bound; kept well below the host thread's stack. */
+  stackBytes: number;
+  /** Period of the pending-job loop, in milliseconds. */
+  tickMs: number;
+}
+
+export const defaultScriptLimits: ScriptLimits = {
+  interruptMs: 5000,
+  memoryBytes: 64 * 1024 * 1024,
+  stackBytes: 256 * 1024,
+  tickMs: 50,
+};
+
+/** A failed call; the message is the whole text the caller receives. */
+export class ScriptFailure extends Error {
+  override name = "ScriptFailure";
+}
+
+/** Asks the page for a stored script by its path parts; null when there is none. */
+export type SourceLoader = (parts: string[], versionTag?: string) => Promise<string | null>;
+
+export interface ScriptCallOptions {
+  parts: string[];
+  args: BridgeValue[];
+  loadSource: SourceLoader;
+  agent: string | null;
+  agentMobile: string | null;
+  modules: RuntimeModuleFactory[];
+  limits?: Partial<ScriptLimits>;
+  /** Called when the engine module itself failed and must not be used again. */
+  onEngineFault?: (error: unknown) => void;
+}
+
+const MARK = "\u0000bytes";
+
+// Installed first in every VM. Helpers are non-enumerable and capture the built-ins they use,
+// so nothing a script redefines changes how values cross to the worker.
+const PRELUDE = `(function (g) {
+  const stringify = JSON.stringify, parse = JSON.parse, isView = ArrayBuffer.isView;
+  const MARK = "\\u0000bytes";
+  const host = g.__vm_host;
+  delete g.__vm_host;
+  const hide = (name, value) => Object.defineProperty(g, name, { value, enumerable: false });
+  hide("__vm_encode", function (v) {
+    const bufs = [];
+    const json = stringify(v, function (k, x) {
+      if (x === undefined) return null;
+      if (typeof x === "object" && x !== null) {
+        if (x instanceof ArrayBuffer) { bufs.push(x); return { [MARK]: bufs.length - 1 }; }
+        if (isView(x)) {
+          bufs.push(x.buffer.slice(x.byteOffset, x.byteOffset + x.byteLength));
+          return { [MARK]: bufs.length - 1 };
+        }
+      }
+      return x;
+    });
+    return [json === undefined ? "null" : json, bufs];
+  });
+  hide("__vm_decode", function (json, bufs) {
+    return parse(json, function (k, x) {
+      return typeof x === "object" && x !== null && MARK in x ? bufs[x[MARK]] : x;
+    });
+  });
+  const timers = new Map();
+  let nextTimer = 1;
+  g.setTimeout = function (fn, ms, ...args) {
+    const id = nextTimer++;
+    timers.set(id, [fn, args]);
+    host.timerSet(id, Number(ms) || 0);
+    return id;
+  };
+  g.clearTimeout = function (id) {
+    if (timers.delete(id)) host.timerClear(id);
+  };
+  hide("__vm_fire", function (id) {
+    const t = timers.get(id);
+    if (!t) return;
+    timers.delete(id);
+    if (typeof t[0] === "function") t[0](...t[1]);
+  });
+  g.console = { log() {} };
+  hide("__vm_then", function (v, ok, fail) { Promise.resolve(v).then(ok, fail); });
+  hide("__vm_walk", function (v, parts) {
+    for (let i = 1; i < parts.length; i++) {
+      if (v === null || v === undefined || !(parts[i] in Object(v))) break;
+      v = v[parts[i]];
+    }
+    return v;
+  });
+  hide("__vm_describe", function (e) {
+    if (e instanceof Error) return [true, String(e.name), String(e.message), String(e.stack ?? "")];
+    let text;
+    try { text = String(e); } catch (_) { text = Object.prototype.toString.call(e); }
+    return [false, "Error", text, ""];
+  });
+  hide("__vm_defer", function () {
+    let resolve, reject;
+    const promise = new Promise((a, b) => { resolve = a; reject = b; });
+    return [promise, resolve, reject];
+  });
+  hide("__native", {});
+})(globalThis);`;
+
+function wrapScript(text: string): string {
+  return `var exports={};\n${text};\nexports`;
+}
+
+/** Splits an import name into path parts and a version tag ("site@2/util"). */
+export function parseImportName(name: string): { parts: string[]; versionTag?: string } {
+  if (name.startsWith(".") || name.startsWith("/")) return { parts: [name] };
+  const parts = name.split("/");
+  const at = parts[0].indexOf("@", 1);
+  if (at > 0) {
+    const versionTag = parts[0].slice(at + 1);
+    parts[0] = parts[0].slice(0, at);
+    return { parts, versionTag };
+  }
+  return { parts };
+}
+
+function jsonReplacerToVm(bufs: Uint8Array[]) {
+  return function (this: unknown, key: string, value: unknown): unknown {
+    const raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array) {
+      bufs.push(raw);
+      return { [MARK]: bufs.length - 1 };
+    }
+    return value === undefined ? null : value;
+  };
+}
+
+class Deferred {
+  constructor(
+    private readonly ctx: QuickJSContext,
+    private readonly resolveH: QuickJSHandle,
+    private readonly rejectH: QuickJSHandle,
+  ) {}
+
+  get alive(): boolean {
+    return this.resolveH.alive || this.rejectH.alive;
+  }
+
+  resolve(value: QuickJSHandle = this.ctx.undefined): void {
+    this.settle(this.resolveH, value);
+  }
+
+  reject(value: QuickJSHandle): void {
+    this.settle(this.rejectH, value);
+  }
+
+  private settle(fn: QuickJSHandle, value: QuickJSHandle): void {
+    if (!fn.alive) return;
+    const r = this.ctx.callFunction(fn, this.ctx.undefined, value);
+    r.dispose();
+    this.dispose();
+  }
+
+  dispose(): void {
+    if (this.resolveH.alive) this.resolveH.dispose();
+    if (this.rejectH.alive) this.rejectH.dispose();
+  }
+}
+
+/** One script call in a VM of its own; every handle it takes is released when it ends. */
+class ScriptCall {
+  private readonly limits: ScriptLimits;
+  private readonly scriptPath: string;
+  private rt!: QuickJSRuntime;
+  private ctx!: QuickJSContext;
+  private readonly handles = new Set<QuickJSHandle>();
+  private readonly deferreds = new Set<Deferred>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly modules = new Map<string, RuntimeModule>();
+  private readonly exports = new Map<string, QuickJSHandle>();
+  private readonly abort = new AbortController();
+  private loop: ReturnType<typeof setInterval> | null = null;
+  private jobsQueued = false;
+  private depth = 0;
+  private deadline = 0;
+  private interrupted = false;
+  private disposed = false;
+  private failWith!: (error: unknown) => void;
+  private readonly failed: Promise<never>;
+  private encodeH!: QuickJSHandle;
+  private decodeH!: QuickJSHandle;
+  private fireH!: QuickJSHandle;
+  private thenH!: QuickJSHandle;
+  private walkH!: QuickJSHandle;
+  private describeH!: QuickJSHandle;
+  private deferH!: QuickJSHandle;
+  private nativeH!: QuickJSHandle;
+
+  constructor(
+    private readonly engine: QuickJSWASMModule,
+    private readonly options: ScriptCallOptions,
+  ) {
+    this.limits = { ...defaultScriptLimits, ...options.limits };
+    this.scriptPath = options.parts.join("/");
+    this.failed = new Promise<never>((_, reject) => {
+      this.failWith = reject;
+    });
+    this.failed.catch(() => {});
+  }
+
+  async run(): Promise<BridgeValue> {
+    try {
+      this.setUp();
+      const { parts, loadSource } = this.options;
+      const source = await this.race(loadSource(parts));
+      if (source === null || source === undefined) {
+        throw new ScriptFailure(`script[${this.scriptPath}] not found!`);
+      }
+      const runtime = await this.race(loadSource(["runtime"]));
+      if (runtime === null || runtime === undefined) {
+        throw new ScriptFailure("script[runtime] not found!");
+      }
+      this.unwrap(this.enter(() => this.ctx.evalCode(runtime, "runtime", { type: "global" })));
+      const fn = this.unwrap(
+        this.enter(() => this.ctx.evalCode(wrapScript(source), "get_fn", { type: "global" })),
+      );
+      if (this.ctx.typeof(fn) !== "function") {
+        throw new ScriptFailure(`TypeError: script[${this.scriptPath}] exports no function`);
+      }
+      const argHandles = this.options.args.map((a) => this.track(this.toVm(a)));
+      const result = this.unwrap(
+        this.enter(() => this.ctx.callFunction(fn, this.ctx.undefined, argHandles)),
+      );
+      const state = this.ctx.getPromiseState(result);
+      if (state.type === "fulfilled" && state.notAPromise) return this.toHost(result);
+      // A settled promise hands out a new handle for its outcome; it must not outlive the VM.
+      if (state.type === "fulfilled") state.value.dispose();
+      else if (state.type === "rejected") state.error.dispose();
+      return await this.race(this.settle(result));
+    } catch (error) {
+      if (isEngineFault(error)) {
+        this.options.onEngineFault?.(error);
+        throw new ScriptFailure(`script engine failed: ${(error as Error).message ?? error}`);
+      }
+      throw error;
+    } finally {
+      this.dispose();
+    }
+  }
+
+  private setUp(): void {
+    const { limits } = this;
+    this.rt = this.engine.newRuntime();
+    this.rt.setMemoryLimit(limits.memoryBytes);
+    this.rt.setMaxStackSize(limits.stackBytes);
+    this.rt.setInterruptHandler(() => {
+      if (this.interrupted) return true;
+      if (this.depth > 0 && Date.now() > this.deadline) {
+        this.interrupted = true;
+        return true;
+      }
+      return false;
+    });
+    this.ctx = this.rt.newContext();
+    const ctx = this.ctx;
+
+    const host = ctx.newObject();
+    const timerSet = ctx.newFunction("timerSet", (idH, msH) => {
+      const id = ctx.getNumber(idH);
+      const ms = Math.max(0, ctx.getNumber(msH) || 0);
+      this.timers.set(
+        id,
+        setTimeout(() => this.fireTimer(id), ms),
+      );
+    });
+    const timerClear = ctx.newFunction("timerClear", (idH) => {
+      const id = ctx.getNumber(idH);
+      const t = this.timers.get(id);
+      if (t !== undefined) clearTimeout(t);
+      this.timers.delete(id);
+    });
+    ctx.setProp(host, "timerSet", timerSet);
+    ctx.setProp(host, "timerClear", timerClear);
+    ctx.setProp(ctx.global, "__vm_host", host);
+    timerSet.dispose();
+    timerClear.dispose();
+    host.dispose();
+    this.unwrap(this.enter(() => ctx.evalCode(PRELUDE, "prelude", { type: "global" })));
+
+    const grab = (name: string) => this.track(ctx.getProp(ctx.global, name));
+    this.encodeH = grab("__vm_encode");
+    this.decodeH = grab("__vm_decode");
+    this.fireH = grab("__vm_fire");
+    this.thenH = grab("__vm_then");
+    this.walkH = grab("__vm_walk");
+    this.describeH = grab("__vm_describe");
+    this.deferH = grab("__vm_defer");
+    this.nativeH = grab("__native");
+
+    const requireH = ctx.newFunction("require", (nameH) => this.require(nameH));
+    ctx.setProp(ctx.global, "require", requireH);
+    requireH.dispose();
+
+    const { agent, agentMobile } = this.options;
+    if (agent === null || agentMobile === null) {
+      throw new ScriptFailure("script worker has no user agents yet");
+    }
+    const setGlobal = (name: string, value: BridgeValue) => {
+      const h = this.toVm(value);
+      ctx.setProp(ctx.global, name, h);
+      h.dispose();
+    };
+    setGlobal("VM_VERSION", 100);
+    setGlobal("VM_AGENT", agent);
+    setGlobal("VM_AGENT_MOBILE", agentMobile);
+
+    const context: RuntimeCallContext = {
+      scriptPath: this.scriptPath,
+      signal: this.abort.signal,
+      agent,
+      agentMobile,
+    };
+    for (const factory of this.options.modules) {
+      const module = factory(context);
+      this.modules.set(module.name, module);
+    }
+
+    this.loop = setInterval(() => this.runJobs(), limits.tickMs);
+  }
+
+  private track<T extends QuickJSHandle>(handle: T): T {
+    this.handles.add(handle);
+    return handle;
+  }
+
+  /** Runs synchronous VM work under the interrupt deadline (nested entries share one). */
+  private enter<T>(work: () => T): T {
+    if (this.depth === 0) this.deadline = Date.now() + this.limits.interruptMs;
+    this.depth++;
+    try {
+      return work();
+    } finally {
+      this.depth--;
+      if (this.depth === 0 && this.interrupted) this.fail(this.timeoutFailure());
+    }
+  }
+
+  private timeoutFailure(): ScriptFailure {
+    return new ScriptFailure(
+      `script[${this.scriptPath}] stopped: it ran longer than ${this.limits.interruptMs} ms without yielding`,
+    );
+  }
+
+  private fail(error: unknown): void {
+    this.failWith(error);
+  }
+
+  private race<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.failed]);
+  }
+
+  /** The handle of a successful VM result, or the call's failure. */
+  private unwrap(result: { error?: QuickJSHandle; value?: QuickJSHandle }): QuickJSHandle {
+    if (this.interrupted) {
+      result.error?.dispose();
+      result.value?.dispose();
+      throw this.timeoutFailure();
+    }
+    if (result.error) {
+      const text = this.errorText(result.error);
+      result.error.dispose();
+      throw new ScriptFailure(text);
+    }
+    return this.track(result.value as QuickJSHandle);
+  }
+
+  /** "Name: message\nstack" of a thrown value. */
+  private errorText(handle: QuickJSHandle): string {
+    const r = this.enter(() => this.ctx.callFunction(this.describeH, this.ctx.undefined, handle));
+    if (r.error) {
+      r.error.dispose();
+      return `Error: unreadable exception\n${new Error().stack ?? ""}`;
+    }
+    const [isError, name, message, stack] = this.toHost(r.value) as [
+      boolean,
+      string,
+      string,
+      string,
+    ];
+    r.value.dispose();
+    if (isError) return `${name}: ${message}\n${stack}`;
+    return `${name}: ${message}\n${new Error().stack ?? ""}`;
+  }
+
+  private toVm(value: BridgeValue): QuickJSHandle {
+    const ctx = this.ctx;
+    if (value === undefined) return ctx.undefined;
+    if (value === null) return ctx.null;
+    switch (typeof value) {
+      case "string":
+        return ctx.newString(value);
+      case "number":
+        return ctx.newNumber(value);
+      case "boolean":
+        return value ? ctx.true : ctx.false;
+    }
+    if (value instanceof Uint8Array) return ctx.newArrayBuffer(value.slice().buffer);
+    const bufs: Uint8Array[] = [];
+    const json = JSON.stringify(value, jsonReplacerToVm(bufs));
+    const jsonH = ctx.newString(json);
+    const bufsH = ctx.newArray();
+    bufs.forEach((b, i) => {
+      const bh = ctx.newArrayBuffer(b.slice().buffer);
+      ctx.setProp(bufsH, i, bh);
+      bh.dispose();
+    });
+    const r = this.enter(() => ctx.callFunction(this.decodeH, ctx.undefined, jsonH, bufsH));
+    jsonH.dispose();
+    bufsH.dispose();
+    if (r.error) {
+      const text = this.errorText(r.error);
+      r.error.dispose();
+      throw new ScriptFailure(text);
+    }
+    return r.value;
+  }
+
+  private toHost(handle: QuickJSHandle): BridgeValue {
+    const ctx = this.ctx;
+    switch (ctx.typeof(handle)) {
+      case "string":
+        return ctx.getString(handle);
+      case "number":
+        return ctx.getNumber(handle);
+      case "boolean":
+        return ctx.dump(handle) as boolean;
+      case "undefined":
+        return null;
+      case "function":
+      case "symbol":
+        return null;
+    }
+    const r = this.enter(() => ctx.callFunction(this.encodeH, ctx.undefined, handle));
+    if (r.error) {
+      const text = this.errorText(r.error);
+      r.error.dispose();
+      throw new ScriptFailure(text);
+    }
+    const pair = r.value;
+    try {
+      const jsonH = ctx.getProp(pair, 0);
+      const json = ctx.getString(jsonH);
+      jsonH.dispose();
+      const bufsH = ctx.getProp(pair, 1);
+      const bufs: Uint8Array[] = [];
+      const lengthH = ctx.getProp(bufsH, "length");
+      const n = ctx.getNumber(lengthH);
+      lengthH.dispose();
+      for (let i = 0; i < n; i++) {
+        const bh = ctx.getProp(bufsH, i);
+        const lifetime = ctx.getArrayBuffer(bh);
+        bufs.push(lifetime.value.slice());
+        lifetime.dispose();
+        bh.dispose();
+      }
+      bufsH.dispose();
+      if (bufs.length === 0) return JSON.parse(json) as BridgeValue;
+      return JSON.parse(json, (_k, x) =>
+        typeof x === "object" && x !== null && MARK in x ? bufs[x[MARK]] : x,
+      ) as BridgeValue;
+    } finally {
+      pair.dispose();
+    }
+  }
+
+  private require(nameH: QuickJSHandle): QuickJSHandle {
+    const name = this.ctx.typeof(nameH) === "string" ? this.ctx.getString(nameH) : "";
+    if (!name) throw new TypeError("require: the name must be a non-empty text");
+    const { parts, versionTag } = parseImportName(name);
+    const native = this.modules.get(parts[0]);
+    if (native) {
+      const exportsH = this.moduleExports(native);
+      if (parts.length === 1) return exportsH.dup();
+      const partsH = this.toVm(parts);
+      const r = this.ctx.callFunction(this.walkH, this.ctx.undefined, exportsH, partsH);
+      partsH.dispose();
+      if (r.error) throw new Error(this.errorText(r.error));
+      return r.value;
+    }
+    return this.importScript(parts, versionTag);
+  }
+
+  private moduleExports(module: RuntimeModule): QuickJSHandle {
+    const cached = this.exports.get(module.name);
+    if (cached) return cached;
+    const ctx = this.ctx;
+    const obj = ctx.newObject();
+    for (const [fnName, fn] of Object.entries(module.functions)) {
+      const fh = this.nativeFunction(module.name, fnName, fn);
+      ctx.setProp(obj, fnName, fh);
+      fh.dispose();
+    }
+    ctx.setProp(this.nativeH, module.name, obj);
+    let exportsH: QuickJSHandle;
+    if (module.source === undefined) {
+      exportsH = obj;
+    } else {
+      obj.dispose();
+      const r = ctx.evalCode(module.source, `<${module.name}>`, { type: "module" });
+      if (r.error) {
+        const text = this.errorText(r.error);
+        r.error.dispose();
+        throw new Error(`module ${module.name} failed to load: ${text}`);
+      }
+      const state = ctx.getPromiseState(r.value);
+      let ns: QuickJSHandle;
+      if (state.type === "fulfilled") {
+        ns = state.value;
+        if (!state.notAPromise) r.value.dispose();
+      } else {
+        if (state.type === "rejected") state.error.dispose();
+        r.value.dispose();
+        throw new Error(`module ${module.name} did not load synchronously`);
+      }
+      const def = ctx.getProp(ns, "default");
+      if (ctx.typeof(def) === "undefined") {
+        exportsH = ns;
+      } else {
+        ns.dispose();
+        exportsH = def;
+      }
+    }
+    this.track(exportsH);
+    this.exports.set(module.name, exportsH);
+    return exportsH;
+  }
+
+  private nativeFunction(moduleName: string, fnName: string, fn: NativeFunction): QuickJSHandle {
+    return this.ctx.newFunction(`${moduleName}_${fnName}`, (...argHandles) => {
+      const args = argHandles.map((h) => this.toHost(h));
+      const out = fn(...args);
+      if (out instanceof Promise) {
+        const [promiseH, deferred] = this.newDeferred();
+        out.then(
+          (v) => this.settleDeferred(deferred, true, v),
+          (e) => this.settleDeferred(deferred, false, e),
+        );
+        return promiseH;
+      }
+      return this.toVm(out);
+    });
+  }
+
+  /**
+   * A VM promise and its settle functions. Made in the VM rather than through the engine
+   * binding's own promise helper, which keeps a view of the engine's memory across an
+   * allocation and breaks when that memory grows.
+   */
+  private newDeferred(): [QuickJSHandle, Deferred] {
+    const r = this.ctx.callFunction(this.deferH, this.ctx.undefined);
+    if (r.error) {
+      const text = this.errorText(r.error);
+      r.error.dispose();
+      throw new ScriptFailure(text);
+    }
+    const ctx = this.ctx;
+    const deferred = new Deferred(ctx, ctx.getProp(r.value, 1), ctx.getProp(r.value, 2));
+    const promiseH = ctx.getProp(r.value, 0);
+    r.value.dispose();
+    this.deferreds.add(deferred);
+    return [promiseH, deferred];
+  }
+
+  private settleDeferred(deferred: Deferred, ok: boolean, value: unknown): void {
+    if (this.disposed) return;
+    try {
+      this.enter(() => {
+        if (ok) {
+          let h: QuickJSHandle;
+          try {
+            h = this.toVm(value as BridgeValue);
+          } catch (e) {
+            const eh = this.ctx.newError(e instanceof Error ? e.message : String(e));
+            deferred.reject(eh);
+            eh.dispose();
+            return;
+          }
+          deferred.resolve(h);
+          h.dispose();
+        } else {
+          const e = value;
+          const eh =
+            e instanceof Error
+              ? this.ctx.newError({ name: e.name, message: e.message })
+              : this.ctx.newError(String(e));
+          deferred.reject(eh);
+          eh.dispose();
+        }
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+    this.deferreds.delete(deferred);
+    this.runJobsSoon();
+  }
+
+  private importScript(parts: string[], versionTag: string | undefined): QuickJSHandle {
+    const [promiseH, deferred] = this.newDeferred();
+    const fileName = `<${parts.join("/")}>`;
+    this.options.loadSource(parts, versionTag).then(
+      (text) => {
+        if (this.disposed) return;
+        try {
+          this.enter(() => {
+            if (text === null || text === undefined) {
+              deferred.resolve(this.ctx.undefined);
+              return;
+            }
+            const r = this.ctx.evalCode(wrapScript(text), fileName, { type: "global" });
+            if (r.error) {
+              deferred.reject(r.error);
+              r.error.dispose();
+            } else {
+              deferred.resolve(r.value);
+              r.value.dispose();
+            }
+          });
+        } catch (error) {
+          this.fail(error);
+        }
+        this.deferreds.delete(deferred);
+        this.runJobsSoon();
+      },
+      (error) => this.settleDeferred(deferred, false, error),
+    );
+    return promiseH;
+  }
+
+  private fireTimer(id: number): void {
+    this.timers.delete(id);
+    if (this.disposed) return;
+    try {
+      const idH = this.ctx.newNumber(id);
+      const r = this.enter(() => this.ctx.callFunction(this.fireH, this.ctx.undefined, idH));
+      idH.dispose();
+      r.dispose();
+    } catch (error) {
+      this.fail(error);
+    }
+    this.runJobs();
+  }
+
+  private runJobsSoon(): void {
+    if (this.jobsQueued || this.disposed) return;
+    this.jobsQueued = true;
+    queueMicrotask(() => {
+      this.jobsQueued = false;
+      this.runJobs();
+    });
+  }
+
+  private runJobs(): void {
+    if (this.disposed) return;
+    try {
+      const r = this.enter(() => this.rt.executePendingJobs());
+      r.dispose();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Waits for a VM promise; its value converted, or the call fails with its rejection. */
+  private settle(promiseH: QuickJSHandle): Promise<BridgeValue> {
+    return new Promise<BridgeValue>((resolve, reject) => {
+      const ctx = this.ctx;
+      const ok = ctx.newFunction("ok", (v) => {
+        try {
+          resolve(this.toHost(v));
+        } catch (e) {
+          reject(e);
+        }
+      });
+      const ko = ctx.newFunction("fail", (e) => {
+        reject(this.interrupted ? this.timeoutFailure() : new ScriptFailure(this.errorText(e)));
+      });
+      try {
+        const r = this.enter(() => ctx.callFunction(this.thenH, ctx.undefined, promiseH, ok, ko));
+        r.dispose();
+      } finally {
+        ok.dispose();
+        ko.dispose();
+      }
+      this.runJobs();
+    });
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.loop) clearInterval(this.loop);
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.abort.abort();
+    this.failWith(new ScriptFailure(`script[${this.scriptPath}] ended`));
+    if (!this.rt) return;
+    try {
+      for (const d of this.deferreds) if (d.alive) d.dispose();
+      for (const h of this.handles) if (h.alive) h.dispose();
+      this.ctx?.dispose();
+      this.rt.dispose();
+    } catch (error) {
+      this.options.onEngineFault?.(error);
+    }
+  }
+}
+
+/**
+ * Runs one script: a fresh VM, the stored "runtime" script, then the script at `parts`, whose
+ * exported function is called with `args`; the result comes back as plain data.
+ */
+export function runScriptCall(
+  engine: QuickJSWASMModule,
+  options: ScriptCallOptions,
+): Promise<BridgeValue> {
+  return new ScriptCall(engine, options).run();
+}
