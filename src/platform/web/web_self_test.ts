@@ -10,7 +10,7 @@ export interface SelfTest {
   sqlRoundTrip(values: string[]): Promise<string[]>;
   /** GET through the host's HTTP client; the body as text. */
   httpGet(url: string): Promise<{ status: number; body: string }>;
-  /** Spawns the worker, sends one message and returns its first reply. */
+  /** Spawns the echo worker, sends one message and returns the echo of it. */
   workerEcho(name: string, message: unknown): Promise<unknown>;
 }
 
@@ -51,7 +51,9 @@ export function createSelfTest(p: Platform): SelfTest {
       const worker = await p.workers.spawn(name);
       try {
         return await new Promise((resolve, reject) => {
-          worker.onMessage(resolve);
+          worker.onMessage((reply) => {
+            if (reply !== null && typeof reply === "object" && "echo" in reply) resolve(reply.echo);
+          });
           worker.onError(reject);
           worker.post(message);
         });

@@ -1,0 +1,134 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { logger } from "../utils/logger";
+import { type RunningHost, startHost } from "./host_server";
+
+let root: string;
+let host: RunningHost;
+
+beforeAll(async () => {
+  logger.setPrinting(false);
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "host-test-"));
+  const dist = path.join(root, "dist");
+  const assets = path.join(root, "assets");
+  await fs.mkdir(path.join(dist, "static"), { recursive: true });
+  await fs.mkdir(assets);
+  await fs.writeFile(path.join(dist, "index.html"), "<!doctype html><p>page</p>");
+  await fs.writeFile(path.join(dist, "static", "app.js"), "export {};");
+  await fs.writeFile(path.join(assets, "config.json"), '{"appName":"x"}');
+  await fs.writeFile(path.join(root, "secret.txt"), "secret");
+  await fs.symlink(path.join(root, "secret.txt"), path.join(assets, "link.txt"));
+  host = await startHost({
+    dataDir: path.join(root, "data"),
+    distDir: dist,
+    assetsDir: assets,
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await fs.rm(root, { recursive: true, force: true });
+  logger.setPrinting(true);
+});
+
+/** A raw GET, so the path reaches the server exactly as written. */
+function get(rawPath: string): Promise<{ status: number; body: string; type?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: host.port, path: rawPath }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (body += c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Resolves with "open" or the HTTP status that refused the upgrade. */
+function tryConnect(url: string, origin?: string): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => undefined);
+  });
+}
+
+describe("the host", () => {
+  it("gives a URL carrying the token only in its fragment", () => {
+    const url = new URL(host.url);
+    expect(url.hostname).toBe("127.0.0.1");
+    expect(url.search).toBe("");
+    expect(url.hash).toBe(`#token=${host.token}`);
+    expect(host.token.length).toBeGreaterThanOrEqual(40);
+  });
+
+  it("serves the page and the app's assets", async () => {
+    expect(await get("/")).toMatchObject({ status: 200, body: "<!doctype html><p>page</p>" });
+    expect((await get("/static/app.js")).type).toContain("text/javascript");
+    expect(await get("/assets/config.json")).toMatchObject({
+      status: 200,
+      body: '{"appName":"x"}',
+    });
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/../../secret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/assets/..%5c..%5csecret.txt",
+    "/static/%2e%2e/%2e%2e/secret.txt",
+    "/assets/link.txt",
+    "/index.html%00.js",
+    "/%E0%A4%A",
+    "/assets/",
+  ])("refuses %s", async (rawPath) => {
+    const response = await get(rawPath);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain("secret");
+  });
+
+  it.each([
+    ["the right token and origin", "good", "own", "open"],
+    ["the localhost alias of its origin", "good", "localhost", "open"],
+    ["no token", "none", "own", 403],
+    ["a wrong token", "wrong", "own", 403],
+    ["a token one character short", "short", "own", 403],
+    ["a foreign origin", "good", "http://evil.example", 403],
+    ["another port's origin", "good", "http://127.0.0.1:1", 403],
+    ["no origin", "good", "none", 403],
+  ])("answers the platform socket with %s: %s", async (_name, token, origin, expected) => {
+    const t = { good: host.token, wrong: `x${host.token.slice(1)}`, short: host.token.slice(1) }[
+      token as "good" | "wrong" | "short"
+    ];
+    const url = t === undefined ? host.socketUrl : `${host.socketUrl}?token=${t}`;
+    const o =
+      origin === "own"
+        ? host.origin
+        : origin === "localhost"
+          ? `http://localhost:${host.port}`
+          : origin === "none"
+            ? undefined
+            : origin;
+    expect(await tryConnect(url, o)).toBe(expected);
+  });
+
+  it("refuses sockets on other paths", async () => {
+    const url = `ws://127.0.0.1:${host.port}/other?token=${host.token}`;
+    expect(await tryConnect(url, host.origin)).toBe(404);
+  });
+});

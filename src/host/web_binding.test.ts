@@ -1,0 +1,310 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { expectCode } from "../platform/contract/platform_harness";
+import { registerNativeChannel } from "../platform/node/node_platform";
+import type { Platform } from "../platform/platform";
+import { isPlatformError } from "../platform/platform_error";
+import type { SqliteDatabase } from "../platform/sqlite_database";
+import type { WireCall } from "../platform/wire/wire_protocol";
+import { logger } from "../utils/logger";
+import { createWebHarness, type WebHarness } from "./web_test_harness";
+
+let harness: WebHarness | null = null;
+const h = () => harness!;
+const p = (): Platform => h().platform;
+
+beforeAll(() => logger.setPrinting(false));
+afterAll(() => logger.setPrinting(true));
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+async function fresh(settings?: Record<string, string>): Promise<WebHarness> {
+  harness = await createWebHarness({ settings });
+  return harness;
+}
+
+async function openItems(platform: Platform, name = "items.db"): Promise<SqliteDatabase> {
+  const { database } = await platform.fileSystem.directories();
+  return platform.sqlite.open(`${database}/${name}`, {
+    version: 2,
+    onCreate: async (db, version) => {
+      await db.execute("CREATE TABLE item (id INTEGER PRIMARY KEY, value TEXT, blob BLOB)");
+      await db.insert("item", { value: `created at ${version}` });
+    },
+  });
+}
+
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("SQLite through the host", () => {
+  it("runs the page's create callback in the opening transaction and carries blobs", async () => {
+    await fresh();
+    const db = await openItems(p());
+    expect(await db.getVersion()).toBe(2);
+    const blob = new Uint8Array([0, 1, 254, 255]);
+    const id = await db.insert("item", { value: "b", blob });
+    const rows = await db.query("item", { where: "id = ?", whereArgs: [id] });
+    expect(rows[0]!.blob).toEqual(blob);
+    expect(await db.rawQuery("SELECT value FROM item WHERE id = 1")).toEqual([
+      { value: "created at 2" },
+    ]);
+  });
+
+  it("makes other pages' statements wait until a transaction commits", async () => {
+    await fresh();
+    const db = await openItems(p());
+    const other = await openItems((await h().connect()).platform);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const txn = db.transaction(async (t) => {
+      await t.insert("item", { value: "in txn" });
+      order.push("txn inserted");
+      await gate;
+      order.push("txn done");
+    });
+    await later(30);
+    const outside = other.rawQuery("SELECT COUNT(*) AS n FROM item").then((rows) => {
+      order.push("outside read");
+      return rows[0]!.n;
+    });
+    await later(50);
+    expect(order).toEqual(["txn inserted"]);
+    release();
+    await txn;
+    expect(await outside).toBe(2);
+    expect(order).toEqual(["txn inserted", "txn done", "outside read"]);
+  });
+
+  it("rolls back when the page's action throws", async () => {
+    await fresh();
+    const db = await openItems(p());
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert("item", { value: "lost" });
+        throw new Error("changed my mind");
+      }),
+    ).rejects.toThrow("changed my mind");
+    expect(await db.rawQuery("SELECT value FROM item")).toEqual([{ value: "created at 2" }]);
+  });
+
+  it("rolls back a transaction left open by a page that disconnects", async () => {
+    await fresh();
+    const leaving = await h().connect();
+    const db = await openItems(leaving.platform);
+    const other = await openItems(p());
+    let resume!: () => void;
+    const paused = new Promise<void>((r) => (resume = r));
+    const stuck = db.transaction(async (t) => {
+      await t.insert("item", { value: "never committed" });
+      await paused;
+      await t.insert("item", { value: "after the connection is gone" });
+    });
+    stuck.catch(() => undefined);
+    await later(30);
+    const read = other.rawQuery("SELECT value FROM item");
+    leaving.close();
+    expect(await read).toEqual([{ value: "created at 2" }]);
+    resume();
+    await expectCode(stuck, "ECLOSED");
+  });
+
+  it("reports statement errors as ESQL", async () => {
+    await fresh();
+    const db = await openItems(p());
+    await expectCode(db.rawQuery("SELECT * FROM missing_table"), "ESQL");
+  });
+});
+
+describe("the connection", () => {
+  it("fails calls in flight with ECLOSED and resumes after the host restarts", async () => {
+    await fresh();
+    const db = await openItems(p());
+    await p().keyValueStore.set("kept", "yes");
+    // A download that never finishes is in flight when the host goes away.
+    const server = http.createServer((_req, res) => res.writeHead(200).write("partial"));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    const { temporary } = await p().fileSystem.directories();
+    const inFlight = p().http.download({
+      url: `http://127.0.0.1:${port}/`,
+      path: `${temporary}/d`,
+    });
+    await later(50);
+    const restarting = h().restartHost();
+    await expectCode(inFlight, "ECLOSED");
+    // Issued while the host is down: waits for the new connection.
+    const waiting = p().keyValueStore.get("kept");
+    await restarting;
+    expect(await waiting).toBe("yes");
+    expect(await db.rawQuery("SELECT COUNT(*) AS n FROM item")).toEqual([{ n: 1 }]);
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it("carries platform errors with their codes and refuses unknown calls", async () => {
+    await fresh();
+    const { documents } = await p().fileSystem.directories();
+    await expectCode(p().fileSystem.readText(`${documents}/none.txt`), "ENOENT");
+    await expectCode(p().fileSystem.readText("/etc/passwd"), "EOUTSIDE");
+    await expectCode(h().web.connection.call("fs.nope" as WireCall, []), "EINVAL");
+    await expectCode(
+      h().web.connection.call("db.run", [999, null, "rawQuery", "SELECT 1"]),
+      "ECLOSED",
+    );
+  });
+
+  it("fails every call with ECLOSED once closed", async () => {
+    await fresh();
+    h().web.close();
+    await expectCode(p().keyValueStore.get("x"), "ECLOSED");
+  });
+});
+
+describe("HTTP through the host", () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === "/echo") {
+        const chunks: Buffer[] = [];
+        req.on("data", (c) => chunks.push(c));
+        req.on("end", () =>
+          res.writeHead(200, { "x-method": req.method }).end(Buffer.concat(chunks)),
+        );
+      } else if (req.url === "/big") {
+        res.writeHead(200, { "content-length": String(256 * 1024) });
+        let sent = 0;
+        const push = () => {
+          if (sent >= 256) return res.end();
+          sent++;
+          res.write(Buffer.alloc(1024, sent));
+          setTimeout(push, 1);
+        };
+        push();
+      } else if (req.url === "/hang") {
+        res.writeHead(200);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it("sends and receives binary bodies", async () => {
+    await fresh();
+    const body = new Uint8Array(300).map((_, i) => i % 256);
+    const response = await p().http.request({ url: `${base}/echo`, method: "POST", body });
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual(body);
+    expect(response.headers).toContainEqual(["x-method", "POST"]);
+  });
+
+  it("reports download progress ending at the full size", async () => {
+    await fresh();
+    const { temporary } = await p().fileSystem.directories();
+    const progress: [number, number | null][] = [];
+    const head = await p().http.download(
+      { url: `${base}/big`, path: `${temporary}/big.bin` },
+      (r, t) => progress.push([r, t]),
+    );
+    expect(head.status).toBe(200);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([256 * 1024, 256 * 1024]);
+    expect((await p().fileSystem.stat(`${temporary}/big.bin`))!.size).toBe(256 * 1024);
+  });
+
+  it("aborts a request from the page", async () => {
+    await fresh();
+    const controller = new AbortController();
+    const pending = p().http.request({ url: `${base}/hang`, signal: controller.signal });
+    await later(50);
+    controller.abort();
+    await expectCode(pending, "EABORTED");
+    await expectCode(
+      p().http.request({ url: `${base}/echo`, signal: controller.signal }),
+      "EABORTED",
+    );
+  });
+});
+
+describe("workers through the host", () => {
+  it("relays start data and messages both ways", async () => {
+    await fresh();
+    const worker = await p().workers.spawn("platform/node/echo_worker", { hello: 1 });
+    const messages: unknown[] = [];
+    const echoed = new Promise<void>((resolve) =>
+      worker.onMessage((m) => {
+        messages.push(m);
+        if (messages.length === 2) resolve();
+      }),
+    );
+    worker.post({ bytes: new Uint8Array([1, 2]) });
+    await echoed;
+    expect(messages[0]).toMatchObject({ started: { hello: 1 } });
+    expect(messages[1]).toEqual({ echo: { bytes: new Uint8Array([1, 2]) } });
+    const exited = new Promise<number>((r) => worker.onExit(r));
+    worker.post({ exit: 3 });
+    expect(await exited).toBe(3);
+  });
+
+  it("reports a worker lost with the connection", async () => {
+    await fresh();
+    const worker = await p().workers.spawn("platform/node/echo_worker");
+    const error = new Promise<Error>((r) => worker.onError(r));
+    const exit = new Promise<number>((r) => worker.onExit(r));
+    await h().restartHost();
+    expect(isPlatformError(await error, "ECLOSED")).toBe(true);
+    expect(await exit).toBe(1);
+  });
+
+  it("refuses names that are not worker modules", async () => {
+    await fresh();
+    await expectCode(p().workers.spawn("../../etc/passwd"), "EINVAL");
+  });
+});
+
+describe("method channels through the host", () => {
+  it("invokes the native side and lets it call the page back", async () => {
+    await fresh();
+    const off = registerNativeChannel("test.web_channel", async (method, args, context) => {
+      if (method === "callBack") return context.invokeApp("fromNative", args);
+      return { method, args };
+    });
+    try {
+      const channel = p().channels.channel("test.web_channel");
+      expect(await channel.invokeMethod("ping", { n: 1 })).toEqual({
+        method: "ping",
+        args: { n: 1 },
+      });
+      channel.setMethodCallHandler(async (method, args) => ({ handled: method, args }));
+      await later(30);
+      expect(await channel.invokeMethod("callBack", [7])).toEqual({
+        handled: "fromNative",
+        args: [7],
+      });
+    } finally {
+      off();
+    }
+  });
+});
+
+describe("host settings and assets", () => {
+  it("reads settings and assets through the host", async () => {
+    await fresh({ gateway: "http://gw.example" });
+    expect(await p().settings.get("gateway")).toBe("http://gw.example");
+    expect(await p().settings.get("unknown")).toBeNull();
+    const config = JSON.parse(await p().assets.loadText("config.json"));
+    expect(config.appName).toBe("Lunaleaf");
+    await expectCode(p().assets.loadText("../package.json"), "EOUTSIDE");
+  });
+});

@@ -1,0 +1,56 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { HarnessOptions, PlatformHarness } from "../platform/contract/platform_harness";
+import type { WebPlatform } from "../platform/web/web_platform";
+import { type HostOptions, type RunningHost, startHost } from "./host_server";
+import { createNodeWebClient } from "./node_web_client";
+
+export interface WebHarness extends PlatformHarness {
+  host: RunningHost;
+  web: WebPlatform;
+  /** Another page on the same host. */
+  connect(): Promise<WebPlatform>;
+  /** Stops the host and starts it again on the same port and token. */
+  restartHost(): Promise<void>;
+}
+
+/** A real host on a fresh data directory and the web binding connected to it from Node. */
+export async function createWebHarness(
+  options: HarnessOptions & Partial<HostOptions> = {},
+): Promise<WebHarness> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "web-binding-"));
+  const hostOptions: HostOptions = { ...options, dataDir: path.join(root, "data") };
+  let host = await startHost(hostOptions);
+  const clients: WebPlatform[] = [];
+  const connect = async () => {
+    const client = createNodeWebClient({
+      socketUrl: host.socketUrl,
+      token: host.token,
+      origin: host.origin,
+    });
+    clients.push(client);
+    await client.connection.ready();
+    return client;
+  };
+  const web = await connect();
+  const harness: WebHarness = {
+    host,
+    web,
+    platform: web.platform,
+    dirs: host.platform.dirs,
+    connect,
+    async restartHost() {
+      const { port, token } = host;
+      await host.close();
+      host = await startHost({ ...hostOptions, port, token });
+      harness.host = host;
+    },
+    async dispose() {
+      for (const c of clients) c.close();
+      await host.close();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { decodeFrame, encodeFrame, FrameError } from "./frame_codec";
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe("frame codec", () => {
+  it.each([
+    ["plain JSON", { t: "call", id: 1, f: "kv.get", a: ["k", null, 2.5, true] }],
+    ["bytes at the top", bytes(1, 2, 3)],
+    ["empty bytes", { a: [bytes(), bytes(0)] }],
+    [
+      "nested bytes and text",
+      {
+        rows: [
+          { id: 1, blob: bytes(255, 0) },
+          { id: 2, blob: null },
+        ],
+      },
+    ],
+    ["a key that looks like a reference", { "\u0000b": 0, other: bytes(9) }],
+    ["a key that looks like an escape", { "\u0000o": { "\u0000b": 7 } }],
+    ["a __proto__ key", JSON.parse('{"__proto__": {"polluted": true}, "x": 1}')],
+    ["unicode text", { s: "书架 📚 \u2028" }],
+  ])("round-trips %s", (_name, value) => {
+    const decoded = decodeFrame(encodeFrame(value));
+    expect(decoded).toEqual(value);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("carries bytes outside the JSON header", () => {
+    const big = new Uint8Array(10_000).fill(7);
+    const frame = encodeFrame({ data: big });
+    expect(frame.byteLength).toBeLessThan(10_100);
+    const header = new DataView(frame.buffer).getUint32(0);
+    expect(new TextDecoder().decode(frame.subarray(4, 4 + header))).not.toContain("7,7");
+    const decoded = decodeFrame(frame) as { data: Uint8Array };
+    expect(decoded.data).toBeInstanceOf(Uint8Array);
+    expect(decoded.data).toEqual(big);
+  });
+
+  it("decodes a sub-view of a larger buffer", () => {
+    const frame = encodeFrame({ b: bytes(4, 5) });
+    const padded = new Uint8Array(frame.byteLength + 8);
+    padded.set(frame, 3);
+    expect(decodeFrame(padded.subarray(3, 3 + frame.byteLength))).toEqual({ b: bytes(4, 5) });
+  });
+
+  it("refuses binary values other than Uint8Array", () => {
+    expect(() => encodeFrame({ b: new Uint16Array(2) })).toThrow(FrameError);
+  });
+
+  const header = (json: string, extra: number[] = []) => {
+    const h = new TextEncoder().encode(json);
+    const out = new Uint8Array(4 + h.byteLength + extra.length);
+    new DataView(out.buffer).setUint32(0, h.byteLength);
+    out.set(h, 4);
+    out.set(extra, 4 + h.byteLength);
+    return out;
+  };
+
+  it.each([
+    ["too short", bytes(0, 0)],
+    ["header overrun", bytes(0, 0, 0, 50, 123)],
+    ["header not JSON", header("{nope")],
+    ["no part list", header('{"m":1}')],
+    ["part overrun", header('{"m":{"\\u0000b":0},"p":[5]}', [1, 2])],
+    ["missing part", header('{"m":{"\\u0000b":1},"p":[1]}', [1])],
+    ["trailing bytes", header('{"m":1,"p":[]}', [1])],
+  ])("rejects a malformed frame: %s", (_name, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(FrameError);
+  });
+});
