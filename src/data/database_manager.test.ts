@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SqliteExecutor } from "../platform/sqlite_database";
 import { captureLogs } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
 import { type TestDatabase, useTestDatabase, writeOldDatabase } from "./database_test_support";
@@ -526,4 +527,38 @@ describe("a failed upgrade", () => {
       await expect(DatabaseManager.instance.db).rejects.toThrow();
     },
   );
+});
+
+describe("a failed carry-over of old books", () => {
+  it("logs the book, fails the open and leaves the old shelf for the next start", async () => {
+    await t.dispose();
+    // Inserts of carried-over books fail; everything else reaches the real file.
+    t = await useTestDatabase((test) => ({
+      ...test.platform,
+      sqlite: {
+        open: (file, options) =>
+          test.platform.sqlite.open(file, {
+            ...options,
+            onUpgrade: (db, oldVersion, newVersion) => {
+              const failing: SqliteExecutor = Object.create(db);
+              failing.rawInsert = async (sql, params) => {
+                if (sql.startsWith("INSERT INTO bookshelf(")) throw new Error("disk full");
+                return db.rawInsert(sql, params);
+              };
+              return options.onUpgrade?.(failing, oldVersion, newVersion) ?? Promise.resolve();
+            },
+          }),
+        deleteDatabase: (file) => test.platform.sqlite.deleteDatabase(file),
+      },
+    }));
+    writeOldDatabase(t.file, 4, oldBookLayout());
+    const logs = captureLogs();
+    await expect(DatabaseManager.instance.db).rejects.toThrow("disk full");
+    logs.stop();
+    expect(logs.messages()).toContain("failed to add old cached books to new bookshelf, bid:7");
+    const file = readFile(t.file);
+    expect(file.version).toBe(4);
+    expect(file.rows("SELECT bid FROM cached_book ORDER BY bid")).toEqual([{ bid: 7 }, { bid: 8 }]);
+    expect(file.rows("SELECT count(*) AS n FROM bookshelf")).toEqual([{ n: 2 }]);
+  });
 });
