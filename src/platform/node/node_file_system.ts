@@ -11,6 +11,18 @@ export function toUint8Array(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/** Creates the parent directories of `file`; a file in the way is reported as ENOTDIR. */
+async function ensureParent(file: string): Promise<void> {
+  try {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+  } catch (error) {
+    if ((error as { code?: string }).code === "EEXIST") {
+      throw Object.assign(new Error("not a directory"), { code: "ENOTDIR" });
+    }
+    throw error;
+  }
+}
+
 function checkBytes(data: unknown): Uint8Array {
   if (!(data instanceof Uint8Array)) throw new PlatformError("EINVAL", "data must be a Uint8Array");
   return data;
@@ -120,7 +132,7 @@ export class NodeFileSystem implements FileSystem {
     const source = await this.paths.resolveEntry(from);
     const target = await this.paths.resolveEntry(to);
     try {
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await ensureParent(target);
       await fs.rename(source, target);
     } catch (error) {
       if ((error as { code?: string }).code !== "EXDEV") throw fsError(error, from);
@@ -139,7 +151,7 @@ export class NodeFileSystem implements FileSystem {
   private async copyResolved(source: string, target: string, label: string): Promise<void> {
     try {
       const s = await fs.stat(source);
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await ensureParent(target);
       if (s.isDirectory()) {
         await fs.cp(source, target, { recursive: true, force: true, verbatimSymlinks: true });
       } else {
@@ -153,7 +165,7 @@ export class NodeFileSystem implements FileSystem {
   private async write(p: string, data: Uint8Array | string, flag: "w" | "a"): Promise<void> {
     const real = await this.paths.resolve(p);
     try {
-      await fs.mkdir(path.dirname(real), { recursive: true });
+      await ensureParent(real);
       await fs.writeFile(real, data, { flag });
     } catch (error) {
       throw fsError(error, p);

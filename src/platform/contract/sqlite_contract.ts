@@ -1,0 +1,344 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { SqliteExecutor, SqliteOpenOptions, SqlValue } from "../sqlite_database";
+import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const schema = async (db: SqliteExecutor) => {
+  await db.execute(
+    "CREATE TABLE book (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, words INTEGER, cover BLOB)",
+  );
+};
+
+export function sqliteContract(make: PlatformFactory): void {
+  describe("Sqlite", () => {
+    const harness = useHarness(make);
+    const file = (name = "data.db") => path.posix.join(harness().dirs.database, name);
+    const open = (options: SqliteOpenOptions, name?: string) =>
+      harness().platform.sqlite.open(file(name), options);
+    const openBooks = () => open({ version: 1, onCreate: schema });
+
+    describe("schema versions", () => {
+      it("creates a new file in one step, then only opens it", async () => {
+        const calls: string[] = [];
+        const options: SqliteOpenOptions = {
+          version: 2,
+          onCreate: async (db, version) => {
+            calls.push(`create ${version}`);
+            await schema(db);
+          },
+          onUpgrade: async (_db, from, to) => {
+            calls.push(`upgrade ${from}->${to}`);
+          },
+          onOpen: async (db) => {
+            calls.push(`open ${await db.getVersion()}`);
+          },
+        };
+        const first = await open(options);
+        expect(await first.getVersion()).toBe(2);
+        await first.close();
+        const second = await open(options);
+        await second.close();
+        expect(calls).toEqual(["create 2", "open 2", "open 2"]);
+      });
+
+      it("upgrades an older file, keeping its rows", async () => {
+        const v1 = await openBooks();
+        await v1.insert("book", { name: "甲" });
+        await v1.close();
+        const calls: string[] = [];
+        const v3 = await open({
+          version: 3,
+          onCreate: async () => {
+            calls.push("create");
+          },
+          onUpgrade: async (db, from, to) => {
+            calls.push(`upgrade ${from}->${to}`);
+            await db.execute("ALTER TABLE book ADD COLUMN author TEXT");
+          },
+        });
+        expect(calls).toEqual(["upgrade 1->3"]);
+        expect(await v3.getVersion()).toBe(3);
+        expect(await v3.query("book", { columns: ["name", "author"] })).toEqual([
+          { name: "甲", author: null },
+        ]);
+        await v3.close();
+      });
+
+      it("leaves a newer file as it is when no downgrade is given", async () => {
+        await (await open({ version: 5, onCreate: schema })).close();
+        const calls: string[] = [];
+        const older = await open({
+          version: 2,
+          onCreate: async () => {
+            calls.push("create");
+          },
+          onUpgrade: async () => {
+            calls.push("upgrade");
+          },
+        });
+        expect(calls).toEqual([]);
+        expect(await older.getVersion()).toBe(5);
+        await older.close();
+      });
+
+      it("downgrades a newer file when asked to", async () => {
+        await (await open({ version: 5, onCreate: schema })).close();
+        const seen: number[][] = [];
+        const db = await open({
+          version: 2,
+          onDowngrade: async (_db, from, to) => {
+            seen.push([from, to]);
+          },
+        });
+        expect(seen).toEqual([[5, 2]]);
+        expect(await db.getVersion()).toBe(2);
+        await db.close();
+      });
+
+      it("rolls the whole step back when a callback fails", async () => {
+        await expect(
+          open({
+            version: 1,
+            onCreate: async (db) => {
+              await schema(db);
+              throw new Error("broken schema");
+            },
+          }),
+        ).rejects.toThrow("broken schema");
+        const db = await open({ version: 1, onCreate: schema });
+        expect(await db.query("book")).toEqual([]);
+        await db.close();
+      });
+
+      it.each([0, -1, 1.5])("refuses version %s", async (version) => {
+        await expectCode(open({ version }), "EINVAL");
+      });
+    });
+
+    describe("statements", () => {
+      it("binds values, so quotes in them stay data", async () => {
+        const db = await openBooks();
+        const name = "'); DROP TABLE book; --";
+        const id = await db.rawInsert("INSERT INTO book (name, words) VALUES (?, ?)", [name, 12]);
+        expect(await db.rawQuery("SELECT name, words FROM book WHERE id = ?", [id])).toEqual([
+          { name, words: 12 },
+        ]);
+        expect(await db.rawUpdate("UPDATE book SET words = ? WHERE name = ?", [13, name])).toBe(1);
+        expect(await db.rawDelete("DELETE FROM book WHERE words > ?", [100])).toBe(0);
+        expect((await db.query("book")).length).toBe(1);
+        await db.close();
+      });
+
+      it("builds queries from options with bound limits", async () => {
+        const db = await openBooks();
+        for (const [name, words] of [
+          ["a", 1],
+          ["b", 2],
+          ["c", 2],
+          ["d", 3],
+          ["e", 3],
+        ] as const) {
+          await db.insert("book", { name, words });
+        }
+        const names = async (rows: Promise<Record<string, SqlValue>[]>) =>
+          (await rows).map((r) => r.name);
+        expect(await names(db.query("book", { orderBy: "name DESC", limit: 2 }))).toEqual([
+          "e",
+          "d",
+        ]);
+        expect(await names(db.query("book", { orderBy: "name", limit: 2, offset: 1 }))).toEqual([
+          "b",
+          "c",
+        ]);
+        expect(await names(db.query("book", { orderBy: "name", offset: 3 }))).toEqual(["d", "e"]);
+        expect(
+          await names(db.query("book", { where: "words = ? AND name <> ?", whereArgs: [2, "b"] })),
+        ).toEqual(["c"]);
+        expect(
+          await db.query("book", { distinct: true, columns: ["words"], orderBy: "words" }),
+        ).toEqual([{ words: 1 }, { words: 2 }, { words: 3 }]);
+        expect(
+          await db.query("book", {
+            columns: ["words", "COUNT(*) AS n"],
+            groupBy: "words",
+            having: "COUNT(*) > ?",
+            whereArgs: [1],
+            orderBy: "words",
+          }),
+        ).toEqual([
+          { words: 2, n: 2 },
+          { words: 3, n: 2 },
+        ]);
+        expect(await db.update("book", { words: 9 }, { where: "words = ?", whereArgs: [3] })).toBe(
+          2,
+        );
+        expect(await db.delete("book", { where: "words = ?", whereArgs: [9] })).toBe(2);
+        expect(await db.delete("book")).toBe(3);
+        await db.close();
+      });
+
+      it("applies the conflict algorithm of an insert", async () => {
+        const db = await openBooks();
+        await db.insert("book", { id: 1, name: "a", words: 1 });
+        await expectCode(db.insert("book", { name: "a" }), "ESQL");
+        await db.insert("book", { name: "a", words: 2 }, "ignore");
+        expect(await db.query("book", { columns: ["words"] })).toEqual([{ words: 1 }]);
+        await db.insert("book", { id: 1, name: "a", words: 3 }, "replace");
+        expect(await db.query("book", { columns: ["words"] })).toEqual([{ words: 3 }]);
+        await db.close();
+      });
+
+      it("round-trips Uint8Array values as plain Uint8Array", async () => {
+        const db = await openBooks();
+        const cover = new Uint8Array([0, 1, 2, 254, 255]);
+        await db.insert("book", { name: "x", cover });
+        const [row] = await db.query("book", { columns: ["cover"] });
+        expect(row!.cover).toBeInstanceOf(Uint8Array);
+        expect(Object.getPrototypeOf(row!.cover)).toBe(Uint8Array.prototype);
+        expect([...(row!.cover as Uint8Array)]).toEqual([...cover]);
+        expect(
+          await db.rawQuery("SELECT length(cover) AS n FROM book WHERE cover = ?", [cover]),
+        ).toEqual([{ n: 5 }]);
+        await db.close();
+      });
+
+      it.each<[string, unknown]>([
+        ["a bigint", 1n],
+        ["a boolean", true],
+        ["undefined", undefined],
+        ["an object", { a: 1 }],
+      ])("refuses %s as a value", async (_label, value) => {
+        const db = await openBooks();
+        await expectCode(db.rawQuery("SELECT ? AS v", [value as SqlValue]), "EINVAL");
+        await db.close();
+      });
+
+      it("reports SQL errors as ESQL with SQLite's message", async () => {
+        const db = await openBooks();
+        const error = await expectCode(db.rawQuery("SELECT * FROM nowhere"), "ESQL");
+        expect(error.message).toContain("no such table");
+        await expectCode(db.execute("NOT SQL"), "ESQL");
+        await db.close();
+      });
+    });
+
+    describe("transactions", () => {
+      it("commits when the action resolves and rolls back when it throws", async () => {
+        const db = await openBooks();
+        const result = await db.transaction(async (txn) => {
+          await txn.insert("book", { name: "kept" });
+          return "done";
+        });
+        expect(result).toBe("done");
+        const failure = new Error("stop");
+        await expect(
+          db.transaction(async (txn) => {
+            await txn.insert("book", { name: "lost" });
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect(await db.query("book", { columns: ["name"] })).toEqual([{ name: "kept" }]);
+        await db.close();
+      });
+
+      it("makes statements from outside wait until the running transaction ends", async () => {
+        const db = await openBooks();
+        const events: string[] = [];
+        const txn = db.transaction(async (t) => {
+          events.push("txn start");
+          await t.insert("book", { name: "one" });
+          await delay(50);
+          await t.insert("book", { name: "two" });
+          events.push("txn end");
+        });
+        await delay(10);
+        const outside = db.rawQuery("SELECT COUNT(*) AS n FROM book").then((rows) => {
+          events.push(`outside saw ${rows[0]!.n}`);
+        });
+        const insert = db
+          .insert("book", { name: "three" })
+          .then(() => events.push("outside insert"));
+        await Promise.all([txn, outside, insert]);
+        expect(events).toEqual(["txn start", "txn end", "outside saw 2", "outside insert"]);
+        await db.close();
+      });
+
+      it("runs transactions one after another", async () => {
+        const db = await openBooks();
+        const events: string[] = [];
+        const run = (label: string) =>
+          db.transaction(async (t) => {
+            events.push(`${label} in`);
+            await t.insert("book", { name: label });
+            await delay(15);
+            events.push(`${label} out`);
+          });
+        await Promise.all([run("a"), run("b")]);
+        expect(events).toEqual(["a in", "a out", "b in", "b out"]);
+        await db.close();
+      });
+
+      it("refuses the executor of a transaction that has ended", async () => {
+        const db = await openBooks();
+        let kept: SqliteExecutor | null = null;
+        await db.transaction(async (t) => {
+          kept = t;
+        });
+        await expectCode(kept!.query("book"), "ECLOSED");
+        await db.close();
+      });
+    });
+
+    describe("handles", () => {
+      it("shares one connection between opens of the same file", async () => {
+        const a = await openBooks();
+        const b = await openBooks();
+        const events: string[] = [];
+        const txn = a.transaction(async (t) => {
+          await t.insert("book", { name: "x" });
+          await delay(40);
+          events.push("a committed");
+        });
+        await delay(5);
+        const read = b.query("book").then((rows) => events.push(`b saw ${rows.length}`));
+        await Promise.all([txn, read]);
+        expect(events).toEqual(["a committed", "b saw 1"]);
+        await a.close();
+        expect(await b.query("book")).toHaveLength(1);
+        await b.close();
+      });
+
+      it("refuses a closed handle", async () => {
+        const db = await openBooks();
+        await db.close();
+        await expectCode(db.query("book"), "ECLOSED");
+      });
+
+      it("deletes a database file so the next open creates it afresh", async () => {
+        const db = await openBooks();
+        await db.insert("book", { name: "x" });
+        await harness().platform.sqlite.deleteDatabase(file());
+        let created = 0;
+        const again = await open({
+          version: 1,
+          onCreate: async (d) => {
+            created++;
+            await schema(d);
+          },
+        });
+        expect(created).toBe(1);
+        expect(await again.query("book")).toEqual([]);
+        await again.close();
+      });
+
+      it("refuses files outside the app's directories", async () => {
+        const sqlite = harness().platform.sqlite;
+        const outside = path.posix.join(harness().dirs.database, "../../escape.db");
+        await expectCode(sqlite.open(outside, { version: 1 }), "EOUTSIDE");
+        await expectCode(sqlite.deleteDatabase("/etc/passwd"), "EOUTSIDE");
+      });
+    });
+  });
+}
