@@ -2,8 +2,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createTestPlatform } from "../platform/node/test_platform";
+import { setPlatform } from "../platform/platform";
 import { installTestPlatform } from "../utils/testing/platform_fixture";
 import { AppConfig } from "./app_config";
+import { getPathFromUrl } from "./auto_jump";
 
 let assetsDir = "";
 beforeAll(async () => {
@@ -111,5 +114,20 @@ describe("developer overrides", () => {
     expect(c.dev).toBe(true);
     expect(AppConfig.devGateway).toBe("");
     expect(c.gateway).toBe("https://gw.test");
+  });
+});
+
+describe("the shipped configuration", () => {
+  it("loads, and its web host drives app links", async () => {
+    const shipped = await createTestPlatform();
+    setPlatform(shipped.platform);
+    try {
+      await AppConfig.init();
+      const host = AppConfig.instance.webHost;
+      expect(host).not.toBe("");
+      expect(getPathFromUrl(`https://${host}/app/topic?id=1`)).toBe("/topic?id=1");
+    } finally {
+      await shipped.dispose();
+    }
   });
 });
