@@ -75,8 +75,16 @@ function Screen({ connection }: { connection: WebConnection | null }) {
   );
 }
 
+function tokenOf(hash: string): string | null {
+  return new URLSearchParams(hash.slice(1)).get("token");
+}
+
 function start(): void {
-  const token = new URLSearchParams(location.hash.slice(1)).get("token");
+  const token = tokenOf(location.hash);
+  // Pasting the URL with another token only changes the fragment; start over with it.
+  window.addEventListener("hashchange", () => {
+    if (tokenOf(location.hash) !== token) location.reload();
+  });
   let connection: WebConnection | null = null;
   if (token) {
     const scheme = location.protocol === "https:" ? "wss" : "ws";

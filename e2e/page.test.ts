@@ -1,0 +1,99 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../src/host/host_server";
+import { ensurePageBuilt } from "../src/host/page_build";
+import { repositoryRoot } from "../src/platform/node/node_platform";
+import type { SelfTest } from "../src/platform/web/web_self_test";
+import { launchChromium, withScreenshot } from "./browser";
+
+let root: string;
+let host: RunningHost;
+let browser: Browser;
+let site: http.Server;
+let siteUrl: string;
+
+beforeAll(async () => {
+  await ensurePageBuilt(repositoryRoot);
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-page-"));
+  host = await startHost({ dataDir: path.join(root, "data"), settings: { gateway: "" } });
+  site = http.createServer((_req, res) =>
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end("来自本地站点"),
+  );
+  await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  site?.close();
+  await host?.close();
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+async function connected(page: Page): Promise<void> {
+  await page.locator('[data-testid="status"][data-state="connected"]').waitFor({ timeout: 15000 });
+}
+
+/** Calls one of the page's self-test functions with arguments that cross as JSON. */
+function selfTest<K extends keyof SelfTest>(
+  page: Page,
+  name: K,
+  ...args: Parameters<SelfTest[K]>
+): Promise<Awaited<ReturnType<SelfTest[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const t = (
+        window as unknown as { lunaleafSelfTest: Record<string, (...args: unknown[]) => unknown> }
+      ).lunaleafSelfTest;
+      return t[n]!(...a);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<SelfTest[K]>>>;
+}
+
+describe("the page in Chromium", () => {
+  it("connects to the host and drives every facility from the page", async () => {
+    const page = await browser.newPage();
+    await withScreenshot(page, "page-facilities", async () => {
+      await page.goto(host.url);
+      await connected(page);
+      expect(await page.locator("h1").textContent()).toBe("Lunaleaf");
+
+      await selfTest(page, "kvSet", "e2e.key", "书架 ✓");
+      await page.reload();
+      await connected(page);
+      expect(await selfTest(page, "kvGet", "e2e.key")).toBe("书架 ✓");
+
+      expect(await selfTest(page, "fileRoundTrip", "note.txt", "第一章\n")).toBe("第一章\n");
+      expect(await selfTest(page, "sqlRoundTrip", ["甲", "乙", "丙"])).toEqual(["甲", "乙", "丙"]);
+      expect(await selfTest(page, "httpGet", siteUrl)).toEqual({
+        status: 200,
+        body: "来自本地站点",
+      });
+      expect(
+        await selfTest(page, "workerEcho", "platform/node/echo_worker", { n: [1, 2] }),
+      ).toEqual({ n: [1, 2] });
+    });
+    await page.close();
+  });
+
+  it("stays unconnected without the token", async () => {
+    const page = await browser.newPage();
+    await withScreenshot(page, "page-without-token", async () => {
+      await page.goto(host.url.replace(/#.*$/, ""));
+      await expect
+        .poll(() => page.locator('[data-testid="status"]').textContent())
+        .toContain("缺少访问令牌");
+      await page.goto(host.url.replace(/token=.*/, "token=wrong"));
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-testid="status"]').textContent()).toContain("正在连接");
+    });
+    await page.close();
+  });
+});
