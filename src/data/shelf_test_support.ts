@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type DemoServer, startDemoServer } from "../../demo/demo_server";
 import type { DemoUser } from "../../demo/demo_state";
-import { shelfRoutes } from "../../demo/routes/shelf";
 import { AppConfig } from "../core/app_config";
 import { AppSettings } from "../core/app_settings";
 import { Auth } from "../core/auth";
@@ -31,7 +30,6 @@ export async function startShelfServer(): Promise<ShelfServer> {
     port: 0,
     host: "127.0.0.1",
     settings: secrets,
-    routes: shelfRoutes,
   });
   const user = server.state.addUser(`reader${randomBytes(3).toString("hex")}`, "secret-pass");
   const token = server.state.issueToken(user);
