@@ -24,7 +24,8 @@ const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000;
 export interface DemoServerOptions {
   port?: number;
   host?: string;
-  settings: DemoSecrets;
+  /** The secrets by their own names, or the host's settings record ("server.signSalt", ...). */
+  settings: DemoSecrets | Record<string, string>;
   fixturesDir?: string;
   /** One folder per script module, one ".js" file per script. */
   scriptsDir?: string;
@@ -113,8 +114,28 @@ function signText(url: string, method: string, form: [string, string][] | null, 
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function secretsOf(settings: DemoSecrets | Record<string, string>): DemoSecrets {
+  const s = settings as Record<string, string | undefined>;
+  const pick = (own: string, host: string) => {
+    const value = s[own] ?? s[host];
+    if (!value) throw new Error(`the demo server needs the ${own} setting`);
+    return value;
+  };
+  const secrets: DemoSecrets = {
+    signSalt: pick("signSalt", "server.signSalt"),
+    replyKey: pick("replyKey", "server.replyKey"),
+    replyIv: pick("replyIv", "server.replyIv"),
+  };
+  const scramble = s.scriptScrambleKey ?? s["script.scrambleKey"];
+  if (scramble) secrets.scriptScrambleKey = scramble;
+  for (const key of [secrets.replyKey, secrets.replyIv]) {
+    if (!/^[0-9a-fA-F]{32}$/.test(key)) throw new Error("reply key and IV must be 32 hex digits");
+  }
+  return secrets;
+}
+
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
-  const secrets = options.settings;
+  const secrets = secretsOf(options.settings);
   const state = DemoState.load(
     options.fixturesDir ?? join(here, "fixtures"),
     options.scriptsDir ?? join(here, "scripts"),
@@ -227,6 +248,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       throw e;
     }
     const status = reply.status ?? 200;
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     if (reply.json !== undefined) {
       const text = JSON.stringify(reply.json);
       if (route.encrypted && !fault?.plainBody) {

@@ -33,6 +33,7 @@ export interface RouteReply {
   text?: string;
   bytes?: Uint8Array;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface DemoRoute {

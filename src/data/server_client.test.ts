@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DemoRoute } from "../../demo/routes/route";
 import { IsolateException } from "./isolate_exception";
@@ -15,8 +17,20 @@ import {
 import { defaultServerRequestLimits } from "./server_request_job";
 import { type ServerTestEnv, startServerTestEnv } from "./server_test_support";
 
+let stalled = 0;
+let elsewhere = "";
+
 /** Endpoints that answer with what they received, so tests see the wire. */
 const echoRoutes: DemoRoute[] = [
+  {
+    method: "GET",
+    path: "stall",
+    handle: async () => {
+      stalled++;
+      await new Promise((r) => setTimeout(r, 5000));
+      return { json: {} };
+    },
+  },
   { method: "GET", path: "echo/:id", handle: (ctx) => ({ json: { id: ctx.params.id } }) },
   { method: "GET", path: "search", handle: (ctx) => ({ json: Object.fromEntries(ctx.query) }) },
   {
@@ -31,6 +45,14 @@ const echoRoutes: DemoRoute[] = [
     handle: () => ({ json: { 书: "秘密", n: 1 } }),
   },
   { method: "GET", path: "empty", handle: () => ({ text: "" }) },
+  {
+    method: "GET",
+    path: "moved/:to",
+    handle: (ctx) => ({
+      status: 302,
+      headers: { location: ctx.params.to === "away" ? elsewhere : "/echo/moved" },
+    }),
+  },
 ];
 
 let env: ServerTestEnv;
@@ -225,6 +247,29 @@ describe("replies", () => {
   });
 });
 
+describe("redirects", () => {
+  it("follows a GET redirect, keeping the account headers only on the same origin", async () => {
+    // The signature covers the first URL, so the server refuses the next hop.
+    await expect(getServerJson("moved/here")).rejects.toMatchObject({ statusCode: 401 });
+    expect(env.demo.log.last("echo/moved")!.headers["x-app-aid"]).toBe(env.auth.aid);
+
+    const seen: Record<string, string | string[] | undefined>[] = [];
+    const other = createServer((req, res) => {
+      seen.push(req.headers);
+      res.setHeader("content-type", "application/json");
+      res.end('{"other":true}');
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    try {
+      elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/x`;
+      expect(await getServerJson("moved/away")).toEqual({ other: true });
+      expect(Object.keys(seen[0]!).filter((h) => h.startsWith("x-a"))).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe("time-outs and failures", () => {
   it("gives up on a stalled reply with IsolateException", async () => {
     setServerRequestLimits({ timeoutMs: 300 });
@@ -242,6 +287,16 @@ describe("time-outs and failures", () => {
   it("reports a refused connection as IsolateException", async () => {
     await env.demo.close();
     await expect(getServerJson("echo/1")).rejects.toBeInstanceOf(IsolateException);
+  });
+
+  it("fails the requests under way when the worker dies, and starts a new one", async () => {
+    const stuck = getServerJson("stall").catch((e: unknown) => e);
+    await expect.poll(() => stalled).toBe(1);
+    await env.test.platform.workers.terminateAll();
+    const error = await stuck;
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as Error).message).toMatch(/exited/);
+    expect(await getServerJson("echo/after")).toEqual({ id: "after" });
   });
 
   it("runs requests side by side, each with its own answer", async () => {
