@@ -184,6 +184,18 @@ describe("request", () => {
     expect(r.statusCode).toBe(status);
   });
 
+  it("reports a mistyped option after sending as status -1 with the response's headers", async () => {
+    const logs = captureLogs();
+    const r = await call({ url: `${base}/page`, encoding: 5, force: true });
+    logs.stop();
+    expect(r.statusCode).toBe(-1);
+    expect(r.headers?.["content-type"]).toBe("text/html");
+    expect(r.body).toMatch(/encoding/);
+    expect(logs.records.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
+      "failed to perform request",
+    ]);
+  });
+
   it("reports a failed connection as status -1 with the error text", async () => {
     const logs = captureLogs();
     const r = await call({ url: `http://127.0.0.1:${closedPort}/x` });

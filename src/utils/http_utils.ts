@@ -213,7 +213,11 @@ export async function request(options: RequestOptions): Promise<string> {
     const responseHeaders = headerMap(response.headers);
     result.headers = responseHeaders;
     if (response.status === 200) {
-      let encoding = typeof options.encoding === "string" ? options.encoding : null;
+      const rawEncoding = options.encoding ?? null;
+      if (rawEncoding !== null && typeof rawEncoding !== "string") {
+        throw new TypeError(`"encoding" must be a string`);
+      }
+      let encoding: string | null = rawEncoding;
       let forced = false;
       if (encoding?.endsWith("!")) {
         forced = true;
