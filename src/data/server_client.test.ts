@@ -292,7 +292,7 @@ describe("time-outs and failures", () => {
   it("fails the requests under way when the worker dies, and starts a new one", async () => {
     const stuck = getServerJson("stall").catch((e: unknown) => e);
     await expect.poll(() => stalled).toBe(1);
-    await env.test.platform.workers.terminateAll();
+    await env.nodePlatform.workers.terminateAll();
     const error = await stuck;
     expect(error).toBeInstanceOf(IsolateException);
     expect((error as Error).message).toMatch(/exited/);

@@ -7,14 +7,19 @@ import { randomSecrets } from "../../demo/demo_crypto";
 import { type DemoServer, type DemoServerOptions, startDemoServer } from "../../demo/demo_server";
 import { AppConfig } from "../core/app_config";
 import { Auth } from "../core/auth";
+import type { AppDirectories } from "../platform/file_system";
 import { HostSettingNames } from "../platform/host_settings";
-import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
-import { setPlatform } from "../platform/platform";
+import type { NodePlatform } from "../platform/node/node_platform";
+import { createTestPlatform } from "../platform/node/test_platform";
+import { type Platform, setPlatform } from "../platform/platform";
 import { disposeServerClient, resetUserAgentForTest } from "./server_client";
 
 export interface ServerTestEnv {
   demo: DemoServer;
-  test: TestPlatform;
+  /** The installed platform: the Node binding, or the web binding talking to a real host. */
+  test: { platform: Platform; dirs: AppDirectories };
+  /** The Node binding that runs the workers (the host's, for the web binding). */
+  nodePlatform: NodePlatform;
   auth: Auth;
   dispose(): Promise<void>;
 }
@@ -30,20 +35,33 @@ export const testBuildConfig = {
   channel: "ci",
 };
 
-/** A platform and an account talking to a new stand-in server on 127.0.0.1. */
+/**
+ * A platform and an account talking to a new stand-in server on 127.0.0.1; with `web`, the
+ * page's web binding connected to a real host, as in the app.
+ */
 export async function startServerTestEnv(
-  options: { dev?: boolean; demo?: Partial<DemoServerOptions> } = {},
+  options: { dev?: boolean; web?: boolean; demo?: Partial<DemoServerOptions> } = {},
 ): Promise<ServerTestEnv> {
   const secrets = randomSecrets();
   const demo = await startDemoServer({ ...options.demo, settings: secrets });
-  const test = await createTestPlatform({
-    settings: {
-      [HostSettingNames.gateway]: demo.url,
-      [HostSettingNames.signSalt]: secrets.signSalt,
-      [HostSettingNames.replyKey]: secrets.replyKey,
-      [HostSettingNames.replyIv]: secrets.replyIv,
-    },
-  });
+  const settings = {
+    [HostSettingNames.gateway]: demo.url,
+    [HostSettingNames.signSalt]: secrets.signSalt,
+    [HostSettingNames.replyKey]: secrets.replyKey,
+    [HostSettingNames.replyIv]: secrets.replyIv,
+  };
+  let test: ServerTestEnv["test"] & { dispose(): Promise<void> };
+  let nodePlatform: NodePlatform;
+  if (options.web) {
+    const { createWebHarness } = await import("../host/web_test_harness");
+    const harness = await createWebHarness({ settings });
+    test = harness;
+    nodePlatform = harness.host.platform;
+  } else {
+    const t = await createTestPlatform({ settings });
+    test = t;
+    nodePlatform = t.platform;
+  }
   setPlatform(test.platform);
   AppConfig.setInstanceForTest(
     AppConfig._internal({ ...testBuildConfig, gateway: demo.url, dev: options.dev === true }),
@@ -55,6 +73,7 @@ export async function startServerTestEnv(
   return {
     demo,
     test,
+    nodePlatform,
     auth,
     async dispose() {
       await disposeServerClient();
