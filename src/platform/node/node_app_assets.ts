@@ -33,13 +33,15 @@ export class NodeAppAssets implements AppAssets {
     } catch (error) {
       throw fsError(error, relative);
     }
+    const inside = (p: string) => p === root || p.startsWith(root + path.sep);
+    const outside = () =>
+      new PlatformError("EOUTSIDE", `asset path leaves the assets directory: ${relative}`);
     const joined = path.resolve(root, relative.replace(/^\/+/, ""));
+    if (!inside(joined)) throw outside();
     const real = await fs.realpath(joined).catch((error) => {
       throw fsError(error, relative);
     });
-    if (real !== root && !real.startsWith(root + path.sep)) {
-      throw new PlatformError("EOUTSIDE", `asset path leaves the assets directory: ${relative}`);
-    }
+    if (!inside(real)) throw outside();
     return real;
   }
 }

@@ -1,0 +1,43 @@
+import os from "node:os";
+import { describe, expect, it } from "vitest";
+import { type PlatformFactory, useHarness } from "./platform_harness";
+
+export function deviceContract(make: PlatformFactory): void {
+  describe("Device", () => {
+    const harness = useHarness(make);
+    const device = () => harness().platform.device;
+
+    it("describes the device without naming the user or the host", async () => {
+      const info = await device().info();
+      for (const field of [info.platform, info.model, info.brand, info.osVersion]) {
+        expect(typeof field).toBe("string");
+        expect(field.length).toBeGreaterThan(0);
+      }
+      const text = JSON.stringify(info);
+      expect(text).not.toContain(os.hostname());
+      const user = os.userInfo().username;
+      if (user.length > 2) expect(text).not.toContain(user);
+    });
+
+    it("keeps one random identity", async () => {
+      const first = (await device().info()).identity;
+      expect(first).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect((await device().info()).identity).toBe(first);
+      const other = await make();
+      try {
+        expect((await other.platform.device.info()).identity).not.toBe(first);
+      } finally {
+        await other.dispose();
+      }
+    });
+
+    it("reports connectivity and lets a listener go", async () => {
+      expect(["wifi", "mobile", "ethernet", "none"]).toContain(await device().connectivity());
+      const stop = device().onConnectivityChanged(() => undefined);
+      expect(typeof stop).toBe("function");
+      stop();
+    });
+  });
+}

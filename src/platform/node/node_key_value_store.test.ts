@@ -1,0 +1,62 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs, logger } from "../../utils/logger";
+import { createNodePlatform } from "./node_platform";
+import { createTestPlatform, type TestPlatform } from "./test_platform";
+
+describe("NodeKeyValueStore", () => {
+  let test: TestPlatform;
+  const file = () => path.join(test.root, "key_value.json");
+  beforeEach(async () => {
+    test = await createTestPlatform();
+  });
+  afterEach(async () => {
+    await test.dispose();
+  });
+
+  it("keeps every value in one JSON file that a new process reads back", async () => {
+    const store = test.platform.keyValueStore;
+    await Promise.all(Array.from({ length: 30 }, (_, i) => store.set(`k${i}`, `v${i}`)));
+    await store.remove("k0");
+    const onDisk = JSON.parse(await fs.readFile(file(), "utf8"));
+    expect(Object.keys(onDisk)).toHaveLength(29);
+    expect(onDisk.k29).toBe("v29");
+    expect((await fs.readdir(test.root)).filter((n) => n.includes("key_value"))).toEqual([
+      "key_value.json",
+    ]);
+    const again = createNodePlatform({ dataDir: test.root });
+    expect(await again.keyValueStore.get("k7")).toBe("v7");
+    expect(await again.keyValueStore.get("k0")).toBeNull();
+    await again.dispose();
+  });
+
+  it.each([
+    ["truncated JSON", '{"a":"1",'],
+    ["a JSON array", '["a"]'],
+    ["binary noise", "\u0000\u00ff\u0001"],
+  ])("reads %s as empty, logs it and keeps the damaged file aside", async (_label, content) => {
+    await fs.writeFile(file(), content);
+    logger.setPrinting(false);
+    const logs = captureLogs();
+    try {
+      const store = createNodePlatform({ dataDir: test.root }).keyValueStore;
+      expect(await store.keys()).toEqual([]);
+      await store.set("fresh", "1");
+      expect(
+        logs.records.some((r) => r.level === "error" && r.message.startsWith("failed to")),
+      ).toBe(true);
+    } finally {
+      logs.stop();
+      logger.setPrinting(true);
+    }
+    expect(await fs.readFile(`${file()}.corrupt`, "utf8")).toBe(content);
+    expect(JSON.parse(await fs.readFile(file(), "utf8"))).toEqual({ fresh: "1" });
+  });
+
+  it("ignores values that are not text in a hand-edited file", async () => {
+    await fs.writeFile(file(), JSON.stringify({ a: "1", b: 2, c: null }));
+    const store = createNodePlatform({ dataDir: test.root }).keyValueStore;
+    expect(await store.keys()).toEqual(["a"]);
+  });
+});
