@@ -192,7 +192,8 @@ dispatcher.base64 = {
 dispatcher.hex = { encode: anon(n.hex_encode), decode: anon(n.hex_decode) };
 dispatcher.aes = { encrypt: anon(n.aes_encrypt), decrypt: anon(n.aes_decrypt) };
 dispatcher["utf8-utf16string"] = anon(n.utf8_utf16string);
-export default dispatcher;
+// Every name counts as present, so an import of a name the module lacks gets undefined.
+export default new Proxy(dispatcher, { has: () => true });
 `;
 
 export const createCryptoModule: RuntimeModuleFactory = (): RuntimeModule => ({

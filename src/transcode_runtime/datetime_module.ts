@@ -31,12 +31,14 @@ export function parseDateValue(value: BridgeValue, format: BridgeValue): Date | 
 
 const source = `
 const n = __native.datetime;
-export default {
+const exports = {
   parse_date: (...args) => {
     const time = n.parse_date(...args);
     return time === null ? null : new Date(time);
   },
 };
+// Every name counts as present, so an import of a name the module lacks gets undefined.
+export default new Proxy(exports, { has: () => true });
 `;
 
 export const createDateTimeModule: RuntimeModuleFactory = (): RuntimeModule => ({

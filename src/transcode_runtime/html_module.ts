@@ -1,15 +1,18 @@
 /**
- * The scripts' "html" module: "dom(operation, target, argument)" over the call's `DomProxy`.
+ * The scripts' "html" module: "dom(operation, target, argument)" over the call's `DomProxy`,
+ * and "unescape(text)" decoding character references.
  * One proxy per call; it is emptied when the call ends (the call's signal aborts), so handles
  * mean nothing in a later call.
  */
 import type { RuntimeModule, RuntimeModuleFactory } from "./runtime_module";
 import { DomProxy } from "./src/dom_proxy";
+import { HtmlUnescape } from "./src/html_unescape";
 
 const source = `
 const n = __native.html;
 export default {
   dom: function dom(...args) { return n.dom(...args); },
+  unescape: function unescape(...args) { return n.unescape(...args); },
 };
 `;
 
@@ -21,7 +24,13 @@ export function createHtmlModuleFactory(onProxy?: (proxy: DomProxy) => void): Ru
     context.signal.addEventListener("abort", () => proxy.dispose(), { once: true });
     return {
       name: "html",
-      functions: { dom: (...args) => proxy.handle(args) },
+      functions: {
+        dom: (...args) => proxy.handle(args),
+        unescape: (text) => {
+          if (typeof text !== "string") throw new TypeError("unescape needs a string");
+          return new HtmlUnescape().convert(text);
+        },
+      },
       source,
     };
   };

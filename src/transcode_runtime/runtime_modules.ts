@@ -1,6 +1,12 @@
+import { InMemoryCookieManager } from "../script_http/cookie";
+import { createHttpModuleFactory } from "../script_http/http";
 import type { CacheProvider } from "./cache_provider";
+import { createCryptoModule } from "./crypto_module";
+import { createDateTimeModule } from "./datetime_module";
+import { createHtmlModule } from "./html_module";
 import { localStorageModuleFactory, type Storage } from "./local_storage_module";
 import type { RuntimeModuleFactory } from "./runtime_module";
+import { createUtilsModule } from "./utils_module";
 
 /** A worker-wide store that the worker restores from a file and writes back after changes. */
 export interface PersistentStore {
@@ -22,9 +28,9 @@ export interface ScriptWorkerState {
   readonly storage: Storage | null;
 }
 
-/** The cookie jar the worker restores from "cookie.tmp"; null while no jar module exists. */
+/** The cookie jar the worker restores from "cookie.tmp". */
 export function createCookieJar(): PersistentStore | null {
-  return null;
+  return new InMemoryCookieManager();
 }
 
 /**
@@ -32,5 +38,12 @@ export function createCookieJar(): PersistentStore | null {
  * "datetime", "utils", "html", "local_storage". Each factory runs once per script call.
  */
 export function runtimeModuleFactories(state: ScriptWorkerState): RuntimeModuleFactory[] {
-  return [localStorageModuleFactory(() => state.storage)];
+  return [
+    createHttpModuleFactory(state),
+    createCryptoModule,
+    createDateTimeModule,
+    createUtilsModule,
+    createHtmlModule,
+    localStorageModuleFactory(() => state.storage),
+  ];
 }
