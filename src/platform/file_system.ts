@@ -1,7 +1,7 @@
 /**
  * Files under the app's own directories. Paths are absolute POSIX paths; every path is
  * resolved (".." and symbolic links included) and refused with EOUTSIDE when it leaves
- * the documents, temporary or database directory.
+ * the documents, temporary or database directory. A relative path fails with EINVAL.
  */
 export interface AppDirectories {
   documents: string;

@@ -43,11 +43,15 @@ export interface DownloadRequest extends HttpRequest {
   path: string;
 }
 
+/** `received` counts body bytes as they arrive (before decoding); `total` is Content-Length. */
 export type DownloadProgress = (received: number, total: number | null) => void;
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Streams the body to `path`; whatever the status, the body is what was received. */
+  /**
+   * Streams the body to `path`; whatever the status, the body is what was received. The file
+   * appears only when the transfer completes; a failed one leaves nothing behind.
+   */
   download(request: DownloadRequest, onProgress?: DownloadProgress): Promise<HttpResponseHead>;
 }
 

@@ -50,7 +50,9 @@ export interface SqliteDatabase extends SqliteExecutor {
   readonly path: string;
   /**
    * Runs `action` in one transaction: committed when it resolves, rolled back when it throws.
-   * Statements from outside the running transaction wait until it ends.
+   * Statements from outside the running transaction wait until it ends. A statement on the
+   * database itself from inside `action` would wait for ever, so it is refused with EINVAL:
+   * use `txn`, which fails with ECLOSED once the transaction has ended.
    */
   transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T>;
   getVersion(): Promise<number>;

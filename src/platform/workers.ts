@@ -1,7 +1,8 @@
 /**
  * Background workers: Node worker_threads modules named `<folder>/<name>_worker` under src/,
  * e.g. "data/script_worker". Messages are structured-cloneable values made of JSON values
- * and Uint8Array.
+ * and Uint8Array. A malformed name fails with EINVAL, a missing module with ENOENT. The worker
+ * side reads its start data and talks back through src/platform/node/worker_port.ts.
  */
 export interface WorkerHandle {
   readonly name: string;

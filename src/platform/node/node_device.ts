@@ -75,7 +75,11 @@ export class NodeDevice implements Device {
   }
 
   private loadIdentity(): Promise<string> {
-    this.identity ??= this.readOrCreateIdentity();
+    this.identity ??= this.readOrCreateIdentity().catch((error) => {
+      // Not kept: the next call tries again.
+      this.identity = null;
+      throw error;
+    });
     return this.identity;
   }
 

@@ -56,6 +56,11 @@ export function registerNativeChannel(name: string, handler: NativeChannelHandle
   return nativeChannels.register(name, handler);
 }
 
+/** Lets native code call the app's handler of a channel outside any call (events). */
+export function nativeChannelContext(name: string): NativeChannelContext {
+  return nativeChannels.context(name);
+}
+
 export class NodeMethodChannels implements MethodChannels {
   private readonly channels = new Map<string, MethodChannel>();
 

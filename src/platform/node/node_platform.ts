@@ -18,7 +18,12 @@ import {
 import { NodeSqlite } from "./node_sqlite";
 import { NodeWorkers } from "./node_workers";
 
-export { registerNativeChannel } from "./node_method_channels";
+export {
+  type NativeChannelContext,
+  type NativeChannelHandler,
+  nativeChannelContext,
+  registerNativeChannel,
+} from "./node_method_channels";
 export type { NodeSqliteDatabase } from "./node_sqlite";
 
 /** The repository root, two folders above src/platform/node/. */
