@@ -49,6 +49,18 @@ describe("Auth.init", () => {
     );
     expect(auth.aid).toMatch(/^[0-9a-f]{32}$/);
   });
+
+  it("falls back to a random device id when the device has no identity", async () => {
+    const device = platform().device;
+    fixture.patch({
+      device: { ...device, info: () => Promise.reject(new Error("no device service")) },
+    });
+    const logs = captureLogs();
+    const auth = await Auth.init();
+    logs.stop();
+    expect(auth.aid).toMatch(/^[0-9a-f]{32}$/);
+    expect(logs.messages()).toContain("failed to get the device identity");
+  });
 });
 
 describe("Auth.fromJson", () => {

@@ -173,9 +173,18 @@ export class Auth {
   }
 }
 
-/** The device id: MD5 (hex) of the installation's identity that the platform keeps. */
+/**
+ * The device id: MD5 (hex) of the installation's identity that the platform keeps. Without
+ * an identity a random id stands in, since every server request needs one.
+ */
 export async function generateAid(): Promise<string> {
-  const info = await platform().device.info();
-  if (!info.identity) throw new Error("the device has no identity");
-  return md5Hex(info.identity);
+  try {
+    const info = await platform().device.info();
+    if (info.identity) return md5Hex(info.identity);
+    logger.warning("the device has no identity; using a random device id");
+  } catch (e) {
+    logger.error("failed to get the device identity", e);
+  }
+  const random = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
 }

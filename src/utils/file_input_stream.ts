@@ -19,29 +19,29 @@ export class FileInputStream {
     this._data = null;
   }
 
-  private get data(): Uint8Array {
+  private requireOpen(): Uint8Array {
     if (!this._data) throw new Error(`${this.file} is not open`);
     return this._data;
   }
 
   async getPosition(): Promise<number> {
-    this.data;
+    this.requireOpen();
     return this._position;
   }
 
   async setPosition(position: number): Promise<void> {
-    this.data;
+    this.requireOpen();
     this._position = position;
   }
 
   async skip(count: number): Promise<number> {
-    this.data;
+    this.requireOpen();
     this._position += count;
     return this._position;
   }
 
   private nextByte(): number {
-    const data = this.data;
+    const data = this.requireOpen();
     if (this._position >= data.length) return -1;
     return data[this._position++]!;
   }

@@ -200,5 +200,6 @@ describe("FileInputStream", () => {
     expect(await s.readUint8()).toBe(14);
     await expect(new FileInputStream(`${ref.appDir}/none`).close()).resolves.toBeUndefined();
     await expect(new FileInputStream(`${ref.appDir}/none`).open()).rejects.toThrow();
+    await expect(new FileInputStream(`${ref.appDir}/none`).readUint8()).rejects.toThrow(/not open/);
   });
 });
