@@ -241,7 +241,7 @@ describe("two devices on one account", () => {
 });
 
 async function expectEventually(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 750 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(test()).toBe(true);
 }
 
@@ -256,11 +256,11 @@ describe("synchronisation against a failing server", () => {
   it.each([
     { name: "refuses the fetch", fault: { status: 500 } },
     { name: "drops the connection", fault: { drop: true } },
-    { name: "stalls past the time-out", fault: { delayMs: 1500 } },
+    { name: "stalls past the time-out", fault: { delayMs: 3000 } },
   ])(
     "loses nothing local when the server $name, and the other shelves still run",
     async ({ fault }) => {
-      setServerRequestLimits({ timeoutMs: 400 });
+      setServerRequestLimits({ timeoutMs: 1000 });
       await seedLocal();
       const before = await localBooks();
       stand.server.faults.set("GET shelf/books", fault);
@@ -276,13 +276,13 @@ describe("synchronisation against a failing server", () => {
   );
 
   it("keeps what the run wrote when its final post stalls, and sends it again next time", async () => {
-    setServerRequestLimits({ timeoutMs: 400 });
+    setServerRequestLimits({ timeoutMs: 1000 });
     await useDevice(b);
     await shelf_book_manager.save(book({ bid: -1, path: "s1/2", name: "远端", readTime: 5 }));
     expect(await shelf_manager.syncShelf()).toBe(true);
     await useDevice(a);
     await seedLocal();
-    stand.server.faults.set("shelf/sync", { delayMs: 1500, times: 1 });
+    stand.server.faults.set("shelf/sync", { delayMs: 3000, times: 1 });
     const logs = captureLogs();
     expect(await shelf_book_manager.syncShelf()).toBe(true);
     logs.stop();

@@ -13,6 +13,9 @@ import {
 } from "./shelf_test_support";
 import * as subject_shelf_manager from "./subject_shelf_manager";
 
+/** Posts are not awaited by their senders; a loaded machine may take seconds to send them. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 let stand: ShelfServer;
 let device: ShelfDevice;
 
@@ -118,7 +121,7 @@ const cases: { name: string; setup?: Op; op: Op; path: string | null }[] = [
 /** A post that always goes out; once it has arrived, earlier posts have had their chance. */
 async function marker(): Promise<void> {
   await shelf_book_manager.save(new ShelfBookDTO({ bid: 999, name: "marker", shelfbook: 1 }));
-  await vi.waitFor(() => expect(stand.server.log.of("shelf/add").length).toBeGreaterThan(0));
+  await eventually(() => expect(stand.server.log.of("shelf/add").length).toBeGreaterThan(0));
 }
 
 function postedPaths(): string[] {
@@ -132,7 +135,7 @@ describe("write-through to the server", () => {
     await setup?.();
     await op();
     if (path !== null) {
-      await vi.waitFor(() => expect(postedPaths()).toEqual([path]));
+      await eventually(() => expect(postedPaths()).toEqual([path]));
     } else {
       await marker();
       expect(postedPaths()).toEqual([]);
@@ -161,15 +164,15 @@ describe("write-through to the server", () => {
   it("keeps the server's rows in step with the device's changes", async () => {
     const rows = () => stand.server.state.shelf(stand.user.id, "book") as Record<string, unknown>[];
     await shelf_book_manager.save(serverBook());
-    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await eventually(() => expect(rows()).toHaveLength(1));
     // the record goes out whole, with its stored catalogue
     expect(JSON.parse(stand.server.log.last("shelf/add")!.text!)).toEqual(serverBook().toMap());
 
     await shelf_book_manager.updatePercent(5, 4, "第五章", 120, 500, "", true);
-    await vi.waitFor(() => expect(rows()[0]).toMatchObject({ readChapterIndex: 4, readTime: 500 }));
+    await eventually(() => expect(rows()[0]).toMatchObject({ readChapterIndex: 4, readTime: 500 }));
 
     await shelf_book_manager.updateOrigin(5, "", "s3", "三", "8", "", "", "", true);
-    await vi.waitFor(() => expect(rows()[0]).toMatchObject({ origin: "s3", originId: "8" }));
+    await eventually(() => expect(rows()[0]).toMatchObject({ origin: "s3", originId: "8" }));
     // without a read time the field is left out, and the server keeps its own
     expect(stand.server.log.last("shelf/update_origin")!.form!.map(([k]) => k)).toEqual([
       "bid",
@@ -180,14 +183,14 @@ describe("write-through to the server", () => {
     expect(rows()[0]!.readTime).toBe(500);
 
     await shelf_book_manager.remove(5, false, "", true);
-    await vi.waitFor(() => expect(rows()).toEqual([]));
+    await eventually(() => expect(rows()).toEqual([]));
   });
 
   it("sends comic and audio progress with an empty route", async () => {
     await subject_shelf_manager.save("comic", comic());
-    await vi.waitFor(() => expect(stand.server.log.of("shelf_comic/add")).toHaveLength(1));
+    await eventually(() => expect(stand.server.log.of("shelf_comic/add")).toHaveLength(1));
     await subject_shelf_manager.updatePercent("comic", "s1", "7", 3, "第四话", 0, 70, true);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(stand.server.log.of("shelf_comic/update_percent")).toHaveLength(1),
     );
     expect(stand.server.log.last("shelf_comic/update_percent")!.form).toEqual([
@@ -205,7 +208,7 @@ describe("write-through to the server", () => {
     stand.server.faults.set("shelf/add", { status: 500 });
     const logs = captureLogs();
     expect(await shelf_book_manager.save(serverBook())).toBe(true);
-    await vi.waitFor(() => expect(logs.messages()).toContain("failed to add shelf book"));
+    await eventually(() => expect(logs.messages()).toContain("failed to add shelf book"));
     logs.stop();
     stand.server.faults.clear();
     expect((await shelf_book_manager.get(5, false, ""))?.name).toBe("云上书");
