@@ -2,7 +2,7 @@
  * The worker side of a server request: signs, sends and decodes one job. Node only; it is
  * imported by the request worker alone.
  */
-import { createDecipheriv } from "node:crypto";
+import { createDecipheriv, createHash } from "node:crypto";
 import { Client } from "undici";
 import type {
   ServerFormBody,
@@ -11,7 +11,12 @@ import type {
   ServerSecrets,
   ServerWorkerResult,
 } from "./server_request_job";
-import { mapToSignText, signRequest } from "./server_signature";
+import { mapToSignText } from "./server_signature";
+
+/** The same digest as `signRequest`, with the host's native SHA-512. */
+function sign(text: string, time: string, salt: string): string {
+  return createHash("sha512").update(`${text}&${time}&${salt}`, "utf8").digest("hex");
+}
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -85,7 +90,7 @@ function prepare(job: ServerRequestJob, secrets: ServerSecrets, time: string): P
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(job.headers ?? {})) headers[k.toLowerCase()] = String(v);
   headers["user-agent"] = job.userAgent;
-  headers["x-api-sign"] = signRequest(signTextOf(job), time, secrets.signSalt);
+  headers["x-api-sign"] = sign(signTextOf(job), time, secrets.signSalt);
   headers["x-api-time"] = time;
   if (job.method !== "post") return { method: "GET", headers };
   const ct = headerKey(headers, "content-type");
@@ -104,6 +109,33 @@ function prepare(job: ServerRequestJob, secrets: ServerSecrets, time: string): P
   return { method: "POST", headers };
 }
 
+/**
+ * Connections are kept between the jobs of one worker (per origin and limits) only to save
+ * the handshake; no cookie, cache or other state is carried from one job to the next.
+ */
+const clients = new Map<string, Client>();
+
+function clientFor(origin: string, limits: ServerRequestLimits): Client {
+  const key = `${origin} ${limits.connectTimeoutMs} ${limits.timeoutMs}`;
+  let client = clients.get(key);
+  if (!client || client.closed || client.destroyed) {
+    client = new Client(origin, {
+      connectTimeout: limits.connectTimeoutMs,
+      headersTimeout: limits.timeoutMs,
+      bodyTimeout: limits.timeoutMs,
+    });
+    clients.set(key, client);
+  }
+  return client;
+}
+
+/** Closes the kept connections (the worker's end, tests). */
+export async function closeServerConnections(): Promise<void> {
+  const all = [...clients.values()];
+  clients.clear();
+  await Promise.all(all.map((c) => c.destroy().catch(() => {})));
+}
+
 interface Reply {
   status: number;
   location: string | null;
@@ -118,31 +150,27 @@ async function send(
   signal: AbortSignal,
 ): Promise<Reply> {
   const { origin, path } = splitUrl(url);
-  const client = new Client(origin, {
-    connectTimeout: limits.connectTimeoutMs,
-    headersTimeout: limits.timeoutMs,
-    bodyTimeout: limits.timeoutMs,
+  const res = await clientFor(origin, limits).request({
+    path,
+    method: prepared.method,
+    headers: prepared.headers,
+    body: prepared.body,
+    signal,
   });
-  const close = () => client.destroy().catch(() => {});
-  try {
-    const res = await client.request({
-      path,
-      method: prepared.method,
-      headers: prepared.headers,
-      body: prepared.body,
-      signal,
-    });
-    const location = res.headers.location;
-    return {
-      status: res.statusCode,
-      location: typeof location === "string" ? location : null,
-      read: async () => new Uint8Array(await res.body.arrayBuffer()),
-      close,
-    };
-  } catch (e) {
-    await close();
-    throw e;
-  }
+  const location = res.headers.location;
+  let consumed = false;
+  return {
+    status: res.statusCode,
+    location: typeof location === "string" ? location : null,
+    read: async () => {
+      consumed = true;
+      return new Uint8Array(await res.body.arrayBuffer());
+    },
+    // An unread body is discarded (a small one keeps the connection for the next job).
+    close: async () => {
+      if (!consumed) await res.body.dump({ limit: 64 * 1024 }).catch(() => {});
+    },
+  };
 }
 
 /** Sends one job and decodes its reply; any failure throws. */
