@@ -125,7 +125,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<PlatformSession>();
   let origins = new Set<string>();
 
+  let stopping = false;
   server.on("upgrade", (req, socket, head) => {
+    if (stopping) return refuse(socket, 503, "Service Unavailable");
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (url.pathname !== wireSocketPath) return refuse(socket, 404, "Not Found");
     const origin = req.headers.origin;
@@ -194,12 +196,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     platform,
     close: () => {
       closing ??= (async () => {
+        // Stop taking connections first: a page reconnects at once when its socket drops.
+        stopping = true;
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const client of wss.clients) client.terminate();
+        server.closeAllConnections();
         await Promise.all([...sessions].map((s) => s.end().catch(() => undefined)));
         sessions.clear();
         wss.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await closed;
         await platform.dispose();
         await closeServices();
       })();

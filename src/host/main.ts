@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
@@ -33,7 +34,7 @@ async function demoServerStep(): Promise<StartupStep | null> {
   if (!existsSync(file)) return null;
   return async (settings): Promise<HostService | undefined> => {
     if (settings.gateway) return undefined;
-    const { startDemoServer } = (await import(file)) as {
+    const { startDemoServer } = (await import(pathToFileURL(file).href)) as {
       startDemoServer(options: {
         port: number;
         settings: Record<string, string>;
