@@ -147,6 +147,28 @@ describe("script bundles", () => {
   });
 });
 
+it("takes the secrets under the host's setting names too", async () => {
+  const other = await startDemoServer({
+    settings: {
+      "server.signSalt": secrets.signSalt,
+      "server.replyKey": secrets.replyKey,
+      "server.replyIv": secrets.replyIv,
+    },
+  });
+  try {
+    const time = String(Date.now());
+    const url = `${other.url}/auth/signout`;
+    const res = await request(url, {
+      headers: { ...account, "x-api-time": time, "x-api-sign": sign(url, time) },
+    });
+    await res.body.dump();
+    expect(res.statusCode).toBe(200);
+  } finally {
+    await other.close();
+  }
+  await expect(startDemoServer({ settings: { "server.signSalt": "x" } })).rejects.toThrow();
+});
+
 describe("faults", () => {
   it("applies a status for the given number of requests, then behaves", async () => {
     server.faults.set("GET auth/signout", { status: 503, times: 2 });

@@ -9,6 +9,7 @@ import {
   postServer,
   serverHeaders,
   serverRequestLimits,
+  textArg,
   userAgent,
 } from "./server_client";
 
@@ -85,7 +86,7 @@ export async function changePassword(oldPassword: string, password: string) {
 
 /** `type` is "bind_email" or "reset_password". */
 export async function requestEmailCode(email: string, type: string): Promise<string | null> {
-  const path = `auth/email_code?email=${encodeURIComponent(email)}&type=${encodeURIComponent(type)}`;
+  const path = `auth/email_code?email=${textArg(email)}&type=${textArg(type)}`;
   return errorOf(requireMap(await getServerJson(path)));
 }
 

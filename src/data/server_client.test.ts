@@ -9,6 +9,7 @@ import {
   getServerJson,
   getServerJsonEncrypted,
   getServerStatus,
+  idArg,
   postServer,
   serverHeaders,
   setServerRequestLimits,
@@ -149,6 +150,12 @@ describe("signing", () => {
     if (!form || form.length === 0) return null;
     return new URLSearchParams(form).toString();
   }
+});
+
+it("takes only integer ids into a path", () => {
+  expect(idArg(12)).toBe("12");
+  for (const bad of [1.5, Number.NaN, 2 ** 60]) expect(() => idArg(bad)).toThrow(RangeError);
+  expect(() => idArg("1/../2" as unknown as number)).toThrow(RangeError);
 });
 
 describe("headers and user agent", () => {

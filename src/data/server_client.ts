@@ -252,6 +252,17 @@ async function runJob(job: Omit<ServerRequestJob, "userAgent">): Promise<ServerW
   return requestWorker().run({ ...job, userAgent: agent }, keys);
 }
 
+/** An integer id in a path or query; anything else is a programming error, never path text. */
+export function idArg(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`not an integer id: ${String(id)}`);
+  return String(id);
+}
+
+/** A text argument in a path or query, as one URI component. */
+export function textArg(value: string | number | boolean): string {
+  return encodeURIComponent(String(value));
+}
+
 function serverUrl(path: string): string {
   return `${AppConfig.gateway}/${path}`;
 }

@@ -29,6 +29,7 @@ export {
   serverHeaders,
   setDeviceModelSource,
   setServerRequestLimits,
+  textArg,
   userAgent,
 } from "./server_client";
 export type { ServerRequestResult } from "./server_request_job";
