@@ -201,3 +201,45 @@ describe("book shelf rows", () => {
     expect(await shelf_book_manager.exists(-1, "s1/42")).toBe(false);
   });
 });
+
+describe("batch writes of a synchronisation", () => {
+  it("skips a failing row, logs it and writes the others", async () => {
+    const db = await env.db();
+    await db.execute(
+      "CREATE TRIGGER refuse_two BEFORE INSERT ON bookshelf WHEN NEW.bid = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const logs = captureLogs();
+    await shelf_book_manager.saveBatch([1, 2, 3].map((bid) => book({ bid, name: `b${bid}` })));
+    logs.stop();
+    expect(logs.messages()).toEqual(["failed to save shelf book, bid:2, path:"]);
+    expect((await shelf_book_manager.fetchShelfBooks()).map((b) => b.bid).sort()).toEqual([1, 3]);
+  });
+
+  it("takes the server's fields but keeps follow, update and shelf marks and the catalogue", async () => {
+    await shelf_book_manager.save(book({ ...sourceBook().toMap(), hasUpdate: 1, readTime: 5 }));
+    const server = book({
+      bid: -1,
+      path: "s1/42",
+      name: "服务器名",
+      intro: "新简介",
+      readTime: 90,
+      readChapterIndex: 8,
+      following: 0,
+      hasUpdate: 0,
+    });
+    expect(await shelf_book_manager.updateFromServerBatch([server])).toBe(true);
+    const row = await shelf_book_manager.get(-1, true, "s1/42");
+    expect(row).toMatchObject({
+      name: "服务器名",
+      intro: "新简介",
+      readTime: 90,
+      readChapterIndex: 8,
+    });
+    expect([row?.following, row?.hasUpdate, row?.shelfbook, row?.catalog]).toEqual([
+      1,
+      1,
+      1,
+      sourceBook().catalog,
+    ]);
+  });
+});
