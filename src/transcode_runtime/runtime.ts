@@ -20,6 +20,7 @@ function requireText(value: unknown, what: string): string {
  * Cleans what site scripts return before any caller sees it: character references decoded,
  * odd white space collapsed, a chapter split into paragraphs. Built once per worker.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers know the formatters by this name
 export class TranscodeRuntime {
   private static _htmlUnescape: HtmlUnescape | null = null;
 

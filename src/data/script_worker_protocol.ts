@@ -1,0 +1,65 @@
+/**
+ * Messages between the page and the script worker. Every request that expects an answer
+ * carries an `id` drawn by its sender; the answer carries the same id. Answers hold exactly
+ * one of `result` and `error` (text).
+ */
+export const ScriptMessage = {
+  Init: "Init",
+  InvokeSiteMethod: "InvokeSiteMethod",
+  InvokeSiteMethodResult: "InvokeSiteMethodResult",
+  InvokeScript: "InvokeScript",
+  InvokeScriptResult: "InvokeScriptResult",
+  LoadSource: "LoadSource",
+  LoadSourceResult: "LoadSourceResult",
+  CacheProviderGet: "CacheProviderGet",
+  CacheProviderGetResult: "CacheProviderGetResult",
+  CacheProviderSet: "CacheProviderSet",
+  CacheProviderSetResult: "CacheProviderSetResult",
+} as const;
+
+/** The worker's first message: it is listening. */
+export const workerReadyMessage = "script_worker_ready";
+
+/** The worker module's name for `platform().workers.spawn`. */
+export const scriptWorkerName = "data/script_worker";
+
+export type Message = { type: string; id?: number; [field: string]: unknown };
+
+export function isMessage(value: unknown): value is Message {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { type?: unknown }).type === "string"
+  );
+}
+
+/** The highest id; the counter starts again at 1 after it. */
+export const maxMessageId = 10000;
+
+/**
+ * Draws ids by the shared rule (above 10000 the counter restarts at 1), skipping ids whose
+ * request is still pending so an answer never reaches the wrong caller after a wrap.
+ */
+export class MessageIds {
+  constructor(private counter: number) {}
+
+  next(pending: { has(id: number): boolean; readonly size: number }): number {
+    if (pending.size > maxMessageId) throw new Error("too many requests pending");
+    for (;;) {
+      if (this.counter > maxMessageId) this.counter = 1;
+      const id = this.counter++;
+      if (!pending.has(id)) return id;
+    }
+  }
+}
+
+/** The text a failure travels as. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.name === "ScriptFailure" || error.name === "Error"
+      ? error.message
+      : `${error.name}: ${error.message}`;
+  }
+  return String(error);
+}
