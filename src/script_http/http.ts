@@ -222,12 +222,17 @@ export class HttpModule {
         else needJar().set(target, parsed[0]!);
         return null;
       },
-      cookie_get: async (url) =>
-        needJar().get(parseUrl(url)).map(CookieManager.toJson) as unknown as BridgeValue,
-      cookie_get_by_name: async (url, cookieName) =>
-        needJar()
-          .getByName(parseUrl(url), name(cookieName))
-          .map(CookieManager.toJson) as unknown as BridgeValue,
+      // Bad arguments throw at once; the cookies come as a promise.
+      cookie_get: (url) =>
+        Promise.resolve(
+          needJar().get(parseUrl(url)).map(CookieManager.toJson) as unknown as BridgeValue,
+        ),
+      cookie_get_by_name: (url, cookieName) =>
+        Promise.resolve(
+          needJar()
+            .getByName(parseUrl(url), name(cookieName))
+            .map(CookieManager.toJson) as unknown as BridgeValue,
+        ),
       cookie_delete: (url) => {
         needJar().delete(parseUrl(url));
         return null;

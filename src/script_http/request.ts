@@ -44,7 +44,6 @@ export class HttpClient {
       },
       headersTimeout: this.idleTimeout,
       bodyTimeout: this.idleTimeout,
-      pipelining: 0,
     });
     return this.agent;
   }
@@ -297,6 +296,8 @@ export async function send(
         if (crossOrigin && credentialHeaders.has(lower)) continue;
         if (lower !== "content-length") hopHeaders[name] = value;
       }
+      // A request without a body declares none (undici leaves out "Content-Length: 0" where the
+      // method expects no payload, as RFC 9110 asks).
       hopHeaders["content-length"] = String(body?.length ?? 0);
       if (useJar) {
         const pairs = jar.get(hopUrl).map((c) => `${c.name}=${c.value}`);
