@@ -108,7 +108,12 @@ export class PlatformSession {
         this.aborts.get(message.id)?.abort();
         break;
       case "wpost":
-        this.workers.get(message.w)?.post(message.m);
+        try {
+          this.workers.get(message.w)?.post(message.m);
+        } catch (error) {
+          // The worker has just exited; its exit notice is on its way to the page.
+          logger.debug("dropped a message to a worker that is gone", error);
+        }
         break;
       case "hreply": {
         const call = this.pageCalls.get(message.id);
