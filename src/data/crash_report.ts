@@ -133,7 +133,13 @@ function errorText(error: unknown): string {
  * mode, or sent whatever the reply); false when sending failed. Never throws.
  */
 export async function reportError(error: unknown, stackTrace?: unknown): Promise<boolean> {
-  if (isIgnoredError(error)) return true;
+  let ignored: boolean;
+  try {
+    ignored = isIgnoredError(error);
+  } catch {
+    ignored = false;
+  }
+  if (ignored) return true;
   const t = now();
   if (_lastReportErrorTimestamp !== null && t - _lastReportErrorTimestamp < REPORT_INTERVAL_MS) {
     return true;

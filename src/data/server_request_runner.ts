@@ -119,10 +119,11 @@ function clientFor(origin: string, limits: ServerRequestLimits): Client {
   const key = `${origin} ${limits.connectTimeoutMs} ${limits.timeoutMs}`;
   let client = clients.get(key);
   if (!client || client.closed || client.destroyed) {
+    // The job's own deadline (below) ends a stalled reply; these only back it up.
     client = new Client(origin, {
       connectTimeout: limits.connectTimeoutMs,
-      headersTimeout: limits.timeoutMs,
-      bodyTimeout: limits.timeoutMs,
+      headersTimeout: limits.timeoutMs + 1000,
+      bodyTimeout: limits.timeoutMs + 1000,
     });
     clients.set(key, client);
   }
