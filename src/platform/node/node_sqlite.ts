@@ -127,6 +127,27 @@ function buildDelete(table: string, o: WhereOptions = {}): [string, SqlValue[]] 
   return [sql, [...(o.whereArgs ?? [])]];
 }
 
+const statementCacheSize = 64;
+const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Prepared statements are kept per connection; the app repeats the same few often. */
+function prepare(db: Db, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement) {
+    cache.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
 /** Runs statements directly on a connection; the callers decide when that is allowed. */
 abstract class StatementRunner implements SqliteExecutor {
   protected abstract run<T>(action: (db: Db) => T): Promise<T>;
@@ -138,7 +159,7 @@ abstract class StatementRunner implements SqliteExecutor {
         db.exec(sql);
         return;
       }
-      const statement = db.prepare(sql);
+      const statement = prepare(db, sql);
       if (statement.reader) statement.all(...args);
       else statement.run(...args);
     });
@@ -146,7 +167,7 @@ abstract class StatementRunner implements SqliteExecutor {
 
   rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
     return this.run((db) => {
-      const statement = db.prepare(sql);
+      const statement = prepare(db, sql);
       const args = bindAll(params);
       if (!statement.reader) {
         statement.run(...args);
@@ -157,11 +178,11 @@ abstract class StatementRunner implements SqliteExecutor {
   }
 
   rawInsert(sql: string, params?: SqlValue[]): Promise<number> {
-    return this.run((db) => Number(db.prepare(sql).run(...bindAll(params)).lastInsertRowid));
+    return this.run((db) => Number(prepare(db, sql).run(...bindAll(params)).lastInsertRowid));
   }
 
   rawUpdate(sql: string, params?: SqlValue[]): Promise<number> {
-    return this.run((db) => db.prepare(sql).run(...bindAll(params)).changes);
+    return this.run((db) => prepare(db, sql).run(...bindAll(params)).changes);
   }
 
   rawDelete(sql: string, params?: SqlValue[]): Promise<number> {
