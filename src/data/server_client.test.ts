@@ -108,6 +108,20 @@ describe("signing", () => {
       wireBody: "q=a+b%26c%3Dd&t=true&n=5",
     },
     {
+      name: "a Map keeps numeric-looking field names in the caller's order",
+      send: () =>
+        postServer(
+          "echo",
+          new Map([
+            ["2", "x"],
+            ["1", "y"],
+          ]),
+        ),
+      path: "echo",
+      signText: (g) => `${g}/echo&1=y&2=x`,
+      wireBody: "2=x&1=y",
+    },
+    {
       name: "an empty form signs the URL alone",
       send: () => postServer("echo", {}),
       path: "echo",
@@ -234,6 +248,11 @@ describe("replies", () => {
       name: "an empty JSON reply",
       fault: null,
       call: () => getServerJson("empty"),
+    },
+    {
+      name: "a form field without a value",
+      fault: null,
+      call: () => postServer("echo", { a: "1", b: null }),
     },
     {
       name: "a dropped connection",
