@@ -105,6 +105,32 @@ function route(
       res.write("first part;");
       site.slow = () => res.end("rest");
       return;
+    case "/catalog": {
+      // A GBK catalogue page that needs the session cookie.
+      const cookie = req.headers.cookie ?? "";
+      if (!/(^|; )sid=/.test(cookie)) {
+        res.statusCode = 302;
+        res.setHeader("Location", "/login");
+        res.end();
+        return;
+      }
+      const items = [
+        ["/book/7/1.html", "第1章 出门", "2024-05-06 07:08:09"],
+        ["2.html", "第2章 过河 &amp; 上山", "2024/05/07 08:00"],
+        ["/book/7/3.html", "第3章 回家", "1715000000"],
+      ]
+        .map(([href, name, time]) => `<li><a href="${href}" data-time="${time}">${name}</a></li>`)
+        .join("");
+      res.setHeader("Content-Type", "text/html");
+      res.end(
+        iconv.encode(page('<meta charset="gbk">', `</p><ul id="list">${items}</ul><p>`), "gbk"),
+      );
+      return;
+    }
+    case "/login":
+      res.setHeader("Set-Cookie", "sid=s1; Path=/; HttpOnly");
+      res.end("welcome");
+      return;
     case "/status":
       res.statusCode = Number(q.get("code"));
       res.end("status");
