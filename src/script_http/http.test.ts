@@ -99,6 +99,14 @@ describe("send", () => {
     expect(header(a, "cookie")).toEqual([]);
   });
 
+  it("gives the whole module for any longer import path", async () => {
+    expect(
+      await run(
+        "const m = require('http/send'); return [m === http, typeof m.send, typeof m.AbortController];",
+      ),
+    ).toEqual([true, "function", "function"]);
+  });
+
   it.each([
     [
       "a lower-case user-agent loses to the default",

@@ -121,7 +121,8 @@ const cookieManager = n.has_jar()
       deleteAll: () => n.cookie_delete_all(),
     }
   : undefined;
-export default { send, AbortController, cookieManager };
+// Longer import paths ("http/send") give the same object: no name counts as present for them.
+export default new Proxy({ send, AbortController, cookieManager }, { has: () => false });
 `;
 
 /** One module per call; see the file header for what it keeps. */
