@@ -32,7 +32,7 @@ const scripts: Record<string, string> = {
   "transcode/recognize":
     "exports = (url) => ({ '#type': 'subject', type: 'book', origin: 's', originId: url.split('/').pop() })",
 };
-const workerData = { limits: { interruptMs: 400 }, writeDelayMs: 50 };
+const workerData = { limits: { interruptMs: 400 }, writeDelayMs: 50, quiet: true };
 
 let test: TestPlatform;
 

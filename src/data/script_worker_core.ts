@@ -35,6 +35,8 @@ export interface ScriptWorkerOptions {
   limits?: Partial<ScriptLimits>;
   writeDelayMs?: number;
   timers?: WriterTimers;
+  /** Keeps the worker's log off the console (tests provoke failures on purpose). */
+  quiet?: boolean;
 }
 
 interface Pending {
@@ -86,6 +88,7 @@ export class ScriptWorker implements ScriptWorkerState {
         this.cachePut(url, requestMethod, requestHeaders, clientOptions, response),
     );
     this.modules = runtimeModuleFactories(this);
+    if (options.quiet) logger.setPrinting(false);
   }
 
   get agents(): { agent: string | null; agentMobile: string | null } {

@@ -1,0 +1,234 @@
+/**
+ * A small source site for the demo scripts: one novel (its chapters served in GBK, its
+ * catalogue of 2,000 chapters as one page or as pages of 500), one comic and one audio title.
+ * Every text here is made up for the demo.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import iconv from "iconv-lite";
+
+export interface DemoSite {
+  /** "http://127.0.0.1:<port>" without a trailing "/". */
+  url: string;
+  /** Every path the site was asked for, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+export const demoBook = {
+  id: "1",
+  name: "星河旅人",
+  author: "林间小舟",
+  chapters: 2000,
+  pageSize: 500,
+  /** The last chapter is for paying readers only. */
+  vipChapter: 2000,
+};
+export const demoComic = { id: "2", name: "云端猫咪", author: "白糖画室", chapters: 12, pages: 5 };
+export const demoAudio = { id: "3", name: "山间夜话", author: "听雨人", episodes: 20 };
+
+const volumes = ["初入星海", "银环之城", "暗潮", "归途"];
+const words = ["风", "灯火", "旧船", "星图", "远方", "潮声", "少年", "约定", "白塔", "雨夜"];
+
+export function chapterName(n: number): string {
+  return `第${n}章 ${words[n % words.length]}与${words[(n * 7) % words.length]}`;
+}
+
+/** The paragraphs of a chapter as the site writes them. */
+export function chapterParagraphs(n: number): string[] {
+  return Array.from(
+    { length: 6 },
+    (_, i) =>
+      `${words[(n + i) % words.length]}吹过${words[(n * 3 + i) % words.length]}，` +
+      `他在第${n}章第${i + 1}段里继续向前走。`,
+  );
+}
+
+function page(title: string, body: string, charset = "utf-8"): string {
+  return `<!DOCTYPE html><html><head><meta charset="${charset}"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
+  res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function bookInfo(): string {
+  const b = demoBook;
+  return page(
+    b.name,
+    `<div class="book-info">
+<h1 class="name"> ${b.name} </h1>
+<p class="author">作者：${b.author}</p>
+<img class="cover" src="/static/book-${b.id}.png">
+<div class="intro">一艘旧船载着少年穿过星海。&amp;lt;序&amp;gt;<br/>他要找到白塔上的约定。\\n每章都在雨夜更新。</div>
+<p class="status">连载中</p>
+<p class="update">2026-12-01 08:30:00</p>
+<a class="newest" href="/book/${b.id}/chapter/${b.chapters}.html">${chapterName(b.chapters)}</a>
+<a class="catalog" href="/book/${b.id}/catalog">目录</a>
+</div>`,
+  );
+}
+
+function bookChapterItems(from: number, to: number): string {
+  let html = "";
+  for (let n = from; n <= to; n++) {
+    if ((n - 1) % demoBook.pageSize === 0) {
+      html += `<li class="volume">${volumes[Math.floor((n - 1) / demoBook.pageSize)]}</li>`;
+    }
+    html += `<li><a href="/book/${demoBook.id}/chapter/${n}.html">${chapterName(n)}</a></li>`;
+  }
+  return html;
+}
+
+function bookCatalog(pageNo: number | null): string | null {
+  const b = demoBook;
+  const totalPages = Math.ceil(b.chapters / b.pageSize);
+  if (pageNo === null) {
+    return page(`${b.name} 目录`, `<ul class="chapters">${bookChapterItems(1, b.chapters)}</ul>`);
+  }
+  if (pageNo < 1 || pageNo > totalPages) return null;
+  const from = (pageNo - 1) * b.pageSize + 1;
+  const to = Math.min(b.chapters, pageNo * b.pageSize);
+  return page(
+    `${b.name} 目录 ${pageNo}`,
+    `<div class="pager" data-page="${pageNo}" data-total="${totalPages}" data-size="${b.pageSize}"></div>
+<ul class="chapters">${bookChapterItems(from, to)}</ul>`,
+  );
+}
+
+function bookChapter(n: number): Buffer | null {
+  if (!Number.isInteger(n) || n < 1 || n > demoBook.chapters) return null;
+  const vip = n === demoBook.vipChapter ? '<div class="vip">本章为付费章节</div>' : "";
+  const body = chapterParagraphs(n)
+    .map((p) => `&nbsp;&nbsp;&nbsp;&nbsp;${p}`)
+    .join("<br/><br/>");
+  const html = page(
+    chapterName(n),
+    `<h1>${chapterName(n)}</h1>${vip}<div id="content">${body}<br/>=====</div>`,
+    "gbk",
+  );
+  return iconv.encode(html, "gbk");
+}
+
+function subjectInfo(kind: "comic" | "audio"): string {
+  const s = kind === "comic" ? demoComic : demoAudio;
+  const count = kind === "comic" ? demoComic.chapters : demoAudio.episodes;
+  return page(
+    s.name,
+    `<div class="book-info">
+<h1 class="name">${s.name}</h1>
+<p class="author">作者：${s.author}</p>
+<img class="cover" src="/static/${kind}-${s.id}.png">
+<div class="intro">${kind === "comic" ? "一只住在云上的猫。" : "夜里山间的故事。"}</div>
+<p class="status">已完结</p>
+<p class="update">2026-11-20 21:00:00</p>
+<a class="newest" href="/${kind}/${s.id}/chapter/${count}">第${count}话</a>
+<a class="catalog" href="/${kind}/${s.id}/catalog">目录</a>
+</div>`,
+  );
+}
+
+function subjectCatalog(kind: "comic" | "audio"): string {
+  const s = kind === "comic" ? demoComic : demoAudio;
+  const count = kind === "comic" ? demoComic.chapters : demoAudio.episodes;
+  let items = "";
+  for (let n = 1; n <= count; n++) {
+    items += `<li><a href="/${kind}/${s.id}/chapter/${n}" data-id="${n}">第${n}话</a></li>`;
+  }
+  return page(`${s.name} 目录`, `<ul class="chapters">${items}</ul>`);
+}
+
+function subjectChapter(kind: "comic" | "audio", n: number): string | null {
+  if (kind === "comic") {
+    if (n < 1 || n > demoComic.chapters) return null;
+    const imgs = Array.from(
+      { length: demoComic.pages },
+      (_, i) => `<img class="page" data-src="/comic/${demoComic.id}/image/${n}/${i + 1}.png">`,
+    ).join("");
+    return page(`第${n}话`, `<div class="pages">${imgs}</div>`);
+  }
+  if (n < 1 || n > demoAudio.episodes) return null;
+  return page(`第${n}话`, `<audio src="/audio/${demoAudio.id}/media/${n}.mp3"></audio>`);
+}
+
+// A 1×1 transparent PNG.
+const pixel = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+
+function route(req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? "/", "http://site.invalid");
+  const path = url.pathname;
+  const html = "text/html; charset=utf-8";
+  const chapter = path.match(/^\/book\/1\/chapter\/(\d+)\.html$/);
+  const subject = path.match(/^\/(comic|audio)\/(\d+)(\/catalog|\/chapter\/(\d+))?$/);
+  if (path === "/") {
+    const links = [
+      `<a href="/book/${demoBook.id}">${demoBook.name}</a>`,
+      `<a href="/comic/${demoComic.id}">${demoComic.name}</a>`,
+      `<a href="/audio/${demoAudio.id}">${demoAudio.name}</a>`,
+    ];
+    return send(res, 200, page("演示书站", links.join("<br>")), html);
+  }
+  if (path === `/book/${demoBook.id}`) return send(res, 200, bookInfo(), html);
+  if (path === `/book/${demoBook.id}/catalog`) {
+    const p = url.searchParams.get("page");
+    const body = bookCatalog(p === null ? null : Number(p));
+    return body ? send(res, 200, body, html) : send(res, 404, "not found", "text/plain");
+  }
+  if (chapter) {
+    const body = bookChapter(Number(chapter[1]));
+    return body
+      ? send(res, 200, body, "text/html; charset=gbk")
+      : send(res, 404, "not found", "text/plain");
+  }
+  if (subject) {
+    const m = subject;
+    const kind = m[1] as "comic" | "audio";
+    const s = kind === "comic" ? demoComic : demoAudio;
+    if (m[2] !== s.id) return send(res, 404, "not found", "text/plain");
+    if (!m[3]) return send(res, 200, subjectInfo(kind), html);
+    if (m[3] === "/catalog") return send(res, 200, subjectCatalog(kind), html);
+    const body = subjectChapter(kind, Number(m[4]));
+    return body ? send(res, 200, body, html) : send(res, 404, "not found", "text/plain");
+  }
+  if (path.startsWith("/static/") || path.startsWith("/comic/2/image/")) {
+    return send(res, 200, pixel, "image/png");
+  }
+  if (path.startsWith("/audio/3/media/")) {
+    return send(res, 200, Buffer.alloc(64), "audio/mpeg");
+  }
+  send(res, 404, "not found", "text/plain");
+}
+
+/** Starts the site on 127.0.0.1 (a free port unless one is given). */
+export async function startDemoSite(
+  options: { port?: number; host?: string } = {},
+): Promise<DemoSite> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? "/");
+    try {
+      route(req, res);
+    } catch (e) {
+      send(res, 500, String(e), "text/plain");
+    }
+  });
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

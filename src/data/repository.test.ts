@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chapterName, chapterParagraphs, demoBook } from "../../demo/site/demo_site";
+import { getBookCachePath, readStringFromPath } from "../utils/file_utils";
+import { captureLogs } from "../utils/logger";
+import * as chapter_dao from "./chapter_dao";
+import { DatabaseManager } from "./database_manager";
+import {
+  fetchOriginCatalog,
+  fetchOriginContent,
+  fetchOriginContent2,
+  fetchOriginInfo,
+  fetchOriginUpdate,
+  recognizeUrl,
+} from "./repository";
+import { type ScriptEngineEnv, startScriptEngineEnv } from "./script_engine_test_support";
+import { decodeScript, evictAllOutDatedScript } from "./script_repository";
+
+let env: ScriptEngineEnv;
+
+beforeAll(async () => {
+  env = await startScriptEngineEnv();
+});
+
+afterAll(async () => {
+  await env?.dispose();
+});
+
+const scriptRequests = () =>
+  env.demo.log.entries.filter((e) => e.path === "script").map((e) => e.query.path);
+
+async function storedScripts(): Promise<Record<string, unknown>[]> {
+  const db = await DatabaseManager.instance.db;
+  return db.rawQuery("SELECT module, path, version, source FROM script ORDER BY path");
+}
+
+describe("a book from the demo site through the script engine", () => {
+  it("recognises a link of the site as its title", async () => {
+    expect(await recognizeUrl(`${env.ids.book}/chapter/7.html`)).toEqual({
+      "#type": "subject",
+      type: "book",
+      origin: "demosite",
+      originId: env.ids.book,
+      cid: "7",
+    });
+    expect(await recognizeUrl("https://elsewhere.test/x")).toBeNull();
+  });
+
+  it("reads the title's information with the bundles fetched and stored scrambled", async () => {
+    const info = await fetchOriginInfo("book", "demosite", env.ids.book);
+    expect(info).toMatchObject({
+      name: demoBook.name,
+      author: demoBook.author,
+      cover: `${env.site.url}/static/book-1.png`,
+      intro: "一艘旧船载着少年穿过星海。<序>\n他要找到白塔上的约定。\n每章都在雨夜更新。",
+      serial: 1,
+      catalogUrl: `${env.ids.book}/catalog`,
+      origin: "demosite",
+      originId: env.ids.book,
+    });
+    expect(scriptRequests()).toEqual(["transcode/recognize", "runtime", "demosite/info"]);
+    const rows = await storedScripts();
+    expect(rows.map((r) => r.path)).toEqual([
+      "demosite/catalog",
+      "demosite/content",
+      "demosite/info",
+      "demosite/update",
+      "runtime",
+      "transcode/recognize",
+    ]);
+    const info_ = rows.find((r) => r.path === "demosite/info")!;
+    const bundle = env.demo.state.scripts.get("demosite")!;
+    expect(info_.version).toBe(bundle.version);
+    expect(info_.source).not.toContain("exports");
+    expect(decodeScript(info_.source as string, env.scrambleKey)).toBe(bundle.scripts.info);
+  });
+
+  it("checks for updates, reporting the time the call took", async () => {
+    const update = await fetchOriginUpdate("book", "demosite", env.ids.book, { force: true });
+    expect(update).toMatchObject({
+      name: chapterName(demoBook.chapters),
+      updateTime: "2026-12-01 08:30:00",
+      url: env.ids.book,
+    });
+    expect(update.coast).toEqual(expect.any(Number));
+  });
+
+  it("reads the whole catalogue of 2,000 chapters, and one page of it", async () => {
+    const all = (await fetchOriginCatalog("book", "demosite", env.ids.book)) as Record<
+      string,
+      string
+    >[];
+    expect(all).toHaveLength(demoBook.chapters);
+    expect(all[0]).toEqual({
+      name: chapterName(1),
+      url: `${env.ids.book}/chapter/1.html`,
+      id: "1",
+      volume: "初入星海",
+    });
+    expect(all[1999].volume).toBe("归途");
+    const page = (await fetchOriginCatalog("book", "demosite", env.ids.book, { page: 2 })) as {
+      catalog: Record<string, string>[];
+      paginate: Record<string, number>;
+    };
+    expect(page.paginate).toEqual({ pageSize: 500, totalPages: 4, pageNo: 2 });
+    expect(page.catalog).toHaveLength(500);
+    expect(page.catalog[0].name).toBe(chapterName(501));
+  });
+
+  it("fetches a GBK chapter, writes it to the chapter file and marks it, then reads it from there", async () => {
+    const path = `demosite/${env.ids.book}`;
+    const url = `${env.ids.book}/chapter/1.html`;
+    const before = env.site.requests.length;
+    const content = await fetchOriginContent(
+      "demosite",
+      url,
+      -1,
+      false,
+      chapterName(1),
+      env.ids.book,
+      "1",
+      path,
+      0,
+      true,
+    );
+    expect(content.vip).toBe(false);
+    expect(content.lines).toEqual(chapterParagraphs(1));
+    const file = `${getBookCachePath(-1, path)}0.cache`;
+    expect(await readStringFromPath(file)).toBe(chapterParagraphs(1).join("\n"));
+    expect(await chapter_dao.get(-1, path, 0)).toMatchObject({
+      origin: "demosite",
+      url,
+      name: chapterName(1),
+      downloaded: 1,
+      read: 1,
+    });
+    const requestsAfterFetch = env.site.requests.length;
+    expect(requestsAfterFetch).toBe(before + 1);
+
+    const again = await fetchOriginContent(
+      "demosite",
+      url,
+      -1,
+      false,
+      chapterName(1),
+      env.ids.book,
+      "1",
+      path,
+      0,
+      true,
+    );
+    expect(again).toEqual({ elapsed: 0, vip: false, lines: chapterParagraphs(1) });
+    expect(env.site.requests.length).toBe(requestsAfterFetch);
+  });
+
+  it("returns a paid chapter without writing it", async () => {
+    const path = `demosite/${env.ids.book}`;
+    const n = demoBook.vipChapter;
+    const content = await fetchOriginContent(
+      "demosite",
+      `${env.ids.book}/chapter/${n}.html`,
+      -1,
+      false,
+      chapterName(n),
+      env.ids.book,
+      String(n),
+      path,
+      n - 1,
+      false,
+    );
+    expect(content.vip).toBe(true);
+    expect(content.lines).toEqual(chapterParagraphs(n));
+    expect(await chapter_dao.get(-1, path, n - 1)).toBeNull();
+  });
+});
+
+describe("comic and audio titles", () => {
+  it("gives a comic chapter's page images and request headers", async () => {
+    const catalog = (await fetchOriginCatalog("comic", "demosite", env.ids.comic)) as Record<
+      string,
+      string
+    >[];
+    expect(catalog).toHaveLength(12);
+    const chapter = await fetchOriginContent2(
+      "comic",
+      "demosite",
+      env.ids.comic,
+      catalog[2].id,
+      catalog[2].url,
+    );
+    expect(chapter.result).toEqual({
+      urls: [1, 2, 3, 4, 5].map((p) => `${env.ids.comic}/image/3/${p}.png`),
+      headers: { Referer: catalog[2].url },
+    });
+  });
+
+  it("gives an audio episode's stream with its headers decoded from JSON text", async () => {
+    const info = await fetchOriginInfo("audio", "demosite", env.ids.audio);
+    expect(info).toMatchObject({ name: "山间夜话", serial: 0 });
+    const url = `${env.ids.audio}/chapter/4`;
+    const episode = await fetchOriginContent2("audio", "demosite", env.ids.audio, 4, url);
+    expect(episode.result).toEqual({
+      url: `${env.ids.audio}/media/4.mp3`,
+      headers: { Referer: url },
+    });
+  });
+});
+
+describe("failures and stored scripts", () => {
+  it("names the missing script of a site the server has no bundle for", async () => {
+    await expect(fetchOriginInfo("book", "nosuchsite", "1")).rejects.toThrow(
+      "script[nosuchsite/info] not found!",
+    );
+  });
+
+  it("reports a site page that fails with the script's error", async () => {
+    await expect(fetchOriginInfo("book", "demosite", `${env.site.url}/book/404`)).rejects.toThrow(
+      /^Error: fetch .*\/book\/404 failed: 404/,
+    );
+  });
+
+  it("evicts outdated modules and loads their bundle again on the next call", async () => {
+    const bundle = env.demo.state.scripts.get("demosite")!;
+    bundle.version += 1;
+    await evictAllOutDatedScript();
+    const rows = await storedScripts();
+    expect(rows.map((r) => r.module)).not.toContain("demosite");
+    expect(rows.map((r) => r.module)).toContain("runtime");
+    const before = scriptRequests().length;
+    const logs = captureLogs();
+    try {
+      await fetchOriginInfo("book", "demosite", env.ids.book);
+    } finally {
+      logs.stop();
+    }
+    expect(scriptRequests().slice(before)).toEqual(["demosite/info"]);
+    expect((await storedScripts()).find((r) => r.path === "demosite/info")?.version).toBe(
+      bundle.version,
+    );
+  });
+});
