@@ -17,7 +17,7 @@ process.env.TZ = "Asia/Shanghai";
 const key = "k3Y-for-tests";
 const scripts: Record<string, string> = {
   runtime: "",
-  "s/login": `exports = (base) => require("http").send(base + "/set-cookie?c=" + encodeURIComponent("sid=abc; Max-Age=3600") + "&c=" + encodeURIComponent("brief=1; Max-Age=1") + "&c=plain%3D2", { followCookies: true, cache: false }).then((r) => r.statusCode)`,
+  "s/login": `exports = (base) => require("http").send(base + "/set-cookie?c=" + encodeURIComponent("sid=abc; Max-Age=3600") + "&c=" + encodeURIComponent("brief=1; Max-Age=2") + "&c=plain%3D2", { followCookies: true, cache: false }).then((r) => r.statusCode)`,
   "s/cookies": `exports = (base) => require("http").send(base + "/echo", { followCookies: true, cache: false }).then((r) => {
     const cookie = JSON.parse(r.body).headers.find(([k]) => k.toLowerCase() === "cookie");
     return cookie ? cookie[1] : "";
@@ -99,7 +99,7 @@ describe("scripts' http module in the script worker", () => {
     );
     const saved = JSON.parse(await waitForFile(file, "plain"));
     expect(Object.keys(saved[0])).toEqual(["127.0.0.1"]);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, 2100));
     expect(await invokeSiteMethod("book", "s", "cookies", [site.origin])).toBe("sid=abc; plain=2");
     await restartWorker();
     expect(await invokeSiteMethod("book", "s", "cookies", [site.origin])).toBe("sid=abc; plain=2");
