@@ -96,6 +96,8 @@ export class WebConnection {
     }
     if (signal?.aborted) throw abortedError();
     const id = this.nextId++;
+    // Encoded first: a value that cannot cross fails the call before anything is sent.
+    const frame = encodeFrame({ t: "call", id, f, a: args } satisfies PageMessage);
     return new Promise<T>((resolve, reject) => {
       const entry: Pending = {
         resolve: resolve as (v: unknown) => void,
@@ -108,7 +110,7 @@ export class WebConnection {
         entry.cleanup = () => signal.removeEventListener("abort", onAbort);
       }
       this.pending.set(id, entry);
-      this.post({ t: "call", id, f, a: args });
+      this.socket!.send(frame);
     });
   }
 

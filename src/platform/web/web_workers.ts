@@ -21,7 +21,9 @@ class WebWorkerHandle implements WorkerHandle {
   ) {}
 
   post(message: unknown): void {
-    if (this.exited || this.connection.generation !== this.generation) return;
+    if (this.exited || this.connection.generation !== this.generation) {
+      throw new PlatformError("ECLOSED", `worker ${this.name} has exited`);
+    }
     this.connection.post({ t: "wpost", w: this.id, m: message });
   }
 

@@ -6,17 +6,22 @@
  * The header is `{"m": message, "p": [length of part 0, length of part 1, ...]}`. Inside the
  * message every Uint8Array is replaced by `{"\u0000b": index}`; a plain object that itself
  * has a key starting with NUL is wrapped as `{"\u0000o": object}` so decoding stays exact.
+ * `undefined` in a list becomes `{"\u0000u": 1}` (JSON would turn it into null); in an object
+ * the key is left out, as JSON does.
  */
+
+import { PlatformError } from "../platform_error";
 
 const binKey = "\u0000b";
 const objKey = "\u0000o";
+const undefinedKey = "\u0000u";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
-export class FrameError extends Error {
+/** A value that cannot cross, or a frame that is not one; EINVAL like any other bad argument. */
+export class FrameError extends PlatformError {
   constructor(message: string) {
-    super(message);
-    this.name = "FrameError";
+    super("EINVAL", message);
   }
 }
 
@@ -72,7 +77,15 @@ function lift(value: unknown, parts: Uint8Array[]): unknown {
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
     throw new FrameError("only Uint8Array binary values can be sent");
   }
-  if (Array.isArray(value)) return value.map((v) => lift(v, parts));
+  if (Array.isArray(value)) {
+    return value.map((v) => (v === undefined ? { [undefinedKey]: 1 } : lift(v, parts)));
+  }
+  switch (typeof value) {
+    case "bigint":
+    case "function":
+    case "symbol":
+      throw new FrameError(`a ${typeof value} cannot be sent`);
+  }
   if (value !== null && typeof value === "object") {
     let escaped = false;
     const entries: [string, unknown][] = [];
@@ -88,7 +101,9 @@ function lift(value: unknown, parts: Uint8Array[]): unknown {
 }
 
 function lower(value: unknown, parts: Uint8Array[]): unknown {
-  if (Array.isArray(value)) return value.map((v) => lower(v, parts));
+  if (Array.isArray(value)) {
+    return value.map((v) => (isUndefinedMarker(v) ? undefined : lower(v, parts)));
+  }
   if (value !== null && typeof value === "object") {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
@@ -110,4 +125,10 @@ function lower(value: unknown, parts: Uint8Array[]): unknown {
     return Object.fromEntries(Object.entries(source).map(([k, v]) => [k, lower(v, parts)]));
   }
   return value;
+}
+
+function isUndefinedMarker(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === undefinedKey;
 }
