@@ -12,8 +12,9 @@ import {
   fetchOriginUpdate,
   recognizeUrl,
 } from "./repository";
+import * as script_dao from "./script_dao";
 import { type ScriptEngineEnv, startScriptEngineEnv } from "./script_engine_test_support";
-import { decodeScript, evictAllOutDatedScript } from "./script_repository";
+import { decodeScript, encodeScript, evictAllOutDatedScript } from "./script_repository";
 
 let env: ScriptEngineEnv;
 
@@ -236,5 +237,116 @@ describe("failures and stored scripts", () => {
     expect((await storedScripts()).find((r) => r.path === "demosite/info")?.version).toBe(
       bundle.version,
     );
+  });
+});
+
+describe("the repository's own bookkeeping", () => {
+  const echo: Record<string, string> = {
+    "echo/info":
+      "exports = (id, options) => id === 'none' ? null : ({ name: 'n', origin: 'theirs', originId: 'x', args: [id, options] })",
+    "echo/update":
+      "exports = (id, options) => options.clientOptions.cache ? null : ({ name: 'n' })",
+    "echo/catalog":
+      "exports = (id, options) => id === 'none' ? undefined : [{ name: 'c', args: [id, options] }]",
+    "echo/content": `exports = (url, originId, id) => {
+      if (url === 'none') return null;
+      if (url === 'text') return 'http://media.test/a.mp3';
+      if (url === 'bad-headers') return { url: 'u', headers: '{not json' };
+      if (url === 'empty') return { content: [] };
+      if (url === 'list') return ['l1', 'l2'];
+      return { content: ['from ' + url, 'id ' + id], vip: false };
+    }`,
+  };
+
+  beforeAll(async () => {
+    for (const [path, text] of Object.entries(echo)) {
+      await script_dao.save("echo", path, 1, encodeScript(text, env.scrambleKey));
+    }
+  });
+
+  it.each([
+    [{}, true],
+    [{ force: true }, false],
+  ])(
+    "sends the cache switch of %j and sets the origin and id asked for",
+    async (options, cache) => {
+      const info = await fetchOriginInfo("book", "echo", "42", options);
+      expect(info).toMatchObject({
+        origin: "echo",
+        originId: "42",
+        args: ["42", { clientOptions: { cache } }],
+      });
+    },
+  );
+
+  it.each([
+    [{}, { clientOptions: { cache: true } }],
+    [
+      { page: 3, chapterIndex: 5, force: true },
+      { clientOptions: { cache: false }, page: 3, chapterIndex: 5 },
+    ],
+  ])("passes catalogue options %j as %j", async (options, sent) => {
+    const catalog = (await fetchOriginCatalog("comic", "echo", "7", options)) as {
+      args: unknown[];
+    }[];
+    expect(catalog[0].args).toEqual(["7", sent]);
+    expect(Object.keys(catalog[0].args[1] as object)).toEqual(Object.keys(sent));
+  });
+
+  it.each([
+    ["info", () => fetchOriginInfo("book", "echo", "none"), "origin info is null"],
+    ["update", () => fetchOriginUpdate("book", "echo", "1"), "origin update is null"],
+    ["catalog", () => fetchOriginCatalog("book", "echo", "none"), "origin catalog is null"],
+    [
+      "book chapter",
+      () => fetchOriginContent("echo", "none", -1, false, "n", "1", 1, "echo/1", 0, false),
+      "origin content is null",
+    ],
+    [
+      "media chapter",
+      () => fetchOriginContent2("audio", "echo", "1", null, "none"),
+      "origin content is null",
+    ],
+  ])("fails a null %s answer with its own text", async (_name, run, text) => {
+    await expect(run()).rejects.toThrow(text);
+  });
+
+  it("asks the site again when the chapter row holds another site's text or its file is gone", async () => {
+    const path = "echo/1";
+    const file = `${getBookCachePath(-1, path)}3.cache`;
+    await chapter_dao.save(-1, path, 3, "c3", "othersite", "old-url", { downloaded: 1, read: 1 });
+    const fresh = await fetchOriginContent("echo", "u3", -1, false, "c3", "1", 9, path, 3, false);
+    expect(fresh.lines).toEqual(["from u3", "id 9"]);
+    expect(await readStringFromPath(file)).toBe("from u3\nid 9");
+    expect(await chapter_dao.get(-1, path, 3)).toMatchObject({
+      origin: "echo",
+      url: "old-url",
+      read: 1,
+      downloaded: 1,
+    });
+    await env.platform.fileSystem.delete(file);
+    const again = await fetchOriginContent("echo", "u3b", -1, false, "c3", "1", 9, path, 3, false);
+    expect(again.lines).toEqual(["from u3b", "id 9"]);
+    expect(again.elapsed).toBeGreaterThanOrEqual(0);
+  });
+
+  it("returns an empty chapter without writing it, and takes a bare list as the paragraphs", async () => {
+    const path = "echo/2";
+    const empty = await fetchOriginContent("echo", "empty", -1, false, "e", "2", 1, path, 0, true);
+    expect(empty.lines).toEqual([]);
+    expect(await chapter_dao.get(-1, path, 0)).toBeNull();
+    const list = await fetchOriginContent("echo", "list", -1, true, "l", "2", 1, path, 1, false);
+    expect(list).toMatchObject({ vip: false, lines: ["l1", "l2"] });
+    expect(await chapter_dao.get(-1, path, 1)).toMatchObject({ read: 0, downloaded: 1 });
+  });
+
+  it("wraps a bare text answer as the url, and drops headers that are not JSON", async () => {
+    const text = await fetchOriginContent2("audio", "echo", "1", 5, "text");
+    expect(text.result).toEqual({ url: "http://media.test/a.mp3" });
+    const logs = captureLogs();
+    const bad = await fetchOriginContent2("audio", "echo", "1", 5, "bad-headers");
+    logs.stop();
+    expect(bad.result).toEqual({ url: "u", headers: null });
+    expect(logs.messages()).toEqual(["failed to decode headers"]);
   });
 });
