@@ -21,6 +21,8 @@ describe("frame codec", () => {
     ["a key that looks like an escape", { "\u0000o": { "\u0000b": 7 } }],
     ["a __proto__ key", JSON.parse('{"__proto__": {"polluted": true}, "x": 1}')],
     ["unicode text", { s: "书架 📚 \u2028" }],
+    ["undefined in a list", { a: [1, undefined, null] }],
+    ["an object that looks like the undefined marker", [{ "\u0000u": 1 }]],
   ])("round-trips %s", (_name, value) => {
     const decoded = decodeFrame(encodeFrame(value));
     expect(decoded).toEqual(value);
@@ -45,8 +47,14 @@ describe("frame codec", () => {
     expect(decodeFrame(padded.subarray(3, 3 + frame.byteLength))).toEqual({ b: bytes(4, 5) });
   });
 
-  it("refuses binary values other than Uint8Array", () => {
-    expect(() => encodeFrame({ b: new Uint16Array(2) })).toThrow(FrameError);
+  it.each([
+    ["another typed array", { b: new Uint16Array(2) }],
+    ["a bigint", [1n]],
+    ["a function", { f: () => 1 }],
+    ["a symbol", [Symbol("s")]],
+  ])("refuses %s with EINVAL", (_name, value) => {
+    expect(() => encodeFrame(value)).toThrow(expect.objectContaining({ code: "EINVAL" }));
+    expect(() => encodeFrame(value)).toThrow(FrameError);
   });
 
   const header = (json: string, extra: number[] = []) => {
