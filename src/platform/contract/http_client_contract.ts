@@ -26,13 +26,14 @@ export function httpClientContract(make: PlatformFactory): void {
     let other: TestServer;
     let silent: net.Server;
     let silentPort = 0;
+    const silentSockets = new Set<net.Socket>();
     let closedPort = 0;
 
     beforeAll(async () => {
       server = await startTestServer();
       other = await startTestServer();
       // Accepts connections and never says a word: a TLS handshake to it never completes.
-      silent = net.createServer(() => undefined);
+      silent = net.createServer((socket) => silentSockets.add(socket));
       await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
       silentPort = (silent.address() as net.AddressInfo).port;
       const probe = net.createServer();
@@ -43,6 +44,7 @@ export function httpClientContract(make: PlatformFactory): void {
     afterAll(async () => {
       await server.close();
       await other.close();
+      for (const socket of silentSockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     });
 

@@ -215,6 +215,35 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
+      it.each([
+        "ATTACH DATABASE '/tmp/elsewhere.db' AS other",
+        "  attach\n'/tmp/elsewhere.db' as other",
+        "SELECT 1; ATTACH '/tmp/elsewhere.db' AS other",
+        "/* note */ VACUUM INTO '/tmp/copy.db'",
+        "EXPLAIN ATTACH '/tmp/elsewhere.db' AS other",
+      ])("refuses SQL that names another database file: %j", async (sql) => {
+        const db = await openBooks();
+        await expectCode(db.execute(sql), "EOUTSIDE");
+        await expectCode(db.rawQuery(sql), "EOUTSIDE");
+        await expectCode(
+          db.transaction((txn) => txn.execute(sql)),
+          "EOUTSIDE",
+        );
+        expect(await db.rawQuery("PRAGMA database_list")).toHaveLength(1);
+        await db.close();
+      });
+
+      it("still runs statements that only mention those words", async () => {
+        const db = await openBooks();
+        await db.execute('CREATE TABLE note ("attach" TEXT, body TEXT)');
+        await db.execute("INSERT INTO note VALUES ('ATTACH x', 'VACUUM INTO y')");
+        await db.execute("VACUUM");
+        expect(
+          await db.rawQuery('SELECT "attach" FROM note WHERE body LIKE ?', ["VACUUM%"]),
+        ).toEqual([{ attach: "ATTACH x" }]);
+        await db.close();
+      });
+
       it("reports SQL errors as ESQL with SQLite's message", async () => {
         const db = await openBooks();
         const error = await expectCode(db.rawQuery("SELECT * FROM nowhere"), "ESQL");

@@ -127,6 +127,32 @@ function buildDelete(table: string, o: WhereOptions = {}): [string, SqlValue[]] 
   return [sql, [...(o.whereArgs ?? [])]];
 }
 
+/** The SQL text with literals, quoted names and comments blanked out. */
+function codeOnly(sql: string): string {
+  return sql.replace(
+    /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g,
+    " ",
+  );
+}
+
+/**
+ * ATTACH and VACUUM INTO name files of their own, which would let SQL reach beyond the
+ * app's directories; the app has one database per file and never needs them.
+ */
+export function checkFileStatements(sql: string): void {
+  if (typeof sql !== "string") throw new PlatformError("EINVAL", "SQL must be a string");
+  for (const statement of codeOnly(sql).split(";")) {
+    const words = statement.trim().toUpperCase().split(/\s+/);
+    let i = 0;
+    if (words[i] === "EXPLAIN") i++;
+    if (words[i] === "QUERY" && words[i + 1] === "PLAN") i += 2;
+    const head = words[i];
+    if (head === "ATTACH" || (head === "VACUUM" && words.includes("INTO"))) {
+      throw new PlatformError("EOUTSIDE", `${head} is not allowed: it names another database file`);
+    }
+  }
+}
+
 const statementCacheSize = 64;
 const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
 
@@ -141,6 +167,7 @@ function prepare(db: Db, sql: string): Database.Statement {
   if (statement) {
     cache.delete(sql);
   } else {
+    checkFileStatements(sql);
     statement = db.prepare(sql);
     if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value!);
   }
@@ -156,6 +183,7 @@ abstract class StatementRunner implements SqliteExecutor {
     return this.run((db) => {
       const args = bindAll(params);
       if (args.length === 0) {
+        checkFileStatements(sql);
         db.exec(sql);
         return;
       }
