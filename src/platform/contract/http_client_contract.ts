@@ -291,6 +291,18 @@ export function httpClientContract(make: PlatformFactory): void {
         expect(await fs.readdir(path.dirname(target("cut.bin"))).catch(() => [])).toEqual([]);
       });
 
+      it("stops a download when aborted, leaving no file", async () => {
+        const controller = new AbortController();
+        const pending = http().download({
+          url: server.url("/stall-body"),
+          path: target("aborted.bin"),
+          signal: controller.signal,
+        });
+        setTimeout(() => controller.abort(), 100);
+        await expectCode(pending, "EABORTED");
+        expect(await fs.readdir(path.dirname(target("aborted.bin"))).catch(() => [])).toEqual([]);
+      });
+
       it("refuses a target outside the app's directories", async () => {
         const outside = path.posix.join(harness().dirs.temporary, "../../escaped.bin");
         await expectCode(
