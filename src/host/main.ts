@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
-import { type HostService, type StartupStep, startHost } from "./host_server";
+import { demoGatewayStep } from "./demo_gateway";
+import { startHost } from "./host_server";
 import { HostSettingsError, loadHostSettings } from "./host_settings_loader";
 import { ensurePageBuilt } from "./page_build";
 
@@ -26,25 +26,6 @@ function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
     ? env.XDG_DATA_HOME
     : path.join(os.homedir(), ".local", "share");
   return path.join(base, appFolder);
-}
-
-/** Starts the demo server when no gateway is configured and the demo is part of the checkout. */
-async function demoServerStep(): Promise<StartupStep | null> {
-  const file = path.join(repositoryRoot, "demo", "demo_server.ts");
-  if (!existsSync(file)) return null;
-  return async (settings): Promise<HostService | undefined> => {
-    if (settings.gateway) return undefined;
-    const { startDemoServer } = (await import(pathToFileURL(file).href)) as {
-      startDemoServer(options: {
-        port: number;
-        settings: Record<string, string>;
-      }): Promise<{ url: string; close(): Promise<void> }>;
-    };
-    const demo = await startDemoServer({ port: 0, settings: { ...settings } });
-    settings.gateway = demo.url.replace(/\/+$/, "");
-    console.log(`No gateway configured: using the demo server at ${settings.gateway}`);
-    return demo;
-  };
 }
 
 async function main(): Promise<void> {
@@ -78,7 +59,9 @@ async function main(): Promise<void> {
 
   if (await ensurePageBuilt(repositoryRoot)) console.log("Built the page into dist/");
 
-  const demo = await demoServerStep();
+  const demo = demoGatewayStep((gateway) =>
+    console.log(`No gateway configured: using the demo server at ${gateway}`),
+  );
   const options = {
     dataDir,
     host: args.host ?? "127.0.0.1",
@@ -92,6 +75,9 @@ async function main(): Promise<void> {
     if ((error as { code?: string }).code !== "EADDRINUSE" || args.port !== undefined) throw error;
     console.log(`Port ${port} is taken; using a free port.`);
     running = await startHost({ ...options, port: 0 });
+  }
+  if (!["127.0.0.1", "::1", "localhost"].includes(options.host)) {
+    console.log(`Warning: listening on ${options.host}, not only on this machine.`);
   }
   console.log(`Data directory: ${dataDir}`);
   console.log(`Open ${running.url}`);
