@@ -30,8 +30,9 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
 export class NodeKeyValueStore implements KeyValueStore {
   private values: Map<string, string> | null = null;
   private loading: Promise<Map<string, string>> | null = null;
-  /** Changes are applied and written one after another, so none is lost. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The write in progress; writes never overlap. */
+  private writing: Promise<unknown> = Promise.resolve();
+  private pendingWrite: Promise<void> | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -59,16 +60,26 @@ export class NodeKeyValueStore implements KeyValueStore {
     return this.change((values) => values.delete(key));
   }
 
-  private change(apply: (values: Map<string, string>) => boolean): Promise<void> {
-    const run = this.queue.then(async () => {
-      const values = await this.load();
-      if (!apply(values)) return;
-      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
-    });
-    this.queue = run.catch(() => undefined);
-    return run.catch((error) => {
-      throw new PlatformError("EUNKNOWN", `failed to write the settings store: ${String(error)}`);
-    });
+  /** Applies a change in call order; resolves once a write that includes it is on disk. */
+  private async change(apply: (values: Map<string, string>) => boolean): Promise<void> {
+    const values = await this.load();
+    if (!apply(values) && !this.pendingWrite) return;
+    return this.scheduleWrite();
+  }
+
+  /** Changes made while a write runs share the next one, so a burst costs two writes. */
+  private scheduleWrite(): Promise<void> {
+    if (!this.pendingWrite) {
+      const write = this.writing.then(() => {
+        this.pendingWrite = null;
+        return writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.values ?? [])));
+      });
+      this.writing = write.catch(() => undefined);
+      this.pendingWrite = write.catch((error) => {
+        throw new PlatformError("EUNKNOWN", `failed to write the settings store: ${String(error)}`);
+      });
+    }
+    return this.pendingWrite;
   }
 
   private load(): Promise<Map<string, string>> {
