@@ -1,6 +1,7 @@
 import { assetsAndSettingsContract } from "../platform/contract/assets_settings_contract";
 import { deviceContract } from "../platform/contract/device_contract";
 import { fileSystemContract } from "../platform/contract/file_system_contract";
+import { httpClientContract } from "../platform/contract/http_client_contract";
 import { keyValueStoreContract } from "../platform/contract/key_value_store_contract";
 import { methodChannelsContract } from "../platform/contract/method_channels_contract";
 import { sqliteContract } from "../platform/contract/sqlite_contract";
@@ -12,6 +13,7 @@ import { createWebHarness } from "./web_test_harness";
 keyValueStoreContract(createWebHarness);
 fileSystemContract(createWebHarness);
 sqliteContract(createWebHarness);
+httpClientContract(createWebHarness);
 workersContract(createWebHarness);
 deviceContract(createWebHarness);
 methodChannelsContract(createWebHarness, registerNativeChannel);
