@@ -17,6 +17,7 @@ import {
   getCharsetFromHeader,
   getRequestHost,
   HttpStatusError,
+  imageExtension,
   request,
   simpleDownloadFile,
   tryEncodeURI,
@@ -476,5 +477,23 @@ describe("AutoRefererHttpFileService", () => {
       "user-agent": "Mobile-Agent",
     });
     expect(other.headers).toMatchObject({ referer: base, "user-agent": "Mobile-Agent" });
+  });
+});
+
+describe("imageExtension", () => {
+  it.each([
+    ["image/png", "png"],
+    ["image/jpeg; charset=binary", "jpeg"],
+    ["Image/svg+xml", "svg+xml"],
+    ["text/html", null],
+    ["image/", null],
+    ["image/..", null],
+    ["image/a..b", null],
+    ["image/png\\..\\x", null],
+    ["image/png x", null],
+    ["image/averyveryverylongsubtype", null],
+    ["image/png/../../x", null],
+  ])("%s gives %s", (type, ext) => {
+    expect(imageExtension(type)).toBe(ext);
   });
 });

@@ -363,6 +363,17 @@ export interface SimpleDownloadOptions {
   useContentTypeAsExt?: boolean;
 }
 
+/**
+ * The subtype of an image content type as a file extension, or null. The server chooses
+ * it, so only a short plain token ("png", "svg+xml") may end up in a file name.
+ */
+export function imageExtension(contentType: string): string | null {
+  const parts = contentType.split(";")[0]!.trim().split("/");
+  if (parts.length !== 2 || parts[0]!.toLowerCase() !== "image") return null;
+  const ext = parts[1]!;
+  return /^[A-Za-z0-9+.-]{1,16}$/.test(ext) && !ext.includes("..") ? ext : null;
+}
+
 function withExtension(path: string, ext: string): string {
   const dot = path.lastIndexOf(".");
   return dot < 0 ? `${path}.${ext}` : `${path.slice(0, dot)}.${ext}`;
@@ -411,8 +422,8 @@ export async function simpleDownloadFile(
     let finalPath = path;
     const contentType = result.headers["content-type"];
     if (options.useContentTypeAsExt && contentType !== undefined) {
-      const parts = contentType.split("/");
-      if (parts.length >= 2 && parts[0] === "image") finalPath = withExtension(path, parts[1]!);
+      const ext = imageExtension(contentType);
+      if (ext !== null) finalPath = withExtension(path, ext);
     }
     await fs.delete(finalPath);
     await fs.rename(temporary, finalPath);
