@@ -294,6 +294,29 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
+      it("runs statements in the order they were called", async () => {
+        const db = await openBooks();
+        const calls = [
+          db.insert("book", { name: "a" }),
+          db.rawQuery("SELECT COUNT(*) AS n FROM book"),
+          db.rawInsert("INSERT INTO book (name) VALUES (?)", ["b"]),
+          db.update("book", { words: 1 }),
+          db.query("book", { columns: ["name", "words"], orderBy: "name" }),
+          db.transaction((t) => t.delete("book", { where: "name = ?", whereArgs: ["a"] })),
+          db.query("book", { columns: ["name"] }),
+        ];
+        const results = await Promise.all(calls);
+        expect(results[1]).toEqual([{ n: 1 }]);
+        expect(results[3]).toBe(2);
+        expect(results[4]).toEqual([
+          { name: "a", words: 1 },
+          { name: "b", words: 1 },
+        ]);
+        expect(results[5]).toBe(1);
+        expect(results[6]).toEqual([{ name: "b" }]);
+        await db.close();
+      });
+
       it("runs transactions one after another", async () => {
         const db = await openBooks();
         const events: string[] = [];

@@ -217,9 +217,11 @@ abstract class StatementRunner implements SqliteExecutor {
     return this.rawUpdate(sql, params);
   }
 
+  // Built synchronously so the statement is queued at call time, in call order.
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
-    return this.later(() => buildQuery(table, options)).then(([sql, args]) =>
-      this.rawQuery(sql, args),
+    return built(
+      () => buildQuery(table, options),
+      ([sql, args]) => this.rawQuery(sql, args),
     );
   }
 
@@ -228,8 +230,9 @@ abstract class StatementRunner implements SqliteExecutor {
     values: Record<string, SqlValue>,
     conflict?: ConflictAlgorithm,
   ): Promise<number> {
-    return this.later(() => buildInsert(table, values, conflict)).then(([sql, args]) =>
-      this.rawInsert(sql, args),
+    return built(
+      () => buildInsert(table, values, conflict),
+      ([sql, args]) => this.rawInsert(sql, args),
     );
   }
 
@@ -238,20 +241,31 @@ abstract class StatementRunner implements SqliteExecutor {
     values: Record<string, SqlValue>,
     options?: WhereOptions & { conflict?: ConflictAlgorithm },
   ): Promise<number> {
-    return this.later(() => buildUpdate(table, values, options)).then(([sql, args]) =>
-      this.rawUpdate(sql, args),
+    return built(
+      () => buildUpdate(table, values, options),
+      ([sql, args]) => this.rawUpdate(sql, args),
     );
   }
 
   delete(table: string, options?: WhereOptions): Promise<number> {
-    return this.later(() => buildDelete(table, options)).then(([sql, args]) =>
-      this.rawDelete(sql, args),
+    return built(
+      () => buildDelete(table, options),
+      ([sql, args]) => this.rawDelete(sql, args),
     );
   }
+}
 
-  private async later<T>(build: () => T): Promise<T> {
-    return build();
+function built<T>(
+  build: () => [string, SqlValue[]],
+  run: (statement: [string, SqlValue[]]) => Promise<T>,
+): Promise<T> {
+  let statement: [string, SqlValue[]];
+  try {
+    statement = build();
+  } catch (error) {
+    return Promise.reject(error);
   }
+  return run(statement);
 }
 
 /** Marks the async context of a running transaction, to refuse statements that would deadlock. */
