@@ -372,6 +372,7 @@ export function sqliteContract(make: PlatformFactory): void {
         const db = await openBooks();
         await db.insert("book", { name: "x" });
         await harness().platform.sqlite.deleteDatabase(file());
+        await expectCode(db.query("book"), "ECLOSED");
         let created = 0;
         const again = await open({
           version: 1,
