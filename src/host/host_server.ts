@@ -9,7 +9,7 @@ import {
   type NodePlatform,
   repositoryRoot,
 } from "../platform/node/node_platform";
-import { wireSocketPath } from "../platform/wire/wire_protocol";
+import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
@@ -120,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const channelOwners = new ChannelOwners();
   const sessions = new Set<PlatformSession>();
   let origins = new Set<string>();

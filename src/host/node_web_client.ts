@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import type { WebSocketLike } from "../platform/web/web_connection";
 import { createWebPlatform, type WebPlatform } from "../platform/web/web_platform";
+import { maxFrameBytes } from "../platform/wire/wire_protocol";
 
 export interface NodeWebClientOptions {
   socketUrl: string;
@@ -21,6 +22,7 @@ export function createNodeWebClient(options: NodeWebClientOptions): WebPlatform 
       new WebSocket(url, {
         origin: options.origin,
         perMessageDeflate: false,
+        maxPayload: maxFrameBytes,
       }) as unknown as WebSocketLike,
   });
 }

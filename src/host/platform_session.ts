@@ -6,6 +6,7 @@ import { decodeFrame, encodeFrame } from "../platform/wire/frame_codec";
 import {
   fromWireError,
   type HostMessage,
+  maxFrameBytes,
   type PageMessage,
   type SqlStatementOp,
   sqlStatementOps,
@@ -176,9 +177,23 @@ export class PlatformSession {
       return this.dispatch(id, f as WireCall, args);
     };
     run().then(
-      (v) => this.send({ t: "result", id, ok: true, v: v ?? null }),
+      (v) => this.sendResult(id, v ?? null),
       (e) => this.send({ t: "result", id, ok: false, e: toWireError(e) }),
     );
+  }
+
+  private sendResult(id: number, v: unknown): void {
+    if (this.ended) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: "result", id, ok: true, v } satisfies HostMessage);
+      if (frame.byteLength > maxFrameBytes) {
+        throw new PlatformError("EINVAL", `an answer of ${frame.byteLength} bytes is too large`);
+      }
+    } catch (error) {
+      frame = encodeFrame({ t: "result", id, ok: false, e: toWireError(error) });
+    }
+    this.socket.send(frame);
   }
 
   private async dispatch(id: number, f: WireCall, a: unknown[]): Promise<unknown> {

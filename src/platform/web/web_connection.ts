@@ -3,6 +3,7 @@ import { decodeFrame, encodeFrame } from "../wire/frame_codec";
 import {
   fromWireError,
   type HostMessage,
+  maxFrameBytes,
   type PageMessage,
   type WireCall,
 } from "../wire/wire_protocol";
@@ -98,6 +99,9 @@ export class WebConnection {
     const id = this.nextId++;
     // Encoded first: a value that cannot cross fails the call before anything is sent.
     const frame = encodeFrame({ t: "call", id, f, a: args } satisfies PageMessage);
+    if (frame.byteLength > maxFrameBytes) {
+      throw new PlatformError("EINVAL", `a call of ${frame.byteLength} bytes is too large to send`);
+    }
     return new Promise<T>((resolve, reject) => {
       const entry: Pending = {
         resolve: resolve as (v: unknown) => void,

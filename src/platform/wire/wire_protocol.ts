@@ -3,6 +3,9 @@ import { PlatformError, type PlatformErrorCode } from "../platform_error";
 /** The path of the platform WebSocket on the host; the token goes in the "token" query. */
 export const wireSocketPath = "/platform";
 
+/** The largest frame either side accepts (a whole file read or written in one call). */
+export const maxFrameBytes = 256 * 1024 * 1024;
+
 /** Messages from the page to the host. */
 export type PageMessage =
   /** A platform call; the host answers with a "result" of the same id. */
