@@ -93,6 +93,7 @@ export class PlatformSession {
   }
 
   receive(frame: Uint8Array): void {
+    if (this.ended) return;
     let message: PageMessage;
     try {
       message = decodeFrame(frame) as PageMessage;

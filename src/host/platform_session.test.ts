@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Connectivity } from "../platform/device";
+import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
+import { decodeFrame, encodeFrame } from "../platform/wire/frame_codec";
+import type { HostMessage } from "../platform/wire/wire_protocol";
+import { logger } from "../utils/logger";
+import { ChannelOwners, PlatformSession } from "./platform_session";
+
+let test: TestPlatform;
+let sent: HostMessage[];
+let closed: [number, string][];
+let listeners: Set<(state: Connectivity) => void>;
+let session: PlatformSession;
+
+beforeEach(async () => {
+  logger.setPrinting(false);
+  test = await createTestPlatform();
+  listeners = new Set();
+  test.platform.device.onConnectivityChanged = (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  sent = [];
+  closed = [];
+  session = new PlatformSession(
+    test.platform,
+    {
+      send: (frame) => sent.push(decodeFrame(frame) as HostMessage),
+      close: (code, reason) => closed.push([code, reason]),
+    },
+    new ChannelOwners(),
+  );
+});
+
+afterEach(async () => {
+  await session.end();
+  await test.dispose();
+  logger.setPrinting(true);
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("a platform session", () => {
+  it("pushes connectivity changes until it ends", async () => {
+    for (const l of listeners) l("none");
+    expect(sent).toEqual([{ t: "connectivity", v: "none" }]);
+    await session.end();
+    expect(listeners.size).toBe(0);
+  });
+
+  it("closes the socket on a malformed frame", () => {
+    session.receive(new Uint8Array([0, 0, 0, 9, 1]));
+    expect(closed).toEqual([[1003, "malformed frame"]]);
+  });
+
+  it.each([
+    ["an unknown call", { t: "call", id: 1, f: "process.exit", a: [] }, "EINVAL"],
+    ["arguments that are not a list", { t: "call", id: 1, f: "kv.get", a: "k" }, "EINVAL"],
+    ["a wrong argument type", { t: "call", id: 1, f: "kv.get", a: [5] }, "EINVAL"],
+    ["an unknown statement", { t: "call", id: 1, f: "db.run", a: [1, null, "drop"] }, "ECLOSED"],
+    ["a transaction never begun", { t: "call", id: 1, f: "db.commit", a: [42] }, "ECLOSED"],
+  ])("answers %s with an error", async (_name, message, code) => {
+    session.receive(encodeFrame(message));
+    await until(() => sent.length > 0);
+    expect(sent[0]).toMatchObject({ t: "result", id: 1, ok: false, e: { code } });
+  });
+
+  it("runs nothing that arrives after it ended", async () => {
+    await session.end();
+    session.receive(encodeFrame({ t: "call", id: 7, f: "kv.set", a: ["late", "1"] }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+    expect(await test.platform.keyValueStore.get("late")).toBeNull();
+  });
+});
