@@ -197,6 +197,32 @@ function decoderStream(coding: string): Transform | null {
   }
 }
 
+/**
+ * Yields the body's chunks, failing with a body time-out when none comes for `idleMs`.
+ * undici's own body timer ticks coarsely (about half a second); this one fires on time.
+ */
+async function* watchIdle(body: Dispatcher.ResponseData["body"], idleMs: number | undefined) {
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (idleMs === undefined) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      body.destroy(
+        Object.assign(new Error(`no data within ${idleMs} ms`), { code: "UND_ERR_BODY_TIMEOUT" }),
+      );
+    }, idleMs);
+  };
+  try {
+    arm();
+    for await (const chunk of body) {
+      arm();
+      yield chunk as Buffer;
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
@@ -214,7 +240,9 @@ export class NodeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { head, body } = await this.exchange(request);
     try {
-      let bytes: Buffer = Buffer.from(await body.arrayBuffer());
+      const chunks: Buffer[] = [];
+      for await (const chunk of watchIdle(body, request.idleTimeoutMs)) chunks.push(chunk);
+      let bytes: Buffer = Buffer.concat(chunks);
       if (request.decompress !== false) {
         for (const coding of codings(head.headers)) bytes = decodeOnce(coding, bytes);
       }
@@ -258,7 +286,8 @@ export class NodeHttpClient implements HttpClient {
     };
     try {
       const streams: NodeJS.ReadWriteStream[] = decoders;
-      await pipeline([Readable.from(counted(body)), ...streams, createWriteStream(partial)]);
+      const source = Readable.from(counted(watchIdle(body, request.idleTimeoutMs)));
+      await pipeline([source, ...streams, createWriteStream(partial)]);
       await fs.rename(partial, target);
     } catch (error) {
       body.destroy();
