@@ -197,16 +197,23 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
 
-    // Every request carries the three account headers, possibly empty.
+    // Every request carries the three account headers, possibly empty; the files that
+    // listings point at (open routes) are fetched like any web file, without them.
+    const open = route.open === true;
     const aid = headerText(req, "x-app-aid");
     const uid = headerText(req, "x-app-uid");
-    const token = headerText(req, "x-app-token");
-    if (aid === undefined || uid === undefined || token === undefined) {
+    const token = headerText(req, "x-app-token") ?? "";
+    if (
+      !open &&
+      (aid === undefined || uid === undefined || headerText(req, "x-app-token") === undefined)
+    ) {
       return refuse(401, "account headers missing");
     }
     const time = headerText(req, "x-api-time");
     const sign = headerText(req, "x-api-sign");
-    if (route.signed === false) {
+    if (open) {
+      // Nothing to check.
+    } else if (route.signed === false) {
       if (time !== undefined || sign !== undefined) return refuse(401, "this endpoint is unsigned");
     } else {
       if (!time || !/^\d+$/.test(time) || !sign) return refuse(401, "signature missing");
@@ -219,7 +226,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       entry.signed = true;
     }
     const user = token === "" ? undefined : state.userByToken(token);
-    if (user && uid !== String(user.id)) return refuse(401, "token and user id disagree");
+    if (user && !open && uid !== String(user.id)) {
+      return refuse(401, "token and user id disagree");
+    }
     entry.userId = user?.id ?? null;
 
     if (fault?.status !== undefined) return finish(fault.status);

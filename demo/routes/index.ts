@@ -1,8 +1,12 @@
 import { accountRoutes } from "./account";
+import { assetRoutes } from "./assets";
+import { contentRoutes } from "./content";
 import { crashRoutes } from "./crash";
+import { messageRoutes } from "./messages";
 import type { DemoRoute } from "./route";
 import { scriptRoutes } from "./scripts";
 import { shelfRoutes } from "./shelf";
+import { updateRoutes } from "./update";
 
 /** Every endpoint family of the stand-in; a new family is one more module here. */
 export const demoRoutes: DemoRoute[] = [
@@ -10,4 +14,8 @@ export const demoRoutes: DemoRoute[] = [
   ...crashRoutes,
   ...scriptRoutes,
   ...shelfRoutes,
+  ...contentRoutes,
+  ...messageRoutes,
+  ...updateRoutes,
+  ...assetRoutes,
 ];

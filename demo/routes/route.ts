@@ -44,6 +44,8 @@ export interface DemoRoute {
   encrypted?: boolean;
   /** False: the request must come unsigned (the avatar upload). Default true. */
   signed?: boolean;
+  /** A plain file download: no account headers and no signature are asked for. */
+  open?: boolean;
   handle(ctx: RouteContext): RouteReply | Promise<RouteReply>;
 }
 

@@ -1,0 +1,158 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type DemoRoute, type RouteContext, RouteError } from "./route";
+
+type Item = Record<string, unknown>;
+
+/** The stand-in's catalogue: sample titles, lists, albums, topics and reader resources. */
+interface ContentFixture {
+  configs: Item;
+  home: Record<string, Item[]>;
+  tabs: Record<string, Item>;
+  subjects: Record<string, Item>;
+  titles: Item[];
+  hotKeywords: Record<string, string[]>;
+  books: Record<string, Item>;
+  origins: Record<string, Record<string, Item[]>>;
+  bookLists: Record<string, Item>;
+  bookListContent: Record<string, Item[]>;
+  albums: Record<string, Item>;
+  albumContent: Record<string, Item[]>;
+  albumOptions: Item[];
+  relatedAlbums: Record<string, number[]>;
+  topics: Record<string, Item>;
+  topicContent: Record<string, Item[]>;
+  articles: Record<string, Item>;
+  fonts: Item[];
+  readThemes: Item[];
+}
+
+const fixtureFile = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "content.json");
+let loaded: ContentFixture | null = null;
+
+function content(): ContentFixture {
+  loaded ??= JSON.parse(readFileSync(fixtureFile, "utf8")) as ContentFixture;
+  return loaded;
+}
+
+function count(ctx: RouteContext, name: string, fallback: number): number {
+  const text = ctx.query.get(name);
+  if (text === null) return fallback;
+  if (!/^\d+$/.test(text)) throw new RouteError(400, `${name} is not a count`);
+  return Number(text);
+}
+
+/** One page of a list, by the request's offset and limit. */
+function page<T>(ctx: RouteContext, items: T[]): T[] {
+  const offset = count(ctx, "offset", 0);
+  return items.slice(offset, offset + count(ctx, "limit", 20));
+}
+
+function found<T>(value: T | undefined): { json: T } {
+  if (value === undefined) throw new RouteError(404, "not found");
+  return { json: value };
+}
+
+function kind(ctx: RouteContext): string {
+  const type = ctx.query.get("type") ?? "";
+  if (!["book", "comic", "audio"].includes(type)) throw new RouteError(400, "unknown type");
+  return type;
+}
+
+function titlesOf(type: string): Item[] {
+  return content().titles.filter((t) => t.type === type);
+}
+
+function get(path: string, handle: DemoRoute["handle"], encrypted = false): DemoRoute {
+  return { method: "GET", path, encrypted, handle };
+}
+
+export const contentRoutes: DemoRoute[] = [
+  get("sys/configs", () => ({ json: content().configs })),
+  get("bookstore", (ctx) => found(content().home[kind(ctx)])),
+  get("tab/:id", (ctx) => found(content().tabs[ctx.params.id!])),
+  get("subject/:id", (ctx) => found(content().subjects[ctx.params.id!])),
+  get("search", (ctx) => {
+    const keyword = ctx.query.get("keyword") ?? "";
+    const hits = titlesOf(kind(ctx)).filter(
+      (t) => keyword !== "" && (String(t.name).includes(keyword) || t.author === keyword),
+    );
+    return { json: page(ctx, hits) };
+  }),
+  get("search/hot_keywords", (ctx) => found(content().hotKeywords[kind(ctx)])),
+  get("base_subject/match", (ctx) => {
+    const type = kind(ctx);
+    const name = ctx.query.get("name");
+    const author = ctx.query.get("author");
+    const hit = titlesOf(type).find((t) => t.name === name && t.author === author);
+    return { json: { id: hit ? hit.bid : null } };
+  }),
+  get("base_subject", (ctx) => {
+    const bid = count(ctx, "bid", -1);
+    return found(titlesOf(kind(ctx)).find((t) => t.bid === bid));
+  }),
+  get("book/:bid", (ctx) => found(content().books[ctx.params.bid!])),
+  get(
+    "origin/:bid",
+    (ctx) => {
+      const origin = ctx.query.get("origin");
+      return found(content().origins.book?.[ctx.params.bid!]?.find((o) => o.origin === origin));
+    },
+    true,
+  ),
+  get("origins/:bid", (ctx) => found(content().origins.book?.[ctx.params.bid!]), true),
+  get(
+    "origins",
+    (ctx) => ({ json: content().origins[kind(ctx)]?.[String(count(ctx, "bid", -1))] ?? [] }),
+    true,
+  ),
+  get("book_list/:id", (ctx) => found(content().bookLists[ctx.params.id!])),
+  get("book_list/:id/content", (ctx) => {
+    const items = content().bookListContent[ctx.params.id!];
+    if (!items) throw new RouteError(404, "no such book list");
+    return { json: page(ctx, items) };
+  }),
+  get("book_album/options", () => ({ json: content().albumOptions })),
+  get("book_album/list", (ctx) => {
+    let albums = Object.values(content().albums);
+    for (const [key, value] of ctx.query) {
+      if (key === "offset" || key === "limit" || value === "" || value === "null") continue;
+      albums = albums.filter((a) => String(a[key]) === value);
+    }
+    return { json: page(ctx, albums) };
+  }),
+  get("book_album/book_related", (ctx) => {
+    const ids = content().relatedAlbums[String(count(ctx, "bid", -1))] ?? [];
+    return { json: page(ctx, ids.map((id) => content().albums[String(id)]).filter(Boolean)) };
+  }),
+  get("book_album/book_related_count", (ctx) => {
+    const ids = content().relatedAlbums[String(count(ctx, "bid", -1))];
+    return { json: ids ? { total: ids.length } : {} };
+  }),
+  get("book_album/:id", (ctx) => found(content().albums[ctx.params.id!])),
+  get("book_album/:id/content", (ctx) => {
+    const items = content().albumContent[ctx.params.id!];
+    if (!items) throw new RouteError(404, "no such album");
+    return { json: page(ctx, items) };
+  }),
+  get("book_topic/list", (ctx) => ({ json: page(ctx, Object.values(content().topics)) })),
+  get("book_topic/:id", (ctx) => found(content().topics[ctx.params.id!])),
+  get("book_topic/:id/content", (ctx) => {
+    const items = content().topicContent[ctx.params.id!];
+    if (!items) throw new RouteError(404, "no such topic");
+    return { json: page(ctx, items) };
+  }),
+  get("article/:id", (ctx) => found(content().articles[ctx.params.id!])),
+  get("author/works", (ctx) => {
+    const author = ctx.query.get("author") ?? "";
+    return {
+      json: page(
+        ctx,
+        titlesOf(kind(ctx)).filter((t) => t.author === author),
+      ),
+    };
+  }),
+  get("fonts", () => ({ json: content().fonts })),
+  get("read_themes", () => ({ json: content().readThemes })),
+];
