@@ -80,8 +80,7 @@ class WebSqliteDatabase extends WireExecutor implements SqliteDatabase {
   }
 
   async transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
-    const { generation, id } = await this.currentHandle();
-    const txn = await this.connection.call<number>("db.begin", [id], { generation });
+    const { generation, id, txn } = await this.begin();
     let ended = false;
     const executor = new WireExecutor((op, args) => {
       if (ended) return Promise.reject(new PlatformError("ECLOSED", "the transaction has ended"));
@@ -99,6 +98,19 @@ class WebSqliteDatabase extends WireExecutor implements SqliteDatabase {
     ended = true;
     await this.connection.call("db.commit", [txn], { generation });
     return result;
+  }
+
+  private async begin(): Promise<Handle & { txn: number }> {
+    for (;;) {
+      const { generation, id } = await this.currentHandle();
+      try {
+        const txn = await this.connection.call<number>("db.begin", [id], { generation });
+        return { generation, id, txn };
+      } catch (error) {
+        // Not sent: the connection changed under us; begin on the new one.
+        if (!(error instanceof StaleGenerationError)) throw error;
+      }
+    }
   }
 
   async getVersion(): Promise<number> {

@@ -11,6 +11,7 @@ class WebWorkerHandle implements WorkerHandle {
   /** Messages that came before anyone listened. */
   private early: unknown[] | null = [];
   exited = false;
+  private exitCode: number | null = null;
 
   constructor(
     readonly name: string,
@@ -41,6 +42,15 @@ class WebWorkerHandle implements WorkerHandle {
   }
 
   onExit(listener: (code: number) => void): () => void {
+    const code = this.exitCode;
+    if (code !== null) {
+      // Those who listen late still hear how it ended.
+      let removed = false;
+      queueMicrotask(() => removed || listener(code));
+      return () => {
+        removed = true;
+      };
+    }
     this.exitListeners.add(listener);
     return () => this.exitListeners.delete(listener);
   }
@@ -65,6 +75,7 @@ class WebWorkerHandle implements WorkerHandle {
   exit(code: number): void {
     if (this.exited) return;
     this.exited = true;
+    this.exitCode = code;
     this.forget();
     for (const l of this.exitListeners) l(code);
   }
