@@ -5,18 +5,23 @@ import { expectCode, type PlatformFactory, useHarness } from "./platform_harness
 /** The echo worker every binding can start. */
 export const echoWorkerName = "platform/node/echo_worker";
 
+/** The first event a listener gets, even one delivered while it is being added. */
 function next<T>(
   subscribe: (listener: (value: T) => void) => () => void,
   timeoutMs = 10_000,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
     const timer = setTimeout(() => {
-      stop();
+      stop?.();
       reject(new Error("no event from the worker"));
     }, timeoutMs);
-    const stop = subscribe((value) => {
+    stop = subscribe((value) => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
-      stop();
+      queueMicrotask(() => stop?.());
       resolve(value);
     });
   });
@@ -74,11 +79,12 @@ export function workersContract(make: PlatformFactory): void {
       expect(await exited).toBe(3);
     });
 
-    it("terminates a worker, after which posting fails", async () => {
+    it("terminates a worker; later exit listeners still hear of it and posting fails", async () => {
       const worker = await spawn();
       const exited = next<number>((l) => worker.onExit(l));
       await worker.terminate();
-      await exited;
+      const code = await exited;
+      expect(await next<number>((l) => worker.onExit(l))).toBe(code);
       await expectCode(() => worker.post({ late: true }), "ECLOSED");
       await worker.terminate();
     });

@@ -25,9 +25,13 @@ class EventBuffer<T> {
   private readonly listeners = new Set<Listener<T>>();
   private pending: T[] = [];
 
+  /** A sticky buffer tells every later listener too (the exit code). */
+  constructor(private readonly sticky = false) {}
+
   emit(value: T): void {
+    if (this.sticky) this.pending.push(value);
     if (this.listeners.size === 0) {
-      this.pending.push(value);
+      if (!this.sticky) this.pending.push(value);
       return;
     }
     for (const listener of [...this.listeners]) listener(value);
@@ -36,7 +40,7 @@ class EventBuffer<T> {
   add(listener: Listener<T>): () => void {
     this.listeners.add(listener);
     const pending = this.pending;
-    this.pending = [];
+    if (!this.sticky) this.pending = [];
     for (const value of pending) listener(value);
     return () => this.listeners.delete(listener);
   }
@@ -45,7 +49,7 @@ class EventBuffer<T> {
 class NodeWorkerHandle implements WorkerHandle {
   private readonly messages = new EventBuffer<unknown>();
   private readonly errors = new EventBuffer<Error>();
-  private readonly exits = new EventBuffer<number>();
+  private readonly exits = new EventBuffer<number>(true);
   private exited: Promise<number>;
   private alive = true;
 
