@@ -12,6 +12,7 @@ import type { SelfTest } from "../src/platform/web/web_self_test";
 import { launchChromium, withScreenshot } from "./browser";
 
 let root: string;
+let dataDir: string;
 let host: RunningHost;
 let browser: Browser;
 let site: http.Server;
@@ -20,7 +21,8 @@ let siteUrl: string;
 beforeAll(async () => {
   await ensurePageBuilt(repositoryRoot);
   root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-page-"));
-  host = await startHost({ dataDir: path.join(root, "data"), settings: { gateway: "" } });
+  dataDir = path.join(root, "data");
+  host = await startHost({ dataDir, settings: { gateway: "" } });
   site = http.createServer((_req, res) =>
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end("来自本地站点"),
   );
@@ -79,6 +81,14 @@ describe("the page in Chromium", () => {
       expect(
         await selfTest(page, "workerEcho", "platform/node/echo_worker", { n: [1, 2] }),
       ).toEqual({ n: [1, 2] });
+
+      // The host restarts on the same port and token: the page reconnects by itself.
+      const { port, token } = host;
+      await host.close();
+      await page.locator('[data-testid="status"]:not([data-state])').waitFor();
+      host = await startHost({ dataDir, port, token, settings: { gateway: "" } });
+      await connected(page);
+      expect(await selfTest(page, "kvGet", "e2e.key")).toBe("书架 ✓");
     });
     await page.close();
   });
