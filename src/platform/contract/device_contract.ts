@@ -1,6 +1,6 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { type PlatformFactory, useHarness } from "./platform_harness";
+import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
 
 export function deviceContract(make: PlatformFactory): void {
   describe("Device", () => {
@@ -31,6 +31,22 @@ export function deviceContract(make: PlatformFactory): void {
       } finally {
         await other.dispose();
       }
+    });
+
+    it("opens only http and https links outside", async () => {
+      await device().openExternal("https://example.test/store?id=1");
+      await device().openExternal("http://example.test/");
+      for (const url of ["javascript:alert(1)", "file:///etc/passwd", "lunaleaf://book/1", "no url"]) {
+        await expectCode(device().openExternal(url), "EINVAL");
+      }
+    });
+
+    it("takes a package only from a file in the app's directories", async () => {
+      const file = `${harness().dirs.temporary}/update.apk`;
+      await harness().platform.fileSystem.writeBytes(file, new Uint8Array([1, 2, 3]));
+      await device().installPackage(file, "com.example.fileprovider");
+      await expectCode(device().installPackage(`${harness().dirs.temporary}/none.apk`, "a"), "ENOENT");
+      await expectCode(device().installPackage("/etc/hostname", "a"), "EOUTSIDE");
     });
 
     it("reports connectivity and lets a listener go", async () => {

@@ -124,6 +124,8 @@ export function fileSystemContract(make: PlatformFactory): void {
       ["writing under a file", (f, d) => f.writeText(d("file.txt/inner.txt"), "x"), "ENOTDIR"],
       ["renaming a missing file", (f, d) => f.rename(d("missing"), d("other")), "ENOENT"],
       ["copying a missing file", (f, d) => f.copy(d("missing"), d("other")), "ENOENT"],
+      ["copying a directory into itself", (f, d) => f.copy(d("dir"), d("dir/inner")), "EINVAL"],
+      ["copying a directory onto a file", (f, d) => f.copy(d("dir"), d("file.txt")), "ENOTDIR"],
       ["a relative path", (f) => f.readText("documents/file.txt"), "EINVAL"],
     ])("fails %s with its code", async (_label, action, code) => {
       await files().mkdir(doc("dir"));

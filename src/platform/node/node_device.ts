@@ -2,7 +2,9 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import { logger } from "../../utils/logger";
-import type { Connectivity, Device, DeviceInfo } from "../device";
+import { type Connectivity, type Device, type DeviceInfo, externalUrl } from "../device";
+import { PlatformError } from "../platform_error";
+import type { AppPaths } from "./app_paths";
 import { writeFileAtomic } from "./node_key_value_store";
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -19,6 +21,8 @@ export interface NodeDeviceOptions {
   identityFile: string;
   /** How often connectivity is sampled while someone listens. */
   pollMs?: number;
+  /** Resolves package paths; one outside the app's directories is refused. */
+  paths?: AppPaths;
   /** Replaces the OS interface list (tests). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
@@ -60,6 +64,29 @@ export class NodeDevice implements Device {
       osVersion: os.release(),
       identity: await this.loadIdentity(),
     };
+  }
+
+  /**
+   * This machine has no browser or package installer of the app's own: the requests are
+   * recorded (for the host's log and tests) and nothing is run.
+   */
+  readonly openedUrls: string[] = [];
+  readonly installedPackages: { path: string; authority: string }[] = [];
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = externalUrl(url);
+    if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
+    this.openedUrls.push(parsed.href);
+    logger.info(`open outside: ${parsed.origin}`);
+  }
+
+  async installPackage(path: string, authority: string): Promise<void> {
+    if (!path.startsWith("/")) throw new PlatformError("EINVAL", "a package path must be absolute");
+    const resolved = this.options.paths ? await this.options.paths.resolve(path) : path;
+    const stat = await fs.stat(resolved).catch(() => null);
+    if (!stat?.isFile()) throw new PlatformError("ENOENT", "no package at the given path");
+    this.installedPackages.push({ path: resolved, authority });
+    logger.info("package handed to the installer (recorded, not run)");
   }
 
   stop(): void {

@@ -16,6 +16,14 @@ const invalid: ReadonlySet<string> = new Set([
   "ERR_INVALID_ARG_VALUE",
 ]);
 
+/** What fs.cp reports, in the codes the other calls use. */
+const copyCodes: Record<string, PlatformErrorCode> = {
+  ERR_FS_CP_EINVAL: "EINVAL",
+  ERR_FS_CP_DIR_TO_NON_DIR: "ENOTDIR",
+  ERR_FS_CP_NON_DIR_TO_DIR: "EISDIR",
+  ERR_FS_EISDIR: "EISDIR",
+};
+
 /** Turns an error thrown by a node:fs call into the code callers branch on. */
 export function fsError(error: unknown, path: string): PlatformError {
   if (error instanceof PlatformError) return error;
@@ -25,6 +33,7 @@ export function fsError(error: unknown, path: string): PlatformError {
     let mapped: PlatformErrorCode = "EUNKNOWN";
     if (passThrough.has(code)) mapped = code as PlatformErrorCode;
     else if (invalid.has(code)) mapped = "EINVAL";
+    else if (code in copyCodes) mapped = copyCodes[code]!;
     return new PlatformError(mapped, `${code}: ${path}`);
   }
   return new PlatformError("EUNKNOWN", `${reason}: ${path}`);

@@ -82,6 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sqlite = new NodeSqlite(paths);
   const device = new NodeDevice({
     identityFile: path.join(dataDir, "device_identity"),
+    paths,
     pollMs: options.connectivityPollMs,
   });
   const http = new NodeHttpClient(paths);
