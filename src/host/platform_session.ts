@@ -278,6 +278,10 @@ export class PlatformSession {
         return p.device.connectivity();
       case "device.info":
         return p.device.info();
+      case "device.openExternal":
+        return p.device.openExternal(s(0));
+      case "device.installPackage":
+        return p.device.installPackage(s(0), s(1));
       case "channel.invoke":
         return p.channels.channel(s(0)).invokeMethod(s(1), a[2]);
       case "channel.listen":

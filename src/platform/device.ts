@@ -15,4 +15,21 @@ export interface Device {
   /** Returns a function that removes the listener. */
   onConnectivityChanged(listener: (state: Connectivity) => void): () => void;
   info(): Promise<DeviceInfo>;
+  /** Opens an http or https URL outside the app; any other scheme fails with EINVAL. */
+  openExternal(url: string): Promise<void>;
+  /**
+   * Hands a downloaded application package in the app's directories to the platform's
+   * installer, with the app's file-provider authority. Resolves once it was handed over.
+   */
+  installPackage(path: string, authority: string): Promise<void>;
+}
+
+/** The URL when it may leave the app: http or https only. */
+export function externalUrl(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed : null;
+  } catch {
+    return null;
+  }
 }

@@ -36,7 +36,12 @@ export function deviceContract(make: PlatformFactory): void {
     it("opens only http and https links outside", async () => {
       await device().openExternal("https://example.test/store?id=1");
       await device().openExternal("http://example.test/");
-      for (const url of ["javascript:alert(1)", "file:///etc/passwd", "lunaleaf://book/1", "no url"]) {
+      for (const url of [
+        "javascript:alert(1)",
+        "file:///etc/passwd",
+        "lunaleaf://book/1",
+        "no url",
+      ]) {
         await expectCode(device().openExternal(url), "EINVAL");
       }
     });
@@ -45,7 +50,10 @@ export function deviceContract(make: PlatformFactory): void {
       const file = `${harness().dirs.temporary}/update.apk`;
       await harness().platform.fileSystem.writeBytes(file, new Uint8Array([1, 2, 3]));
       await device().installPackage(file, "com.example.fileprovider");
-      await expectCode(device().installPackage(`${harness().dirs.temporary}/none.apk`, "a"), "ENOENT");
+      await expectCode(
+        device().installPackage(`${harness().dirs.temporary}/none.apk`, "a"),
+        "ENOENT",
+      );
       await expectCode(device().installPackage("/etc/hostname", "a"), "EOUTSIDE");
     });
 

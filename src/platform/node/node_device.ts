@@ -77,7 +77,7 @@ export class NodeDevice implements Device {
     const parsed = externalUrl(url);
     if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
     this.openedUrls.push(parsed.href);
-    logger.info(`open outside: ${parsed.origin}`);
+    logger.debug(`open outside: ${parsed.origin}`);
   }
 
   async installPackage(path: string, authority: string): Promise<void> {
@@ -86,7 +86,7 @@ export class NodeDevice implements Device {
     const stat = await fs.stat(resolved).catch(() => null);
     if (!stat?.isFile()) throw new PlatformError("ENOENT", "no package at the given path");
     this.installedPackages.push({ path: resolved, authority });
-    logger.info("package handed to the installer (recorded, not run)");
+    logger.debug("package handed to the installer (recorded, not run)");
   }
 
   stop(): void {

@@ -101,6 +101,14 @@ class WebDevice implements Device {
   info(): Promise<DeviceInfo> {
     return this.c.call("device.info", []);
   }
+
+  openExternal(url: string): Promise<void> {
+    return this.c.call("device.openExternal", [url]);
+  }
+
+  installPackage(path: string, authority: string): Promise<void> {
+    return this.c.call("device.installPackage", [path, authority]);
+  }
 }
 
 class WebChannel implements MethodChannel {

@@ -90,6 +90,10 @@ export const wireCalls = [
   "workers.terminate",
   "device.connectivity",
   "device.info",
+  /** (url): http and https only. */
+  "device.openExternal",
+  /** (path, authority). */
+  "device.installPackage",
   /** (channel, method, args). */
   "channel.invoke",
   /** (channel, enabled): forward the native side's calls to the page or stop. */
