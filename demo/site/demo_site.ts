@@ -12,6 +12,8 @@ export interface DemoSite {
   url: string;
   /** Every path the site was asked for, in order. */
   readonly requests: string[];
+  /** Paths (without the query) answered with status 500 while they are in the set. */
+  readonly failing: Set<string>;
   close(): Promise<void>;
 }
 
@@ -208,8 +210,12 @@ export async function startDemoSite(
   options: { port?: number; host?: string } = {},
 ): Promise<DemoSite> {
   const requests: string[] = [];
+  const failing = new Set<string>();
   const server = createServer((req, res) => {
     requests.push(req.url ?? "/");
+    if (failing.has(new URL(req.url ?? "/", "http://site.invalid").pathname)) {
+      return send(res, 500, "failing on purpose", "text/plain");
+    }
     try {
       route(req, res);
     } catch (e) {
@@ -225,6 +231,7 @@ export async function startDemoSite(
   return {
     url: `http://${host}:${port}`,
     requests,
+    failing,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

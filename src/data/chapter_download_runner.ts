@@ -1,0 +1,331 @@
+import { platform } from "../platform/platform";
+import { getAudioCachePath, getComicCachePath, writeStringToPath } from "../utils/file_utils";
+import { simpleDownloadFile } from "../utils/http_utils";
+import { logger } from "../utils/logger";
+import { type CatalogEntry, PaginatedCatalogView } from "../utils/paginated_catalog_view";
+import * as chapter_dao from "./chapter_dao";
+import * as repository from "./repository";
+import * as shelf_book_manager from "./shelf_book_manager";
+import type { ChapterSubjectKind } from "./subject_chapter_dao";
+import * as subject_chapter_dao from "./subject_chapter_dao";
+import type { SubjectDownloadManager } from "./subject_download_manager";
+import { type SubjectDownloadTask, SubjectDownloadTaskState } from "./subject_download_task";
+import * as subject_shelf_manager from "./subject_shelf_manager";
+
+const State = SubjectDownloadTaskState;
+
+export const catalogMissingError = "目录获取失败！";
+export const pageMissingError = "目录分页获取失败！";
+export const vipError = "遇到VIP章节自动停止！";
+export const partialFailureError = "部分失败.";
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
+type Walk = CatalogEntry[] | PaginatedCatalogView;
+
+function entryAt(catalog: Walk, i: number): CatalogEntry {
+  return catalog instanceof PaginatedCatalogView ? catalog.get(i) : catalog[i]!;
+}
+
+function isEmptyAnswer(answer: unknown): boolean {
+  if (Array.isArray(answer)) return answer.length === 0;
+  if (typeof answer === "object" && answer !== null) return Object.keys(answer).length === 0;
+  return false;
+}
+
+/**
+ * One run of a download task: reads the title's shelf row, fetches its catalogue and walks
+ * it from the start position, one chapter at a time with a pause after each. A run whose
+ * generation is no longer the task's stops at its next check and changes nothing.
+ */
+export async function runChapterDownload(
+  manager: SubjectDownloadManager,
+  task: SubjectDownloadTask,
+  generation: number,
+): Promise<void> {
+  const current = () => task._generation === generation;
+  try {
+    await walk(manager, task, current);
+  } catch (e) {
+    // Nothing is left running without a runner: the task ends stopped with the reason.
+    if (current()) await endStopped(manager, task, errorText(e));
+    throw e;
+  }
+}
+
+/** Ends the run early: a running task becomes stopped with the error; a stop or cancel asked meanwhile is carried out. */
+async function endStopped(
+  manager: SubjectDownloadManager,
+  task: SubjectDownloadTask,
+  error: string,
+): Promise<void> {
+  if (task.state === State.running) {
+    task.state = State.stopped;
+    task.error = error;
+    manager._notifyStateChange();
+  } else if (task.onStopped) {
+    await task.onStopped();
+  }
+}
+
+async function walk(
+  manager: SubjectDownloadManager,
+  task: SubjectDownloadTask,
+  current: () => boolean,
+): Promise<void> {
+  const type = manager.type;
+  const { bookInfo, subjectInfo } = task;
+  task.state = State.running;
+
+  let origin: string;
+  let originId: string;
+  let key: string;
+  if (bookInfo) {
+    key = `${bookInfo.bid}-${bookInfo.path}`;
+    const row = await shelf_book_manager.get(bookInfo.bid, false, bookInfo.path);
+    if (!current()) return;
+    if (!row) return removeDeleted(manager, task, key);
+    origin = row.origin;
+    originId = row.originId;
+  } else {
+    key = `${subjectInfo!.origin}-${subjectInfo!.originId}`;
+    const row = await subject_shelf_manager.get(type, subjectInfo!.origin, subjectInfo!.originId, {
+      fetchCatalog: false,
+    });
+    if (!current()) return;
+    if (!row) return removeDeleted(manager, task, key);
+    origin = row.origin;
+    originId = row.originId;
+  }
+  const start = task.info.startPosition;
+
+  const answer = await repository.fetchOriginCatalog(type, origin, originId, {
+    chapterIndex: start,
+  });
+  if (!current()) return;
+  if (isEmptyAnswer(answer)) {
+    logger.info(`catalog of ${type} ${key} is not available, skip download task this time`);
+    return endStopped(manager, task, catalogMissingError);
+  }
+  let catalog: Walk;
+  if (PaginatedCatalogView.isPaginated(answer)) catalog = new PaginatedCatalogView(answer);
+  else if (Array.isArray(answer)) catalog = answer as CatalogEntry[];
+  else throw new TypeError("origin catalog is neither a list nor a page");
+
+  const downloaded = new Set(
+    bookInfo
+      ? await chapter_dao.getDownloadedPositions(bookInfo.bid, bookInfo.path, origin, start)
+      : await subject_chapter_dao.getDownloadedPositions(
+          type as ChapterSubjectKind,
+          origin,
+          originId,
+          start,
+        ),
+  );
+  if (!current()) return;
+  task.total = catalog.length - start;
+  task.completed = downloaded.size;
+  let failure = false;
+
+  for (let i = start; i < catalog.length; i++) {
+    task.position = i;
+    if (task.state !== State.running) {
+      if (task.onStopped) await task.onStopped();
+      return;
+    }
+    if (downloaded.has(i)) continue;
+    if (catalog instanceof PaginatedCatalogView && catalog.get(i)._pending === true) {
+      const page = await repository.fetchOriginCatalog(type, origin, originId, {
+        page: catalog.pageNo(i),
+      });
+      if (!current()) return;
+      if (!PaginatedCatalogView.isPaginated(page)) {
+        throw new TypeError("origin catalog page is not a page");
+      }
+      catalog.update(page);
+      task.total = catalog.length - start;
+    }
+    const entry = entryAt(catalog, i);
+    task.chapter = entry;
+    if (entry._pending === true) {
+      logger.info(
+        `paginated catalog of ${type} ${key} is not available, skip download task this time`,
+      );
+      return endStopped(manager, task, pageMissingError);
+    }
+    const already = bookInfo
+      ? await chapter_dao.isDownloaded(bookInfo.bid, bookInfo.path, i, origin)
+      : await subject_chapter_dao.isDownloaded(type as ChapterSubjectKind, origin, originId, i);
+    if (!current()) return;
+    if (already) {
+      task.completed = (task.completed ?? 0) + 1;
+      continue;
+    }
+    try {
+      manager._notifyStateChange();
+      const stored = bookInfo
+        ? await manager._fetchBookChapter(task, origin, originId)
+        : await manager._fetchSubjectChapter(task, origin, originId);
+      if (!current()) return;
+      if (stored) {
+        task.completed = (task.completed ?? 0) + 1;
+        manager._notifyProgressChange(origin, originId, i, bookInfo ? bookInfo.bid : undefined);
+      }
+      if (task.state === State.running) {
+        await manager.clock.sleep(manager.chapterPauseMs);
+        if (!current()) return;
+        continue;
+      }
+      if (task.state === State.failed) manager._notifyStateChange();
+      if (task.onStopped) await task.onStopped();
+      return;
+    } catch (e) {
+      if (!current()) return;
+      failure = true;
+      logger.debug(
+        `failed to download ${type} chapter ${origin}-${originId}-${i} with url ${String(entry.url)}`,
+        e,
+        stackOf(e),
+      );
+    }
+  }
+
+  if (task.state !== State.running) {
+    if (task.onStopped) await task.onStopped();
+    return;
+  }
+  if (failure) {
+    logger.debug(`download task for ${type} ${origin}-${originId} finished with failure chapters.`);
+    task.state = State.stopped;
+    task.error = partialFailureError;
+    manager._notifyStateChange();
+    return;
+  }
+  logger.debug(`download task for ${type} ${origin}-${originId} finished!`);
+  void manager._removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
+  task.state = State.finished;
+  manager._notifyStateChange();
+}
+
+function removeDeleted(manager: SubjectDownloadManager, task: SubjectDownloadTask, key: string) {
+  logger.info(`${manager.type} ${key} is deleted, download task removed`);
+  void manager._removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
+  manager._drop(task);
+  manager._removeFromList(task);
+  manager._notifyStateChange();
+}
+
+/**
+ * Downloads the book chapter at the task's position; true when its text was stored. A paid
+ * chapter stops the task as failed; an empty one fails.
+ */
+export async function fetchBookChapter(
+  task: SubjectDownloadTask,
+  origin: string,
+  originId: string,
+): Promise<boolean> {
+  const book = task.bookInfo!;
+  const chapter = task.chapter!;
+  const content = await repository.fetchOriginContent(
+    origin,
+    String(chapter.url),
+    book.bid,
+    false,
+    String(chapter.name ?? ""),
+    originId,
+    chapter.id,
+    book.path,
+    task.position!,
+    false,
+  );
+  if (content.vip) {
+    task.state = State.failed;
+    task.error = vipError;
+    return false;
+  }
+  if (!content.lines || content.lines.length === 0) throw new Error("chapter text is empty");
+  return true;
+}
+
+function pageFileName(j: number): string {
+  return String(j).padStart(3, "0");
+}
+
+function textHeaders(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(value)) {
+    if (v !== null && v !== undefined) out[name] = String(v);
+  }
+  return out;
+}
+
+/**
+ * Downloads the comic or audio chapter at the task's position into its cache files and marks
+ * it; true only when every file was written.
+ */
+export async function fetchSubjectChapter(
+  type: string,
+  task: SubjectDownloadTask,
+  origin: string,
+  originId: string,
+): Promise<boolean> {
+  const chapter = task.chapter!;
+  const position = task.position!;
+  const answer = await repository.fetchOriginContent2(
+    type,
+    origin,
+    originId,
+    chapter.id,
+    String(chapter.url),
+  );
+  const map = answer.result ?? {};
+  if (map.vip === true) {
+    task.state = State.failed;
+    task.error = vipError;
+    return false;
+  }
+  const headers = textHeaders(map.headers);
+  if (type === "comic") {
+    const urls = map.urls ?? [];
+    if (!Array.isArray(urls)) throw new TypeError("comic page urls are not a list");
+    const dir = getComicCachePath(origin, originId, position);
+    await writeStringToPath(`${dir}_data`, String(urls.length));
+    for (let j = 0; j < urls.length; j++) {
+      const url = urls[j];
+      if (typeof url !== "string") throw new TypeError(`comic page ${j} has no url`);
+      const file = await simpleDownloadFile(url, `${dir}${pageFileName(j)}.tmp`, {
+        headers,
+        useContentTypeAsExt: true,
+        postDownload: async (path) => path,
+      });
+      if (file === null) throw new Error(`comic page ${j} was not downloaded`);
+    }
+  } else if (type === "audio") {
+    const file = `${getAudioCachePath(origin, originId)}${position}.tmp`;
+    if (!(await platform().fileSystem.exists(file))) {
+      const url = map.url;
+      if (typeof url !== "string") throw new TypeError("audio chapter has no url");
+      const written = await simpleDownloadFile(url, file, { headers });
+      if (written === null) throw new Error("audio file was not downloaded");
+    }
+  } else {
+    return false;
+  }
+  await subject_chapter_dao.save(
+    type,
+    origin,
+    originId,
+    position,
+    String(chapter.name ?? ""),
+    String(chapter.url ?? ""),
+    { downloaded: 1 },
+  );
+  return true;
+}
