@@ -58,7 +58,7 @@ describe("a book from the demo site through the script engine", () => {
       origin: "demosite",
       originId: env.ids.book,
     });
-    expect(scriptRequests()).toEqual(["transcode/recognize", "runtime", "demosite/info"]);
+    expect(scriptRequests().sort()).toEqual(["demosite/info", "runtime", "transcode/recognize"]);
     const rows = await storedScripts();
     expect(rows.map((r) => r.path)).toEqual([
       "demosite/catalog",

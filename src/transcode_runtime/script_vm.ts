@@ -4,6 +4,7 @@ import type {
   QuickJSRuntime,
   QuickJSWASMModule,
 } from "quickjs-emscripten";
+import { Lifetime, WeakLifetime } from "quickjs-emscripten";
 import { isEngineFault } from "./quickjs_engine";
 import type {
   BridgeValue,
@@ -121,6 +122,73 @@ const PRELUDE = `(function (g) {
   hide("__native", {});
 })(globalThis);`;
 
+interface ContextInternals {
+  cToHostCallbacks?: { callFunction: unknown };
+  getFunction?: (id: number) => (...args: QuickJSHandle[]) => unknown;
+  errorToHandle?: (error: unknown) => QuickJSHandle;
+  ffi?: {
+    QTS_ArgvGetJSValueConstPointer?: (argv: number, i: number) => number;
+    QTS_DupValuePointer(ctx: number, ptr: number): number;
+    QTS_Throw(ctx: number, ptr: number): number;
+  };
+  memory?: { copyJSValue: unknown; freeJSValue: unknown };
+  runtime?: unknown;
+  ctx?: { value: number };
+}
+
+/**
+ * Native functions are called many thousand times per call (a DOM walk), and the engine
+ * binding's general callback path (built to also serve its asynchronous variant) costs more
+ * than the call itself. This is the same callback for synchronous functions only; when the
+ * binding's internals are not what it expects, the binding's own path stays.
+ */
+function installDirectCallbacks(context: QuickJSContext): void {
+  const c = context as unknown as ContextInternals;
+  const ffi = c.ffi;
+  const getArg = ffi?.QTS_ArgvGetJSValueConstPointer;
+  const memory = c.memory;
+  if (!c.cToHostCallbacks || !c.getFunction || !c.errorToHandle || !ffi || !getArg || !memory) {
+    return;
+  }
+  const getFunction = c.getFunction.bind(c);
+  const errorToHandle = c.errorToHandle.bind(c);
+  const ctxPtr = c.ctx?.value;
+  if (typeof ctxPtr !== "number") return;
+  c.cToHostCallbacks.callFunction = (
+    _ctx: number,
+    _thisPtr: number,
+    argc: number,
+    argv: number,
+    fnId: number,
+  ): number => {
+    const fn = getFunction(fnId);
+    const args = new Array<QuickJSHandle>(argc);
+    for (let i = 0; i < argc; i++) {
+      args[i] = new WeakLifetime(
+        getArg(argv, i),
+        memory.copyJSValue as never,
+        memory.freeJSValue as never,
+        c.runtime as never,
+      ) as unknown as QuickJSHandle;
+    }
+    try {
+      const result = fn(...args);
+      if (!result) return 0;
+      const handle = (
+        result instanceof Lifetime ? result : (result as { value: QuickJSHandle }).value
+      ) as QuickJSHandle;
+      const ptr = ffi.QTS_DupValuePointer(ctxPtr, handle.value as unknown as number);
+      if (handle.alive) handle.dispose();
+      return ptr;
+    } catch (error) {
+      const errorHandle = errorToHandle(error);
+      const ptr = ffi.QTS_Throw(ctxPtr, errorHandle.value as unknown as number);
+      errorHandle.dispose();
+      return ptr;
+    }
+  };
+}
+
 function wrapScript(text: string): string {
   return `var exports={};\n${text};\nexports`;
 }
@@ -226,11 +294,15 @@ class ScriptCall {
     try {
       this.setUp();
       const { parts, loadSource } = this.options;
-      const source = await this.race(loadSource(parts));
+      // Both texts are asked for at once; a missing called script still fails first.
+      const sourceLoad = loadSource(parts);
+      const runtimeLoad = loadSource(["runtime"]);
+      runtimeLoad.catch(() => {});
+      const source = await this.race(sourceLoad);
       if (source === null || source === undefined) {
         throw new ScriptFailure(`script[${this.scriptPath}] not found!`);
       }
-      const runtime = await this.race(loadSource(["runtime"]));
+      const runtime = await this.race(runtimeLoad);
       if (runtime === null || runtime === undefined) {
         throw new ScriptFailure("script[runtime] not found!");
       }
@@ -277,6 +349,7 @@ class ScriptCall {
     });
     this.ctx = this.rt.newContext();
     const ctx = this.ctx;
+    installDirectCallbacks(ctx);
 
     const host = ctx.newObject();
     const timerSet = ctx.newFunction("timerSet", (idH, msH) => {
@@ -419,6 +492,8 @@ class ScriptCall {
         return value ? ctx.true : ctx.false;
     }
     if (value instanceof Uint8Array) return ctx.newArrayBuffer(value.slice().buffer);
+    const small = this.smallObject(value);
+    if (small) return small;
     const bufs: Uint8Array[] = [];
     const json = JSON.stringify(value, jsonReplacerToVm(bufs));
     const jsonH = ctx.newString(json);
@@ -437,6 +512,27 @@ class ScriptCall {
       throw new ScriptFailure(text);
     }
     return r.value;
+  }
+
+  /** A flat map of a few texts and numbers (element attributes) built in place. */
+  private smallObject(value: object): QuickJSHandle | null {
+    if (Array.isArray(value)) return null;
+    const entries = Object.entries(value);
+    if (entries.length > 8) return null;
+    for (const [k, v] of entries) {
+      if (k === "__proto__") return null;
+      if (typeof v !== "string" && typeof v !== "number" && typeof v !== "boolean" && v !== null) {
+        return null;
+      }
+    }
+    const ctx = this.ctx;
+    const obj = ctx.newObject();
+    for (const [k, v] of entries) {
+      const h = this.toVm(v as BridgeValue);
+      ctx.setProp(obj, k, h);
+      h.dispose();
+    }
+    return obj;
   }
 
   private toHost(handle: QuickJSHandle): BridgeValue {

@@ -2,17 +2,17 @@
 function entries(doc, base) {
   var out = [];
   var volume = null;
-  var items = doc.queryAll("ul.chapters > li");
-  for (var i = 0; i < items.length; i++) {
-    var li = items[i];
-    if (li.hasClass("volume")) {
-      volume = li.text();
+  // Volume headings and chapter links in page order.
+  var nodes = doc.queryAll("ul.chapters > li.volume, ul.chapters > li > a");
+  for (var i = 0; i < nodes.length; i++) {
+    var attrs = nodes[i].attrs();
+    if (attrs.href === undefined) {
+      volume = nodes[i].text();
       continue;
     }
-    var a = li.query("a");
-    var url = absoluteUrl(a.attr("href"), base);
-    var id = a.attr("data-id") || (/(\d+)(?:\.html)?$/.exec(url) || [])[1] || null;
-    var entry = { name: a.text(), url: url, id: id };
+    var url = absoluteUrl(attrs.href, base);
+    var id = attrs["data-id"] || (/(\d+)(?:\.html)?$/.exec(url) || [])[1] || null;
+    var entry = { name: nodes[i].text(), url: url, id: id };
     if (volume !== null) entry.volume = volume;
     out.push(entry);
   }
