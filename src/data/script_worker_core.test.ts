@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriterTimers } from "../transcode_runtime/deferred_writer";
 import { NativeResponse } from "../transcode_runtime/native_response";
+import type { ScriptLimits } from "../transcode_runtime/script_vm";
 import { captureLogs, logger } from "../utils/logger";
 import { ScriptWorker } from "./script_worker_core";
 import { type Message, MessageIds, maxMessageId, ScriptMessage } from "./script_worker_protocol";
@@ -32,7 +33,11 @@ class ManualTimers implements WriterTimers {
 }
 
 /** The page side of the protocol, answering from a table of scripts. */
-function harness(scripts: Record<string, string> = {}, files: Record<string, string> = {}) {
+function harness(
+  scripts: Record<string, string> = {},
+  files: Record<string, string> = {},
+  limits: Partial<ScriptLimits> = {},
+) {
   const sent: Message[] = [];
   const writes: [string, string][] = [];
   const timers = new ManualTimers();
@@ -49,7 +54,7 @@ function harness(scripts: Record<string, string> = {}, files: Record<string, str
         writes.push([path, text]);
       },
     },
-    { timers, limits: { interruptMs: 300 } },
+    { timers, limits: { interruptMs: 300, ...limits } },
   );
   function answer(m: Message) {
     switch (m.type) {
@@ -245,5 +250,29 @@ describe("message ids", () => {
   it("refuse to draw when every id is pending", () => {
     const all = new Set(Array.from({ length: maxMessageId + 1 }, (_, i) => i));
     expect(() => new MessageIds(1).next(all)).toThrow(/too many requests pending/);
+  });
+});
+
+describe("engine faults", () => {
+  it("rebuilds the engine after it breaks, and the next call works", async () => {
+    const h = harness(
+      {
+        "s/deep": "function f(n) { return f(n + 1) + 1; } exports = () => f(0);",
+        "s/ok": "exports = () => 'fine'",
+      },
+      {},
+      { stackBytes: 0 },
+    );
+    h.worker.handle(init);
+    const broken = await h.worker.engine.acquire();
+    // Without the engine's own stack bound the recursion exhausts the host's stack inside it.
+    const deep = await h.worker.invokeScriptMethod(["s", "deep"], []).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(deep).toMatch(/stack|overflow/i);
+    expect(h.worker.engine.rebuilds).toBe(1);
+    expect(await h.worker.engine.acquire()).not.toBe(broken);
+    expect(await h.worker.invokeScriptMethod(["s", "ok"], [])).toBe("fine");
   });
 });
