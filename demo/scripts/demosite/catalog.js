@@ -11,7 +11,7 @@ function entries(doc, base) {
       continue;
     }
     var url = absoluteUrl(attrs.href, base);
-    var id = attrs["data-id"] || (/(\d+)(?:\.html)?$/.exec(url) || [])[1] || null;
+    var id = attrs["data-id"] || url.slice(url.lastIndexOf("/") + 1).replace(".html", "") || null;
     var entry = { name: nodes[i].text(), url: url, id: id };
     if (volume !== null) entry.volume = volume;
     out.push(entry);
