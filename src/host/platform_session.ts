@@ -23,27 +23,41 @@ export interface SessionSocket {
   close(code: number, reason: string): void;
 }
 
-/** Channels whose native-side calls go to one page: the one that listened last. */
+/**
+ * Channels whose native-side calls go to one page: the one that listened last. When it
+ * stops or leaves, the page that listened before it gets the calls again.
+ */
 export class ChannelOwners {
-  private readonly owners = new Map<string, PlatformSession>();
+  private readonly listening = new Map<string, PlatformSession[]>();
 
   claim(name: string, session: PlatformSession, platform: NodePlatform): void {
-    this.owners.set(name, session);
-    platform.channels
-      .channel(name)
-      .setMethodCallHandler((method, args) => session.callPage(name, method, args));
+    const sessions = (this.listening.get(name) ?? []).filter((s) => s !== session);
+    sessions.push(session);
+    this.listening.set(name, sessions);
+    this.install(name, session, platform);
   }
 
   release(name: string, session: PlatformSession, platform: NodePlatform): void {
-    if (this.owners.get(name) !== session) return;
-    this.owners.delete(name);
-    platform.channels.channel(name).setMethodCallHandler(null);
+    const sessions = this.listening.get(name);
+    if (!sessions?.includes(session)) return;
+    const wasOwner = sessions.at(-1) === session;
+    const rest = sessions.filter((s) => s !== session);
+    if (rest.length > 0) this.listening.set(name, rest);
+    else this.listening.delete(name);
+    if (!wasOwner) return;
+    const next = rest.at(-1);
+    if (next) this.install(name, next, platform);
+    else platform.channels.channel(name).setMethodCallHandler(null);
   }
 
   releaseAll(session: PlatformSession, platform: NodePlatform): void {
-    for (const [name, owner] of [...this.owners]) {
-      if (owner === session) this.release(name, session, platform);
-    }
+    for (const name of [...this.listening.keys()]) this.release(name, session, platform);
+  }
+
+  private install(name: string, session: PlatformSession, platform: NodePlatform): void {
+    platform.channels
+      .channel(name)
+      .setMethodCallHandler((method, args) => session.callPage(name, method, args));
   }
 }
 

@@ -298,6 +298,34 @@ describe("method channels through the host", () => {
   });
 });
 
+describe("a channel two pages listen on", () => {
+  it("calls the page that listened last, and the earlier one again once it leaves", async () => {
+    await fresh();
+    const off = registerNativeChannel("test.shared_channel", async (_method, args, context) =>
+      context.invokeApp("who", args),
+    );
+    try {
+      const second = await h().connect();
+      const first = p().channels.channel("test.shared_channel");
+      first.setMethodCallHandler(async () => "first");
+      await later(20);
+      second.platform.channels
+        .channel("test.shared_channel")
+        .setMethodCallHandler(async () => "second");
+      await later(20);
+      expect(await first.invokeMethod("ask")).toBe("second");
+      second.close();
+      await later(50);
+      expect(await first.invokeMethod("ask")).toBe("first");
+      first.setMethodCallHandler(null);
+      await later(20);
+      await expectCode(first.invokeMethod("ask"), "ECLOSED");
+    } finally {
+      off();
+    }
+  });
+});
+
 describe("host settings and assets", () => {
   it("reads settings and assets through the host", async () => {
     await fresh({ gateway: "http://gw.example" });
