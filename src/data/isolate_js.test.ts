@@ -13,6 +13,7 @@ import {
   initIsolate,
   invokeScript,
   invokeSiteMethod,
+  scriptWorkerForTest,
   updateAgent,
 } from "./isolate_js";
 import * as script_dao from "./script_dao";
@@ -115,6 +116,15 @@ describe("script calls through the worker thread", () => {
     expect(await invokeSiteMethod("book", "s", "info", ["x"])).toMatchObject({
       agents: ["A", "B"],
     });
+  });
+
+  it("fails the calls of a worker that ended and starts a new one for later calls", async () => {
+    const waiting = invokeSiteMethod("book", "s", "slow", [7]);
+    await new Promise((r) => setTimeout(r, 50));
+    await scriptWorkerForTest()?.terminate();
+    await expect(waiting).rejects.toThrow(/script worker exited/);
+    await initIsolate({ workerData });
+    expect(await invokeSiteMethod("book", "s", "fast", [8])).toBe("fast 8");
   });
 
   it("keeps the scripts' storage in storage.tmp across a restart of the worker", async () => {

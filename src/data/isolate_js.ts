@@ -255,6 +255,11 @@ export function updateAgent(agent: string, agentMobile: string): void {
   );
 }
 
+/** The running worker's handle (tests end it to see the page side recover). */
+export function scriptWorkerForTest(): WorkerHandle | null {
+  return _sendPort;
+}
+
 /** Stops the worker and forgets it (tests run many app lifetimes in one process). */
 export async function disposeIsolate(): Promise<void> {
   _stopping = true;
