@@ -102,6 +102,8 @@ export class WebConnection {
     if (frame.byteLength > maxFrameBytes) {
       throw new PlatformError("EINVAL", `a call of ${frame.byteLength} bytes is too large to send`);
     }
+    const socket = this.socket;
+    if (!this.open || !socket) throw closedError("the connection to the host was lost");
     return new Promise<T>((resolve, reject) => {
       const entry: Pending = {
         resolve: resolve as (v: unknown) => void,
@@ -114,7 +116,7 @@ export class WebConnection {
         entry.cleanup = () => signal.removeEventListener("abort", onAbort);
       }
       this.pending.set(id, entry);
-      this.socket!.send(frame);
+      socket.send(frame);
     });
   }
 
