@@ -178,8 +178,10 @@ async function walk(
         manager._notifyProgressChange(origin, originId, i, bookInfo ? bookInfo.bid : undefined);
       }
       if (task.state === State.running) {
-        await manager.clock.sleep(manager.chapterPauseMs);
-        if (!current()) return;
+        if (manager.chapterPauseMs > 0) {
+          await manager.clock.sleep(manager.chapterPauseMs);
+          if (!current()) return;
+        }
         continue;
       }
       if (task.state === State.failed) manager._notifyStateChange();
