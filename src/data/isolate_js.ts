@@ -189,7 +189,12 @@ function call(message: Omit<Message, "id">, options: InvokeOptions): Promise<unk
   if (!port) return Promise.reject(new Error("the script worker is not running"));
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(abortError(signal));
-  const id = _completerNextId.next(_pendingIds);
+  let id: number;
+  try {
+    id = _completerNextId.next(_pendingIds);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   return new Promise((resolve, reject) => {
     const completer: Completer = { resolve, reject };
     _completerMap.set(id, completer);
