@@ -239,6 +239,42 @@ describe("a download run against the demo site", () => {
   });
 
   it.each([
+    ["book", 2000, [], 0],
+    ["book", 2500, [], 0],
+    ["comic", 12, [], 0],
+    // A file already on disk is kept and only its chapter gets marked.
+    ["audio", 19, [19], 1],
+  ] as const)(
+    "finishes a %s task from %i without fetching a file",
+    async (kind, start, onDisk, reported) => {
+      const key = await shelve(kind);
+      for (const p of onDisk) {
+        await platform().fileSystem.writeText(
+          `${getAudioCachePath(origin, env.ids.audio)}${p}.tmp`,
+          "kept",
+        );
+      }
+      const { manager, clock } = managerWithClock(kind);
+      const progress: number[] = [];
+      manager.onProgressChange = (_o, _id, p) => progress.push(p);
+      const before = env.site.requests.length;
+      await manager.addTask(key[0], key[1], "t", start);
+      const task = manager.tasks[0]!;
+      await waitFor(ended(task), "the run to end");
+      expect(task.state).toBe(S.finished);
+      expect(progress).toHaveLength(reported);
+      expect(clock.sleeps).toHaveLength(reported);
+      const downloads = env.site.requests.slice(before).filter((r) => /media|image/.test(r));
+      expect(downloads).toEqual([]);
+      if (kind === "audio") {
+        expect(await markedPositions(kind)).toEqual(onDisk);
+        expect(await storedFiles(kind, key, 19)).toBe(4);
+      }
+      await waitFor(async () => (await taskRows(kind)).length === 0, "the task row to go");
+    },
+  );
+
+  it.each([
     [
       "the title has left the shelf",
       "none",
