@@ -53,7 +53,10 @@ export class SubjectDownloadManager {
   /** Test-only: forgets every queue, as a new start of the app would. */
   static resetForTesting(): void {
     for (const manager of SubjectDownloadManager._managers.values()) {
-      for (const task of manager.tasks) manager._drop(task);
+      for (const task of manager.tasks) {
+        manager._drop(task);
+        task._cancelTimer?.();
+      }
     }
     SubjectDownloadManager._managers.clear();
   }
