@@ -1,3 +1,4 @@
+import { DatabaseManager } from "../src/data/database_manager";
 import {
   clearDownloads,
   origin,
@@ -44,9 +45,7 @@ async function downloadTaskMs(): Promise<number> {
   const manager = SubjectDownloadManager.getInstance("book");
   manager.chapterPauseMs = 0;
   // Stop at the end of the measured range: the rest of the book counts as stored.
-  const db = await import("../src/data/database_manager").then(
-    (m) => m.DatabaseManager.instance.db,
-  );
+  const db = await DatabaseManager.instance.db;
   await db.transaction(async (txn) => {
     for (let i = START + CHAPTERS; i < 2000; i++) {
       await txn.rawInsert(
