@@ -19,8 +19,8 @@ import * as subject_shelf_manager from "./subject_shelf_manager";
 export const origin = "demosite";
 
 /** The script engine over the demo site, with the app settings that file downloads read. */
-export async function startDownloadEnv(): Promise<ScriptEngineEnv> {
-  const env = await startScriptEngineEnv();
+export async function startDownloadEnv(options: { web?: boolean } = {}): Promise<ScriptEngineEnv> {
+  const env = await startScriptEngineEnv(options);
   AppSettings.setInstanceForTest(AppSettings.defaults());
   return {
     ...env,
