@@ -93,6 +93,26 @@ describe("the page in Chromium", () => {
     await page.close();
   });
 
+  it("opens a link outside in a new tab that cannot reach back to the app", async () => {
+    const page = await browser.newPage();
+    await withScreenshot(page, "page-open-external", async () => {
+      await page.goto(host.url);
+      await connected(page);
+      const opened = page.context().waitForEvent("page");
+      await selfTest(page, "openExternal", siteUrl);
+      const tab = await opened;
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(siteUrl);
+      expect(await tab.evaluate(() => [window.opener === null, document.referrer])).toEqual([
+        true,
+        "",
+      ]);
+      expect(await tab.locator("body").textContent()).toBe("来自本地站点");
+      await tab.close();
+    });
+    await page.close();
+  });
+
   it("stays unconnected without the token", async () => {
     const page = await browser.newPage();
     await withScreenshot(page, "page-without-token", async () => {

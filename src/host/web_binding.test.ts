@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { expectCode } from "../platform/contract/platform_harness";
+import type { NodeDevice } from "../platform/node/node_device";
 import { registerNativeChannel } from "../platform/node/node_platform";
 import type { Platform } from "../platform/platform";
 import { isPlatformError } from "../platform/platform_error";
@@ -334,5 +335,26 @@ describe("host settings and assets", () => {
     const config = JSON.parse(await p().assets.loadText("config.json"));
     expect(config.appName).toBe("Lunaleaf");
     await expectCode(p().assets.loadText("../package.json"), "EOUTSIDE");
+  });
+});
+
+describe("a link opened outside from a browser page", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("opens http and https in a new tab cut off from the page, and nothing else", async () => {
+    await fresh();
+    const open = vi.fn(() => null);
+    vi.stubGlobal("window", { open });
+    await p().device.openExternal("https://store.example.test/app?id=7#top");
+    await p().device.openExternal("http://example.test");
+    for (const url of ["javascript:alert(1)", "file:///etc/passwd", "lunaleaf://book/1", "x"]) {
+      await expectCode(p().device.openExternal(url), "EINVAL");
+    }
+    expect(open.mock.calls).toEqual([
+      ["https://store.example.test/app?id=7#top", "_blank", "noopener,noreferrer"],
+      ["http://example.test/", "_blank", "noopener,noreferrer"],
+    ]);
+    // The tab is the page's own doing; the host has nothing to open.
+    expect((h().host.platform.device as NodeDevice).openedUrls).toEqual([]);
   });
 });

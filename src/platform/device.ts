@@ -1,3 +1,5 @@
+import { PlatformError } from "./platform_error";
+
 export type Connectivity = "wifi" | "mobile" | "ethernet" | "none";
 
 export interface DeviceInfo {
@@ -32,4 +34,11 @@ export function externalUrl(url: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** Like `externalUrl`, but a URL that may not leave fails with EINVAL. */
+export function checkedExternalUrl(url: string): URL {
+  const parsed = externalUrl(url);
+  if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
+  return parsed;
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import { logger } from "../../utils/logger";
-import { type Connectivity, type Device, type DeviceInfo, externalUrl } from "../device";
+import { type Connectivity, checkedExternalUrl, type Device, type DeviceInfo } from "../device";
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
 import { writeFileAtomic } from "./node_key_value_store";
@@ -74,8 +74,7 @@ export class NodeDevice implements Device {
   readonly installedPackages: { path: string; authority: string }[] = [];
 
   async openExternal(url: string): Promise<void> {
-    const parsed = externalUrl(url);
-    if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
+    const parsed = checkedExternalUrl(url);
     this.openedUrls.push(parsed.href);
     logger.debug(`open outside: ${parsed.origin}`);
   }

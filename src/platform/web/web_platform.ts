@@ -1,5 +1,5 @@
 import type { AppAssets } from "../app_assets";
-import type { Connectivity, Device, DeviceInfo } from "../device";
+import { type Connectivity, checkedExternalUrl, type Device, type DeviceInfo } from "../device";
 import type { DirEntry, FileStat, FileSystem } from "../file_system";
 import type { HostSettings } from "../host_settings";
 import type {
@@ -79,6 +79,8 @@ export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
   return { platform, connection: c, close: () => c.close() };
 }
 
+type OpenWindow = (url: string, target: string, features: string) => unknown;
+
 class WebDevice implements Device {
   private readonly listeners = new Set<(state: Connectivity) => void>();
 
@@ -102,8 +104,14 @@ class WebDevice implements Device {
     return this.c.call("device.info", []);
   }
 
-  openExternal(url: string): Promise<void> {
-    return this.c.call("device.openExternal", [url]);
+  /**
+   * In a browser the link opens in a new tab that gets no handle on the app's page and no
+   * referrer; elsewhere (a Node client) the host's binding takes it.
+   */
+  async openExternal(url: string): Promise<void> {
+    const page = (globalThis as { window?: { open?: OpenWindow } }).window;
+    if (typeof page?.open !== "function") return this.c.call("device.openExternal", [url]);
+    page.open(checkedExternalUrl(url).href, "_blank", "noopener,noreferrer");
   }
 
   installPackage(path: string, authority: string): Promise<void> {

@@ -12,6 +12,7 @@ export interface SelfTest {
   httpGet(url: string): Promise<{ status: number; body: string }>;
   /** Spawns the echo worker, sends one message and returns the echo of it. */
   workerEcho(name: string, message: unknown): Promise<unknown>;
+  openExternal(url: string): Promise<void>;
 }
 
 export function createSelfTest(p: Platform): SelfTest {
@@ -61,5 +62,6 @@ export function createSelfTest(p: Platform): SelfTest {
         await worker.terminate();
       }
     },
+    openExternal: (url) => p.device.openExternal(url),
   };
 }
