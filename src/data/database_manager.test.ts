@@ -228,6 +228,23 @@ describe("a new database file", () => {
   });
 });
 
+describe("the connection's journal", () => {
+  it.each([
+    ["a new file", null],
+    ["an upgraded file", 8],
+    ["a file of a newer version", 12],
+  ])("writes ahead to a log and syncs normally on %s", async (_name, version) => {
+    if (version !== null) writeOldDatabase(t.file, version, ["CREATE TABLE message(id INTEGER)"]);
+    const db = await t.db();
+    expect(await db.rawQuery("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    // 1 is NORMAL: a commit does not wait on the disk.
+    expect(await db.rawQuery("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
+    await db.transaction((txn) => txn.rawInsert("INSERT INTO message (id) VALUES (1)"));
+    // Another connection sees the commit while the app keeps its own open.
+    expect(readFile(t.file).rows("SELECT id FROM message")).toEqual([{ id: 1 }]);
+  });
+});
+
 describe("the single connection", () => {
   it("gives every caller the same connection, also while the first open still runs", async () => {
     const manager = DatabaseManager.instance;

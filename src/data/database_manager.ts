@@ -8,6 +8,15 @@ async function createDatabase(db: SqliteExecutor): Promise<void> {
   for (const sql of creationStatements) await db.execute(sql);
 }
 
+/**
+ * Write-ahead logging with NORMAL sync: a commit appends to the log without waiting on the
+ * disk, and the file stays whole after a crash (only the last commits may be lost).
+ */
+async function tuneConnection(db: SqliteDatabase): Promise<void> {
+  await db.execute("PRAGMA journal_mode = WAL");
+  await db.execute("PRAGMA synchronous = NORMAL");
+}
+
 function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
 }
@@ -59,6 +68,7 @@ export class DatabaseManager {
       version: databaseVersion,
       onCreate: (db) => createDatabase(db),
       onUpgrade: (db, oldVersion) => upgradeDatabase(db, oldVersion),
+      onOpen: (db) => tuneConnection(db),
     });
   }
 

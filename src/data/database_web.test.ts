@@ -38,6 +38,12 @@ describe("the database from the page", () => {
     expect(tables).toEqual([{ n: 12 }]);
   });
 
+  it("sets the host's connection to write ahead with normal sync", async () => {
+    const db = await DatabaseManager.instance.db;
+    expect(await db.rawQuery("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(await db.rawQuery("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
+  });
+
   it("upgrades an old shelf in the opening transaction", async () => {
     writeOldDatabase(path.join(h.dirs.database, "data.db"), 3, [
       "CREATE TABLE bookshelf(bid INTEGER, newest_chapter_name TEXT, following INTEGER, " +
