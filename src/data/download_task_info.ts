@@ -2,23 +2,26 @@ import { asMap, int, text } from "./record_fields";
 
 /** A stored download task; `a` and `b` are the two halves of its title's key, whatever the kind. */
 export abstract class DownloadTaskInfo {
+  /** A new task has no stored state: leave `state` out. */
   constructor(
     readonly name: string,
     readonly startPosition: number,
+    private readonly _state?: number,
   ) {}
+
+  /** The stored state index; a new task's state is kept by its manager, not the record. */
+  get state(): number {
+    if (this._state === undefined) {
+      throw new Error("the state of a new download task is kept by its manager, not the record");
+    }
+    return this._state;
+  }
 
   abstract get a(): number | string;
   abstract get b(): string;
 }
 
-function unsetState(): never {
-  throw new Error("the state of a new download task is kept by its manager, not the record");
-}
-
 export class BookDownloadTaskInfo extends DownloadTaskInfo {
-  private readonly _state: number | undefined;
-
-  /** A new task has no stored state: leave `state` out. */
   constructor(
     name: string,
     startPosition: number,
@@ -26,12 +29,7 @@ export class BookDownloadTaskInfo extends DownloadTaskInfo {
     readonly path: string,
     state?: number,
   ) {
-    super(name, startPosition);
-    this._state = state;
-  }
-
-  get state(): number {
-    return this._state ?? unsetState();
+    super(name, startPosition, state);
   }
 
   get a(): number {
@@ -55,9 +53,6 @@ export class BookDownloadTaskInfo extends DownloadTaskInfo {
 }
 
 export class SubjectDownloadTaskInfo extends DownloadTaskInfo {
-  private readonly _state: number | undefined;
-
-  /** A new task has no stored state: leave `state` out. */
   constructor(
     name: string,
     startPosition: number,
@@ -65,12 +60,7 @@ export class SubjectDownloadTaskInfo extends DownloadTaskInfo {
     readonly originId: string,
     state?: number,
   ) {
-    super(name, startPosition);
-    this._state = state;
-  }
-
-  get state(): number {
-    return this._state ?? unsetState();
+    super(name, startPosition, state);
   }
 
   get a(): string {

@@ -1,6 +1,13 @@
 import { BookInfo } from "./book_info";
 import { asMap, int, isMap, type JsonMap, text } from "./record_fields";
-import type { ShelfRecord } from "./shelf_record";
+import {
+  applySiteInfo,
+  assignDefined,
+  type FieldKind,
+  pickFields,
+  readShelfField,
+  type ShelfRecord,
+} from "./shelf_record";
 
 export interface ShelfBookFields {
   bid: number;
@@ -32,10 +39,8 @@ export interface ShelfBookFields {
   shelfbook: number;
 }
 
-type Kind = "text" | "int";
-
 /** Every field in declaration order, which is also the key order of `toMap`. */
-const fields: readonly [keyof ShelfBookFields, Kind][] = [
+const fields: readonly [keyof ShelfBookFields, FieldKind][] = [
   ["bid", "int"],
   ["path", "text"],
   ["name", "text"],
@@ -64,18 +69,6 @@ const fields: readonly [keyof ShelfBookFields, Kind][] = [
   ["catalog", "text"],
   ["shelfbook", "int"],
 ];
-
-/** Copies the given values, skipping keys whose value is undefined. */
-export function assignDefined(target: object, values: object): void {
-  for (const [k, v] of Object.entries(values)) {
-    if (v !== undefined) (target as Record<string, unknown>)[k] = v;
-  }
-}
-
-/** A site's info page: `infoUrl`, else `url`, else "". */
-export function readInfoUrl(m: JsonMap): string {
-  return m.infoUrl != null ? text(m, "infoUrl") : text(m, "url", "");
-}
 
 /**
  * One book on the shelf or in the reading history, keyed by (bid, path): bid 1 and up a
@@ -123,10 +116,7 @@ export class ShelfBookDTO implements ShelfBookFields, ShelfRecord {
     const record = new ShelfBookDTO();
     const target = record as unknown as Record<string, unknown>;
     for (const [key, kind] of fields) {
-      if (key === "infoUrl") target[key] = readInfoUrl(m);
-      else if (key === "bid") target[key] = int(m, "bid");
-      else if (key === "shelfbook") target[key] = int(m, key, 1);
-      else target[key] = kind === "int" ? int(m, key, 0) : text(m, key, "");
+      target[key] = key === "bid" ? int(m, "bid") : readShelfField(m, key, kind);
     }
     return record;
   }
@@ -137,10 +127,7 @@ export class ShelfBookDTO implements ShelfBookFields, ShelfRecord {
   }
 
   toMap(): ShelfBookFields {
-    const out: Record<string, unknown> = {};
-    const source = this as unknown as Record<string, unknown>;
-    for (const [key] of fields) out[key] = source[key];
-    return out as unknown as ShelfBookFields;
+    return pickFields(this, fields) as unknown as ShelfBookFields;
   }
 
   toJson(): ShelfBookFields {
@@ -172,16 +159,6 @@ export class ShelfBookDTO implements ShelfBookFields, ShelfRecord {
     if (!isMap(info)) throw new TypeError("book info is not a map");
     this.bid = -1;
     this.path = `${text(info, "origin", "")}/${text(info, "originId", "")}`;
-    this.originName = text(info, "originName", "");
-    this.origin = text(info, "origin", "");
-    this.originId = text(info, "originId", "");
-    this.name = text(info, "name", "");
-    this.author = text(info, "author", "");
-    this.cover = text(info, "cover", "");
-    this.intro = text(info, "intro", "");
-    this.serialStatus = int(info, "serial", 0);
-    this.infoUrl = readInfoUrl(info);
-    this.updateUrl = text(info, "updateUrl", "");
-    this.catalogUrl = text(info, "catalogUrl", "");
+    applySiteInfo(this, info);
   }
 }

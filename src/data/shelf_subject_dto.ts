@@ -1,6 +1,12 @@
-import { asMap, int, isMap, type JsonMap, text } from "./record_fields";
-import { assignDefined, readInfoUrl } from "./shelf_book_dto";
-import type { ShelfRecord } from "./shelf_record";
+import { asMap, isMap, type JsonMap } from "./record_fields";
+import {
+  applySiteInfo,
+  assignDefined,
+  type FieldKind,
+  pickFields,
+  readShelfField,
+  type ShelfRecord,
+} from "./shelf_record";
 
 export interface ShelfSubjectFields {
   name: string;
@@ -31,10 +37,8 @@ export interface ShelfSubjectFields {
   data: unknown;
 }
 
-type Kind = "text" | "int" | "any";
-
 /** The key order of `toMap`. */
-const fields: readonly [keyof ShelfSubjectFields, Kind][] = [
+const fields: readonly [keyof ShelfSubjectFields, FieldKind | "any"][] = [
   ["origin", "text"],
   ["originId", "text"],
   ["route", "text"],
@@ -108,10 +112,7 @@ export class ShelfSubjectDTO implements ShelfSubjectFields, ShelfRecord {
     const record = new ShelfSubjectDTO();
     const target = record as unknown as Record<string, unknown>;
     for (const [key, kind] of fields) {
-      if (key === "infoUrl") target[key] = readInfoUrl(m);
-      else if (key === "data") target[key] = "data" in m ? m.data : null;
-      else if (key === "shelfbook") target[key] = int(m, key, 1);
-      else target[key] = kind === "int" ? int(m, key, 0) : text(m, key, "");
+      target[key] = kind === "any" ? ("data" in m ? m.data : null) : readShelfField(m, key, kind);
     }
     return record;
   }
@@ -122,10 +123,7 @@ export class ShelfSubjectDTO implements ShelfSubjectFields, ShelfRecord {
   }
 
   toMap(): ShelfSubjectFields {
-    const out: Record<string, unknown> = {};
-    const source = this as unknown as Record<string, unknown>;
-    for (const [key] of fields) out[key] = source[key];
-    return out as unknown as ShelfSubjectFields;
+    return pickFields(this, fields) as unknown as ShelfSubjectFields;
   }
 
   toJson(): ShelfSubjectFields {
@@ -144,17 +142,7 @@ export class ShelfSubjectDTO implements ShelfSubjectFields, ShelfRecord {
   /** Fills the identity from a source site's info map; progress and shelf state stay. */
   applyOriginInfo(info: JsonMap): void {
     if (!isMap(info)) throw new TypeError("origin info is not a map");
-    this.originName = text(info, "originName", "");
-    this.origin = text(info, "origin", "");
-    this.originId = text(info, "originId", "");
-    this.name = text(info, "name", "");
-    this.author = text(info, "author", "");
-    this.cover = text(info, "cover", "");
-    this.intro = text(info, "intro", "");
-    this.serialStatus = int(info, "serial", 0);
-    this.infoUrl = readInfoUrl(info);
-    this.updateUrl = text(info, "updateUrl", "");
-    this.catalogUrl = text(info, "catalogUrl", "");
+    applySiteInfo(this, info);
     const data = info.data;
     if (data != null && !isEmpty(data)) this.data = JSON.stringify(data);
   }
