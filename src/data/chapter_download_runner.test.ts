@@ -239,14 +239,15 @@ describe("a download run against the demo site", () => {
   });
 
   it.each([
-    ["book", 2000, [], 0],
-    ["book", 2500, [], 0],
-    ["comic", 12, [], 0],
+    // kind, start, files on disk, chapters reported, chapters counted from the start
+    ["book", 2000, [], 0, 0],
+    ["book", 2500, [], 0, 0],
+    ["comic", 12, [], 0, 0],
     // A file already on disk is kept and only its chapter gets marked.
-    ["audio", 19, [19], 1],
+    ["audio", 19, [19], 1, 1],
   ] as const)(
     "finishes a %s task from %i without fetching a file",
-    async (kind, start, onDisk, reported) => {
+    async (kind, start, onDisk, reported, total) => {
       const key = await shelve(kind);
       for (const p of onDisk) {
         await platform().fileSystem.writeText(
@@ -261,7 +262,7 @@ describe("a download run against the demo site", () => {
       await manager.addTask(key[0], key[1], "t", start);
       const task = manager.tasks[0]!;
       await waitFor(ended(task), "the run to end");
-      expect(task.state).toBe(S.finished);
+      expect([task.state, task.total]).toEqual([S.finished, total]);
       expect(progress).toHaveLength(reported);
       expect(clock.sleeps).toHaveLength(reported);
       const downloads = env.site.requests.slice(before).filter((r) => /media|image/.test(r));

@@ -29,8 +29,19 @@ function stackOf(e: unknown): string | undefined {
 
 type Walk = CatalogEntry[] | PaginatedCatalogView;
 
+/**
+ * What one chapter fetch came to. The runner acts on it only while its run is current, so a
+ * superseded run never marks the task failed.
+ */
+export type ChapterOutcome = "stored" | "paid" | "skipped";
+
 function entryAt(catalog: Walk, i: number): CatalogEntry {
   return catalog instanceof PaginatedCatalogView ? catalog.get(i) : catalog[i]!;
+}
+
+/** The entries from the start on; none when the start lies past the end. */
+function remaining(catalog: Walk, start: number): number {
+  return Math.max(0, catalog.length - start);
 }
 
 function isEmptyAnswer(answer: unknown): boolean {
@@ -129,7 +140,7 @@ async function walk(
         ),
   );
   if (!current()) return;
-  task.total = catalog.length - start;
+  task.total = remaining(catalog, start);
   task.completed = downloaded.size;
   let failure = false;
 
@@ -149,7 +160,7 @@ async function walk(
         throw new TypeError("origin catalog page is not a page");
       }
       catalog.update(page);
-      task.total = catalog.length - start;
+      task.total = remaining(catalog, start);
     }
     const entry = entryAt(catalog, i);
     task.chapter = entry;
@@ -169,11 +180,15 @@ async function walk(
     }
     try {
       manager._notifyStateChange();
-      const stored = bookInfo
+      const outcome = bookInfo
         ? await manager._fetchBookChapter(task, origin, originId)
         : await manager._fetchSubjectChapter(task, origin, originId);
       if (!current()) return;
-      if (stored) {
+      if (outcome === "paid") {
+        task.state = State.failed;
+        task.error = vipError;
+      }
+      if (outcome === "stored") {
         task.completed = (task.completed ?? 0) + 1;
         manager._notifyProgressChange(origin, originId, i, bookInfo ? bookInfo.bid : undefined);
       }
@@ -224,14 +239,14 @@ function removeDeleted(manager: SubjectDownloadManager, task: SubjectDownloadTas
 }
 
 /**
- * Downloads the book chapter at the task's position; true when its text was stored. A paid
- * chapter stops the task as failed; an empty one fails.
+ * Downloads the book chapter at the task's position; "stored" once its text was written. A
+ * paid chapter is not written; an empty one fails.
  */
 export async function fetchBookChapter(
   task: SubjectDownloadTask,
   origin: string,
   originId: string,
-): Promise<boolean> {
+): Promise<ChapterOutcome> {
   const book = task.bookInfo!;
   const chapter = task.chapter!;
   const content = await repository.fetchOriginContent(
@@ -246,13 +261,9 @@ export async function fetchBookChapter(
     task.position!,
     false,
   );
-  if (content.vip) {
-    task.state = State.failed;
-    task.error = vipError;
-    return false;
-  }
+  if (content.vip) return "paid";
   if (!content.lines || content.lines.length === 0) throw new Error("chapter text is empty");
-  return true;
+  return "stored";
 }
 
 function pageFileName(j: number): string {
@@ -270,14 +281,14 @@ function textHeaders(value: unknown): Record<string, string> | undefined {
 
 /**
  * Downloads the comic or audio chapter at the task's position into its cache files and marks
- * it; true only when every file was written.
+ * it; "stored" only when every file was written.
  */
 export async function fetchSubjectChapter(
   type: string,
   task: SubjectDownloadTask,
   origin: string,
   originId: string,
-): Promise<boolean> {
+): Promise<ChapterOutcome> {
   const chapter = task.chapter!;
   const position = task.position!;
   const answer = await repository.fetchOriginContent2(
@@ -288,11 +299,7 @@ export async function fetchSubjectChapter(
     String(chapter.url),
   );
   const map = answer.result ?? {};
-  if (map.vip === true) {
-    task.state = State.failed;
-    task.error = vipError;
-    return false;
-  }
+  if (map.vip === true) return "paid";
   const headers = textHeaders(map.headers);
   if (type === "comic") {
     const urls = map.urls ?? [];
@@ -318,7 +325,7 @@ export async function fetchSubjectChapter(
       if (written === null) throw new Error("audio file was not downloaded");
     }
   } else {
-    return false;
+    return "skipped";
   }
   await subject_chapter_dao.save(
     type,
@@ -329,5 +336,5 @@ export async function fetchSubjectChapter(
     String(chapter.url ?? ""),
     { downloaded: 1 },
   );
-  return true;
+  return "stored";
 }

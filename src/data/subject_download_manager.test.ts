@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chapter_dao from "./chapter_dao";
 import {
   clearDownloads,
@@ -197,6 +197,39 @@ describe("the download queue", () => {
     expect(fetched).toEqual(["/book/1/chapter/1998.html", "/book/1/chapter/1999.html"]);
     expect(progress).toEqual([1995, 1996, 1997, 1998]);
     expect(task.completed).toBe(5);
+  });
+
+  it("leaves the task to the new run when a superseded run meets a paid chapter", async () => {
+    const key: Key = [-1, `${origin}/paid`];
+    await shelveBook(key[1] as string, env.ids.book);
+    const { manager } = managerWithClock("book");
+    // Each chapter fetch waits until the test lets it go on.
+    const held: (() => void)[] = [];
+    const real = manager._fetchBookChapter.bind(manager);
+    vi.spyOn(manager, "_fetchBookChapter").mockImplementation(async (...args) => {
+      await new Promise<void>((resolve) => held.push(resolve));
+      return real(...args);
+    });
+    await manager.addTask(key[0], key[1], "t", 1999);
+    const task = manager.tasks[0]!;
+    await waitFor(() => held.length === 1, "the first run to fetch the paid chapter");
+    await manager.stopTask(task);
+    (manager.clock as TestClock).fireTimers();
+    await waitFor(() => task.state === S.stopped, "the fallback to stop the task");
+    await manager.startTask(task);
+    await waitFor(() => held.length === 2, "the new run to fetch it too");
+
+    held[0]!();
+    await waitFor(
+      () => env.site.requests.filter((r) => r.endsWith("/chapter/2000.html")).length === 1,
+      "the superseded run's fetch",
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect([task.state, task.error]).toEqual([S.running, null]);
+
+    held[1]!();
+    await waitFor(() => task.state === S.failed, "the new run to meet the paid chapter");
+    expect(task.error).toBe("遇到VIP章节自动停止！");
   });
 
   it("replaces a waiting or ended task of the same title and leaves a running one alone", async () => {

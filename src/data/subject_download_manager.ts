@@ -1,6 +1,7 @@
 import { logger } from "../utils/logger";
 import { Semaphore } from "../utils/semaphore";
 import {
+  type ChapterOutcome,
   fetchBookChapter,
   fetchSubjectChapter,
   runChapterDownload,
@@ -180,7 +181,11 @@ export class SubjectDownloadManager {
     return runChapterDownload(this, task, generation);
   }
 
-  _fetchBookChapter(task: SubjectDownloadTask, origin: string, originId: string): Promise<boolean> {
+  _fetchBookChapter(
+    task: SubjectDownloadTask,
+    origin: string,
+    originId: string,
+  ): Promise<ChapterOutcome> {
     return fetchBookChapter(task, origin, originId);
   }
 
@@ -188,7 +193,7 @@ export class SubjectDownloadManager {
     task: SubjectDownloadTask,
     origin: string,
     originId: string,
-  ): Promise<boolean> {
+  ): Promise<ChapterOutcome> {
     return fetchSubjectChapter(this.type, task, origin, originId);
   }
 
