@@ -3,9 +3,9 @@ import { Auth } from "../core/auth";
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
-import { ShelfBookDTO } from "./shelf_book_dto";
+import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
 import * as shelf_book_repository from "./shelf_book_repository";
-import { notifyListeners, runShelfSync } from "./shelf_sync";
+import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
 
 const BOOK_COLUMNS =
   "bs.bid AS bid, bs.path AS path, name, origin, origin_id AS originId, " +
@@ -31,7 +31,7 @@ function placeholders(count: number): string {
 }
 
 /** The 24 row values that every full write of a book shares, in the column order above. */
-function rowValues(book: ShelfBookDTO): SqlValue[] {
+function rowValues(book: ShelfBookFields): SqlValue[] {
   return [
     book.bid,
     book.path,
@@ -497,24 +497,13 @@ export async function saveBatch(books: ShelfBookDTO[]): Promise<void> {
       for (const book of books) {
         try {
           const previous = await txn.rawQuery(
-            "SELECT read_time AS readTime, read_chapter_index AS readChapterIndex, read_chapter_name AS readChapterName, read_chapter_percent AS readChapterPercent, catalog FROM bookshelf WHERE bid = ? AND path = ?",
+            `SELECT ${KEPT_LOCAL_COLUMNS} FROM bookshelf WHERE bid = ? AND path = ?`,
             [book.bid, book.path],
           );
-          const values = rowValues(book);
-          let catalog: SqlValue = null;
-          const mine = previous[0];
-          if (mine !== undefined) {
-            catalog = mine.catalog ?? null;
-            if (Number(mine.readTime ?? 0) > book.readTime) {
-              values[8] = mine.readTime ?? 0;
-              values[12] = mine.readChapterIndex ?? 0;
-              values[13] = mine.readChapterName ?? "";
-              values[14] = mine.readChapterPercent ?? 0;
-            }
-          }
+          const { progress, catalog } = keptLocal(book, previous[0]);
           await txn.rawInsert(
             `REPLACE INTO bookshelf(${SAVE_COLUMNS})VALUES(${placeholders(25)})`,
-            [...values, catalog],
+            [...rowValues({ ...book, ...progress }), catalog],
           );
           if (book.bid < 0) {
             await txn.rawInsert(

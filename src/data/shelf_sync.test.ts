@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { planShelfSync } from "./shelf_sync";
+import { keptLocal, planShelfSync } from "./shelf_sync";
 
 interface Row {
   id: string;
@@ -52,5 +52,56 @@ describe("planShelfSync", () => {
     const plan = planShelfSync(server, local, (r) => r.id);
     expect(server.map((r) => r.shelfbook)).toEqual([1, 1]);
     expect(plan.updates[0]).toBe(local[0]);
+  });
+});
+
+describe("keptLocal", () => {
+  const server = {
+    readTime: 50,
+    readChapterIndex: 2,
+    readChapterName: "二",
+    readChapterPercent: 10,
+  };
+  const local = (readTime: number) => ({
+    readTime,
+    readChapterIndex: 8,
+    readChapterName: "八",
+    readChapterPercent: 900,
+    catalog: "[local]",
+  });
+  const mine = {
+    readTime: 90,
+    readChapterIndex: 8,
+    readChapterName: "八",
+    readChapterPercent: 900,
+  };
+
+  it.each([
+    {
+      name: "no local row: the server's progress, no catalogue",
+      row: undefined,
+      progress: server,
+      catalog: null,
+    },
+    {
+      name: "an older local row: its catalogue only",
+      row: local(10),
+      progress: server,
+      catalog: "[local]",
+    },
+    {
+      name: "an equally read local row: its catalogue only",
+      row: local(50),
+      progress: server,
+      catalog: "[local]",
+    },
+    {
+      name: "a local row read later: its progress too",
+      row: local(90),
+      progress: mine,
+      catalog: "[local]",
+    },
+  ])("$name", ({ row, progress, catalog }) => {
+    expect(keptLocal(server, row)).toEqual({ progress, catalog });
   });
 });

@@ -1,4 +1,5 @@
 /** The two-way merge shared by the book, comic and audio shelves. */
+import type { SqlRow, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 
 export interface SyncRecord {
@@ -72,6 +73,44 @@ export async function runShelfSync<T extends SyncRecord>(
   if (plan.serverNewer.length > 0) await steps.updateFromServerBatch(plan.serverNewer);
   await steps.post(plan.news, plan.updates);
   return true;
+}
+
+export interface ReadProgress {
+  readTime: number;
+  readChapterIndex: number;
+  readChapterName: string;
+  readChapterPercent: number;
+}
+
+/** What `keptLocal` needs of the local row a server row is about to replace. */
+export const KEPT_LOCAL_COLUMNS =
+  "read_time AS readTime, read_chapter_index AS readChapterIndex, " +
+  "read_chapter_name AS readChapterName, read_chapter_percent AS readChapterPercent, catalog";
+
+/**
+ * What a server row written over a local one takes from it: the stored catalogue (a cache of
+ * the source), and the progress when the local row was read more recently. Without a local
+ * row the server's progress stands and there is no catalogue.
+ */
+export function keptLocal(
+  server: ReadProgress,
+  mine: SqlRow | undefined,
+): { progress: ReadProgress; catalog: SqlValue } {
+  const { readTime, readChapterIndex, readChapterName, readChapterPercent } = server;
+  const progress: ReadProgress = {
+    readTime,
+    readChapterIndex,
+    readChapterName,
+    readChapterPercent,
+  };
+  if (mine === undefined) return { progress, catalog: null };
+  if (Number(mine.readTime ?? 0) > server.readTime) {
+    progress.readTime = Number(mine.readTime ?? 0);
+    progress.readChapterIndex = Number(mine.readChapterIndex ?? 0);
+    progress.readChapterName = String(mine.readChapterName ?? "");
+    progress.readChapterPercent = Number(mine.readChapterPercent ?? 0);
+  }
+  return { progress, catalog: mine.catalog ?? null };
 }
 
 /** Calls each listener in the order added; one failing listener does not stop the others. */

@@ -3,8 +3,8 @@ import { Auth } from "../core/auth";
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
-import { ShelfSubjectDTO } from "./shelf_subject_dto";
-import { notifyListeners, runShelfSync } from "./shelf_sync";
+import { ShelfSubjectDTO, type ShelfSubjectFields } from "./shelf_subject_dto";
+import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
 import * as subject_shelf_repository from "./subject_shelf_repository";
 
 const SUBJECT_COLUMNS =
@@ -32,6 +32,34 @@ function tableOf(type: string): string {
   const table = Object.hasOwn(SHELF_TABLES, type) ? SHELF_TABLES[type] : undefined;
   if (table === undefined) throw new RangeError(`unknown shelf kind: ${type}`);
   return table;
+}
+
+/** The 22 values of SAVE_COLUMNS before the catalogue, in that order. */
+function rowValues(item: ShelfSubjectFields): SqlValue[] {
+  return [
+    item.origin,
+    item.originId,
+    item.name,
+    item.newestChapterName,
+    item.createTime,
+    item.updateTime,
+    item.readTime,
+    item.checkTime,
+    item.serialStatus,
+    item.readChapterIndex,
+    item.readChapterName,
+    item.readChapterPercent,
+    item.author,
+    item.cover,
+    item.intro,
+    item.catalogUrl,
+    item.updateUrl,
+    item.infoUrl,
+    item.originName,
+    item.hasUpdate,
+    item.group,
+    item.shelfbook,
+  ];
 }
 
 function placeholders(count: number): string {
@@ -148,28 +176,7 @@ export async function getRecentRead(type: string): Promise<SqlRow | null> {
 export function saveToDB(type: string, item: ShelfSubjectDTO): Promise<boolean> {
   return write(`failed to save shelf ${type}`, type, (txn, table) =>
     txn.rawInsert(`INSERT INTO ${table}(${SAVE_COLUMNS})VALUES(${placeholders(23)})`, [
-      item.origin,
-      item.originId,
-      item.name,
-      item.newestChapterName,
-      item.createTime,
-      item.updateTime,
-      item.readTime,
-      item.checkTime,
-      item.serialStatus,
-      item.readChapterIndex,
-      item.readChapterName,
-      item.readChapterPercent,
-      item.author,
-      item.cover,
-      item.intro,
-      item.catalogUrl,
-      item.updateUrl,
-      item.infoUrl,
-      item.originName,
-      item.hasUpdate,
-      item.group,
-      item.shelfbook,
+      ...rowValues(item),
       item.catalog,
     ]),
   );
@@ -461,52 +468,14 @@ export async function saveBatch(kind: string, items: ShelfSubjectDTO[]): Promise
       for (const item of items) {
         try {
           const previous = await txn.rawQuery(
-            `SELECT read_time AS readTime, read_chapter_index AS readChapterIndex, read_chapter_name AS readChapterName, read_chapter_percent AS readChapterPercent, catalog FROM ${table} WHERE origin = ? AND origin_id = ?`,
+            `SELECT ${KEPT_LOCAL_COLUMNS} FROM ${table} WHERE origin = ? AND origin_id = ?`,
             [item.origin, item.originId],
           );
-          let readTime: SqlValue = item.readTime;
-          let readChapterIndex: SqlValue = item.readChapterIndex;
-          let readChapterName: SqlValue = item.readChapterName;
-          let readChapterPercent: SqlValue = item.readChapterPercent;
-          let catalog: SqlValue = null;
-          const mine = previous[0];
-          if (mine !== undefined) {
-            catalog = mine.catalog ?? null;
-            if (Number(mine.readTime ?? 0) > item.readTime) {
-              readTime = mine.readTime ?? 0;
-              readChapterIndex = mine.readChapterIndex ?? 0;
-              readChapterName = mine.readChapterName ?? "";
-              readChapterPercent = mine.readChapterPercent ?? 0;
-            }
-          }
-          await txn.rawInsert(
-            `REPLACE INTO ${table}(origin, origin_id, name, author, cover, intro, newest_chapter_name, create_time, update_time, read_time, check_time, serial_status, read_chapter_index, read_chapter_name, read_chapter_percent, info_url, catalog_url, update_url, origin_name, has_update, \`group\`, shelfbook, catalog)VALUES(${placeholders(23)})`,
-            [
-              item.origin,
-              item.originId,
-              item.name,
-              item.author,
-              item.cover,
-              item.intro,
-              item.newestChapterName,
-              item.createTime,
-              item.updateTime,
-              readTime,
-              item.checkTime,
-              item.serialStatus,
-              readChapterIndex,
-              readChapterName,
-              readChapterPercent,
-              item.infoUrl,
-              item.catalogUrl,
-              item.updateUrl,
-              item.originName,
-              item.hasUpdate,
-              item.group,
-              item.shelfbook,
-              catalog,
-            ],
-          );
+          const { progress, catalog } = keptLocal(item, previous[0]);
+          await txn.rawInsert(`REPLACE INTO ${table}(${SAVE_COLUMNS})VALUES(${placeholders(23)})`, [
+            ...rowValues({ ...item, ...progress }),
+            catalog,
+          ]);
         } catch (e) {
           logger.error(
             `failed to save shelf ${kind}, origin:${item.origin}, originId:${item.originId}`,
