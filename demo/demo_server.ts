@@ -31,6 +31,8 @@ export interface DemoServerOptions {
   scriptsDir?: string;
   /** Extra endpoint families (tests, later features); matched before the built-in ones. */
   routes?: DemoRoute[];
+  /** The running demo source site ("http://127.0.0.1:<port>"); the sample source records then name its titles. */
+  siteUrl?: string;
 }
 
 export interface DemoServer {
@@ -248,6 +250,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       user: user ?? null,
       token,
       baseUrl,
+      siteUrl: options.siteUrl?.replace(/\/+$/, "") || null,
     };
     let reply: RouteReply;
     try {

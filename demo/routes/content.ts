@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { demoAudio, demoBook, demoComic } from "../site/demo_site";
 import { type DemoRoute, type RouteContext, RouteError } from "./route";
 
 type Item = Record<string, unknown>;
@@ -64,6 +65,28 @@ function titlesOf(type: string): Item[] {
   return content().titles.filter((t) => t.type === type);
 }
 
+const siteTitlePaths: Record<string, string> = {
+  book: `/book/${demoBook.id}`,
+  comic: `/comic/${demoComic.id}`,
+  audio: `/audio/${demoAudio.id}`,
+};
+
+/**
+ * With the demo source site running, a demo-site source record names the site's title of its
+ * kind: the site's scripts take a title's page address as its id.
+ */
+function atSite<T extends Item | Item[] | undefined>(
+  ctx: RouteContext,
+  type: string,
+  records: T,
+): T {
+  const path = siteTitlePaths[type];
+  if (!ctx.siteUrl || !path || records === undefined) return records;
+  const point = (o: Item) =>
+    String(o.origin).startsWith("demosite") ? { ...o, origin_id: `${ctx.siteUrl}${path}` } : o;
+  return (Array.isArray(records) ? records.map(point) : point(records as Item)) as T;
+}
+
 function get(path: string, handle: DemoRoute["handle"], encrypted = false): DemoRoute {
   return { method: "GET", path, encrypted, handle };
 }
@@ -97,14 +120,23 @@ export const contentRoutes: DemoRoute[] = [
     "origin/:bid",
     (ctx) => {
       const origin = ctx.query.get("origin");
-      return found(content().origins.book?.[ctx.params.bid!]?.find((o) => o.origin === origin));
+      const record = content().origins.book?.[ctx.params.bid!]?.find((o) => o.origin === origin);
+      return found(atSite(ctx, "book", record));
     },
     true,
   ),
-  get("origins/:bid", (ctx) => found(content().origins.book?.[ctx.params.bid!]), true),
+  get(
+    "origins/:bid",
+    (ctx) => found(atSite(ctx, "book", content().origins.book?.[ctx.params.bid!])),
+    true,
+  ),
   get(
     "origins",
-    (ctx) => ({ json: content().origins[kind(ctx)]?.[String(count(ctx, "bid", -1))] ?? [] }),
+    (ctx) => {
+      const type = kind(ctx);
+      const records = content().origins[type]?.[String(count(ctx, "bid", -1))] ?? [];
+      return { json: atSite(ctx, type, records) };
+    },
     true,
   ),
   get("book_list/:id", (ctx) => found(content().bookLists[ctx.params.id!])),

@@ -24,6 +24,8 @@ export interface RouteContext {
   token: string;
   /** The gateway URL the stand-in serves ("http://127.0.0.1:<port>"). */
   baseUrl: string;
+  /** The demo source site the sample source records point at, or null. */
+  siteUrl: string | null;
 }
 
 export interface RouteReply {

@@ -1,8 +1,10 @@
+import { createDecipheriv, createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoGatewayStep } from "./demo_gateway";
+import { demoAudio, demoBook, demoComic } from "../../demo/site/demo_site";
+import { type DemoGateway, demoGatewayStep } from "./demo_gateway";
 import { type RunningHost, startHost } from "./host_server";
 import { loadHostSettings } from "./host_settings_loader";
 
@@ -16,8 +18,13 @@ afterEach(async () => {
   root = null;
 });
 
+let started: DemoGateway | null = null;
+
 async function start(settings: Record<string, string>) {
-  const step = demoGatewayStep();
+  started = null;
+  const step = demoGatewayStep((demo) => {
+    started = demo;
+  });
   expect(step).not.toBeNull();
   root = await fs.mkdtemp(path.join(os.tmpdir(), "demo-gateway-"));
   host = await startHost({ dataDir: root, settings, startup: [step!] });
@@ -42,8 +49,59 @@ describe("the demo gateway", () => {
     await expect(fetch(`${gateway}/`)).rejects.toThrow();
   });
 
+  it("starts the demo source site with it, and the sample source records name its titles", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "demo-settings-"));
+    const settings = await loadHostSettings({ dataDir: dir, env: {} });
+    await fs.rm(dir, { recursive: true });
+    const running = await start(settings);
+    const { gateway, site } = started!;
+    expect(site).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // A signed GET of an enciphered endpoint, as the client makes it.
+    const sourceRecords = async (target: string) => {
+      const url = `${gateway}/${target}`;
+      const time = String(Date.now());
+      const sign = createHash("sha512")
+        .update(`${url}&${time}&${settings["server.signSalt"]}`)
+        .digest("hex");
+      const response = await fetch(url, {
+        headers: {
+          "x-app-aid": "",
+          "x-app-uid": "",
+          "x-app-token": "",
+          "x-api-time": time,
+          "x-api-sign": sign,
+        },
+      });
+      expect(response.status).toBe(200);
+      const decipher = createDecipheriv(
+        "aes-128-cbc",
+        Buffer.from(settings["server.replyKey"]!, "hex"),
+        Buffer.from(settings["server.replyIv"]!, "hex"),
+      );
+      const body = Buffer.from(await response.arrayBuffer());
+      return JSON.parse(Buffer.concat([decipher.update(body), decipher.final()]).toString());
+    };
+    for (const [target, name] of [
+      ["origins/1", demoBook.name],
+      ["origins?type=comic&bid=3&name=&author=", demoComic.name],
+      ["origins?type=audio&bid=7&name=&author=", demoAudio.name],
+    ] as const) {
+      const records = (await sourceRecords(target)) as { origin_id: string }[];
+      expect(records.length).toBeGreaterThan(0);
+      for (const { origin_id } of records) {
+        expect(origin_id.startsWith(`${site}/`)).toBe(true);
+        expect(await (await fetch(origin_id)).text()).toContain(name);
+      }
+    }
+    const one = (await sourceRecords("origin/1?origin=demosite")) as { origin_id: string };
+    expect(one.origin_id).toBe(`${site}/book/${demoBook.id}`);
+    await running.close();
+    await expect(fetch(`${site}/`)).rejects.toThrow();
+  });
+
   it("leaves a configured gateway alone", async () => {
     const running = await start({ gateway: "http://configured.example" });
     expect(await running.platform.settings.get("gateway")).toBe("http://configured.example");
+    expect(started).toBeNull();
   });
 });

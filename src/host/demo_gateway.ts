@@ -4,28 +4,61 @@ import { pathToFileURL } from "node:url";
 import { repositoryRoot } from "../platform/node/node_platform";
 import type { HostService, StartupStep } from "./host_server";
 
-interface DemoModule {
+interface Closable {
+  url: string;
+  close(): Promise<void>;
+}
+
+interface DemoServerModule {
   startDemoServer(options: {
     port?: number;
     settings: Record<string, string>;
-  }): Promise<{ url: string; close(): Promise<void> }>;
+    siteUrl?: string;
+  }): Promise<Closable>;
+}
+
+interface DemoSiteModule {
+  startDemoSite(options?: { port?: number }): Promise<Closable>;
+}
+
+/** What the step started: the stand-in server and the demo source site its titles point at. */
+export interface DemoGateway extends HostService {
+  gateway: string;
+  site: string;
 }
 
 /**
- * A start-up step that, when no gateway is configured, starts the demo server with the
- * host's secrets and points "gateway" at it. Null when the checkout has no demo server.
+ * A start-up step that, when no gateway is configured, starts the demo source site and the
+ * demo server with the host's secrets, and points "gateway" at the server. Both close with
+ * the host. Null when the checkout has no demo server.
  */
 export function demoGatewayStep(
-  onStarted: (gateway: string) => void = () => undefined,
+  onStarted: (demo: DemoGateway) => void = () => undefined,
 ): StartupStep | null {
-  const file = path.join(repositoryRoot, "demo", "demo_server.ts");
-  if (!existsSync(file)) return null;
+  const serverFile = path.join(repositoryRoot, "demo", "demo_server.ts");
+  const siteFile = path.join(repositoryRoot, "demo", "site", "demo_site.ts");
+  if (!existsSync(serverFile) || !existsSync(siteFile)) return null;
   return async (settings): Promise<HostService | undefined> => {
     if (settings.gateway) return undefined;
-    const { startDemoServer } = (await import(pathToFileURL(file).href)) as DemoModule;
-    const demo = await startDemoServer({ port: 0, settings: { ...settings } });
-    settings.gateway = demo.url.replace(/\/+$/, "");
-    onStarted(settings.gateway);
+    const { startDemoSite } = (await import(pathToFileURL(siteFile).href)) as DemoSiteModule;
+    const { startDemoServer } = (await import(pathToFileURL(serverFile).href)) as DemoServerModule;
+    const site = await startDemoSite({ port: 0 });
+    let server: Closable;
+    try {
+      server = await startDemoServer({ port: 0, settings: { ...settings }, siteUrl: site.url });
+    } catch (error) {
+      await site.close();
+      throw error;
+    }
+    settings.gateway = server.url.replace(/\/+$/, "");
+    const demo: DemoGateway = {
+      gateway: settings.gateway,
+      site: site.url,
+      async close() {
+        await Promise.all([server.close(), site.close()]);
+      },
+    };
+    onStarted(demo);
     return demo;
   };
 }

@@ -59,8 +59,8 @@ async function main(): Promise<void> {
 
   if (await ensurePageBuilt(repositoryRoot)) console.log("Built the page into dist/");
 
-  const demo = demoGatewayStep((gateway) =>
-    console.log(`No gateway configured: using the demo server at ${gateway}`),
+  const demo = demoGatewayStep(({ gateway, site }) =>
+    console.log(`No gateway configured: using the demo server at ${gateway} (source site ${site})`),
   );
   const options = {
     dataDir,
