@@ -1,6 +1,5 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
-import { logger } from "../utils/logger";
-import { DatabaseManager } from "./database_manager";
+import { guardedQuery, guardedTransaction } from "./database_manager";
 
 /** Read and downloaded marks of book chapters, in `cached_chapter`. */
 
@@ -32,120 +31,87 @@ export async function save(
   url: string,
   marks: ChapterMarks = {},
 ): Promise<void> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction(async (txn) => {
-      const row = await _get(txn, bid, path, position);
-      if (!row) {
-        await txn.rawInsert(
-          "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded)" +
-            "VALUES(?, ?, ?, ?, ?, ?, ?, ?)",
-          [bid, path, position, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0],
-        );
-      } else {
-        await txn.rawUpdate(
-          "UPDATE cached_chapter SET origin=?, read = ?, downloaded = ? " +
-            "WHERE bid = ? AND path = ? AND `position` = ?",
-          [origin, marks.read ?? row.read, marks.downloaded ?? row.downloaded, bid, path, position],
-        );
-      }
-    });
-  } catch (e) {
-    logger.error("failed to save chapter", e);
-  }
+  await guardedTransaction("failed to save chapter", async (txn) => {
+    const row = await _get(txn, bid, path, position);
+    if (!row) {
+      await txn.rawInsert(
+        "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded)" +
+          "VALUES(?, ?, ?, ?, ?, ?, ?, ?)",
+        [bid, path, position, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0],
+      );
+    } else {
+      await txn.rawUpdate(
+        "UPDATE cached_chapter SET origin=?, read = ?, downloaded = ? " +
+          "WHERE bid = ? AND path = ? AND `position` = ?",
+        [origin, marks.read ?? row.read, marks.downloaded ?? row.downloaded, bid, path, position],
+      );
+    }
+  });
 }
 
 export async function updateRead(bid: number, path: string, position: number): Promise<void> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) =>
-      txn.rawUpdate(
-        "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
-        [bid, path, position],
-      ),
-    );
-  } catch (e) {
-    logger.error("failed to update chapter read state", e);
-  }
+  await guardedTransaction("failed to update chapter read state", (txn) =>
+    txn.rawUpdate(
+      "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
+      [bid, path, position],
+    ),
+  );
 }
 
 /** The whole row of a chapter, or null when it has none (or the read fails). */
-export async function get(bid: number, path: string, position: number): Promise<SqlRow | null> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    return await _get(db, bid, path, position);
-  } catch (e) {
-    logger.error("failed to read chapter", e);
-    return null;
-  }
+export function get(bid: number, path: string, position: number): Promise<SqlRow | null> {
+  return guardedQuery("failed to read chapter", null, (db) => _get(db, bid, path, position));
 }
 
 /** Positions from `start` on whose text is stored from `origin`; in table order. */
-export async function getDownloadedPositions(
+export function getDownloadedPositions(
   bid: number,
   path: string,
   origin: string,
   start: number,
 ): Promise<number[]> {
-  const db = await DatabaseManager.instance.db;
-  try {
+  return guardedQuery("failed to downloaded positions", [], async (db) => {
     const rows = await db.rawQuery(
       "SELECT `position` FROM cached_chapter WHERE bid = ? AND path = ? AND origin = ? " +
         "AND downloaded = 1 AND `position` >= ?",
       [bid, path, origin, start],
     );
     return rows.map((r) => r.position as number);
-  } catch (e) {
-    logger.error("failed to downloaded positions", e);
-    return [];
-  }
+  });
 }
 
-export async function isDownloaded(
+export function isDownloaded(
   bid: number,
   path: string,
   position: number,
   origin: string,
 ): Promise<boolean> {
-  const db = await DatabaseManager.instance.db;
-  try {
+  return guardedQuery("failed to read chapter downloaded state", false, async (db) => {
     const rows = await db.rawQuery(
       "SELECT 1 FROM cached_chapter WHERE bid = ? AND path = ? AND `position` = ? " +
         "AND downloaded = 1 AND origin = ?",
       [bid, path, position, origin],
     );
     return rows.length > 0;
-  } catch (e) {
-    logger.error("failed to read chapter downloaded state", e);
-    return false;
-  }
+  });
 }
 
 /** Marks every chapter of the book not downloaded; rows and read marks stay. */
 export async function clearCache(bid: number, path: string): Promise<void> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) =>
-      txn.rawUpdate("UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?", [
-        bid,
-        path,
-      ]),
-    );
-  } catch (e) {
-    logger.error("failed to clear cache", e);
-  }
+  await guardedTransaction("failed to clear cache", (txn) =>
+    txn.rawUpdate("UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?", [
+      bid,
+      path,
+    ]),
+  );
 }
 
 /** Rows with the keys position, origin, read and downloaded; in table order. */
-export async function getCatalogUserData(bid: number, path: string): Promise<SqlRow[]> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    return await db.rawQuery(
+export function getCatalogUserData(bid: number, path: string): Promise<SqlRow[]> {
+  return guardedQuery("failed to read catalog user data", [], (db) =>
+    db.rawQuery(
       "SELECT `position`, origin, read, downloaded FROM cached_chapter WHERE bid = ? AND path = ?",
       [bid, path],
-    );
-  } catch (e) {
-    logger.error("failed to read catalog user data", e);
-    return [];
-  }
+    ),
+  );
 }

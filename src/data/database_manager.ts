@@ -81,3 +81,41 @@ export class DatabaseManager {
     await db?.close();
   }
 }
+
+/**
+ * Runs `action` directly on the shared connection. Obtaining the connection is not guarded: a
+ * file that cannot be opened fails the call. A failure of `action` is logged as `failure` and
+ * gives `fallback`.
+ */
+export async function guardedQuery<T>(
+  failure: string,
+  fallback: T,
+  action: (db: SqliteExecutor) => Promise<T>,
+): Promise<T> {
+  const db = await DatabaseManager.instance.db;
+  try {
+    return await action(db);
+  } catch (e) {
+    logger.error(failure, e);
+    return fallback;
+  }
+}
+
+/**
+ * Runs `action` in one transaction on the shared connection: true once it has committed, false
+ * after logging `failure` when it failed and was rolled back. Obtaining the connection is not
+ * guarded.
+ */
+export async function guardedTransaction(
+  failure: string,
+  action: (txn: SqliteExecutor) => Promise<unknown>,
+): Promise<boolean> {
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.transaction(action);
+    return true;
+  } catch (e) {
+    logger.error(failure, e);
+    return false;
+  }
+}

@@ -1,6 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
-import { logger } from "../utils/logger";
-import { DatabaseManager } from "./database_manager";
+import { guardedQuery, guardedTransaction } from "./database_manager";
 
 /** The server's messages to the user, in `message`. */
 
@@ -15,22 +14,14 @@ function bindable(key: string, value: unknown): SqlValue {
 }
 
 /** Stores a message unless its id is stored already (a stored one keeps its read state). */
-export async function save(message: Message): Promise<boolean> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    const values = columns.map((k) => bindable(k, message[k]));
-    await db.transaction((txn) =>
-      txn.rawInsert(
-        "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
-          "VALUES (?, ?, ?, ?, ?, ?, ?)",
-        values,
-      ),
-    );
-    return true;
-  } catch (e) {
-    logger.error("failed to save message", e);
-    return false;
-  }
+export function save(message: Message): Promise<boolean> {
+  return guardedTransaction("failed to save message", (txn) =>
+    txn.rawInsert(
+      "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?)",
+      columns.map((k) => bindable(k, message[k])),
+    ),
+  );
 }
 
 function copy(row: SqlRow): Message {
@@ -38,59 +29,35 @@ function copy(row: SqlRow): Message {
 }
 
 /** Every message, newest first, each a fresh map the caller may change. */
-export async function list(): Promise<Message[]> {
-  const db = await DatabaseManager.instance.db;
-  try {
+export function list(): Promise<Message[]> {
+  return guardedQuery("failed to read messages", [], async (db) => {
     const rows = await db.rawQuery("SELECT * FROM message ORDER BY time DESC");
     return rows.map(copy);
-  } catch (e) {
-    logger.error("failed to read messages", e);
-    return [];
-  }
+  });
 }
 
-export async function exists(id: number): Promise<boolean> {
-  const db = await DatabaseManager.instance.db;
-  try {
+export function exists(id: number): Promise<boolean> {
+  return guardedQuery("failed to check message exists", false, async (db) => {
     const rows = await db.rawQuery("SELECT 1 FROM message WHERE id = ?", [id]);
     return rows.length > 0;
-  } catch (e) {
-    logger.error("failed to check message exists", e);
-    return false;
-  }
+  });
 }
 
-export async function get(id: number): Promise<Message | null> {
-  const db = await DatabaseManager.instance.db;
-  try {
+export function get(id: number): Promise<Message | null> {
+  return guardedQuery(`failed to read message ${id}`, null, async (db) => {
     const rows = await db.rawQuery("SELECT * FROM message WHERE id = ?", [id]);
     return rows.length > 0 ? copy(rows[0]) : null;
-  } catch (e) {
-    logger.error(`failed to read message ${id}`, e);
-    return null;
-  }
+  });
 }
 
-export async function updateRead(id: number): Promise<boolean> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) =>
-      txn.rawUpdate("UPDATE message SET `read` = 1 WHERE id = ?", [id]),
-    );
-    return true;
-  } catch (e) {
-    logger.error("failed to update message read state", e);
-    return false;
-  }
+export function updateRead(id: number): Promise<boolean> {
+  return guardedTransaction("failed to update message read state", (txn) =>
+    txn.rawUpdate("UPDATE message SET `read` = 1 WHERE id = ?", [id]),
+  );
 }
 
-export async function remove(id: number): Promise<boolean> {
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) => txn.rawDelete("DELETE FROM message WHERE id = ?", [id]));
-    return true;
-  } catch (e) {
-    logger.error("failed to remove message", e);
-    return false;
-  }
+export function remove(id: number): Promise<boolean> {
+  return guardedTransaction("failed to remove message", (txn) =>
+    txn.rawDelete("DELETE FROM message WHERE id = ?", [id]),
+  );
 }

@@ -1,7 +1,6 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
-import { logger } from "../utils/logger";
 import type { ChapterMarks } from "./chapter_dao";
-import { DatabaseManager } from "./database_manager";
+import { guardedQuery, guardedTransaction } from "./database_manager";
 
 /** Read and downloaded marks of comic and audio chapters, in `comic_chapter` and `audio_chapter`. */
 
@@ -44,30 +43,25 @@ export async function save(
   marks: ChapterMarks = {},
 ): Promise<void> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction(async (txn) => {
-      const row = await _get(txn, kind, origin, originId, position);
-      if (!row) {
-        await txn.rawInsert(insertSql(kind), [
-          origin,
-          originId,
-          position,
-          name,
-          url,
-          marks.read ?? 0,
-          marks.downloaded ?? 0,
-        ]);
-      } else {
-        await txn.rawUpdate(
-          `UPDATE ${t} SET read = ?, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-          [marks.read ?? row.read, marks.downloaded ?? row.downloaded, origin, originId, position],
-        );
-      }
-    });
-  } catch (e) {
-    logger.error("failed to save chapter", e);
-  }
+  await guardedTransaction("failed to save chapter", async (txn) => {
+    const row = await _get(txn, kind, origin, originId, position);
+    if (!row) {
+      await txn.rawInsert(insertSql(kind), [
+        origin,
+        originId,
+        position,
+        name,
+        url,
+        marks.read ?? 0,
+        marks.downloaded ?? 0,
+      ]);
+    } else {
+      await txn.rawUpdate(
+        `UPDATE ${t} SET read = ?, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+        [marks.read ?? row.read, marks.downloaded ?? row.downloaded, origin, originId, position],
+      );
+    }
+  });
 }
 
 /** Marks the chapter read and, deliberately, downloaded too; a chapter without a row stays so. */
@@ -78,17 +72,12 @@ export async function updateRead(
   position: number,
 ): Promise<void> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) =>
-      txn.rawUpdate(
-        `UPDATE ${t} SET read = 1, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-        [1, origin, originId, position],
-      ),
-    );
-  } catch (e) {
-    logger.error("failed to update chapter read state", e);
-  }
+  await guardedTransaction("failed to update chapter read state", (txn) =>
+    txn.rawUpdate(
+      `UPDATE ${t} SET read = 1, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+      [1, origin, originId, position],
+    ),
+  );
 }
 
 /** Marks the chapter downloaded with its new url, creating the row (unread) when missing. */
@@ -101,25 +90,20 @@ export async function updateDownloaded(
   url: string,
 ): Promise<void> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction(async (txn) => {
-      const rows = await txn.rawQuery(
-        `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-        [origin, originId, position],
+  await guardedTransaction("failed to update chapter read state", async (txn) => {
+    const rows = await txn.rawQuery(
+      `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+      [origin, originId, position],
+    );
+    if (rows.length === 0) {
+      await txn.rawInsert(insertSql(kind), [origin, originId, position, name, url, 0, 1]);
+    } else {
+      await txn.rawUpdate(
+        `UPDATE ${t} SET downloaded = 1, url = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+        [url, origin, originId, position],
       );
-      if (rows.length === 0) {
-        await txn.rawInsert(insertSql(kind), [origin, originId, position, name, url, 0, 1]);
-      } else {
-        await txn.rawUpdate(
-          `UPDATE ${t} SET downloaded = 1, url = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-          [url, origin, originId, position],
-        );
-      }
-    });
-  } catch (e) {
-    logger.error("failed to update chapter read state", e);
-  }
+    }
+  });
 }
 
 /** Downloaded positions from `start` on; in table order. */
@@ -130,17 +114,13 @@ export async function getDownloadedPositions(
   start: number,
 ): Promise<number[]> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
+  return guardedQuery("failed to downloaded positions", [], async (db) => {
     const rows = await db.rawQuery(
       `SELECT \`position\` FROM ${t} WHERE origin = ? AND origin_id = ? AND downloaded = 1 AND \`position\` >= ?`,
       [origin, originId, start],
     );
     return rows.map((r) => r.position as number);
-  } catch (e) {
-    logger.error("failed to downloaded positions", e);
-    return [];
-  }
+  });
 }
 
 export async function isDownloaded(
@@ -150,17 +130,13 @@ export async function isDownloaded(
   position: number,
 ): Promise<boolean> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
+  return guardedQuery("failed to read chapter downloaded state", false, async (db) => {
     const rows = await db.rawQuery(
       `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ? AND downloaded = 1`,
       [origin, originId, position],
     );
     return rows.length > 0;
-  } catch (e) {
-    logger.error("failed to read chapter downloaded state", e);
-    return false;
-  }
+  });
 }
 
 /** Marks every chapter of the title not downloaded; rows and read marks stay. */
@@ -170,17 +146,12 @@ export async function clearCache(
   originId: string,
 ): Promise<void> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
-    await db.transaction((txn) =>
-      txn.rawUpdate(`UPDATE ${t} SET downloaded = 0 WHERE origin = ? AND origin_id = ?`, [
-        origin,
-        originId,
-      ]),
-    );
-  } catch (e) {
-    logger.error("failed to clear cache", e);
-  }
+  await guardedTransaction("failed to clear cache", (txn) =>
+    txn.rawUpdate(`UPDATE ${t} SET downloaded = 0 WHERE origin = ? AND origin_id = ?`, [
+      origin,
+      originId,
+    ]),
+  );
 }
 
 /** Rows with the keys position, read and downloaded; in table order. */
@@ -190,14 +161,10 @@ export async function getCatalogUserData(
   originId: string,
 ): Promise<SqlRow[]> {
   const t = table(kind);
-  const db = await DatabaseManager.instance.db;
-  try {
-    return await db.rawQuery(
+  return guardedQuery("failed to read catalog user data", [], (db) =>
+    db.rawQuery(
       `SELECT \`position\`, read, downloaded FROM ${t} WHERE origin = ? AND origin_id = ?`,
       [origin, originId],
-    );
-  } catch (e) {
-    logger.error("failed to read catalog user data", e);
-    return [];
-  }
+    ),
+  );
 }
