@@ -1,28 +1,13 @@
 import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
-
-type JsonObject = Record<string, unknown>;
+import { isInt, isText, type JsonObject, parseJsonObject, required } from "../utils/json_reader";
 
 function requireString(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== "string") {
-    throw new TypeError(`config: "${key}" must be a string, got ${describe(value)}`);
-  }
-  return value;
+  return required(json, key, isText, "a string");
 }
 
 function requireInteger(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`config: "${key}" must be an integer, got ${describe(value)}`);
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  return typeof value;
+  return required(json, key, isInt, "an integer");
 }
 
 /** The build configuration from assets/config.json; read-only but for the developer switches. */
@@ -71,11 +56,7 @@ export class AppConfig {
    */
   static async init(): Promise<void> {
     const text = await platform().assets.loadText("config.json");
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("config: the document must be a JSON object");
-    }
-    const obj = json as JsonObject;
+    const obj = parseJsonObject(text);
     if (obj.gateway === "") {
       const hostGateway = await platform().settings.get(HostSettingNames.gateway);
       if (hostGateway) obj.gateway = hostGateway.replace(/\/+$/, "");

@@ -1,23 +1,20 @@
 import { platform } from "../platform/platform";
 import { md5Hex } from "../utils/codec";
+import {
+  isInt,
+  isText,
+  type JsonObject,
+  parseJsonObject,
+  valueOrDefault,
+} from "../utils/json_reader";
 import { logger } from "../utils/logger";
 
-type JsonObject = Record<string, unknown>;
-
 function textMember(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
-  return value;
+  return valueOrDefault(json, key, isText, "a string", "");
 }
 
 function genderMember(json: JsonObject): number {
-  const value = json.gender;
-  if (value === undefined || value === null) return 2;
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`"gender" must be an integer`);
-  }
-  return value;
+  return valueOrDefault(json, "gender", isInt, "an integer", 2);
 }
 
 function storedId(value: unknown): number | null {
@@ -86,11 +83,7 @@ export class Auth {
   static fromJson(text: string | null | undefined): Auth {
     if (text === null || text === undefined || text === "") return Auth.defaults();
     try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
-        throw new TypeError("stored account is not an object");
-      }
-      const obj = json as JsonObject;
+      const obj = parseJsonObject(text);
       const auth = new Auth();
       auth.id = storedId(obj.id);
       auth.aid = textMember(obj, "aid");
@@ -127,10 +120,7 @@ export class Auth {
   /** Takes the server's profile map into this account and saves it. */
   profile(map: JsonObject): Promise<void> {
     const token = textMember(map, "token");
-    const id = map.id;
-    if (id !== undefined && id !== null && (typeof id !== "number" || !Number.isInteger(id))) {
-      throw new TypeError(`"id" must be an integer`);
-    }
+    const id = valueOrDefault<number | null>(map, "id", isInt, "an integer", null);
     const username = textMember(map, "username");
     const nickname = textMember(map, "nickname");
     const avatar = textMember(map, "avatar");
@@ -138,7 +128,7 @@ export class Auth {
     const signature = textMember(map, "signature");
     const email = textMember(map, "email");
     this.token = token;
-    this.id = (id as number | null | undefined) ?? null;
+    this.id = id;
     this.username = username;
     this.nickname = nickname;
     this.avatar = avatar;

@@ -64,7 +64,7 @@ export function valueOrDefault<T>(
   return value;
 }
 
-/** Required: must be present with the type. */
+/** Required: absent or null is a missing value; anything else must have the type. */
 export function required<T>(
   json: JsonObject,
   key: string,
@@ -72,6 +72,9 @@ export function required<T>(
   expected: string,
 ): T {
   const value = json[key];
+  if (value === undefined || value === null) {
+    throw new TypeError(`missing value for "${key}", which must be ${expected}`);
+  }
   if (!check(value)) throw mismatch(key, expected, value);
   return value;
 }
