@@ -8,4 +8,9 @@ export class ChapterContent {
     /** The paragraphs in order; null when the site's answer carried no content. */
     readonly lines: readonly string[] | null,
   ) {}
+
+  /** The paragraphs under the name the reader and read-aloud use for them. */
+  get content(): readonly string[] | null {
+    return this.lines;
+  }
 }

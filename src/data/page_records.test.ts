@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BookListDTO } from "./book_list_dto";
+import { ChapterContent } from "./chapter_content";
 import { FontInfo } from "./font_info";
 import { ReadThemeDTO } from "./read_theme_dto";
 import { SubjectDTO } from "./subject_dto";
@@ -142,5 +143,18 @@ describe("FontInfo", () => {
   it("fails an entry without thumbnail or one that is not a map", () => {
     expect(() => FontInfo.fromMap({ ...font, thumbnail: undefined })).toThrow(TypeError);
     expect(() => FontInfo.fromList(["x"])).toThrow(TypeError);
+  });
+});
+
+describe("ChapterContent", () => {
+  it("gives a chapter file's lines as its paragraphs under both names", () => {
+    const chapter = new ChapterContent(0, false, "one\ntwo\nthree".split("\n"));
+    expect([chapter.elapsed, chapter.vip, chapter.lines]).toEqual([
+      0,
+      false,
+      ["one", "two", "three"],
+    ]);
+    expect(chapter.content).toBe(chapter.lines);
+    expect(new ChapterContent(5, true, null).content).toBeNull();
   });
 });
