@@ -37,3 +37,17 @@ export async function applySchemaVersion(
   }
   await options.onOpen?.(db);
 }
+
+/** Applies the version step to a database just opened; one whose step fails is closed again. */
+export async function openedAtVersion<T extends SqliteDatabase>(
+  db: T,
+  options: SqliteOpenOptions,
+): Promise<T> {
+  try {
+    await applySchemaVersion(db, options);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}

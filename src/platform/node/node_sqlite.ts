@@ -14,7 +14,7 @@ import type {
   SqlValue,
   WhereOptions,
 } from "../sqlite_database";
-import { applySchemaVersion } from "../sqlite_versioning";
+import { openedAtVersion } from "../sqlite_versioning";
 import type { AppPaths } from "./app_paths";
 
 type Db = Database.Database;
@@ -403,14 +403,7 @@ export class NodeSqlite implements Sqlite {
   constructor(private readonly paths: AppPaths) {}
 
   async open(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
-    const db = await this.openRaw(file);
-    try {
-      await applySchemaVersion(db, options);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return db;
+    return openedAtVersion(await this.openRaw(file), options);
   }
 
   /** Opens the file without the version step (the host applies it from the page's side). */

@@ -10,7 +10,7 @@ import type {
   SqlValue,
   WhereOptions,
 } from "../sqlite_database";
-import { applySchemaVersion } from "../sqlite_versioning";
+import { openedAtVersion } from "../sqlite_versioning";
 import type { SqlStatementOp } from "../wire/wire_protocol";
 import { StaleGenerationError, type WebConnection } from "./web_connection";
 
@@ -181,14 +181,8 @@ export class WebSqlite implements Sqlite {
       path,
       await openHandle(this.connection, path),
     );
-    try {
-      // The callbacks are the page's own code, so the version step runs here, over the wire.
-      await applySchemaVersion(db, options);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return db;
+    // The callbacks are the page's own code, so the version step runs here, over the wire.
+    return openedAtVersion(db, options);
   }
 
   async deleteDatabase(path: string): Promise<void> {
