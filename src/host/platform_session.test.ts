@@ -59,12 +59,34 @@ describe("a platform session", () => {
     ["an unknown call", { t: "call", id: 1, f: "process.exit", a: [] }, "EINVAL"],
     ["arguments that are not a list", { t: "call", id: 1, f: "kv.get", a: "k" }, "EINVAL"],
     ["a wrong argument type", { t: "call", id: 1, f: "kv.get", a: [5] }, "EINVAL"],
-    ["an unknown statement", { t: "call", id: 1, f: "db.run", a: [1, null, "drop"] }, "ECLOSED"],
+    ["a database never opened", { t: "call", id: 1, f: "db.run", a: [1, null, "drop"] }, "ECLOSED"],
     ["a transaction never begun", { t: "call", id: 1, f: "db.commit", a: [42] }, "ECLOSED"],
   ])("answers %s with an error", async (_name, message, code) => {
     session.receive(encodeFrame(message));
     await until(() => sent.length > 0);
     expect(sent[0]).toMatchObject({ t: "result", id: 1, ok: false, e: { code } });
+  });
+
+  it("refuses an unknown statement and a call outside a transaction on an open database", async () => {
+    const file = `${test.dirs.database}/session.db`;
+    session.receive(encodeFrame({ t: "call", id: 1, f: "sqlite.open", a: [file] }));
+    await until(() => sent.length > 0);
+    const db = (sent[0] as { v: { db: number } }).v.db;
+    session.receive(encodeFrame({ t: "call", id: 2, f: "db.begin", a: [db] }));
+    await until(() => sent.length > 1);
+    const txn = (sent[1] as { v: number }).v;
+    for (const [id, args] of [
+      [3, [db, null, "drop", "t"]],
+      [4, [db, txn, "drop", "t"]],
+      [5, [db, txn, "getVersion"]],
+    ] as const) {
+      session.receive(encodeFrame({ t: "call", id, f: "db.run", a: args }));
+      await until(() => sent.some((m) => m.t === "result" && m.id === id));
+      expect(sent.find((m) => m.t === "result" && m.id === id)).toMatchObject({
+        ok: false,
+        e: { code: "EINVAL" },
+      });
+    }
   });
 
   it("runs nothing that arrives after it ended", async () => {
