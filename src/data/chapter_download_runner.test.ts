@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chapterParagraphs, demoComic } from "../../demo/site/demo_site";
 import { platform } from "../platform/platform";
 import {
@@ -10,14 +10,13 @@ import {
 import { captureLogs } from "../utils/logger";
 import * as chapter_dao from "./chapter_dao";
 import {
-  clearDownloads,
   managerWithClock,
   origin,
+  registerDownloadEnv,
   restartApp,
   rows,
   shelveBook,
   shelveSubject,
-  startDownloadEnv,
   waitFor,
 } from "./download_test_support";
 import type { ScriptEngineEnv } from "./script_engine_test_support";
@@ -28,18 +27,8 @@ import {
 } from "./subject_download_manager";
 
 let env: ScriptEngineEnv;
-
-beforeAll(async () => {
-  env = await startDownloadEnv();
-}, 30000);
-
-afterAll(async () => {
-  await env?.dispose();
-});
-
-beforeEach(async () => {
-  env.site.failing.clear();
-  await clearDownloads();
+registerDownloadEnv((e) => {
+  env = e;
 });
 
 type Kind = "book" | "comic" | "audio";

@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
 import {
-  clearDownloads,
   managerWithClock,
   origin,
+  registerDownloadEnv,
   rows,
   shelveBook,
-  startDownloadEnv,
   waitFor,
 } from "./download_test_support";
 import type { CatalogOptions } from "./repository";
@@ -34,18 +33,13 @@ vi.mock("./repository", async (importOriginal) => {
 let env: ScriptEngineEnv;
 const path = `${origin}/paged`;
 
-beforeAll(async () => {
-  env = await startDownloadEnv();
-}, 30000);
-
-afterAll(async () => {
-  await env?.dispose();
+registerDownloadEnv((e) => {
+  env = e;
 });
 
 beforeEach(async () => {
   source.calls.length = 0;
   source.stuckOnPage = 0;
-  await clearDownloads();
   await shelveBook(path, env.ids.book);
   // Everything after index 1500 is stored, so a run from 1498 needs three chapters.
   const db = await DatabaseManager.instance.db;

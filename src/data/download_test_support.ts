@@ -3,6 +3,7 @@
  * rows for the demo titles, a clock the test drives, and a restart of the app's state over the
  * same data directory. Test code only.
  */
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { AppSettings } from "../core/app_settings";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
@@ -30,6 +31,25 @@ export async function startDownloadEnv(options: { web?: boolean } = {}): Promise
       await env.dispose();
     },
   };
+}
+
+/**
+ * The hooks of a test file over the demo site: one script engine for the file, and empty
+ * tables, files and site faults before each test. `use` receives the engine once it runs.
+ */
+export function registerDownloadEnv(use: (env: ScriptEngineEnv) => void): void {
+  let env: ScriptEngineEnv | undefined;
+  beforeAll(async () => {
+    env = await startDownloadEnv();
+    use(env);
+  }, 30000);
+  afterAll(async () => {
+    await env?.dispose();
+  });
+  beforeEach(async () => {
+    env!.site.failing.clear();
+    await clearDownloads();
+  });
 }
 
 /** Sleeps end at once unless held; the stop fallback fires only when the test says so. */

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as chapter_dao from "./chapter_dao";
 import {
-  clearDownloads,
   copyId,
   managerWithClock,
   origin,
+  registerDownloadEnv,
   restartApp,
   rows,
   shelveBook,
   shelveSubject,
-  startDownloadEnv,
   type TestClock,
   waitFor,
 } from "./download_test_support";
@@ -22,18 +21,8 @@ import {
 import * as task_dao from "./task_dao";
 
 let env: ScriptEngineEnv;
-
-beforeAll(async () => {
-  env = await startDownloadEnv();
-}, 30000);
-
-afterAll(async () => {
-  await env?.dispose();
-});
-
-beforeEach(async () => {
-  env.site.failing.clear();
-  await clearDownloads();
+registerDownloadEnv((e) => {
+  env = e;
 });
 
 type Kind = "book" | "comic" | "audio";
