@@ -7,6 +7,7 @@ import * as chapter_dao from "./chapter_dao";
 import { DatabaseManager } from "./database_manager";
 import { writeOldDatabase } from "./database_test_support";
 import * as message_dao from "./message_dao";
+import * as script_dao from "./script_dao";
 import * as subject_chapter_dao from "./subject_chapter_dao";
 import * as subject_task_dao from "./subject_task_dao";
 import * as task_dao from "./task_dao";
@@ -113,6 +114,18 @@ describe("the database from the page", () => {
     ]);
     expect(await subject_task_dao.remove("comic", "s", "1")).toBe(true);
     expect(await subject_task_dao.list("comic")).toEqual([]);
+  });
+
+  it("runs every script call", async () => {
+    expect(await script_dao.save("m", "m", 1, "one")).toBe(true);
+    expect(await script_dao.save("m", "m", 2, "two")).toBe(true);
+    expect(await script_dao.save("n", "n/a", 1, "a")).toBe(true);
+    expect(await script_dao.get("m")).toBe("two");
+    expect(await script_dao.listVersions()).toHaveLength(2);
+    expect(await script_dao.removeModule("n")).toBe(true);
+    expect(await script_dao.listVersions()).toEqual([{ module: "m", version: 2 }]);
+    expect(await script_dao.clear()).toBe(true);
+    expect(await script_dao.get("m")).toBeNull();
   });
 
   it("turns a failing statement into the call's logged fallback", async () => {
