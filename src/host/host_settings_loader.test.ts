@@ -71,6 +71,18 @@ describe("host settings", () => {
     await expect(loading).rejects.toThrow(message);
   });
 
+  it("does not repeat the text of a config file it cannot parse", async () => {
+    const config = path.join(dir, "config.json");
+    const salt = "SaltThatMustStayPrivat";
+    await fs.writeFile(config, `{"server.signSalt": ${salt}}`);
+    const error = await loadHostSettings({ dataDir: dir, configFile: config, env: {} }).catch(
+      (e: Error) => e,
+    );
+    expect(error).toBeInstanceOf(HostSettingsError);
+    expect((error as Error).message).toMatch(/not valid JSON/);
+    expect((error as Error).message).not.toMatch(/Salt|Private|ignSalt/);
+  });
+
   it("replaces a damaged kept file with new secrets", async () => {
     await fs.writeFile(path.join(dir, "host_settings.json"), "garbage");
     const values = await loadHostSettings({ dataDir: dir, env: {} });

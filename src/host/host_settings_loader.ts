@@ -116,9 +116,14 @@ async function readConfigFile(file: string): Promise<Record<string, string>> {
   try {
     parsed = JSON.parse(await fs.readFile(file, "utf8"));
   } catch (error) {
-    throw new HostSettingsError(
-      `cannot read the config file ${file}: ${error instanceof Error ? error.message : error}`,
-    );
+    // JSON.parse quotes the text around a fault, which may be a secret.
+    const reason =
+      error instanceof SyntaxError
+        ? "it is not valid JSON"
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new HostSettingsError(`cannot read the config file ${file}: ${reason}`);
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
     throw new HostSettingsError(`the config file ${file} must hold a JSON object`);
