@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../utils/logger";
 import { RequestException } from "./server_repository";
 import { ShelfBookDTO } from "./shelf_book_dto";
@@ -7,9 +7,9 @@ import { ShelfSubjectDTO } from "./shelf_subject_dto";
 import {
   createDevice,
   disposeDevices,
+  registerShelfServer,
   type ShelfDevice,
   type ShelfServer,
-  startShelfServer,
   useDevice,
 } from "./shelf_test_support";
 import * as subject_shelf_repository from "./subject_shelf_repository";
@@ -17,20 +17,13 @@ import * as subject_shelf_repository from "./subject_shelf_repository";
 let stand: ShelfServer;
 let device: ShelfDevice;
 
-beforeAll(async () => {
-  stand = await startShelfServer();
-});
-
-afterAll(async () => {
-  await stand.close();
+registerShelfServer((s) => {
+  stand = s;
 });
 
 beforeEach(async () => {
   device = await createDevice({ id: stand.user.id, token: stand.token });
   await useDevice(device);
-  stand.server.state.shelves.clear();
-  stand.server.log.clear();
-  stand.server.faults.clear();
 });
 
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
 import { setServerRequestLimits } from "./server_repository";
@@ -9,9 +9,9 @@ import { ShelfSubjectDTO, type ShelfSubjectFields } from "./shelf_subject_dto";
 import {
   createDevice,
   disposeDevices,
+  registerShelfServer,
   type ShelfDevice,
   type ShelfServer,
-  startShelfServer,
   useDevice,
 } from "./shelf_test_support";
 import * as subject_shelf_manager from "./subject_shelf_manager";
@@ -20,12 +20,8 @@ let stand: ShelfServer;
 let a: ShelfDevice;
 let b: ShelfDevice;
 
-beforeAll(async () => {
-  stand = await startShelfServer();
-});
-
-afterAll(async () => {
-  await stand.close();
+registerShelfServer((s) => {
+  stand = s;
 });
 
 beforeEach(async () => {
@@ -35,9 +31,6 @@ beforeEach(async () => {
   // the rows travel by synchronisation only, unless a test turns write-through on
   a.settings.autoSyncShelf = false;
   b.settings.autoSyncShelf = false;
-  stand.server.state.shelves.clear();
-  stand.server.log.clear();
-  stand.server.faults.clear();
   await useDevice(a);
 });
 

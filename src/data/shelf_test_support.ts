@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type DemoServer, startDemoServer } from "../../demo/demo_server";
 import type { DemoUser } from "../../demo/demo_state";
 import { AppConfig } from "../core/app_config";
@@ -55,6 +56,26 @@ export async function startShelfServer(): Promise<ShelfServer> {
       await server.close();
     },
   };
+}
+
+/**
+ * The hooks of a test file against the stand-in: one server for the file, with its shelves,
+ * request log and faults emptied before each test. `use` receives the server once it runs.
+ */
+export function registerShelfServer(use: (stand: ShelfServer) => void): void {
+  let stand: ShelfServer | undefined;
+  beforeAll(async () => {
+    stand = await startShelfServer();
+    use(stand);
+  });
+  afterAll(async () => {
+    await stand?.close();
+  });
+  beforeEach(() => {
+    stand!.server.state.shelves.clear();
+    stand!.server.log.clear();
+    stand!.server.faults.clear();
+  });
 }
 
 /** One installation: its own data directory, database, account state and settings. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../utils/logger";
 import { ShelfBookDTO } from "./shelf_book_dto";
 import * as shelf_book_manager from "./shelf_book_manager";
@@ -6,9 +6,9 @@ import { ShelfSubjectDTO } from "./shelf_subject_dto";
 import {
   createDevice,
   disposeDevices,
+  registerShelfServer,
   type ShelfDevice,
   type ShelfServer,
-  startShelfServer,
   useDevice,
 } from "./shelf_test_support";
 import * as subject_shelf_manager from "./subject_shelf_manager";
@@ -19,19 +19,13 @@ const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, i
 let stand: ShelfServer;
 let device: ShelfDevice;
 
-beforeAll(async () => {
-  stand = await startShelfServer();
-});
-
-afterAll(async () => {
-  await stand.close();
+registerShelfServer((s) => {
+  stand = s;
 });
 
 beforeEach(async () => {
   device = await createDevice({ id: stand.user.id, token: stand.token });
   await useDevice(device);
-  stand.server.log.clear();
-  stand.server.state.shelves.clear();
 });
 
 afterEach(async () => {
