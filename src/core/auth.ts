@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { md5Hex } from "../utils/codec";
+import { hexEncode, md5Hex } from "../utils/codec";
 import {
   isInt,
   isText,
@@ -175,6 +175,5 @@ export async function generateAid(): Promise<string> {
   } catch (e) {
     logger.error("failed to get the device identity", e);
   }
-  const random = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+  return hexEncode(crypto.getRandomValues(new Uint8Array(16)));
 }

@@ -26,9 +26,14 @@ export function md5Bytes(text: string): Uint8Array {
   return md5(utf8Encode(text));
 }
 
+/** Lower-case hexadecimal, two digits a byte. */
+export function hexEncode(bytes: Uint8Array): string {
+  return bytesToHex(bytes);
+}
+
 /** MD5 of the UTF-8 bytes as 32 lower-case hexadecimal digits. */
 export function md5Hex(text: string): string {
-  return bytesToHex(md5Bytes(text));
+  return hexEncode(md5Bytes(text));
 }
 
 /** Standard Base64 (with "+", "/" and padding). */

@@ -370,6 +370,8 @@ describe("simpleDownloadFile", () => {
   it.each([
     ["a/pic.tmp", true, "/file", "a/pic.png"],
     ["a/pic", true, "/file", "a/pic.png"],
+    ["a.dir/pic", true, "/file", "a.dir/pic.png"],
+    ["a.dir/pic.tmp", true, "/file", "a.dir/pic.png"],
     ["a/pic.tmp", true, "/page", "a/pic.tmp"],
     ["a/pic.tmp", false, "/file", "a/pic.tmp"],
   ])("saves %s (by content type: %s) from %s as %s", async (name, byType, route, finalName) => {

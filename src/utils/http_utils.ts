@@ -374,9 +374,10 @@ export function imageExtension(contentType: string): string | null {
   return /^[A-Za-z0-9+.-]{1,16}$/.test(ext) && !ext.includes("..") ? ext : null;
 }
 
+/** Only a dot of the file name counts: one in a directory name must not move the file. */
 function withExtension(path: string, ext: string): string {
   const dot = path.lastIndexOf(".");
-  return dot < 0 ? `${path}.${ext}` : `${path.slice(0, dot)}.${ext}`;
+  return dot <= path.lastIndexOf("/") ? `${path}.${ext}` : `${path.slice(0, dot)}.${ext}`;
 }
 
 /**
