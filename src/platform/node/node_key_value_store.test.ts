@@ -54,6 +54,23 @@ describe("NodeKeyValueStore", () => {
     expect(JSON.parse(await fs.readFile(file(), "utf8"))).toEqual({ fresh: "1" });
   });
 
+  it("logs a damaged file without any of its text", async () => {
+    await fs.writeFile(file(), '{"read_settings": "{}", "auth": tok-PRIVATE-42}');
+    logger.setPrinting(false);
+    const logs = captureLogs();
+    try {
+      expect(await createNodePlatform({ dataDir: test.root }).keyValueStore.keys()).toEqual([]);
+    } finally {
+      logs.stop();
+      logger.setPrinting(true);
+    }
+    expect(logs.records.length).toBeGreaterThan(0);
+    for (const r of logs.records) {
+      const text = [r.message, String(r.error ?? ""), r.stackTrace ?? ""].join("\n");
+      expect(text).not.toMatch(/PRIVATE|tok-|auth/);
+    }
+  });
+
   it("ignores values that are not text in a hand-edited file", async () => {
     await fs.writeFile(file(), JSON.stringify({ a: "1", b: 2, c: null }));
     const store = createNodePlatform({ dataDir: test.root }).keyValueStore;

@@ -112,7 +112,11 @@ export class NodeKeyValueStore implements KeyValueStore {
       // Keep the damaged file aside instead of overwriting it on the next change.
       const aside = `${this.file}.corrupt`;
       await fs.copyFile(this.file, aside).catch(() => undefined);
-      logger.error(`failed to parse the settings store; kept as ${path.basename(aside)}`, error);
+      // Not the parser's error: it quotes the text around the fault, which may be an account token.
+      const reason = error instanceof SyntaxError ? "not valid JSON" : (error as Error).message;
+      logger.error(
+        `failed to parse the settings store (${reason}); kept as ${path.basename(aside)}`,
+      );
       return new Map();
     }
   }
