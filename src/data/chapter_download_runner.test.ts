@@ -9,6 +9,7 @@ import {
 } from "../utils/file_utils";
 import { captureLogs } from "../utils/logger";
 import * as chapter_dao from "./chapter_dao";
+import { DatabaseManager } from "./database_manager";
 import {
   managerWithClock,
   origin,
@@ -299,4 +300,30 @@ describe("a download run against the demo site", () => {
       expect(await taskRows("book")).toEqual([{ start_position: 0, state: 0 }]);
     }
   });
+
+  it.each(["book", "comic", "audio"] as const)(
+    "keeps a %s task and its row when the shelf cannot be read",
+    async (kind) => {
+      const key = await shelve(kind);
+      const table = kind === "book" ? "bookshelf" : `${kind}shelf`;
+      const db = await DatabaseManager.instance.db;
+      // A failed read gives no row as well; it must not pass for a title that left the shelf.
+      await db.execute(`ALTER TABLE ${table} RENAME TO ${table}_away`);
+      try {
+        const { manager } = managerWithClock(kind);
+        const logs = captureLogs();
+        await manager.addTask(key[0], key[1], "t", 0);
+        const task = manager.tasks[0]!;
+        await waitFor(() => manager.tasks.length === 0 || ended(task)(), "the run to end");
+        await waitFor(() => logs.messages().includes("failed to run task"), "the run's error");
+        logs.stop();
+        expect(manager.tasks).toEqual([task]);
+        expect(task.state).toBe(S.stopped);
+        expect(task.error).toMatch(/no such table/);
+        expect(await taskRows(kind)).toEqual([{ start_position: 0, state: 0 }]);
+      } finally {
+        await db.execute(`ALTER TABLE ${table}_away RENAME TO ${table}`);
+      }
+    },
+  );
 });

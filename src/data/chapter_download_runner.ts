@@ -101,7 +101,11 @@ async function walk(
     key = `${bookInfo.bid}-${bookInfo.path}`;
     const row = await shelf_book_manager.get(bookInfo.bid, false, bookInfo.path);
     if (!current()) return;
-    if (!row) return removeDeleted(manager, task, key);
+    if (!row) {
+      await ensureGone(key, () => shelf_book_manager.exists(bookInfo.bid, bookInfo.path));
+      if (!current()) return;
+      return removeDeleted(manager, task, key);
+    }
     origin = row.origin;
     originId = row.originId;
   } else {
@@ -110,7 +114,12 @@ async function walk(
       fetchCatalog: false,
     });
     if (!current()) return;
-    if (!row) return removeDeleted(manager, task, key);
+    if (!row) {
+      const { origin: o, originId: id } = subjectInfo!;
+      await ensureGone(key, () => subject_shelf_manager.exists(type, o, id));
+      if (!current()) return;
+      return removeDeleted(manager, task, key);
+    }
     origin = row.origin;
     originId = row.originId;
   }
@@ -228,6 +237,14 @@ async function walk(
   void manager._removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
   task.state = State.finished;
   manager._notifyStateChange();
+}
+
+/**
+ * A shelf read that failed gives no row either; only a title that is really gone may lose its
+ * task. An unreadable shelf fails the run (`exists` lets its error through).
+ */
+async function ensureGone(key: string, exists: () => Promise<boolean>): Promise<void> {
+  if (await exists()) throw new Error(`shelf row of ${key} could not be read`);
 }
 
 function removeDeleted(manager: SubjectDownloadManager, task: SubjectDownloadTask, key: string) {
