@@ -3,8 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import * as chapter_dao from "../src/data/chapter_dao";
 import { DatabaseManager } from "../src/data/database_manager";
-import { type RunningHost, startHost } from "../src/host/host_server";
-import { createNodeWebClient } from "../src/host/node_web_client";
+import { createWebHarness, type WebHarness } from "../src/host/web_test_harness";
 import { createTestPlatform, type TestPlatform } from "../src/platform/node/test_platform";
 import { type Platform, setPlatform } from "../src/platform/platform";
 import { type BenchFile, median } from "./bench_api";
@@ -12,9 +11,8 @@ import { type BenchFile, median } from "./bench_api";
 // The app's data access from the page (a Node client over the WebSocket to a real host)
 // against the same calls on the Node binding the host itself uses.
 let node: TestPlatform;
-let host: RunningHost;
+let page: WebHarness;
 let web: Platform;
-let closeWeb: () => void;
 
 const chapters = 5000;
 const bid = -1;
@@ -174,21 +172,13 @@ async function openFile(oldVersion: number | null): Promise<number> {
 export default {
   async setup() {
     node = await createTestPlatform();
-    host = await startHost({ dataDir: path.join(node.root, "host") });
-    const client = createNodeWebClient({
-      socketUrl: host.socketUrl,
-      token: host.token,
-      origin: host.origin,
-    });
-    await client.connection.ready();
-    web = client.platform;
-    closeWeb = () => client.close();
+    page = await createWebHarness();
+    web = page.platform;
   },
   async teardown() {
     await DatabaseManager.resetForTesting();
     setPlatform(null);
-    closeWeb?.();
-    await host?.close();
+    await page?.dispose();
     await node?.dispose();
   },
   figures: [
