@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { VolumedCatalogView } from "./volumed_catalog_view";
 
 describe("VolumedCatalogView", () => {
-  const withVolumes = (...volumes: (string | null)[]) =>
+  const withVolumes = (...volumes: (string | number | null)[]) =>
     volumes.map((volume, i) => ({ name: `c${i}`, url: `/${i}`, volume }));
 
   it.each([
@@ -12,8 +12,10 @@ describe("VolumedCatalogView", () => {
     ["a volume coming back", ["A", "B", "A"], ["A", 0, "B", 1, "A", 2]],
     ["no volumes", [null, null], [0, 1]],
     ["an empty name later on", ["A", "", "B"], ["A", 0, 1, "B", 2]],
+    // a script may number its volumes
+    ["numbered volumes", [1, 1, 2], ["1", 0, 1, "2", 2]],
   ])("with %s", (_what, volumes, expected) => {
-    const catalog = withVolumes(...(volumes as (string | null)[]));
+    const catalog = withVolumes(...(volumes as (string | number | null)[]));
     const view = new VolumedCatalogView(catalog);
     const rows = Array.from({ length: view.length }, (_, r) => {
       const row = view.get(r);

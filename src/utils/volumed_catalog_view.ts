@@ -44,8 +44,9 @@ export class VolumedCatalogView {
     const rows: VolumedRow[] = [];
     let heading: string | null = null;
     for (const entry of catalog) {
+      // Compared as text: the heading is text, while a script may give numbers.
       const volume = entry.volume;
-      if (volume !== heading && VolumedCatalogView._isValidVolumeName(volume)) {
+      if (VolumedCatalogView._isValidVolumeName(volume) && String(volume) !== heading) {
         heading = String(volume);
         rows.push(heading);
       }
