@@ -362,6 +362,21 @@ export function sqliteContract(make: PlatformFactory): void {
         await b.close();
       });
 
+      it("shares one connection between opens of the same file made at once", async () => {
+        const [a, b] = await Promise.all([openBooks(), openBooks()]);
+        const events: string[] = [];
+        const txn = a.transaction(async (t) => {
+          await t.insert("book", { name: "x" });
+          await delay(40);
+          events.push("a committed");
+        });
+        await delay(5);
+        const write = b.insert("book", { name: "y" }).then(() => events.push("b wrote"));
+        await Promise.all([txn, write]);
+        expect(events).toEqual(["a committed", "b wrote"]);
+        await Promise.all([a.close(), b.close()]);
+      });
+
       it("refuses a closed handle", async () => {
         const db = await openBooks();
         await db.close();

@@ -409,10 +409,15 @@ export class NodeSqlite implements Sqlite {
   /** Opens the file without the version step (the host applies it from the page's side). */
   async openRaw(file: string): Promise<NodeSqliteDatabase> {
     const real = await this.paths.resolve(file);
+    try {
+      await fs.mkdir(path.dirname(real), { recursive: true });
+    } catch (error) {
+      throw sqlError(error);
+    }
+    // Looked up and made with no wait in between: opens made at once share one connection.
     let connection = this.connections.get(real);
     if (!connection || connection.closed) {
       try {
-        await fs.mkdir(path.dirname(real), { recursive: true });
         connection = new Connection(real, new Database(real));
       } catch (error) {
         throw sqlError(error);
