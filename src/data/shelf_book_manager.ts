@@ -2,7 +2,7 @@ import { AppSettings } from "../core/app_settings";
 import { Auth } from "../core/auth";
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
-import { DatabaseManager } from "./database_manager";
+import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
 import * as shelf_book_repository from "./shelf_book_repository";
 import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
@@ -69,19 +69,8 @@ function canPost(): boolean {
   return Auth.isAuthenticated && AppSettings.instance.autoSyncShelf;
 }
 
-type Txn = Parameters<Parameters<Awaited<ReturnType<typeof database>>["transaction"]>[0]>[0];
-
 /** One local write: the database is awaited unguarded, the statements run in one transaction. */
-async function write(failure: string, action: (txn: Txn) => Promise<unknown>): Promise<boolean> {
-  const db = await database();
-  try {
-    await db.transaction(action);
-    return true;
-  } catch (e) {
-    logger.error(failure, e);
-    return false;
-  }
-}
+const write = guardedTransaction;
 
 // ---- reads ----
 
