@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import iconv from "iconv-lite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../core/app_settings";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
@@ -14,6 +14,7 @@ import {
   AutoRefererHttpFileService,
   downloadFile,
   downloadFileInIsolate,
+  downloadTimeouts,
   getCharsetFromHeader,
   getRequestHost,
   HttpStatusError,
@@ -88,13 +89,26 @@ beforeAll(async () => {
   routes.set("/page", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html" }).end("<p>page</p>");
   });
+  // Headers, then nothing; or a body that trickles in, a byte every 40 ms.
+  routes.set("/stall", (_req, res) => {
+    res.writeHead(200, { "content-length": "10" });
+    res.flushHeaders();
+  });
+  routes.set("/trickle", (_req, res) => {
+    res.writeHead(200, { "content-length": "100" });
+    const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write("x")), 40);
+    tick.unref();
+  });
   routes.set("/cut", (_req, res) => {
     res.writeHead(200, { "content-length": "100000" });
     res.write(Buffer.alloc(1000, 1));
     setTimeout(() => res.destroy(), 20);
   });
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((r) => server.close(r));
+});
 
 installTestPlatform();
 beforeEach(() => {
@@ -422,6 +436,30 @@ describe("simpleDownloadFile", () => {
       .fileSystem.list(`${ref.appDir}/dl`)
       .catch(() => []);
     expect(entries).toEqual([]);
+  });
+});
+
+describe("simpleDownloadFile time limit", () => {
+  const limit = downloadTimeouts.simpleBodyMs;
+  afterEach(() => {
+    downloadTimeouts.simpleBodyMs = limit;
+  });
+
+  it.each([
+    ["a body that never starts", "/stall"],
+    ["a body that does not end in time", "/trickle"],
+  ])("gives up on %s, logs it and leaves no file", async (_label, route) => {
+    downloadTimeouts.simpleBodyMs = 300;
+    const url = `${base}${route}`;
+    const logs = captureLogs();
+    expect(await simpleDownloadFile(url, `${ref.appDir}/slow/out.png`)).toBeNull();
+    logs.stop();
+    expect(logs.messages()).toEqual([`failed to download file for ${url}`]);
+    expect(
+      await platform()
+        .fileSystem.list(`${ref.appDir}/slow`)
+        .catch(() => []),
+    ).toEqual([]);
   });
 });
 

@@ -10,7 +10,9 @@ import { FileCacheProvider } from "./request_cache_provider";
 
 const defaultTimeoutSeconds = 20;
 const downloadConnectTimeoutMs = 10_000;
-const simpleDownloadBodyTimeoutMs = 30_000;
+
+/** How long `simpleDownloadFile` waits for a body (tests shorten it). */
+export const downloadTimeouts = { simpleBodyMs: 30_000 };
 
 /** A download answered with a status outside 200–299. */
 export class HttpStatusError extends Error {
@@ -284,8 +286,7 @@ async function streamTo(
   temporary: string,
   headers: Record<string, string> | undefined,
   progressListener: ProgressListener | undefined,
-  signal?: AbortSignal,
-  onFirstProgress?: () => void,
+  limit?: { signal: AbortSignal; idleTimeoutMs: number; onFirstProgress: () => void },
 ): Promise<StreamedDownload> {
   let arrived = false;
   try {
@@ -295,12 +296,13 @@ async function streamTo(
         path: temporary,
         headers,
         connectTimeoutMs: downloadConnectTimeoutMs,
-        signal,
+        signal: limit?.signal,
+        idleTimeoutMs: limit?.idleTimeoutMs,
       },
       (received, total) => {
         if (!arrived) {
           arrived = true;
-          onFirstProgress?.();
+          limit?.onFirstProgress();
         }
         progressListener?.(total ?? 0, received);
       },
@@ -404,17 +406,16 @@ export async function simpleDownloadFile(
     }
     temporary = siblingTemporary(path);
     const abort = new AbortController();
-    // The body gets 30 s once it starts arriving; a slow one is dropped, not kept half-done.
-    const result = await streamTo(
-      url,
-      temporary,
-      headers,
-      options.progressListener,
-      abort.signal,
-      () => {
-        timer = setTimeout(() => abort.abort(), simpleDownloadBodyTimeoutMs);
+    // The body gets 30 s once it starts arriving, and a silence of as long before that ends
+    // it too; a slow body is dropped, not kept half-done.
+    const limitMs = downloadTimeouts.simpleBodyMs;
+    const result = await streamTo(url, temporary, headers, options.progressListener, {
+      signal: abort.signal,
+      idleTimeoutMs: limitMs,
+      onFirstProgress: () => {
+        timer = setTimeout(() => abort.abort(), limitMs);
       },
-    );
+    });
     if (result.status !== 200) {
       logger.error(`failed to download file for ${url}, status ${result.status}`);
       await fs.delete(temporary);
