@@ -147,7 +147,7 @@ describe("signing", () => {
   ];
 
   it.each(cases)("$name", async (c) => {
-    await c.send();
+    const reply = await c.send();
     const entry = env.demo.log.last(c.path)!;
     expect(entry.status).toBe(200);
     expect(entry.signed).toBe(true);
@@ -156,7 +156,11 @@ describe("signing", () => {
     expect(Math.abs(Date.now() - Number(time))).toBeLessThan(60_000);
     const salt = await env.test.platform.settings.get("server.signSalt");
     expect(entry.headers["x-api-sign"]).toBe(sha512(`${c.signText(env.demo.url)}&${time}&${salt}`));
-    if (c.wireBody !== undefined) expect(entry.text ?? formText(entry.form)).toBe(c.wireBody);
+    if (c.wireBody !== undefined) {
+      expect(entry.text ?? formText(entry.form)).toBe(c.wireBody);
+      // The echo endpoint answers with the body bytes exactly as they came.
+      expect(reply).toBe(c.wireBody ?? "");
+    }
     if (c.contentType) expect(entry.headers["content-type"]).toBe(c.contentType);
   });
 
