@@ -11,7 +11,7 @@ const RUNTIME = "function twice(x) { return x * 2; }";
 // Any fault means a VM was disposed with a handle still alive (or the engine broke otherwise).
 const engineFaults: unknown[] = [];
 afterEach(() => {
-  expect(engineFaults).toEqual([]);
+  expect(engineFaults.splice(0)).toEqual([]);
 });
 
 function call(
@@ -139,6 +139,26 @@ describe("script call", () => {
       bytes: 255,
       caught: "native went wrong",
     });
+  });
+
+  it("fails a require whose member path throws and leaves no handle behind", async () => {
+    const throwing: RuntimeModuleFactory = () => ({
+      name: "odd",
+      functions: {},
+      source: `export default { get broken() { throw new Error("no such member"); } };`,
+    });
+    const { result } = call(
+      {
+        "site/info": `exports = function () {
+          try { require("odd/broken/deeper"); } catch (e) { return e.message; }
+          return "no failure";
+        }`,
+      },
+      ["site", "info"],
+      [],
+      { modules: [throwing] },
+    );
+    expect(await result).toMatch(/^Error: no such member\n/);
   });
 
   it.each([

@@ -147,14 +147,34 @@ function installDirectCallbacks(context: QuickJSContext): void {
   const ffi = c.ffi;
   const getArg = ffi?.QTS_ArgvGetJSValueConstPointer;
   const memory = c.memory;
-  if (!c.cToHostCallbacks || !c.getFunction || !c.errorToHandle || !ffi || !getArg || !memory) {
+  const isFn = (f: unknown) => typeof f === "function";
+  const bindingCallback = c.cToHostCallbacks?.callFunction as ((...a: unknown[]) => unknown) | null;
+  // Every private member this relies on, with the callback's own shape; any change in the
+  // binding leaves its own path in place.
+  if (
+    !ffi ||
+    !getArg ||
+    !memory ||
+    !bindingCallback ||
+    !isFn(bindingCallback) ||
+    bindingCallback.length !== 5 ||
+    !isFn(c.getFunction) ||
+    !isFn(c.errorToHandle) ||
+    !isFn(getArg) ||
+    !isFn(ffi.QTS_DupValuePointer) ||
+    !isFn(ffi.QTS_Throw) ||
+    !isFn(memory.copyJSValue) ||
+    !isFn(memory.freeJSValue) ||
+    !c.runtime
+  ) {
     return;
   }
-  const getFunction = c.getFunction.bind(c);
-  const errorToHandle = c.errorToHandle.bind(c);
+  const callbacks = c.cToHostCallbacks;
+  const getFunction = c.getFunction?.bind(c);
+  const errorToHandle = c.errorToHandle?.bind(c);
   const ctxPtr = c.ctx?.value;
-  if (typeof ctxPtr !== "number") return;
-  c.cToHostCallbacks.callFunction = (
+  if (!callbacks || !getFunction || !errorToHandle || typeof ctxPtr !== "number") return;
+  callbacks.callFunction = (
     _ctx: number,
     _thisPtr: number,
     argc: number,
@@ -174,6 +194,9 @@ function installDirectCallbacks(context: QuickJSContext): void {
     try {
       const result = fn(...args);
       if (!result) return 0;
+      // A `{ error }` result is thrown into the script, as the binding's own path does.
+      const failed = (result as { error?: QuickJSHandle }).error;
+      if (failed) throw failed;
       const handle = (
         result instanceof Lifetime ? result : (result as { value: QuickJSHandle }).value
       ) as QuickJSHandle;
@@ -594,7 +617,11 @@ class ScriptCall {
       const partsH = this.toVm(parts);
       const r = this.ctx.callFunction(this.walkH, this.ctx.undefined, exportsH, partsH);
       partsH.dispose();
-      if (r.error) throw new Error(this.errorText(r.error));
+      if (r.error) {
+        const text = this.errorText(r.error);
+        r.error.dispose();
+        throw new Error(text);
+      }
       return r.value;
     }
     return this.importScript(parts, versionTag);
