@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppSettings } from "../core/app_settings";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
+import { NativeResponse } from "../transcode_runtime/native_response";
 import {
   AutoRefererHttpFileService,
   downloadFile,
@@ -153,6 +154,16 @@ describe("request", () => {
     const forced = await call({ url, force: true });
     expect(forced.body).not.toBe(first.body);
     expect((await call({ url })).body).toBe(first.body);
+  });
+
+  it("does not pass off an error page another client cached as a 200 answer", async () => {
+    const url = `${base}/count?cached=404`;
+    const errorPage = new NativeResponse({ "x-cached": "1" }, false, true, "", 404, "gone", []);
+    await FileCacheProvider.instance.put(new URL(url), "GET", {}, {}, errorPage);
+    const r = await call({ url });
+    expect(seen).toHaveLength(1);
+    expect(r).toMatchObject({ statusCode: 200, body: expect.stringMatching(/^count \d+$/) });
+    expect((await call({ url })).headers?.["x-cached"]).toBe("1");
   });
 
   it("gives a 404 with headers and no body, and caches nothing", async () => {

@@ -167,7 +167,8 @@ export async function request(options: RequestOptions): Promise<string> {
 
   if (useCache) {
     const hit = await FileCacheProvider.instance.get(url, "GET", {}, {});
-    if (hit) {
+    // Scripts cache every answer they get; only a 200 may be answered as one.
+    if (hit && hit.statusCode === 200) {
       return JSON.stringify({ statusCode: 200, body: hit.body, headers: hit.headers });
     }
   }
