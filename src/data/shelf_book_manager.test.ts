@@ -91,12 +91,18 @@ describe("book shelf rows", () => {
     expect(await page(0, 10000)).toHaveLength(5);
   });
 
-  it("takes its history page bounds as values, never as statement text", async () => {
+  it.each([
+    "0; DELETE FROM bookshelf",
+    // valid statement text that would skip a row if it were written into the statement
+    "(SELECT 1)",
+  ])("takes its history page bounds as values, never as statement text: %s", async (text) => {
     await shelf_book_manager.save(book({ bid: 1, readTime: 5 }));
+    await shelf_book_manager.save(book({ bid: 2, readTime: 6 }));
     const logs = captureLogs();
-    const injected = "0; DELETE FROM bookshelf" as unknown as number;
+    const injected = text as unknown as number;
     expect(await shelf_book_manager.getReadHistory(injected, 10)).toEqual([]);
     logs.stop();
+    expect(logs.messages()).toEqual(["failed to read shelf books"]);
     expect(await shelf_book_manager.exists(1, "")).toBe(true);
   });
 

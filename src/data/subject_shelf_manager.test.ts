@@ -59,6 +59,12 @@ describe("comic and audio shelf rows", () => {
     expect(ids(await subject_shelf_manager.getReadHistory("comic", 0, 2))).toEqual(["c", "b"]);
     expect(ids(await subject_shelf_manager.getReadHistory("comic", 2, 2))).toEqual(["a"]);
     expect(await subject_shelf_manager.getReadHistory("audio", 0, 20)).toEqual([]);
+    // the bounds are values: statement text that would skip a row is refused instead
+    const logs = captureLogs();
+    const injected = "(SELECT 1)" as unknown as number;
+    expect(await subject_shelf_manager.getReadHistory("comic", injected, 2)).toEqual([]);
+    logs.stop();
+    expect(logs.messages()).toEqual(["failed to read shelf comic"]);
   });
 
   it("updates progress, catalogue and marks, and removes rows", async () => {
