@@ -329,6 +329,19 @@ describe("time-outs and failures", () => {
     expect(await getServerJson("echo/after")).toEqual({ id: "after" });
   });
 
+  it("does not hold a request back behind a stalled one", async () => {
+    const before = stalled;
+    let settled = false;
+    const stuck = getServerJson("stall").then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await expect.poll(() => stalled).toBe(before + 1);
+    expect(await getServerJson("echo/quick")).toEqual({ id: "quick" });
+    expect(settled).toBe(false);
+    void stuck;
+  });
+
   it("runs requests side by side, each with its own answer", async () => {
     env.demo.faults.set("echo/slow", { delayMs: 300 });
     const ids = ["slow", ...Array.from({ length: 20 }, (_, i) => String(i))];

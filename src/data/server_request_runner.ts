@@ -3,7 +3,7 @@
  * imported by the request worker alone.
  */
 import { createDecipheriv, createHash } from "node:crypto";
-import { Client } from "undici";
+import { Pool } from "undici";
 import type {
   ServerFormBody,
   ServerRequestJob,
@@ -111,16 +111,17 @@ function prepare(job: ServerRequestJob, secrets: ServerSecrets, time: string): P
 
 /**
  * Connections are kept between the jobs of one worker (per origin and limits) only to save
- * the handshake; no cookie, cache or other state is carried from one job to the next.
+ * the handshake; no cookie, cache or other state is carried from one job to the next. A pool,
+ * not one connection, so that a slow reply never holds the jobs after it back.
  */
-const clients = new Map<string, Client>();
+const clients = new Map<string, Pool>();
 
-function clientFor(origin: string, limits: ServerRequestLimits): Client {
+function clientFor(origin: string, limits: ServerRequestLimits): Pool {
   const key = `${origin} ${limits.connectTimeoutMs} ${limits.timeoutMs}`;
   let client = clients.get(key);
   if (!client || client.closed || client.destroyed) {
     // The job's own deadline (below) ends a stalled reply; these only back it up.
-    client = new Client(origin, {
+    client = new Pool(origin, {
       connectTimeout: limits.connectTimeoutMs,
       headersTimeout: limits.timeoutMs + 1000,
       bodyTimeout: limits.timeoutMs + 1000,
