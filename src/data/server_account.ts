@@ -3,6 +3,7 @@ import { AppConfig } from "../core/app_config";
 import { Auth } from "../core/auth";
 import { platform } from "../platform/platform";
 import { logger } from "../utils/logger";
+import { isMap, type JsonMap } from "./record_fields";
 import {
   getServerJson,
   getServerStatus,
@@ -15,12 +16,6 @@ import {
 
 /** What the pages show when the server gave no usable answer. */
 export const REQUEST_FAILED = "请求失败！";
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requireMap(value: unknown): JsonMap {
   if (!isMap(value)) throw new TypeError("the server's reply is not a JSON object");
