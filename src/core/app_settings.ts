@@ -1,4 +1,3 @@
-import { platform } from "../platform/platform";
 import {
   isBool,
   isText,
@@ -9,6 +8,7 @@ import {
 } from "../utils/json_reader";
 import { logger } from "../utils/logger";
 import { Auth } from "./auth";
+import { readStoredText, writeStoredText } from "./stored_text";
 
 export const defaultUserAgentPC =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/71.0.3578.98 Safari/537.36";
@@ -43,14 +43,7 @@ export class AppSettings {
   }
 
   static async init(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await platform().keyValueStore.get(storeKey);
-    } catch (e) {
-      logger.error("failed to load app settings", e);
-      AppSettings._instance = AppSettings.defaults();
-      return;
-    }
+    const text = await readStoredText(storeKey, "failed to load app settings");
     AppSettings._instance = AppSettings.fromJson(text);
   }
 
@@ -142,10 +135,10 @@ export async function getAppSettings(): Promise<AppSettings> {
 }
 
 /** Saves the record as a whole; a failure is logged and never reaches the caller. */
-export async function setAppSettings(): Promise<void> {
-  try {
-    await platform().keyValueStore.set(storeKey, AppSettings.instance.toString());
-  } catch (e) {
-    logger.error("failed to write settings", e);
-  }
+export function setAppSettings(): Promise<void> {
+  return writeStoredText(
+    storeKey,
+    () => AppSettings.instance.toString(),
+    "failed to write settings",
+  );
 }

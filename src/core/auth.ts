@@ -8,6 +8,7 @@ import {
   valueOrDefault,
 } from "../utils/json_reader";
 import { logger } from "../utils/logger";
+import { readStoredText, writeStoredText } from "./stored_text";
 
 function textMember(json: JsonObject, key: string): string {
   return valueOrDefault(json, key, isText, "a string", "");
@@ -63,14 +64,7 @@ export class Auth {
 
   /** Loads the stored account and makes sure the device id is set. */
   static async init(): Promise<Auth> {
-    let auth: Auth;
-    try {
-      const text = await platform().keyValueStore.get("auth");
-      auth = Auth.fromJson(text);
-    } catch (e) {
-      logger.error("failed to load auth", e);
-      auth = Auth.defaults();
-    }
+    const auth = Auth.fromJson(await readStoredText("auth", "failed to load auth"));
     Auth._instance = auth;
     if (auth.aid === "") {
       auth.aid = await generateAid();
@@ -105,12 +99,8 @@ export class Auth {
    * Saves the process's account under "auth". Resolves once the store has the text;
    * a failure is logged and never reaches the caller.
    */
-  static async update(): Promise<void> {
-    try {
-      await platform().keyValueStore.set("auth", Auth.instance.toString());
-    } catch (e) {
-      logger.error("failed to save auth", e);
-    }
+  static update(): Promise<void> {
+    return writeStoredText("auth", () => Auth.instance.toString(), "failed to save auth");
   }
 
   update(): Promise<void> {

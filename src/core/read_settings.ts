@@ -1,4 +1,3 @@
-import { platform } from "../platform/platform";
 import {
   isBool,
   isInt,
@@ -14,6 +13,7 @@ import {
 } from "../utils/json_reader";
 import { logger } from "../utils/logger";
 import { parseColor } from "../utils/render_utils";
+import { readStoredText, writeStoredText } from "./stored_text";
 
 const storeKey = "read_settings";
 
@@ -263,14 +263,7 @@ export class ReadSettings {
   }
 
   static async init(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await platform().keyValueStore.get(storeKey);
-    } catch (e) {
-      logger.error("failed to read settings", e);
-      ReadSettings._instance = ReadSettings.defaults();
-      return;
-    }
+    const text = await readStoredText(storeKey, "failed to read settings");
     ReadSettings._instance = ReadSettings.fromJson(text);
   }
 
@@ -417,10 +410,10 @@ export async function getReadSettings(): Promise<ReadSettings> {
 }
 
 /** Saves the record as a whole; a failure is logged and never reaches the caller. */
-export async function updateReadSettings(): Promise<void> {
-  try {
-    await platform().keyValueStore.set(storeKey, ReadSettings.instance.toString());
-  } catch (e) {
-    logger.error("failed to write settings", e);
-  }
+export function updateReadSettings(): Promise<void> {
+  return writeStoredText(
+    storeKey,
+    () => ReadSettings.instance.toString(),
+    "failed to write settings",
+  );
 }
