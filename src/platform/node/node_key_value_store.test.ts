@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs, logger } from "../../utils/logger";
 import { createNodePlatform } from "./node_platform";
 import { createTestPlatform, type TestPlatform } from "./test_platform";
@@ -69,6 +69,24 @@ describe("NodeKeyValueStore", () => {
       const text = [r.message, String(r.error ?? ""), r.stackTrace ?? ""].join("\n");
       expect(text).not.toMatch(/PRIVATE|tok-|auth/);
     }
+  });
+
+  it("fails a write cut short, keeping the old file and leaving no stray one", async () => {
+    const store = test.platform.keyValueStore;
+    await store.set("a", "1");
+    const open = fs.open.bind(fs);
+    const spy = vi.spyOn(fs, "open").mockImplementation(async (...args) => {
+      const handle = await open(...args);
+      handle.writeFile = () => Promise.reject(Object.assign(new Error("full"), { code: "ENOSPC" }));
+      return handle;
+    });
+    try {
+      await expect(store.set("b", "2")).rejects.toMatchObject({ code: "EUNKNOWN" });
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await fs.readdir(test.root)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(JSON.parse(await fs.readFile(file(), "utf8"))).toEqual({ a: "1" });
   });
 
   it("ignores values that are not text in a hand-edited file", async () => {

@@ -13,14 +13,15 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   );
   const handle = await fs.open(temporary, "w", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temporary, file);
   } catch (error) {
+    // A write cut short (a full disk) leaves no stray file behind either.
     await fs.rm(temporary, { force: true });
     throw error;
   }
