@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppSettings } from "../core/app_settings";
-import { Auth } from "../core/auth";
+import { describe, expect, it } from "vitest";
 import { captureLogs } from "../utils/logger";
-import { type TestDatabase, useTestDatabase } from "./database_test_support";
+import type { TestDatabase } from "./database_test_support";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
 import * as shelf_book_manager from "./shelf_book_manager";
+import { registerLocalShelf } from "./shelf_test_support";
 
 let env: TestDatabase;
-
-beforeEach(async () => {
-  env = await useTestDatabase();
-  // signed out: these tests are about the local tables only
-  Auth.setInstanceForTest(Auth.defaults());
-  AppSettings.setInstanceForTest(AppSettings.defaults());
-});
-
-afterEach(async () => {
-  await env.dispose();
-  Auth.setInstanceForTest(null);
-  AppSettings.setInstanceForTest(null);
+registerLocalShelf((e) => {
+  env = e;
 });
 
 function book(values: Partial<ShelfBookFields>): ShelfBookDTO {

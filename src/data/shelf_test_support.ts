@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type DemoServer, startDemoServer } from "../../demo/demo_server";
 import type { DemoUser } from "../../demo/demo_state";
 import { AppConfig } from "../core/app_config";
@@ -8,6 +8,7 @@ import { Auth } from "../core/auth";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
 import { DatabaseManager } from "./database_manager";
+import { type TestDatabase, useTestDatabase } from "./database_test_support";
 import { disposeServerClient } from "./server_repository";
 
 /** Test-only: the stand-in server and app installations that talk to it. */
@@ -75,6 +76,25 @@ export function registerShelfServer(use: (stand: ShelfServer) => void): void {
     stand!.server.state.shelves.clear();
     stand!.server.log.clear();
     stand!.server.faults.clear();
+  });
+}
+
+/**
+ * The hooks of a test file about the local shelf tables alone: a fresh database for each test,
+ * signed out with default settings, so nothing is posted. `use` receives each database.
+ */
+export function registerLocalShelf(use: (env: TestDatabase) => void): void {
+  let env: TestDatabase | undefined;
+  beforeEach(async () => {
+    env = await useTestDatabase();
+    Auth.setInstanceForTest(Auth.defaults());
+    AppSettings.setInstanceForTest(AppSettings.defaults());
+    use(env);
+  });
+  afterEach(async () => {
+    await env?.dispose();
+    Auth.setInstanceForTest(null);
+    AppSettings.setInstanceForTest(null);
   });
 }
 

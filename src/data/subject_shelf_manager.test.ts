@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppSettings } from "../core/app_settings";
-import { Auth } from "../core/auth";
+import { describe, expect, it } from "vitest";
 import { captureLogs } from "../utils/logger";
-import { type TestDatabase, useTestDatabase } from "./database_test_support";
+import type { TestDatabase } from "./database_test_support";
 import { ShelfSubjectDTO, type ShelfSubjectFields } from "./shelf_subject_dto";
+import { registerLocalShelf } from "./shelf_test_support";
 import * as subject_shelf_manager from "./subject_shelf_manager";
 
 let env: TestDatabase;
-
-beforeEach(async () => {
-  env = await useTestDatabase();
-  Auth.setInstanceForTest(Auth.defaults());
-  AppSettings.setInstanceForTest(AppSettings.defaults());
-});
-
-afterEach(async () => {
-  await env.dispose();
-  Auth.setInstanceForTest(null);
-  AppSettings.setInstanceForTest(null);
+registerLocalShelf((e) => {
+  env = e;
 });
 
 function item(values: Partial<ShelfSubjectFields>): ShelfSubjectDTO {
