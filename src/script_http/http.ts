@@ -10,12 +10,13 @@
  * `new AbortController()`; `cookieManager` (undefined without a jar).
  */
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
-import type {
-  BridgeValue,
-  NativeFunction,
-  RuntimeCallContext,
-  RuntimeModule,
-  RuntimeModuleFactory,
+import {
+  type BridgeValue,
+  isBridgeMap,
+  type NativeFunction,
+  type RuntimeCallContext,
+  type RuntimeModule,
+  type RuntimeModuleFactory,
 } from "../transcode_runtime/runtime_module";
 import { gbk, type TextCodec, utf8Lenient } from "../transcode_runtime/src/text_codecs";
 import { AbortException, HttpAbortController, HttpException } from "./abort_controller";
@@ -54,15 +55,6 @@ function defaultHeaders(agent: string): [string, string][] {
     ["Upgrade-Insecure-Requests", "1"],
     ["User-Agent", agent],
   ];
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
 }
 
 function parseUrl(value: BridgeValue): URL {
@@ -147,7 +139,7 @@ export class HttpModule {
   /** The mobile agent replaces the User-Agent when the client options ask for it. */
   private readonly hook: RequestHook = (requestOptions, clientOptions) => {
     if (clientOptions["x-mobile"] !== 1) return;
-    if (!isMap(requestOptions.headers)) requestOptions.headers = {};
+    if (!isBridgeMap(requestOptions.headers)) requestOptions.headers = {};
     (requestOptions.headers as Record<string, unknown>)["User-Agent"] =
       this.state.agents.agentMobile ?? "";
   };
@@ -163,7 +155,7 @@ export class HttpModule {
       headers = {};
       requestOptions.headers = headers;
     }
-    if (!isMap(headers)) throw new TypeError('request option "headers" must be an object');
+    if (!isBridgeMap(headers)) throw new TypeError('request option "headers" must be an object');
     if (clientOptions.preventDefaultHeaders !== true) {
       for (const [name, value] of this.defaultRequestHeaders)
         if (!(name in headers)) headers[name] = value;
@@ -202,7 +194,7 @@ export class HttpModule {
     return {
       next_id: () => this.nextRequestId++,
       perform: (id, requestOptions, clientOptions) => {
-        if (typeof id !== "number" || !isMap(requestOptions) || !isMap(clientOptions)) {
+        if (typeof id !== "number" || !isBridgeMap(requestOptions) || !isBridgeMap(clientOptions)) {
           throw new TypeError("perform needs an id, request options and client options");
         }
         return this.perform(id, requestOptions, clientOptions as ClientOptions);

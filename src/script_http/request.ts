@@ -8,6 +8,7 @@ import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
 import { Agent, errors as undiciErrors } from "undici";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
 import { EncodableRedirectInfo, NativeResponse } from "../transcode_runtime/native_response";
+import { isBridgeMap } from "../transcode_runtime/runtime_module";
 import { standardCodec, type TextCodec, utf8Lenient } from "../transcode_runtime/src/text_codecs";
 import {
   AbortException,
@@ -77,18 +78,9 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
-
 export function createHeaders(value: unknown): Map<string, string> {
   const headers = new Map<string, string>();
-  if (!isMap(value)) return headers;
+  if (!isBridgeMap(value)) return headers;
   for (const [k, v] of Object.entries(value)) {
     if (v !== null && v !== undefined) headers.set(k, plainText(v));
   }
@@ -117,7 +109,7 @@ export function mapToQuery(map: Record<string, unknown>): string {
 export function encodeBody(body: unknown, mediaType: MediaType | null): string {
   if (typeof body === "string") return body;
   if (mediaType?.mimeType === "application/x-www-form-urlencoded") {
-    if (!isMap(body)) throw new TypeError("a form body must be an object");
+    if (!isBridgeMap(body)) throw new TypeError("a form body must be an object");
     return mapToQuery(body);
   }
   if (mediaType?.subtype === "json") return JSON.stringify(body);

@@ -6,11 +6,12 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { md5, sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
-import type {
-  BridgeValue,
-  NativeFunction,
-  RuntimeModule,
-  RuntimeModuleFactory,
+import {
+  type BridgeValue,
+  isBridgeMap,
+  type NativeFunction,
+  type RuntimeModule,
+  type RuntimeModuleFactory,
 } from "./runtime_module";
 import {
   Aes,
@@ -71,15 +72,6 @@ function text(value: BridgeValue, what: string): string {
   return value;
 }
 
-function isMap(value: BridgeValue): value is { [key: string]: BridgeValue } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
-
 function encodingArg(args: BridgeValue[]): string {
   return args.length < 2 ? "utf-8" : text(args[1], "encoding");
 }
@@ -89,7 +81,7 @@ function aes(encrypt: boolean): NativeFunction {
     const data = toUint8List(args[0]);
     const key = toUint8List(args[1]);
     const options = args.length < 3 ? {} : args[2];
-    if (!isMap(options)) throw new TypeError("AES options must be an object");
+    if (!isBridgeMap(options)) throw new TypeError("AES options must be an object");
     const mode = options.mode === undefined ? "CBC" : text(options.mode, "mode");
     const padding = options.padding === undefined ? "PKCS7" : text(options.padding, "padding");
     const iv = "iv" in options ? toUint8List(options.iv) : null;
@@ -116,7 +108,7 @@ function converterOf(
 
 function dispatch(op: BridgeValue, params: BridgeValue): BridgeValue {
   const name = text(op, "op");
-  const p = isMap(params) ? params : null;
+  const p = isBridgeMap(params) ? params : null;
   const need = (): { [key: string]: BridgeValue } => {
     if (!p) throw new TypeError("params must be an object");
     return p;

@@ -27,6 +27,16 @@ export type BridgeValue =
   | BridgeValue[]
   | { [key: string]: BridgeValue };
 
+/** An object map as it crosses the bridge: not null, a list or bytes. */
+export function isBridgeMap(value: unknown): value is { [key: string]: BridgeValue } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
 export type NativeFunction = (...args: BridgeValue[]) => BridgeValue | Promise<BridgeValue>;
 
 /** What a module needs of the call it serves (one VM, one script call). */
