@@ -94,6 +94,22 @@ describe("script call", () => {
     expect(await result).toBe("late");
   });
 
+  it.each([3e9, Infinity])("never fires a timer of %s ms before a short one", async (ms) => {
+    const { result } = call(
+      {
+        "site/update": `exports = function (ms) {
+          return new Promise((resolve) => {
+            setTimeout(() => resolve("too early"), ms);
+            setTimeout(() => resolve("on time"), 30);
+          });
+        }`,
+      },
+      ["site", "update"],
+      [ms],
+    );
+    expect(await result).toBe("on time");
+  });
+
   it("imports stored scripts and gives undefined for a missing one", async () => {
     const { result, loads } = call(
       {

@@ -32,6 +32,9 @@ export const defaultScriptLimits: ScriptLimits = {
   tickMs: 50,
 };
 
+/** The longest delay the host's timers take (2^31 - 1 ms). */
+const maxTimerDelayMs = 2_147_483_647;
+
 /** A failed call; the message is the whole text the caller receives. */
 export class ScriptFailure extends Error {
   override name = "ScriptFailure";
@@ -378,6 +381,8 @@ class ScriptCall {
     const timerSet = ctx.newFunction("timerSet", (idH, msH) => {
       const id = ctx.getNumber(idH);
       const ms = Math.max(0, ctx.getNumber(msH) || 0);
+      // The host would run a longer delay at once; no call lives that long, so it never fires.
+      if (ms > maxTimerDelayMs) return;
       this.timers.set(
         id,
         setTimeout(() => this.fireTimer(id), ms),
