@@ -38,6 +38,20 @@ describe("scripts' storage", () => {
     ]);
   });
 
+  it("writes and restores keys that name members of every object", () => {
+    const s = new Storage();
+    s.setItem("__proto__", { p: 1 });
+    s.setItem("constructor", "c");
+    const copy = new Storage();
+    copy.restore(s.stringify());
+    expect([
+      copy.length,
+      copy.key(0),
+      copy.getItem("__proto__"),
+      copy.getItem("constructor"),
+    ]).toEqual([2, "__proto__", { p: 1 }, "c"]);
+  });
+
   it.each([["[1]"], ["null"], ['"text"'], ["{broken"]])("refuses to restore %s", (text) => {
     expect(() => new Storage().restore(text)).toThrow();
   });

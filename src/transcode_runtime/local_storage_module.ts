@@ -57,7 +57,8 @@ export class Storage {
   }
 
   stringify(): string {
-    const out: Record<string, unknown> = {};
+    // No prototype, so a key such as "__proto__" stays an entry of its own.
+    const out: Record<string, unknown> = Object.create(null);
     for (const [k, v] of this.data) out[k] = v instanceof Uint8Array ? Array.from(v) : v;
     return JSON.stringify(out);
   }
