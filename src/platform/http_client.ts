@@ -43,7 +43,10 @@ export interface DownloadRequest extends HttpRequest {
   path: string;
 }
 
-/** `received` counts body bytes as they arrive (before decoding); `total` is Content-Length. */
+/**
+ * `received` counts body bytes as they arrive (before decoding); `total` is Content-Length.
+ * The first report, with 0 received, comes as soon as the response's head has arrived.
+ */
 export type DownloadProgress = (received: number, total: number | null) => void;
 
 export interface HttpClient {

@@ -100,6 +100,11 @@ beforeAll(async () => {
     const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write("x")), 40);
     tick.unref();
   });
+  routes.set("/cut-at-once", (_req, res) => {
+    res.writeHead(200, { "content-length": "100" });
+    res.flushHeaders();
+    setTimeout(() => res.destroy(), 20);
+  });
   routes.set("/cut", (_req, res) => {
     res.writeHead(200, { "content-length": "100000" });
     res.write(Buffer.alloc(1000, 1));
@@ -347,6 +352,7 @@ describe("downloadFile", () => {
   it.each([
     ["a 404 page", "/nothing", HttpStatusError],
     ["a body cut short", "/cut", Error],
+    ["a body cut before its first byte", "/cut-at-once", Error],
   ])("keeps the previous file and calls onError for %s", async (_label, route, type) => {
     const dest = `${ref.appDir}/keep.bin`;
     await platform().fileSystem.writeText(dest, "good");

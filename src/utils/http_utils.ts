@@ -279,7 +279,7 @@ class BeforeResponseError extends Error {
 }
 
 /**
- * Streams a GET into `temporary`. A failure before anything arrived is wrapped in
+ * Streams a GET into `temporary`. A failure before the response arrived is wrapped in
  * BeforeResponseError so callers can tell it from one while receiving.
  */
 async function streamTo(
@@ -287,7 +287,7 @@ async function streamTo(
   temporary: string,
   headers: Record<string, string> | undefined,
   progressListener: ProgressListener | undefined,
-  limit?: { signal: AbortSignal; idleTimeoutMs: number; onFirstProgress: () => void },
+  limit?: { signal: AbortSignal; onResponse: () => void },
 ): Promise<StreamedDownload> {
   let arrived = false;
   try {
@@ -298,14 +298,14 @@ async function streamTo(
         headers,
         connectTimeoutMs: downloadConnectTimeoutMs,
         signal: limit?.signal,
-        idleTimeoutMs: limit?.idleTimeoutMs,
       },
       (received, total) => {
         if (!arrived) {
           arrived = true;
-          limit?.onFirstProgress();
+          limit?.onResponse();
         }
-        progressListener?.(total ?? 0, received);
+        // The first report only says the response has arrived; listeners hear of chunks.
+        if (received > 0) progressListener?.(total ?? 0, received);
       },
     );
     return { status: head.status, headers: headerMap(head.headers) };
@@ -407,13 +407,12 @@ export async function simpleDownloadFile(
     }
     temporary = siblingTemporary(path);
     const abort = new AbortController();
-    // The body gets 30 s once it starts arriving, and a silence of as long before that ends
-    // it too; a slow body is dropped, not kept half-done.
+    // The body gets 30 s once the response has arrived; a slow one is dropped, not kept
+    // half-done.
     const limitMs = downloadTimeouts.simpleBodyMs;
     const result = await streamTo(url, temporary, headers, options.progressListener, {
       signal: abort.signal,
-      idleTimeoutMs: limitMs,
-      onFirstProgress: () => {
+      onResponse: () => {
         timer = setTimeout(() => abort.abort(), limitMs);
       },
     });

@@ -265,6 +265,8 @@ export class NodeHttpClient implements HttpClient {
       Number.isFinite(length) && length >= 0 && header(head.headers, "content-length") !== null
         ? length
         : null;
+    // Tells the caller the response has arrived, before any byte of its body.
+    onProgress?.(0, total);
     const decoders =
       request.decompress === false
         ? []
