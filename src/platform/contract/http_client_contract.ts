@@ -254,6 +254,8 @@ export function httpClientContract(make: PlatformFactory): void {
         const written = await fs.readFile(target("a.bin"));
         expect(Buffer.compare(written, Buffer.from(patternBytes(300000)))).toBe(0);
         expect(progress.length).toBeGreaterThan(0);
+        // The head is reported before the body.
+        expect(progress[0]).toEqual([0, total]);
         expect(progress.at(-1)).toEqual([300000, total]);
         for (let i = 1; i < progress.length; i++) {
           expect(progress[i]![0]).toBeGreaterThanOrEqual(progress[i - 1]![0]);
