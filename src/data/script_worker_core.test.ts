@@ -1,9 +1,12 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WriterTimers } from "../transcode_runtime/deferred_writer";
 import { NativeResponse } from "../transcode_runtime/native_response";
 import type { ScriptLimits } from "../transcode_runtime/script_vm";
 import { captureLogs, logger } from "../utils/logger";
-import { ScriptWorker } from "./script_worker_core";
+import { nodeWorkerFiles, ScriptWorker } from "./script_worker_core";
 import { type Message, MessageIds, maxMessageId, ScriptMessage } from "./script_worker_protocol";
 
 logger.setPrinting(false);
@@ -274,5 +277,25 @@ describe("engine faults", () => {
     expect(h.worker.engine.rebuilds).toBe(1);
     expect(await h.worker.engine.acquire()).not.toBe(broken);
     expect(await h.worker.invokeScriptMethod(["s", "ok"], [])).toBe("fine");
+  });
+});
+
+describe("worker files", () => {
+  it("replaces a file whole and leaves no temporary file when the replacement fails", () => {
+    const dir = mkdtempSync(join(tmpdir(), "script-worker-files-"));
+    try {
+      const file = join(dir, "storage.tmp");
+      expect(nodeWorkerFiles.readText(file)).toBeNull();
+      nodeWorkerFiles.writeText(file, "one");
+      nodeWorkerFiles.writeText(file, "two");
+      expect(nodeWorkerFiles.readText(file)).toBe("two");
+      // A directory in the file's place makes the rename fail.
+      const blocked = join(dir, "cookie.tmp");
+      mkdirSync(join(blocked, "inside"), { recursive: true });
+      expect(() => nodeWorkerFiles.writeText(blocked, "three")).toThrow();
+      expect(readdirSync(dir).sort()).toEqual(["cookie.tmp", "storage.tmp"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { CacheProviderDelegate, type ClientOptions } from "../transcode_runtime/cache_provider";
 import { DeferredWriter, type WriterTimers } from "../transcode_runtime/deferred_writer";
 import { Storage } from "../transcode_runtime/local_storage_module";
@@ -29,6 +30,24 @@ export interface ScriptWorkerIo {
   /** Replaces the file whole (a temporary file, then a rename), so a crash loses nothing. */
   writeText(path: string, text: string): void;
 }
+
+let partialWrites = 0;
+
+/** The worker thread's files: read whole, or replaced whole through a temporary file. */
+export const nodeWorkerFiles: Pick<ScriptWorkerIo, "readText" | "writeText"> = {
+  readText: (path) => (existsSync(path) ? readFileSync(path, "utf8") : null),
+  writeText: (path, text) => {
+    const partial = `${path}.${process.pid}.${++partialWrites}.partial`;
+    try {
+      writeFileSync(partial, text);
+      renameSync(partial, path);
+    } catch (e) {
+      // Each attempt has a name of its own, so a failed one must not stay behind.
+      rmSync(partial, { force: true });
+      throw e;
+    }
+  },
+};
 
 /** Start data of the worker (tests shorten the limits and the write delay). */
 export interface ScriptWorkerOptions {
