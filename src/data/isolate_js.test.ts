@@ -7,6 +7,7 @@ import { logger } from "../utils/logger";
 import { FileCacheProvider } from "../utils/request_cache_provider";
 import { DatabaseManager } from "./database_manager";
 import {
+  callIsolate,
   defaultAgent,
   defaultAgentMobile,
   disposeIsolate,
@@ -18,6 +19,7 @@ import {
 } from "./isolate_js";
 import * as script_dao from "./script_dao";
 import { encodeScript, moduleOf } from "./script_repository";
+import type { Message } from "./script_worker_protocol";
 
 const key = "k3Y-for-tests";
 const scripts: Record<string, string> = {
@@ -116,6 +118,12 @@ describe("script calls through the worker thread", () => {
     expect(await invokeSiteMethod("book", "s", "info", ["x"])).toMatchObject({
       agents: ["A", "B"],
     });
+  });
+
+  it("fails a message that cannot be sent instead of throwing, and goes on serving", async () => {
+    const unsendable = { type: "Init", agent: () => "not data" } as unknown as Message;
+    await expect(callIsolate(unsendable)).rejects.toThrow();
+    expect(await invokeSiteMethod("book", "s", "fast", [1])).toBe("fast 1");
   });
 
   it("fails the calls of a worker that ended and starts a new one for later calls", async () => {

@@ -246,11 +246,10 @@ export function invokeScript(args: unknown[], options: InvokeOptions = {}): Prom
   return call({ type: ScriptMessage.InvokeScript, path: "transcode/recognize", args }, options);
 }
 
-/** Sends a message without waiting for any answer. */
-export function callIsolate(message: Message): Promise<void> {
-  if (!_sendPort) return Promise.reject(new Error("the script worker is not running"));
+/** Sends a message without waiting for any answer; a message that cannot be sent fails it. */
+export async function callIsolate(message: Message): Promise<void> {
+  if (!_sendPort) throw new Error("the script worker is not running");
   _sendPort.post(message);
-  return Promise.resolve();
 }
 
 /** Gives the worker the app's user agents; storage and cookies stay as they are. */
