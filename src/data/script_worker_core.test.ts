@@ -254,6 +254,17 @@ describe("message ids", () => {
     const all = new Set(Array.from({ length: maxMessageId + 1 }, (_, i) => i));
     expect(() => new MessageIds(1).next(all)).toThrow(/too many requests pending/);
   });
+
+  it.each([1, 5000, maxMessageId])(
+    "refuse to draw, from %i, when every id from 1 to 10000 is pending",
+    (start) => {
+      const reachable = new Set(Array.from({ length: maxMessageId }, (_, i) => i + 1));
+      const ids = new MessageIds(start);
+      expect(() => ids.next(reachable)).toThrow(/too many requests pending/);
+      reachable.delete(4321);
+      expect(ids.next(reachable)).toBe(4321);
+    },
+  );
 });
 
 describe("engine faults", () => {

@@ -45,12 +45,15 @@ export class MessageIds {
   constructor(private counter: number) {}
 
   next(pending: { has(id: number): boolean; readonly size: number }): number {
-    if (pending.size > maxMessageId) throw new Error("too many requests pending");
-    for (;;) {
-      if (this.counter > maxMessageId) this.counter = 1;
-      const id = this.counter++;
-      if (!pending.has(id)) return id;
+    // One round over every id the counter can reach; after a wrap 0 is no longer among them.
+    if (pending.size <= maxMessageId) {
+      for (let tries = 0; tries <= maxMessageId; tries++) {
+        if (this.counter > maxMessageId) this.counter = 1;
+        const id = this.counter++;
+        if (!pending.has(id)) return id;
+      }
     }
+    throw new Error("too many requests pending");
   }
 }
 
