@@ -95,6 +95,15 @@ describe("Auth.fromJson", () => {
     },
   );
 
+  it("never logs the stored token when the stored text is broken", () => {
+    const logs = captureLogs();
+    Auth.fromJson('{"aid":"a","token":"secret-token-value",');
+    logs.stop();
+    const logged = logs.records.map((r) => `${r.message} ${String(r.error)} ${r.stackTrace ?? ""}`);
+    expect(logged.join("\n")).not.toContain("secret-token-value");
+    expect(logs.messages()).toEqual(["failed to parse auth"]);
+  });
+
   it("writes the empty account as the nine members in order", () => {
     expect(Auth.defaults().toString()).toBe(
       '{"aid":"","token":"","id":null,"username":"","nickname":"","avatar":"","gender":2,"signature":"","email":""}',

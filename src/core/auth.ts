@@ -90,7 +90,10 @@ export class Auth {
       auth.gender = genderMember(obj);
       return auth;
     } catch (e) {
-      logger.error("failed to parse auth", e);
+      // The JSON parser quotes the text around a syntax error, and that text holds the token.
+      const error =
+        e instanceof SyntaxError ? new SyntaxError("the stored account is not valid JSON") : e;
+      logger.error("failed to parse auth", error);
       return Auth.defaults();
     }
   }
