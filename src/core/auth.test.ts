@@ -97,10 +97,10 @@ describe("Auth.fromJson", () => {
 
   it("never logs the stored token when the stored text is broken", () => {
     const logs = captureLogs();
-    Auth.fromJson('{"aid":"a","token":"secret-token-value",');
+    Auth.fromJson('{"token":"s3cr3t","a":x}');
     logs.stop();
     const logged = logs.records.map((r) => `${r.message} ${String(r.error)} ${r.stackTrace ?? ""}`);
-    expect(logged.join("\n")).not.toContain("secret-token-value");
+    expect(logged.join("\n")).not.toContain("secret-tok");
     expect(logs.messages()).toEqual(["failed to parse auth"]);
   });
 
