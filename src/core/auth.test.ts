@@ -100,7 +100,7 @@ describe("Auth.fromJson", () => {
     Auth.fromJson('{"token":"s3cr3t","a":x}');
     logs.stop();
     const logged = logs.records.map((r) => `${r.message} ${String(r.error)} ${r.stackTrace ?? ""}`);
-    expect(logged.join("\n")).not.toContain("secret-tok");
+    expect(logged.join("\n")).not.toContain("cr3t");
     expect(logs.messages()).toEqual(["failed to parse auth"]);
   });
 
