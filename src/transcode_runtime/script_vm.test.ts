@@ -208,6 +208,36 @@ describe("script call", () => {
     else expect(error?.message).toMatch(expected);
   });
 
+  it.each([
+    [
+      "a script that replaced the promise methods",
+      `exports = function () {
+        const p = Promise.resolve(5);
+        Promise.prototype.then = function () { throw new Error("then is gone"); };
+        Promise.resolve = function () { throw new Error("resolve is gone"); };
+        return p;
+      }`,
+      5,
+    ],
+    [
+      "a promise that cannot be waited for",
+      `exports = function () {
+        const p = new Promise(() => {});
+        Object.defineProperty(p, "constructor", { get() { throw new Error("no waiting"); } });
+        return p;
+      }`,
+      /^Error: no waiting\n/,
+    ],
+  ])("settles the call for %s", async (_name, text, expected) => {
+    const { result } = call({ "site/info": text }, ["site", "info"]);
+    const outcome = await result.then(
+      (v) => v,
+      (e: Error) => e.message,
+    );
+    if (expected instanceof RegExp) expect(outcome).toMatch(expected);
+    else expect(outcome).toBe(expected);
+  });
+
   it("fails every call before the worker knows its user agents", async () => {
     const { result } = call({ "site/info": "exports = () => 1" }, ["site", "info"], [], {
       agent: null,

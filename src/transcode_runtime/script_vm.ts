@@ -61,6 +61,7 @@ const MARK = "\u0000bytes";
 // so nothing a script redefines changes how values cross to the worker.
 const PRELUDE = `(function (g) {
   const stringify = JSON.stringify, parse = JSON.parse, isView = ArrayBuffer.isView;
+  const P = Promise, resolveP = P.resolve.bind(P), thenP = P.prototype.then;
   const MARK = "\\u0000bytes";
   const host = g.__vm_host;
   delete g.__vm_host;
@@ -103,7 +104,7 @@ const PRELUDE = `(function (g) {
     if (typeof t[0] === "function") t[0](...t[1]);
   });
   g.console = { log() {} };
-  hide("__vm_then", function (v, ok, fail) { Promise.resolve(v).then(ok, fail); });
+  hide("__vm_then", function (v, ok, fail) { thenP.call(resolveP(v), ok, fail); });
   hide("__vm_walk", function (v, parts) {
     for (let i = 1; i < parts.length; i++) {
       if (v === null || v === undefined || !(parts[i] in Object(v))) break;
@@ -119,7 +120,7 @@ const PRELUDE = `(function (g) {
   });
   hide("__vm_defer", function () {
     let resolve, reject;
-    const promise = new Promise((a, b) => { resolve = a; reject = b; });
+    const promise = new P((a, b) => { resolve = a; reject = b; });
     return [promise, resolve, reject];
   });
   hide("__native", {});
@@ -827,7 +828,14 @@ class ScriptCall {
       });
       try {
         const r = this.enter(() => ctx.callFunction(this.thenH, ctx.undefined, promiseH, ok, ko));
-        r.dispose();
+        // A result that cannot be waited for fails the call rather than leaving it waiting.
+        if (r.error) {
+          const failure = this.interrupted
+            ? this.timeoutFailure()
+            : new ScriptFailure(this.errorText(r.error));
+          r.error.dispose();
+          reject(failure);
+        } else r.value.dispose();
       } finally {
         ok.dispose();
         ko.dispose();
