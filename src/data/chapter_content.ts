@@ -9,6 +9,11 @@ export class ChapterContent {
     readonly lines: readonly string[] | null,
   ) {}
 
+  /** True when some paragraph holds more than blanks: only such text is worth storing. */
+  get hasText(): boolean {
+    return this.lines?.some((line) => line.trim() !== "") ?? false;
+  }
+
   /** The paragraphs under the name the reader and read-aloud use for them. */
   get content(): readonly string[] | null {
     return this.lines;

@@ -190,6 +190,26 @@ describe("a download run against the demo site", () => {
     },
   );
 
+  it("counts a book chapter whose text could not be stored as failed and leaves it unmarked", async () => {
+    const key = await shelve("book");
+    await chapter_dao.save(-1, key[1], 1999, "vip", origin, "u", { downloaded: 1 });
+    // A directory where the chapter file belongs makes its write fail.
+    await platform().fileSystem.mkdir(`${getBookCachePath(-1, key[1])}1998.cache`);
+    const { manager } = managerWithClock("book");
+    const progress: number[] = [];
+    manager.onProgressChange = (_o, _id, p) => progress.push(p);
+    const logs = captureLogs();
+    await manager.addTask(key[0], key[1], "title", 1997);
+    const task = manager.tasks[0]!;
+    await waitFor(ended(task), "the run to end");
+    logs.stop();
+
+    expect([task.state, task.error]).toEqual([S.stopped, "部分失败."]);
+    expect(progress).toEqual([1997]);
+    expect((await markedPositions("book")).filter((p) => p !== 1999)).toEqual([1997]);
+    expect(logs.messages()).toContain("failed to cache chapter content");
+  });
+
   it("stops at a paid chapter without storing or reporting it, and meets it again after a restart", async () => {
     const key = await shelve("book");
     let { manager } = managerWithClock("book");

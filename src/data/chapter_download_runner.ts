@@ -279,7 +279,10 @@ export async function fetchBookChapter(
     false,
   );
   if (content.vip) return "paid";
-  if (!content.lines || content.lines.length === 0) throw new Error("chapter text is empty");
+  if (!content.hasText) throw new Error("chapter text is empty");
+  // The repository hands the text over even when caching it failed; only a stored chapter counts.
+  const row = await chapter_dao.get(book.bid, book.path, task.position!);
+  if (row?.downloaded !== 1 || row.origin !== origin) throw new Error("chapter was not stored");
   return "stored";
 }
 

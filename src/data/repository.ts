@@ -155,11 +155,11 @@ export async function fetchOriginContent(
     }
     vip = v === true;
   }
-  const elapsed = Date.now() - start;
-  if (lines && lines.length > 0 && !vip) {
+  const content = new ChapterContent(Date.now() - start, vip, lines);
+  if (lines && content.hasText && !vip) {
     await _cacheChapterContent(bid, path, index, name, origin, url, read, file, lines);
   }
-  return new ChapterContent(elapsed, vip, lines);
+  return content;
 }
 
 async function _cacheChapterContent(
