@@ -72,9 +72,8 @@ describe("a platform session", () => {
     session.receive(encodeFrame({ t: "call", id: 1, f: "sqlite.open", a: [file] }));
     await until(() => sent.length > 0);
     const db = (sent[0] as { v: { db: number } }).v.db;
-    session.receive(encodeFrame({ t: "call", id: 2, f: "db.begin", a: [db] }));
-    await until(() => sent.length > 1);
-    const txn = (sent[1] as { v: number }).v;
+    const txn = 2;
+    session.receive(encodeFrame({ t: "begin", db, txn }));
     for (const [id, args] of [
       [3, [db, null, "drop", "t"]],
       [4, [db, txn, "drop", "t"]],
@@ -87,6 +86,33 @@ describe("a platform session", () => {
         e: { code: "EINVAL" },
       });
     }
+  });
+
+  it("answers the statements and the commit of a transaction that could not begin with its failure", async () => {
+    const file = `${test.dirs.database}/session.db`;
+    session.receive(encodeFrame({ t: "call", id: 1, f: "sqlite.open", a: [file] }));
+    await until(() => sent.length > 0);
+    const db = (sent[0] as { v: { db: number } }).v.db;
+    const result = (id: number) => sent.find((m) => m.t === "result" && m.id === id);
+    // Sent one after another without waiting, as the page does.
+    for (const message of [
+      { t: "call", id: 2, f: "db.run", a: [db, null, "execute", "BEGIN", []] },
+      { t: "begin", db, txn: 7 },
+      { t: "call", id: 3, f: "db.run", a: [db, 7, "rawQuery", "SELECT 1 AS one", []] },
+      { t: "call", id: 4, f: "db.commit", a: [7] },
+      { t: "call", id: 5, f: "db.run", a: [db, null, "execute", "ROLLBACK", []] },
+    ]) {
+      session.receive(encodeFrame(message));
+    }
+    await until(() => [2, 3, 4, 5].every((id) => result(id)));
+    expect(result(2)).toMatchObject({ ok: true });
+    for (const id of [3, 4]) {
+      expect(result(id)).toMatchObject({
+        ok: false,
+        e: { code: "ESQL", message: "cannot start a transaction within a transaction" },
+      });
+    }
+    expect(result(5)).toMatchObject({ ok: true });
   });
 
   it("runs nothing that arrives after it ended", async () => {

@@ -63,8 +63,12 @@ export class ChannelOwners {
 
 interface OpenTransaction {
   db: number;
-  txn: SqliteExecutor;
+  /** The executor once the transaction has started; rejects when it could not start. */
+  started: Promise<SqliteExecutor>;
+  /** Settles once the statements sent so far in the transaction have run. */
+  tail: Promise<unknown>;
   finish(commit: boolean): void;
+  /** Settles once the transaction has ended; rejects when its commit failed. */
   done: Promise<void>;
 }
 
@@ -122,6 +126,9 @@ export class PlatformSession {
         break;
       case "abort":
         this.aborts.get(message.id)?.abort();
+        break;
+      case "begin":
+        this.begin(message.db, message.txn);
         break;
       case "wpost":
         try {
@@ -265,8 +272,6 @@ export class PlatformSession {
         return p.sqlite.deleteDatabase(s(0));
       case "db.run":
         return this.runStatement(a);
-      case "db.begin":
-        return this.begin(this.db(a[0]), a[0] as number);
       case "db.commit":
         return this.finish(a[0], true);
       case "db.rollback":
@@ -323,46 +328,70 @@ export class PlatformSession {
     if (typeof op !== "string" || !statementOps.has(op)) {
       throw new PlatformError("EINVAL", `unknown statement: ${String(op)}`);
     }
-    let target: SqliteExecutor = db;
-    if (txnId !== null) {
-      const txn = typeof txnId === "number" ? this.txns.get(txnId) : undefined;
-      if (!txn || txn.db !== handle) {
-        throw new PlatformError("ECLOSED", "the transaction has ended");
-      }
-      if (!txnOps.has(op)) throw new PlatformError("EINVAL", `not in a transaction: ${op}`);
-      target = txn.txn;
+    if (txnId === null) return runOp(db, db, op as SqlStatementOp, args);
+    const txn = typeof txnId === "number" ? this.txns.get(txnId) : undefined;
+    if (!txn || txn.db !== handle) {
+      throw new PlatformError("ECLOSED", "the transaction has ended");
     }
-    return runOp(target, db, op as SqlStatementOp, args);
+    if (!txnOps.has(op)) throw new PlatformError("EINVAL", `not in a transaction: ${op}`);
+    // In the order they arrived, once the transaction has started (or with its failure).
+    const result = txn.tail
+      .then(() => txn.started)
+      .then((executor) => runOp(executor, db, op as SqlStatementOp, args));
+    txn.tail = result.catch(() => undefined);
+    return result;
   }
 
-  /** Resolves with the transaction's id once it has started; it runs until commit/rollback. */
-  private begin(db: NodeSqliteDatabase, handle: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      let started = false;
-      const done = db
-        .transaction(async (txn) => {
-          const txnId = this.nextId++;
-          let finish!: (commit: boolean) => void;
-          const ended = new Promise<void>((res, rej) => {
-            finish = (commit) => (commit ? res() : rej(new RollbackRequested()));
-          });
-          if (this.ended) finish(false);
-          else this.txns.set(txnId, { db: handle, txn, finish, done });
-          started = true;
-          resolve(txnId);
-          await ended;
-        })
-        .catch((error) => {
-          if (!started) reject(error);
-          if (!(error instanceof RollbackRequested)) throw error;
-        });
+  /**
+   * Queues transaction `txnId` on the database now, in the order the page's messages came,
+   * so statements sent after the begin wait for it and those sent before it run first.
+   */
+  private begin(handle: unknown, txnId: unknown): void {
+    if (typeof txnId !== "number" || !Number.isSafeInteger(txnId) || this.txns.has(txnId)) {
+      logger.warning("platform connection began a transaction under an id it cannot use");
+      return;
+    }
+    let finish!: (commit: boolean) => void;
+    const outcome = new Promise<void>((resolve, reject) => {
+      finish = (commit) => (commit ? resolve() : reject(new RollbackRequested()));
     });
+    // May be settled (the page left) before the transaction starts and awaits it.
+    outcome.catch(() => undefined);
+    let start!: (txn: SqliteExecutor) => void;
+    let fail!: (error: unknown) => void;
+    const started = new Promise<SqliteExecutor>((resolve, reject) => {
+      start = resolve;
+      fail = reject;
+    });
+    started.catch(() => undefined);
+    const run = async () =>
+      this.db(handle).transaction(async (txn) => {
+        start(txn);
+        await outcome;
+      });
+    const done = run().then(
+      () => undefined,
+      (error) => {
+        fail(error);
+        if (!(error instanceof RollbackRequested)) throw error;
+      },
+    );
+    done.catch(() => undefined);
+    this.txns.set(txnId, { db: handle as number, started, tail: started, finish, done });
   }
 
   private async finish(txnId: unknown, commit: boolean): Promise<void> {
     const txn = typeof txnId === "number" ? this.txns.get(txnId) : undefined;
     if (!txn) throw new PlatformError("ECLOSED", "the transaction has ended");
     this.txns.delete(txnId as number);
+    try {
+      await txn.tail;
+      await txn.started;
+    } catch (error) {
+      // It never started: a commit reports why, a rollback has nothing to undo.
+      if (commit) throw error;
+      return;
+    }
     txn.finish(commit);
     await txn.done;
   }

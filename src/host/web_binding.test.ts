@@ -114,6 +114,88 @@ describe("SQLite through the host", () => {
     await expectCode(stuck, "ECLOSED");
   });
 
+  it("fails the statements and the commit of a transaction that could not begin", async () => {
+    await fresh();
+    const db = await openItems(p());
+    await db.execute("BEGIN");
+    let statements: PromiseSettledResult<unknown>[] = [];
+    const txn = db.transaction(async (t) => {
+      statements = await Promise.allSettled([t.insert("item", { value: "x" }), t.query("item")]);
+    });
+    const error = await expectCode(txn, "ESQL");
+    expect(error.message).toContain("within a transaction");
+    expect(statements.map((s) => s.status)).toEqual(["rejected", "rejected"]);
+    for (const s of statements) {
+      expect((s as PromiseRejectedResult).reason.message).toBe(error.message);
+    }
+    await db.execute("ROLLBACK");
+    expect(await db.rawQuery("SELECT value FROM item")).toEqual([{ value: "created at 2" }]);
+  });
+
+  it("rolls back a transaction still queued behind another page's when its page leaves", async () => {
+    await fresh();
+    const db = await openItems(p());
+    const leaving = await h().connect();
+    const queued = await openItems(leaving.platform);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const holding = db.transaction(async (t) => {
+      await t.insert("item", { value: "first page" });
+      await gate;
+    });
+    await later(20);
+    const stuck = queued.transaction((t) => t.insert("item", { value: "left page" }));
+    stuck.catch(() => undefined);
+    await later(20);
+    leaving.close();
+    await expectCode(stuck, "ECLOSED");
+    release();
+    await holding;
+    expect(await db.rawQuery("SELECT value FROM item ORDER BY id")).toEqual([
+      { value: "created at 2" },
+      { value: "first page" },
+    ]);
+    await db.transaction((t) => t.insert("item", { value: "after" }));
+  });
+
+  it("runs the caller's open step again, and only that, on the host's new connection", async () => {
+    await fresh();
+    const { database } = await p().fileSystem.directories();
+    const steps: string[] = [];
+    const db = await p().sqlite.open(`${database}/tuned.db`, {
+      version: 1,
+      onCreate: async (txn) => {
+        steps.push("create");
+        await txn.execute("CREATE TABLE item (id INTEGER PRIMARY KEY, value TEXT)");
+      },
+      onUpgrade: async () => {
+        steps.push("upgrade");
+      },
+      onOpen: async (opened) => {
+        steps.push("open");
+        // Settings of the connection, not the file: lost with it unless set again.
+        await opened.execute("PRAGMA cache_size = 1234");
+        await opened.insert("item", { value: `opened ${steps.length}` });
+      },
+    });
+    const cacheSize = async () => (await db.rawQuery("PRAGMA cache_size"))[0]!.cache_size;
+    expect(await cacheSize()).toBe(1234);
+    const connection = h().web.connection;
+    const before = connection.generation;
+    await h().restartHost();
+    while (!(connection.connected && connection.generation > before)) await later(5);
+    // Made at once while the handle is opened again: they wait for the open step, in order.
+    const [first, second, rows] = await Promise.all([
+      cacheSize(),
+      db.transaction((t) => t.insert("item", { value: "after" })),
+      db.rawQuery("SELECT value FROM item ORDER BY id"),
+    ]);
+    expect(first).toBe(1234);
+    expect(second).toBe(3);
+    expect(rows).toEqual([{ value: "opened 2" }, { value: "opened 3" }, { value: "after" }]);
+    expect(steps).toEqual(["create", "open", "open"]);
+  });
+
   it("reports statement errors as ESQL", async () => {
     await fresh();
     const db = await openItems(p());

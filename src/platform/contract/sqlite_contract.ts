@@ -332,6 +332,74 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
+      it("runs transactions and outside statements made at once in call order", async () => {
+        const db = await openBooks();
+        const count = async (e: SqliteExecutor) =>
+          (await e.rawQuery("SELECT COUNT(*) AS n FROM book"))[0]!.n;
+        const writer = (name: string) => async (t: SqliteExecutor) => {
+          const before = await count(t);
+          await delay(5);
+          await t.insert("book", { name });
+          return [before, await count(t)];
+        };
+        const results = await Promise.all([
+          db.transaction(writer("a")),
+          count(db),
+          db.transaction(writer("b")),
+          db.insert("book", { name: "outside" }),
+          db.transaction(writer("c")),
+          count(db),
+        ]);
+        expect(results).toEqual([[0, 1], 1, [1, 2], 3, [3, 4], 4]);
+        await db.close();
+      });
+
+      it("runs statements made at once inside a transaction in order, each with its own outcome", async () => {
+        const db = await openBooks();
+        const outcomes = await db.transaction((t) =>
+          Promise.allSettled([
+            t.insert("book", { name: "a" }),
+            t.rawQuery("SELECT COUNT(*) AS n FROM book"),
+            t.insert("book", { name: "a" }),
+            t.insert("book", { name: "b" }),
+            t.query("book", { columns: ["name"], orderBy: "name" }),
+          ]),
+        );
+        expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : "rejected"))).toEqual([
+          1,
+          [{ n: 1 }],
+          "rejected",
+          2,
+          [{ name: "a" }, { name: "b" }],
+        ]);
+        await expectCode(Promise.reject((outcomes[2] as PromiseRejectedResult).reason), "ESQL");
+        expect(await db.query("book", { columns: ["name"], orderBy: "name" })).toEqual([
+          { name: "a" },
+          { name: "b" },
+        ]);
+        await db.close();
+      });
+
+      it.each<[string, (t: SqliteExecutor) => Promise<unknown>]>([
+        ["passes a statement's failure on", (t) => t.insert("book", { name: "x" })],
+        ["swallows a statement's failure", (t) => t.insert("book", { name: "x" }).catch(() => 0)],
+        ["runs no statement", async () => 0],
+      ])(
+        "fails a transaction that cannot begin, changing nothing, when the action %s",
+        async (_label, action) => {
+          const db = await openBooks();
+          // A transaction opened by hand on the connection: another cannot begin inside it.
+          await db.execute("BEGIN");
+          const error = await expectCode(db.transaction(action), "ESQL");
+          expect(error.message).toContain("within a transaction");
+          await db.execute("ROLLBACK");
+          expect(await db.query("book")).toEqual([]);
+          await db.transaction((t) => t.insert("book", { name: "after" }));
+          expect(await db.query("book", { columns: ["name"] })).toEqual([{ name: "after" }]);
+          await db.close();
+        },
+      );
+
       it("refuses the executor of a transaction that has ended", async () => {
         const db = await openBooks();
         let kept: SqliteExecutor | null = null;

@@ -96,6 +96,31 @@ export class WebConnection {
       throw new StaleGenerationError();
     }
     if (signal?.aborted) throw abortedError();
+    return this.send<T>(f, args, options);
+  }
+
+  /**
+   * Sends at once on the socket of `generation`, so calls leave in the order they were made;
+   * fails with StaleGenerationError, sending nothing, once that socket is gone.
+   */
+  callNow<T = unknown>(generation: number, f: WireCall, args: unknown[]): Promise<T> {
+    if (!this.open || generation !== this._generation) {
+      return Promise.reject(new StaleGenerationError());
+    }
+    try {
+      return this.send<T>(f, args, {});
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Like `post`, only on the socket of `generation`. */
+  postNow(generation: number, message: PageMessage): boolean {
+    return generation === this._generation && this.post(message);
+  }
+
+  private send<T>(f: WireCall, args: unknown[], options: CallOptions): Promise<T> {
+    const { signal } = options;
     const id = this.nextId++;
     // Encoded first: a value that cannot cross fails the call before anything is sent.
     const frame = encodeFrame({ t: "call", id, f, a: args } satisfies PageMessage);

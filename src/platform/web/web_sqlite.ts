@@ -18,7 +18,11 @@ type Run = (op: SqlStatementOp, args: unknown[]) => Promise<unknown>;
 
 /** The statement methods, each sent as one "db.run" call. */
 class WireExecutor implements SqliteExecutor {
-  constructor(protected readonly send: Run) {}
+  constructor(readonly runOp: Run) {}
+
+  protected send(op: SqlStatementOp, args: unknown[]): Promise<unknown> {
+    return this.runOp(op, args);
+  }
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
     await this.send("execute", [sql, params ?? []]);
@@ -57,132 +61,219 @@ class WireExecutor implements SqliteExecutor {
   }
 }
 
-interface Handle {
-  generation: number;
-  id: number;
+/** Transaction ids are the page's own; the host only needs them unique on one connection. */
+let nextTransaction = 1;
+
+/** The end of the page's latest transaction on one file, whichever handle it used. */
+interface TransactionLine {
+  last: Promise<void>;
 }
 
 /**
- * A database the host holds open for this page. The handle is per connection: after a
- * reconnect the next statement opens the file again (its version step was done already).
+ * One database handle the host holds open on one connection. Every call is sent at once, so
+ * they reach the host in the order they were made; once that connection is gone they fail
+ * with StaleGenerationError without being sent.
  */
-class WebSqliteDatabase extends WireExecutor implements SqliteDatabase {
-  private handle: Promise<Handle> | null = null;
-  private closed = false;
-
+class HandleDatabase extends WireExecutor implements SqliteDatabase {
   constructor(
     private readonly connection: WebConnection,
     readonly path: string,
-    first: Handle,
+    private readonly generation: number,
+    private readonly id: number,
+    private readonly line: TransactionLine,
   ) {
-    super((op, args) => this.runOutside(op, args));
-    this.handle = Promise.resolve(first);
+    super((op, args) => connection.callNow(generation, "db.run", [id, null, op, ...args]));
+  }
+
+  /** Whether calls on this handle still reach the host. */
+  get current(): boolean {
+    return this.connection.connected && this.connection.generation === this.generation;
   }
 
   async transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
-    const { generation, id, txn } = await this.begin();
+    const { connection, generation, id } = this;
+    const txn = nextTransaction++;
+    // Not waited for: the host takes one connection's messages in order, so what follows
+    // finds the transaction, and a begin that failed fails its statements and the commit.
+    if (!connection.postNow(generation, { t: "begin", db: id, txn })) {
+      throw new StaleGenerationError();
+    }
+    const previous = this.line.last;
+    let settled!: () => void;
+    this.line.last = new Promise((resolve) => (settled = resolve));
     let ended = false;
     const executor = new WireExecutor((op, args) => {
       if (ended) return Promise.reject(new PlatformError("ECLOSED", "the transaction has ended"));
-      return this.connection.call("db.run", [id, txn, op, ...args], { generation });
+      return connection.callNow(generation, "db.run", [id, txn, op, ...args]);
     });
-    let result: T;
     try {
-      result = await action(executor);
-    } catch (error) {
-      ended = true;
-      // The host rolls back by itself when the connection is gone.
-      await this.connection.call("db.rollback", [txn], { generation }).catch(() => undefined);
-      throw error;
-    }
-    ended = true;
-    await this.connection.call("db.commit", [txn], { generation });
-    return result;
-  }
-
-  private async begin(): Promise<Handle & { txn: number }> {
-    for (;;) {
-      const { generation, id } = await this.currentHandle();
+      // The host would hold this one's statements back anyway; the action itself must not
+      // run beside the page's previous transaction either.
+      await previous;
+      let result: T;
       try {
-        const txn = await this.connection.call<number>("db.begin", [id], { generation });
-        return { generation, id, txn };
+        result = await action(executor);
       } catch (error) {
-        // Not sent: the connection changed under us; begin on the new one.
-        if (!(error instanceof StaleGenerationError)) throw error;
+        ended = true;
+        // Not waited for either: nothing sent after it can overtake it, and the host rolls
+        // back by itself when the connection is gone.
+        connection.callNow(generation, "db.rollback", [txn]).catch(() => undefined);
+        throw error;
       }
+      ended = true;
+      await connection.callNow(generation, "db.commit", [txn]);
+      return result;
+    } finally {
+      settled();
     }
   }
 
-  async getVersion(): Promise<number> {
-    return (await this.runOutside("getVersion", [])) as number;
+  getVersion(): Promise<number> {
+    return this.send("getVersion", []) as Promise<number>;
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    const handle = this.handle;
-    this.handle = null;
-    const opened = handle ? await handle.catch(() => null) : null;
-    if (!opened) return;
-    if (this.connection.connected && this.connection.generation === opened.generation) {
-      await this.connection
-        .call("db.close", [opened.id], { generation: opened.generation })
-        .catch(() => undefined);
-    }
-  }
-
-  private async runOutside(op: SqlStatementOp, args: unknown[]): Promise<unknown> {
-    for (;;) {
-      const { generation, id } = await this.currentHandle();
-      try {
-        return await this.connection.call("db.run", [id, null, op, ...args], { generation });
-      } catch (error) {
-        // Not sent: the connection changed while we looked up the handle; open again.
-        if (!(error instanceof StaleGenerationError)) throw error;
-      }
-    }
-  }
-
-  private async currentHandle(): Promise<Handle> {
-    for (;;) {
-      if (this.closed || !this.handle) {
-        throw new PlatformError("ECLOSED", `database is closed: ${this.path}`);
-      }
-      const generation = await this.connection.ready();
-      const current = this.handle;
-      const handle = await current.catch(() => null);
-      if (handle && handle.generation === generation) return handle;
-      // Someone else is opening it again already.
-      if (this.handle !== current) continue;
-      this.handle = openHandle(this.connection, this.path);
-      return await this.handle;
-    }
+    if (!this.current) return;
+    await this.connection.callNow(this.generation, "db.close", [this.id]).catch(() => undefined);
   }
 }
 
-async function openHandle(connection: WebConnection, path: string): Promise<Handle> {
+async function openHandle(
+  connection: WebConnection,
+  path: string,
+  line: TransactionLine,
+): Promise<HandleDatabase> {
   for (;;) {
     const generation = await connection.ready();
     try {
       const opened = await connection.call<{ db: number }>("sqlite.open", [path], { generation });
-      return { generation, id: opened.db };
+      return new HandleDatabase(connection, path, generation, opened.db, line);
     } catch (error) {
       if (!(error instanceof StaleGenerationError)) throw error;
     }
   }
 }
 
+type Waiting = (db: HandleDatabase | Error) => void;
+
+/**
+ * A database the host holds open for this page. The host's handle is per connection: after
+ * a reconnect the next call opens the file again and runs the caller's `onOpen` on it (the
+ * version step was done already), while the calls made meanwhile wait, in order.
+ */
+class WebSqliteDatabase extends WireExecutor implements SqliteDatabase {
+  private waiting: Waiting[] = [];
+  private reopening = false;
+  private closed = false;
+  /** Set once the first open has finished; a reopen runs it on the new handle. */
+  onOpen: SqliteOpenOptions["onOpen"];
+
+  constructor(
+    private readonly connection: WebConnection,
+    readonly path: string,
+    private handle: HandleDatabase,
+    private readonly line: TransactionLine,
+  ) {
+    super((op, args) => this.use((db) => db.runOp(op, args)));
+  }
+
+  transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
+    return this.use((db) => db.transaction(action));
+  }
+
+  getVersion(): Promise<number> {
+    return this.use((db) => db.getVersion());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Calls waiting for a reopen fail when it ends; it closes the handle it made.
+    if (!this.reopening) await this.handle.close();
+  }
+
+  /** Runs `run` on the current handle at once, or after the reopen, in call order. */
+  private use<T>(run: (db: HandleDatabase) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(this.closedError());
+    if (!this.reopening && this.handle.current) return run(this.handle);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push((db) => {
+        if (db instanceof Error) reject(db);
+        else run(db).then(resolve, reject);
+      });
+      this.reopen();
+    });
+  }
+
+  private async reopen(): Promise<void> {
+    if (this.reopening) return;
+    this.reopening = true;
+    let outcome: HandleDatabase | Error;
+    for (;;) {
+      let generation: number;
+      try {
+        generation = await this.connection.ready();
+      } catch (error) {
+        outcome = error as Error;
+        break;
+      }
+      let db: HandleDatabase | null = null;
+      try {
+        const opened = await this.connection.call<{ db: number }>("sqlite.open", [this.path], {
+          generation,
+        });
+        db = new HandleDatabase(this.connection, this.path, generation, opened.db, this.line);
+        await this.onOpen?.(db);
+      } catch (error) {
+        // Lost again before it was ready: what waits goes to the next connection.
+        if (this.connection.generation !== generation || !this.connection.connected) continue;
+        await db?.close();
+        outcome = error as Error;
+        break;
+      }
+      if (!db.current) continue;
+      outcome = db;
+      break;
+    }
+    if (outcome instanceof HandleDatabase) {
+      if (this.closed) {
+        await outcome.close();
+        outcome = this.closedError();
+      } else {
+        this.handle = outcome;
+      }
+    }
+    // Handed over in one go, so nothing made after the reopen overtakes what waited for it.
+    this.reopening = false;
+    for (const next of this.waiting.splice(0)) next(outcome);
+  }
+
+  private closedError(): PlatformError {
+    return new PlatformError("ECLOSED", `database is closed: ${this.path}`);
+  }
+}
+
 export class WebSqlite implements Sqlite {
+  private readonly lines = new Map<string, TransactionLine>();
+
   constructor(private readonly connection: WebConnection) {}
 
   async open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    let line = this.lines.get(path);
+    if (!line) {
+      line = { last: Promise.resolve() };
+      this.lines.set(path, line);
+    }
     const db = new WebSqliteDatabase(
       this.connection,
       path,
-      await openHandle(this.connection, path),
+      await openHandle(this.connection, path, line),
+      line,
     );
     // The callbacks are the page's own code, so the version step runs here, over the wire.
-    return openedAtVersion(db, options);
+    await openedAtVersion(db, options);
+    db.onOpen = options.onOpen;
+    return db;
   }
 
   async deleteDatabase(path: string): Promise<void> {

@@ -12,6 +12,12 @@ export type PageMessage =
   | { t: "call"; id: number; f: string; a: unknown[] }
   /** Aborts the HTTP call with this id. */
   | { t: "abort"; id: number }
+  /**
+   * Starts transaction `txn` (an id the page picks, unique on its connection) on database
+   * `db`. No answer: the statements, commit or rollback that name `txn` wait until it has
+   * started, and fail with its error when it could not start.
+   */
+  | { t: "begin"; db: number; txn: number }
   /** A message for a worker spawned on this connection. */
   | { t: "wpost"; w: number; m: unknown }
   /** The page's answer to a method call the native side made ("hcall"). */
@@ -78,9 +84,9 @@ export const wireCalls = [
   "sqlite.deleteDatabase",
   /** (db, txn | null, op, ...args) with op one of sqlStatementOps. */
   "db.run",
-  /** (db) → txn, once the transaction has started. */
-  "db.begin",
+  /** (txn): commits once the statements sent before it have run. */
   "db.commit",
+  /** (txn): rolls back once the statements sent before it have run. */
   "db.rollback",
   "db.close",
   "http.request",
