@@ -23,6 +23,15 @@ describe("frame codec", () => {
     ["unicode text", { s: "书架 📚 \u2028" }],
     ["undefined in a list", { a: [1, undefined, null] }],
     ["an object that looks like the undefined marker", [{ "\u0000u": 1 }]],
+    ["text that reads like an escape", { s: "\\u0000b", k: { "\\u0000o": [1] } }],
+    ["a NUL inside text and keys", { "a\u0000": "x\u0000y" }],
+    [
+      "a list of plain calls",
+      [
+        { t: "begin", db: 1, txn: 2 },
+        { t: "call", id: 3, f: "db.run", a: [] },
+      ],
+    ],
   ])("round-trips %s", (_name, value) => {
     const decoded = decodeFrame(encodeFrame(value));
     expect(decoded).toEqual(value);

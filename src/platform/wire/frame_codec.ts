@@ -27,14 +27,18 @@ export class FrameError extends PlatformError {
 
 export function encodeFrame(message: unknown): Uint8Array {
   const parts: Uint8Array[] = [];
-  const lifted = lift(message, parts);
-  const header = encoder.encode(JSON.stringify({ m: lifted, p: parts.map((p) => p.byteLength) }));
-  let total = 4 + header.byteLength;
+  const lifted = isPlain(message) ? message : lift(message, parts);
+  // Four placeholder bytes encoded with the header, overwritten with its length: one buffer.
+  const head = encoder.encode(
+    `    ${JSON.stringify({ m: lifted, p: parts.map((p) => p.byteLength) })}`,
+  );
+  writeLength(head, head.byteLength - 4);
+  if (parts.length === 0) return head;
+  let total = head.byteLength;
   for (const p of parts) total += p.byteLength;
   const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.byteLength, false);
-  out.set(header, 4);
-  let offset = 4 + header.byteLength;
+  out.set(head, 0);
+  let offset = head.byteLength;
   for (const p of parts) {
     out.set(p, offset);
     offset += p.byteLength;
@@ -44,12 +48,13 @@ export function encodeFrame(message: unknown): Uint8Array {
 
 export function decodeFrame(frame: Uint8Array): unknown {
   if (frame.byteLength < 4) throw new FrameError("frame too short");
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const headerLength = view.getUint32(0, false);
+  const headerLength = ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
   if (4 + headerLength > frame.byteLength) throw new FrameError("frame header overruns the frame");
   let header: { m?: unknown; p?: unknown };
+  let text: string;
   try {
-    header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength)));
+    text = decoder.decode(frame.subarray(4, 4 + headerLength));
+    header = JSON.parse(text);
   } catch {
     throw new FrameError("frame header is not JSON");
   }
@@ -66,7 +71,48 @@ export function decodeFrame(frame: Uint8Array): unknown {
     offset += length;
   }
   if (offset !== frame.byteLength) throw new FrameError("frame has trailing bytes");
+  // Every marker key starts with NUL, which JSON writes as \u0000: without one, nothing to undo.
+  if (!text.includes("\\u0000")) return header.m;
   return lower(header.m, parts);
+}
+
+/**
+ * Whether `value` is JSON as it is (no bytes, no undefined in a list, no key starting with
+ * NUL, only plain objects), so it needs no lifting; small calls, the most frequent, are.
+ */
+function isPlain(value: unknown): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+      return true;
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlain(value[i])) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (key.charCodeAt(0) === 0) return false;
+    const v = record[key];
+    if (v !== undefined && !isPlain(v)) return false;
+  }
+  return true;
+}
+
+/** The big-endian u32 at the start of a frame. */
+function writeLength(frame: Uint8Array, length: number): void {
+  frame[0] = length >>> 24;
+  frame[1] = (length >>> 16) & 0xff;
+  frame[2] = (length >>> 8) & 0xff;
+  frame[3] = length & 0xff;
 }
 
 function lift(value: unknown, parts: Uint8Array[]): unknown {
