@@ -94,16 +94,23 @@ describe("a platform session", () => {
     await until(() => sent.length > 0);
     const db = (sent[0] as { v: { db: number } }).v.db;
     const result = (id: number) => sent.find((m) => m.t === "result" && m.id === id);
-    // Sent one after another without waiting, as the page does.
-    for (const message of [
-      { t: "call", id: 2, f: "db.run", a: [db, null, "execute", "BEGIN", []] },
-      { t: "begin", db, txn: 7 },
-      { t: "call", id: 3, f: "db.run", a: [db, 7, "rawQuery", "SELECT 1 AS one", []] },
-      { t: "call", id: 4, f: "db.commit", a: [7] },
-      { t: "call", id: 5, f: "db.run", a: [db, null, "execute", "ROLLBACK", []] },
-    ]) {
-      session.receive(encodeFrame(message));
-    }
+    // Sent without waiting, as the page does, the begin in one frame with the next call.
+    session.receive(
+      encodeFrame({ t: "call", id: 2, f: "db.run", a: [db, null, "execute", "BEGIN", []] }),
+    );
+    session.receive(
+      encodeFrame({
+        t: "many",
+        m: [
+          { t: "begin", db, txn: 7 },
+          { t: "call", id: 3, f: "db.run", a: [db, 7, "rawQuery", "SELECT 1 AS one", []] },
+        ],
+      }),
+    );
+    session.receive(encodeFrame({ t: "call", id: 4, f: "db.commit", a: [7] }));
+    session.receive(
+      encodeFrame({ t: "call", id: 5, f: "db.run", a: [db, null, "execute", "ROLLBACK", []] }),
+    );
     await until(() => [2, 3, 4, 5].every((id) => result(id)));
     expect(result(2)).toMatchObject({ ok: true });
     for (const id of [3, 4]) {

@@ -120,6 +120,17 @@ export class PlatformSession {
       this.socket.close(1003, "malformed frame");
       return;
     }
+    if (message?.t === "many" && Array.isArray(message.m)) {
+      for (const one of message.m) {
+        if (one?.t === "many") logger.warning("platform connection nested a list of messages");
+        else this.take(one);
+      }
+      return;
+    }
+    this.take(message);
+  }
+
+  private take(message: PageMessage): void {
     switch (message?.t) {
       case "call":
         this.answer(message.id, message.f, message.a);

@@ -81,6 +81,24 @@ describe("SQLite through the host", () => {
     expect(order).toEqual(["txn inserted", "txn done", "outside read"]);
   });
 
+  it("starts a transaction whose action waits before its first statement", async () => {
+    await fresh();
+    const db = await openItems(p());
+    const other = await openItems((await h().connect()).platform);
+    const order: string[] = [];
+    const txn = db.transaction(async (t) => {
+      await later(60);
+      await t.insert("item", { value: "late" });
+      order.push("txn done");
+    });
+    await later(20);
+    // Held back by the transaction, which has begun though it has sent nothing yet.
+    await other.insert("item", { value: "other" });
+    order.push("other wrote");
+    await txn;
+    expect(order).toEqual(["txn done", "other wrote"]);
+  });
+
   it("rolls back when the page's action throws", async () => {
     await fresh();
     const db = await openItems(p());

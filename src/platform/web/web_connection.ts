@@ -66,6 +66,8 @@ export class WebConnection {
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private _generation = 0;
+  private held: PageMessage[] = [];
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: WebConnectionOptions) {
     this.delay = options.reconnectDelayMs ?? 100;
@@ -119,11 +121,40 @@ export class WebConnection {
     return generation === this._generation && this.post(message);
   }
 
+  /**
+   * Like `postNow`, but the message goes in one frame with whatever is sent next, or on its
+   * own at the next task: a frame less for a message mostly followed at once by a call.
+   */
+  postAhead(generation: number, message: PageMessage): boolean {
+    if (!this.open || !this.socket || generation !== this._generation) return false;
+    this.held.push(message);
+    this.heldTimer ??= setTimeout(() => {
+      this.heldTimer = null;
+      const held = this.held;
+      this.held = [];
+      if (held.length > 0 && this.open) this.socket?.send(encodeFrame({ t: "many", m: held }));
+    }, 0);
+    return true;
+  }
+
+  /** The frame of `message` with the held messages ahead of it; `sent` lets go of them. */
+  private frameOf(message: PageMessage): Uint8Array {
+    if (this.held.length === 0) return encodeFrame(message);
+    return encodeFrame({ t: "many", m: [...this.held, message] } satisfies PageMessage);
+  }
+
+  private sent(): void {
+    if (this.held.length === 0) return;
+    this.held = [];
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+  }
+
   private send<T>(f: WireCall, args: unknown[], options: CallOptions): Promise<T> {
     const { signal } = options;
     const id = this.nextId++;
     // Encoded first: a value that cannot cross fails the call before anything is sent.
-    const frame = encodeFrame({ t: "call", id, f, a: args } satisfies PageMessage);
+    const frame = this.frameOf({ t: "call", id, f, a: args });
     if (frame.byteLength > maxFrameBytes) {
       throw new PlatformError("EINVAL", `a call of ${frame.byteLength} bytes is too large to send`);
     }
@@ -142,13 +173,15 @@ export class WebConnection {
       }
       this.pending.set(id, entry);
       socket.send(frame);
+      this.sent();
     });
   }
 
   /** Sends without an answer; dropped when no socket is open (its targets died with it). */
   post(message: PageMessage): boolean {
     if (!this.open || !this.socket) return false;
-    this.socket.send(encodeFrame(message));
+    this.socket.send(this.frameOf(message));
+    this.sent();
     return true;
   }
 
@@ -219,6 +252,8 @@ export class WebConnection {
     const socket = this.socket;
     this.open = false;
     this.socket = null;
+    // Their targets die with the socket.
+    this.sent();
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => {};

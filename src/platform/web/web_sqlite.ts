@@ -95,7 +95,7 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase {
     const txn = nextTransaction++;
     // Not waited for: the host takes one connection's messages in order, so what follows
     // finds the transaction, and a begin that failed fails its statements and the commit.
-    if (!connection.postNow(generation, { t: "begin", db: id, txn })) {
+    if (!connection.postAhead(generation, { t: "begin", db: id, txn })) {
       throw new StaleGenerationError();
     }
     const previous = this.line.last;

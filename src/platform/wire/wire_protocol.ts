@@ -18,6 +18,8 @@ export type PageMessage =
    * started, and fail with its error when it could not start.
    */
   | { t: "begin"; db: number; txn: number }
+  /** Several of the other messages in one frame, taken in order. */
+  | { t: "many"; m: PageMessage[] }
   /** A message for a worker spawned on this connection. */
   | { t: "wpost"; w: number; m: unknown }
   /** The page's answer to a method call the native side made ("hcall"). */
