@@ -1,8 +1,8 @@
 import { AppSettings } from "../core/app_settings";
 import { Auth } from "../core/auth";
-import type { SqlRow, SqlValue } from "../platform/sqlite_database";
+import type { SqliteExecutor, SqlRow, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
-import { DatabaseManager } from "./database_manager";
+import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfSubjectDTO, type ShelfSubjectFields } from "./shelf_subject_dto";
 import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
 import * as subject_shelf_repository from "./subject_shelf_repository";
@@ -74,22 +74,13 @@ function canPost(): boolean {
   return Auth.isAuthenticated && AppSettings.instance.autoSyncShelf;
 }
 
-type Txn = Parameters<Parameters<Awaited<ReturnType<typeof database>>["transaction"]>[0]>[0];
-
-async function write(
+/** One local write on the kind's table; an unknown kind fails it like any other error. */
+function write(
   failure: string,
   type: string,
-  action: (txn: Txn, table: string) => Promise<unknown>,
+  action: (txn: SqliteExecutor, table: string) => Promise<unknown>,
 ): Promise<boolean> {
-  const db = await database();
-  try {
-    const table = tableOf(type);
-    await db.transaction((txn) => action(txn, table));
-    return true;
-  } catch (e) {
-    logger.error(failure, e);
-    return false;
-  }
+  return guardedTransaction(failure, (txn) => action(txn, tableOf(type)));
 }
 
 // ---- reads ----
