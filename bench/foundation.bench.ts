@@ -1,6 +1,4 @@
-import path from "node:path";
-import { type RunningHost, startHost } from "../src/host/host_server";
-import { createNodeWebClient } from "../src/host/node_web_client";
+import { createWebHarness, type WebHarness } from "../src/host/web_test_harness";
 import { createTestPlatform, type TestPlatform } from "../src/platform/node/test_platform";
 import { type Platform, setPlatform } from "../src/platform/platform";
 import { NativeResponse } from "../src/transcode_runtime/native_response";
@@ -11,9 +9,7 @@ import { type BenchFile, medianMs } from "./bench_api";
 // The request cache against a plain read of its entry file, and the task queue against
 // running the same jobs all at once.
 let node: TestPlatform;
-let host: RunningHost;
-let web: Platform;
-let closeWeb: () => void;
+let web: WebHarness;
 
 const url = "https://site.test/book/42/chapter/7";
 // A chapter page of about 60 KB, as source sites serve them.
@@ -62,20 +58,11 @@ function viaSemaphore(): Promise<void> {
 export default {
   async setup() {
     node = await createTestPlatform();
-    host = await startHost({ dataDir: path.join(node.root, "host") });
-    const client = createNodeWebClient({
-      socketUrl: host.socketUrl,
-      token: host.token,
-      origin: host.origin,
-    });
-    await client.connection.ready();
-    web = client.platform;
-    closeWeb = () => client.close();
+    web = await createWebHarness();
   },
   async teardown() {
     setPlatform(null);
-    closeWeb?.();
-    await host?.close();
+    await web?.dispose();
     await node?.dispose();
   },
   figures: [
@@ -83,8 +70,8 @@ export default {
       name: "request cache hit from the page against a plain read of its file (60 KB page)",
       unit: "ms",
       better: "lower",
-      baseline: () => plainRead(web),
-      subject: () => cacheHit(web),
+      baseline: () => plainRead(web.platform),
+      subject: () => cacheHit(web.platform),
     },
     {
       name: "request cache hit on the Node binding against a plain read of its file",

@@ -1,17 +1,13 @@
-import path from "node:path";
-import { type RunningHost, startHost } from "../src/host/host_server";
-import { createNodeWebClient } from "../src/host/node_web_client";
+import { createWebHarness, type WebHarness } from "../src/host/web_test_harness";
 import { createTestPlatform, type TestPlatform } from "../src/platform/node/test_platform";
 import type { Platform } from "../src/platform/platform";
 import type { SqliteDatabase } from "../src/platform/sqlite_database";
-import type { WebPlatform } from "../src/platform/web/web_platform";
 import { type BenchFile, callsPerSecond, medianMs } from "./bench_api";
 
 // The page's binding (a Node client over the WebSocket to a real host) against the Node
 // binding the host itself uses.
 let node: TestPlatform;
-let host: RunningHost;
-let web: WebPlatform;
+let web: WebHarness;
 let nodeDb: SqliteDatabase;
 let webDb: SqliteDatabase;
 
@@ -34,20 +30,14 @@ const query = (db: SqliteDatabase) => () =>
 export default {
   async setup() {
     node = await createTestPlatform();
-    host = await startHost({ dataDir: path.join(node.root, "host") });
-    web = createNodeWebClient({
-      socketUrl: host.socketUrl,
-      token: host.token,
-      origin: host.origin,
-    });
+    web = await createWebHarness();
     await node.platform.keyValueStore.set("k", "v");
     await web.platform.keyValueStore.set("k", "v");
     nodeDb = await openBenchDb(node.platform);
     webDb = await openBenchDb(web.platform);
   },
   async teardown() {
-    web?.close();
-    await host?.close();
+    await web?.dispose();
     await node?.dispose();
   },
   figures: [

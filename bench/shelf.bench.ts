@@ -1,4 +1,3 @@
-import path from "node:path";
 import { AppSettings } from "../src/core/app_settings";
 import { DatabaseManager } from "../src/data/database_manager";
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
@@ -12,11 +11,8 @@ import {
   startShelfServer,
   useDevice,
 } from "../src/data/shelf_test_support";
-import { type RunningHost, startHost } from "../src/host/host_server";
-import { createNodeWebClient } from "../src/host/node_web_client";
-import { createTestPlatform, type TestPlatform } from "../src/platform/node/test_platform";
+import { createWebHarness, type WebHarness } from "../src/host/web_test_harness";
 import { setPlatform } from "../src/platform/platform";
-import type { WebPlatform } from "../src/platform/web/web_platform";
 import { type BenchFile, median, medianMs } from "./bench_api";
 
 const TITLES = 1000;
@@ -24,9 +20,7 @@ const CHAPTERS = 300;
 
 // The shelf page's load goes through the page's binding (WebSocket to a real host); the
 // synchronisation round runs against the stand-in server over real HTTP.
-let node: TestPlatform;
-let host: RunningHost;
-let web: WebPlatform;
+let web: WebHarness;
 let stand: ShelfServer;
 let device: ShelfDevice;
 
@@ -89,13 +83,7 @@ async function syncRoundMs(): Promise<number> {
 
 export default {
   async setup() {
-    node = await createTestPlatform();
-    host = await startHost({ dataDir: path.join(node.root, "host") });
-    web = createNodeWebClient({
-      socketUrl: host.socketUrl,
-      token: host.token,
-      origin: host.origin,
-    });
+    web = await createWebHarness();
     await openPageDatabase();
     AppSettings.setInstanceForTest(AppSettings.defaults());
     await fillShelf();
@@ -106,9 +94,7 @@ export default {
   async teardown() {
     await disposeDevices(...(device ? [device] : []));
     await stand?.close();
-    web?.close();
-    await host?.close();
-    await node?.dispose();
+    await web?.dispose();
   },
   figures: [
     {
