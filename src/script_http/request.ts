@@ -116,11 +116,6 @@ export function encodeBody(body: unknown, mediaType: MediaType | null): string {
   return plainText(body);
 }
 
-export function isBrotliEncoding(headers: Record<string, string>): boolean {
-  const value = headers["content-encoding"];
-  return value !== undefined && value.split(",")[0]!.trim().toLowerCase() === "br";
-}
-
 const metaCharset = /<meta [^>]*charset=['"]([^'"]+)['"]/i;
 const metaHttpEquiv =
   /<meta [^>]*http-equiv=["']Content-Type["'] [^>]*content=["'][^"']+charset=([^"']+)["']/i;
@@ -348,10 +343,7 @@ export async function send(
   }
 
   if (client.autoUncompress) {
-    bytes = await decompress(
-      bytes,
-      isBrotliEncoding(responseHeaders) ? "br" : responseHeaders["content-encoding"],
-    );
+    bytes = await decompress(bytes, responseHeaders["content-encoding"]);
   }
   let text = codec.decode(bytes);
 
