@@ -178,15 +178,9 @@ export class ScriptWorker implements ScriptWorkerState {
     storage.listener = this.writer(storagePath, storage, "failed to write storage");
     this.storage = storage;
     const cookiePath = `${tmpDir}/cookie.tmp`;
-    if (createCookieJar() !== null) {
-      const jar = this.restore(
-        cookiePath,
-        () => createCookieJar() as PersistentStore,
-        "failed to restore cookie",
-      );
-      jar.listener = this.writer(cookiePath, jar, "failed to write cookie");
-      this.cookieJar = jar;
-    }
+    const jar = this.restore(cookiePath, createCookieJar, "failed to restore cookie");
+    jar.listener = this.writer(cookiePath, jar, "failed to write cookie");
+    this.cookieJar = jar;
   }
 
   private restore<T extends PersistentStore>(path: string, make: () => T, failure: string): T {

@@ -29,7 +29,7 @@ export interface ScriptWorkerState {
 }
 
 /** The cookie jar the worker restores from "cookie.tmp". */
-export function createCookieJar(): PersistentStore | null {
+export function createCookieJar(): PersistentStore {
   return new InMemoryCookieManager();
 }
 
