@@ -9,7 +9,7 @@ import { FontInfo } from "./font_info";
 import { OriginSubject } from "./origin_subject";
 import { ReadThemeDTO } from "./read_theme_dto";
 import { isMap, type JsonMap } from "./record_fields";
-import { getServerJson, getServerJsonEncrypted, idArg, postServer } from "./server_client";
+import { getServerJson, getServerJsonEncrypted, idArg, postServer, textArg } from "./server_client";
 import { SubjectDTO } from "./subject_dto";
 import { TabDTO } from "./tab_dto";
 
@@ -19,14 +19,6 @@ export const PAGE_SIZE = 20;
 /** A text argument as a URI query component: UTF-8, space as "+". */
 function queryArg(value: string): string {
   return encodeURIComponent(value).replace(/%20/g, "+");
-}
-
-/**
- * A kind, origin or other plain text argument. Such values are plain words; encoding them
- * anyway keeps outside text from adding query members or path segments.
- */
-function plainArg(value: string): string {
-  return encodeURIComponent(value);
 }
 
 /** A paging offset: a count, never negative. */
@@ -82,7 +74,7 @@ export async function checkUpdate(active: boolean): Promise<JsonMap> {
 // ---- home, tabs, subjects, search ---------------------------------------------------------
 
 export async function fetchHome(type: string): Promise<unknown[] | null> {
-  return listOrNull(await getServerJson(`bookstore?type=${plainArg(type)}`), "home sections");
+  return listOrNull(await getServerJson(`bookstore?type=${textArg(type)}`), "home sections");
 }
 
 export async function fetchTab(id: number): Promise<TabDTO | null> {
@@ -98,13 +90,13 @@ export async function fetchSubject(id: number): Promise<SubjectDTO | null> {
 export async function search(type: string, keyword: string, offset: number): Promise<unknown[]> {
   const reply = await getServerJson(
     `search?keyword=${queryArg(keyword)}&offset=${offsetArg(offset)}` +
-      `&limit=${PAGE_SIZE}&type=${plainArg(type)}`,
+      `&limit=${PAGE_SIZE}&type=${textArg(type)}`,
   );
   return reply === null ? [] : requireList(reply, "search results");
 }
 
 export async function fetchSearchHotKeywords(type: string): Promise<unknown[]> {
-  const reply = await getServerJson(`search/hot_keywords?type=${plainArg(type)}`);
+  const reply = await getServerJson(`search/hot_keywords?type=${textArg(type)}`);
   return requireList(reply, "hot keywords");
 }
 
@@ -115,8 +107,8 @@ export async function matchSubject(
   author: string,
 ): Promise<number | null> {
   const reply = await getServerJson(
-    `base_subject/match?type=${plainArg(type)}&name=${encodeURIComponent(name)}` +
-      `&author=${encodeURIComponent(author)}`,
+    `base_subject/match?type=${textArg(type)}&name=${textArg(name)}` +
+      `&author=${textArg(author)}`,
   );
   if (reply === null) return null;
   const id = requireMap(reply, "match").id;
@@ -126,7 +118,7 @@ export async function matchSubject(
 }
 
 export async function fetchBaseSubject(type: string, bid: number): Promise<unknown> {
-  return getServerJson(`base_subject?type=${plainArg(type)}&bid=${idArg(bid)}`);
+  return getServerJson(`base_subject?type=${textArg(type)}&bid=${idArg(bid)}`);
 }
 
 export async function fetchBookDetail(bid: number): Promise<JsonMap | null> {
@@ -136,7 +128,7 @@ export async function fetchBookDetail(bid: number): Promise<JsonMap | null> {
 // ---- origins -----------------------------------------------------------------------------
 
 export async function fetchOrigin(bid: number, origin: string): Promise<OriginSubject | null> {
-  const reply = await getServerJsonEncrypted(`origin/${idArg(bid)}?origin=${plainArg(origin)}`);
+  const reply = await getServerJsonEncrypted(`origin/${idArg(bid)}?origin=${textArg(origin)}`);
   return reply === null ? null : OriginSubject.fromMap("book", reply);
 }
 
@@ -147,7 +139,7 @@ export async function fetchOrigins(bid: number): Promise<OriginSubject[]> {
 
 export async function fetchSubjectOrigins(type: string, bid: number): Promise<OriginSubject[]> {
   const reply = await getServerJsonEncrypted(
-    `origins?type=${plainArg(type)}&bid=${idArg(bid)}&name=&author=`,
+    `origins?type=${textArg(type)}&bid=${idArg(bid)}&name=&author=`,
   );
   return requireList(reply, "origins").map((o) => OriginSubject.fromMap(type, o));
 }
@@ -249,7 +241,7 @@ export async function fetchAuthorWorks(
 ): Promise<unknown[]> {
   const reply = await getServerJson(
     `author/works?author=${queryArg(author)}&offset=${offsetArg(offset)}` +
-      `&limit=${PAGE_SIZE}&type=${plainArg(type)}`,
+      `&limit=${PAGE_SIZE}&type=${textArg(type)}`,
   );
   return reply === null ? [] : requireList(reply, "author works");
 }
