@@ -508,6 +508,16 @@ class ScriptCall {
     return `${name}: ${message}\n${new Error().stack ?? ""}`;
   }
 
+  /** The handle of a VM helper's result (the caller owns it), or its exception as a failure. */
+  private resultValue(result: { error?: QuickJSHandle; value?: QuickJSHandle }): QuickJSHandle {
+    if (result.error) {
+      const text = this.errorText(result.error);
+      result.error.dispose();
+      throw new ScriptFailure(text);
+    }
+    return result.value as QuickJSHandle;
+  }
+
   private toVm(value: BridgeValue): QuickJSHandle {
     const ctx = this.ctx;
     if (value === undefined) return ctx.undefined;
@@ -535,12 +545,7 @@ class ScriptCall {
     const r = this.enter(() => ctx.callFunction(this.decodeH, ctx.undefined, jsonH, bufsH));
     jsonH.dispose();
     bufsH.dispose();
-    if (r.error) {
-      const text = this.errorText(r.error);
-      r.error.dispose();
-      throw new ScriptFailure(text);
-    }
-    return r.value;
+    return this.resultValue(r);
   }
 
   /** A flat map of a few texts and numbers (element attributes) built in place. */
@@ -579,13 +584,9 @@ class ScriptCall {
       case "symbol":
         return null;
     }
-    const r = this.enter(() => ctx.callFunction(this.encodeH, ctx.undefined, handle));
-    if (r.error) {
-      const text = this.errorText(r.error);
-      r.error.dispose();
-      throw new ScriptFailure(text);
-    }
-    const pair = r.value;
+    const pair = this.resultValue(
+      this.enter(() => ctx.callFunction(this.encodeH, ctx.undefined, handle)),
+    );
     try {
       const jsonH = ctx.getProp(pair, 0);
       const json = ctx.getString(jsonH);
@@ -700,16 +701,11 @@ class ScriptCall {
    * allocation and breaks when that memory grows.
    */
   private newDeferred(): [QuickJSHandle, Deferred] {
-    const r = this.ctx.callFunction(this.deferH, this.ctx.undefined);
-    if (r.error) {
-      const text = this.errorText(r.error);
-      r.error.dispose();
-      throw new ScriptFailure(text);
-    }
     const ctx = this.ctx;
-    const deferred = new Deferred(ctx, ctx.getProp(r.value, 1), ctx.getProp(r.value, 2));
-    const promiseH = ctx.getProp(r.value, 0);
-    r.value.dispose();
+    const triple = this.resultValue(ctx.callFunction(this.deferH, ctx.undefined));
+    const deferred = new Deferred(ctx, ctx.getProp(triple, 1), ctx.getProp(triple, 2));
+    const promiseH = ctx.getProp(triple, 0);
+    triple.dispose();
     this.deferreds.add(deferred);
     return [promiseH, deferred];
   }
