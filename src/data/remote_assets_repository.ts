@@ -102,15 +102,10 @@ export async function update(): Promise<void> {
     const downloads: AssetEntry[] = [];
     for (const entry of entries) {
       const have = stored?.get(entry.name);
-      if (have === entry.version && (await fs.exists(dir + entry.name))) {
-        versions.set(entry.name, have);
-      } else {
-        downloads.push(entry);
-        // Until its new file is stored, an asset keeps the version of the file it has.
-        if (have !== undefined && (await fs.exists(dir + entry.name))) {
-          versions.set(entry.name, have);
-        }
-      }
+      // Until its new file is stored, an asset keeps the version of the file it has.
+      const present = have !== undefined && (await fs.exists(dir + entry.name));
+      if (present) versions.set(entry.name, have);
+      if (!present || have !== entry.version) downloads.push(entry);
     }
     if (await fs.exists(dir)) {
       const listed = new Set(entries.map((e) => e.name));
