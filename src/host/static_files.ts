@@ -32,10 +32,14 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * Resolves a request path to a file inside one of the roots, or null. Every path is decoded,
- * normalised and then resolved through symbolic links before it is compared with its root.
+ * Resolves a request path to a file inside one of the roots (with its size), or null. Every
+ * path is decoded, normalised and then resolved through symbolic links before it is compared
+ * with its root.
  */
-export async function resolveStatic(rawPath: string, roots: StaticRoot[]): Promise<string | null> {
+export async function resolveStatic(
+  rawPath: string,
+  roots: StaticRoot[],
+): Promise<{ file: string; size: number } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
@@ -60,7 +64,7 @@ export async function resolveStatic(rawPath: string, roots: StaticRoot[]): Promi
     const real = await fs.realpath(joined);
     if (!inside(real)) return null;
     const stat = await fs.stat(real);
-    return stat.isFile() ? real : null;
+    return stat.isFile() ? { file: real, size: stat.size } : null;
   } catch {
     return null;
   }
@@ -76,15 +80,15 @@ export async function serveStatic(
     return;
   }
   const rawPath = (req.url ?? "/").split(/[?#]/, 1)[0]!;
-  const file = await resolveStatic(rawPath, roots);
-  if (!file) {
+  const found = await resolveStatic(rawPath, roots);
+  if (!found) {
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
     return;
   }
-  const stat = await fs.stat(file);
+  const { file, size } = found;
   res.writeHead(200, {
     "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": stat.size,
+    "content-length": size,
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
   });
