@@ -7,6 +7,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import * as server_repository from "../data/server_repository";
 import { externalUrl } from "../platform/device";
 import { platform } from "../platform/platform";
+import { hexEncode } from "../utils/codec";
 import { logger } from "../utils/logger";
 
 export const LAST_UPDATE_CHECK_KEY = "last_update_check_date";
@@ -69,10 +70,6 @@ export function packageFileName(updateUrl: string): string | null {
   if (query >= 0) name = name.slice(0, query);
   if (name === "" || name === "." || name === ".." || name.includes("\\")) return null;
   return name;
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 export class UpdateManager {
@@ -192,7 +189,10 @@ export class UpdateManager {
     }
     try {
       if (status !== 200) throw new Error(`the package answered with status ${status}`);
-      if (digest !== null && hex(sha256(await fs.readBytes(partial))) !== digest.toLowerCase()) {
+      if (
+        digest !== null &&
+        hexEncode(sha256(await fs.readBytes(partial))) !== digest.toLowerCase()
+      ) {
         throw new Error("the package does not match its digest");
       }
       await fs.rename(partial, file);
