@@ -6,8 +6,6 @@ import { md5Hex } from "./codec";
 import { isJsonObject } from "./json_reader";
 import { logger } from "./logger";
 
-export { CacheProviderDelegate } from "../transcode_runtime/cache_provider";
-
 /** Entries older than this are expired. */
 export const requestCacheLifetimeMs = 300000;
 
