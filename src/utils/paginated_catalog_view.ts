@@ -184,24 +184,20 @@ export class PaginatedCatalogView implements Iterable<CatalogEntry> {
   /** Takes a freshly fetched source page into the view; gives the view itself. */
   update(d: Record<string, unknown>): PaginatedCatalogView {
     const { header, paginate } = readPaginate(d);
-    if (header.pageSize === this.pageSize) {
-      const totalPages = Math.max(this.totalPages, header.totalPages);
-      const p = pageIndexOf(paginate, totalPages);
-      const entries = pageEntries(d);
+    const merge = header.pageSize === this.pageSize;
+    const totalPages = merge ? Math.max(this.totalPages, header.totalPages) : header.totalPages;
+    const p = pageIndexOf(paginate, totalPages);
+    const entries = pageEntries(d);
+    if (merge) {
       while (this.catalogs.length < totalPages) this.catalogs.push(null);
-      this.totalPages = totalPages;
-      this.catalogs[p] = entries;
-      this._reindex(p);
     } else {
       // Pages cut at another size cannot be merged: start again from this page alone.
-      const p = pageIndexOf(paginate, header.totalPages);
-      const entries = pageEntries(d);
       this.pageSize = header.pageSize;
-      this.totalPages = header.totalPages;
-      this.catalogs = new Array<CatalogEntry[] | null>(header.totalPages).fill(null);
-      this.catalogs[p] = entries;
-      this._reindex(p);
+      this.catalogs = new Array<CatalogEntry[] | null>(totalPages).fill(null);
     }
+    this.totalPages = totalPages;
+    this.catalogs[p] = entries;
+    this._reindex(p);
     return this;
   }
 
