@@ -107,8 +107,7 @@ export async function matchSubject(
   author: string,
 ): Promise<number | null> {
   const reply = await getServerJson(
-    `base_subject/match?type=${textArg(type)}&name=${textArg(name)}` +
-      `&author=${textArg(author)}`,
+    `base_subject/match?type=${textArg(type)}&name=${textArg(name)}` + `&author=${textArg(author)}`,
   );
   if (reply === null) return null;
   const id = requireMap(reply, "match").id;
