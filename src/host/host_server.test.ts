@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,14 +37,23 @@ afterAll(async () => {
 });
 
 /** A raw GET, so the path reaches the server exactly as written. */
-function get(rawPath: string): Promise<{ status: number; body: string; type?: string }> {
+function get(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; type?: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: host.port, path: rawPath }, (res) => {
+    const options = { host: "127.0.0.1", port: host.port, path: rawPath, headers };
+    const req = http.request(options, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
       res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          type: res.headers["content-type"],
+          headers: res.headers,
+        }),
       );
     });
     req.on("error", reject);
@@ -112,7 +122,8 @@ describe("the host", () => {
     ["another port's origin", "good", "http://127.0.0.1:1", 403],
     ["no origin", "good", "none", 403],
   ])("answers the platform socket with %s: %s", async (_name, token, origin, expected) => {
-    const t = { good: host.token, wrong: `x${host.token.slice(1)}`, short: host.token.slice(1) }[
+    const wrong = `${host.token[0] === "x" ? "y" : "x"}${host.token.slice(1)}`;
+    const t = { good: host.token, wrong, short: host.token.slice(1) }[
       token as "good" | "wrong" | "short"
     ];
     const url = t === undefined ? host.socketUrl : `${host.socketUrl}?token=${t}`;
@@ -125,6 +136,52 @@ describe("the host", () => {
             ? undefined
             : origin;
     expect(await tryConnect(url, o)).toBe(expected);
+  });
+
+  it("serves the page under a policy that forbids framing and foreign scripts", async () => {
+    const policy = (await get("/")).headers["content-security-policy"] ?? "";
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ["its own address", () => `127.0.0.1:${host.port}`, 200],
+    ["its localhost alias", () => `localhost:${host.port}`, 200],
+    ["a rebinding name", () => `evil.example:${host.port}`, 421],
+    ["its address on another port", () => "127.0.0.1:1", 421],
+  ])("answers a request for %s", async (_name, hostHeader, status) => {
+    const response = await get("/", { host: hostHeader() });
+    expect(response.status).toBe(status);
+    if (status !== 200) expect(response.body).not.toContain("page");
+  });
+
+  it("keeps serving while clients reset their sockets during a refused upgrade", async () => {
+    const upgrade = (token: string, origin: string) =>
+      `GET /platform?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+      `Connection: Upgrade\r\nUpgrade: websocket\r\nOrigin: ${origin}\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    const requests = [
+      upgrade("", host.origin),
+      upgrade("x", host.origin),
+      upgrade(host.token, "http://evil.example"),
+    ];
+    for (let round = 0; round < 100; round++) {
+      await Promise.all(
+        requests.map(
+          (request) =>
+            new Promise<void>((resolve) => {
+              const socket = net.connect(host.port, "127.0.0.1", () => {
+                socket.write(request);
+                setImmediate(() => socket.resetAndDestroy());
+              });
+              socket.on("error", () => undefined);
+              socket.on("close", () => resolve());
+            }),
+        ),
+      );
+    }
+    expect((await get("/")).status).toBe(200);
+    expect(await tryConnect(`${host.socketUrl}?token=${host.token}`, host.origin)).toBe("open");
   });
 
   it("refuses sockets on other paths", async () => {

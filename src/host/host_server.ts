@@ -85,6 +85,11 @@ function refuse(socket: import("node:stream").Duplex, status: number, text: stri
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** The Host header values this host answers: its own names with its port. */
+function allowedHosts(origins: Set<string>): Set<string> {
+  return new Set([...origins].map((o) => o.slice("http://".length)));
+}
+
 /** Serves the page and answers its platform connection with the Node binding. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const host = options.host ?? "127.0.0.1";
@@ -113,7 +118,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
   ];
+  let hosts = new Set<string>();
   const server = http.createServer((req, res) => {
+    // A rebinding name resolves to us too: only our own names may read the page.
+    if (!hosts.has(req.headers.host ?? "")) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("misdirected\n");
+      return;
+    }
     serveStatic(req, res, roots).catch((error) => {
       logger.error("failed to serve a static file", error);
       if (!res.headersSent) res.writeHead(500).end();
@@ -126,7 +137,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origins = new Set<string>();
 
   let stopping = false;
+  // A client may reset a socket at any moment; an error without a listener would end the host.
+  server.on("connection", (socket) => socket.on("error", () => socket.destroy()));
   server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
     if (stopping) return refuse(socket, 503, "Service Unavailable");
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (url.pathname !== wireSocketPath) return refuse(socket, 404, "Not Found");
@@ -183,6 +197,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const port = (server.address() as AddressInfo).port;
   origins = allowedOrigins(host, port);
+  hosts = allowedHosts(origins);
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : urlHost(host);
   const origin = `http://${shown}:${port}`;
 

@@ -70,6 +70,25 @@ export async function resolveStatic(
   }
 }
 
+/**
+ * The page runs only its own scripts and may not be framed; source-site pages are framed from
+ * their own *.localhost names, and covers may come from anywhere.
+ */
+const pagePolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'self' http://*.localhost:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
@@ -87,6 +106,7 @@ export async function serveStatic(
   }
   const { file, size } = found;
   res.writeHead(200, {
+    "content-security-policy": pagePolicy,
     "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": "no-cache",

@@ -1,5 +1,7 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { PlatformErrorCode } from "../platform_error";
 import type { SqliteExecutor, SqliteOpenOptions, SqlValue } from "../sqlite_database";
 import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
 
@@ -215,21 +217,41 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
-      it.each([
-        "ATTACH DATABASE '/tmp/elsewhere.db' AS other",
-        "  attach\n'/tmp/elsewhere.db' as other",
-        "SELECT 1; ATTACH '/tmp/elsewhere.db' AS other",
-        "/* note */ VACUUM INTO '/tmp/copy.db'",
-        "EXPLAIN ATTACH '/tmp/elsewhere.db' AS other",
-      ])("refuses SQL that names another database file: %j", async (sql) => {
+      // "F" stands for a file outside the app's directories.
+      it.each<[string, SqlValue[] | undefined, PlatformErrorCode]>([
+        ["ATTACH DATABASE 'F' AS other", undefined, "EOUTSIDE"],
+        ["  attach\n'F' as other", undefined, "EOUTSIDE"],
+        ["ATTACH('F') AS other", undefined, "EOUTSIDE"],
+        ["ATTACH+'F' AS other", undefined, "EOUTSIDE"],
+        ["ATTACH(?) AS other", ["F"], "EOUTSIDE"],
+        ["ATTACH ? || '' AS other", ["F"], "EOUTSIDE"],
+        ["/* note */ VACUUM INTO 'F'", undefined, "EOUTSIDE"],
+        ["--note\nVACUUM INTO('F')", undefined, "EOUTSIDE"],
+        ["VACUUM main INTO(?)", ["F"], "EOUTSIDE"],
+        ["\f\t\r\nvAcUuM/**/INTO ?", ["F"], "EOUTSIDE"],
+        ["VACUUM", undefined, "EOUTSIDE"],
+        ["DETACH main", undefined, "EOUTSIDE"],
+        ["EXPLAIN ATTACH 'F' AS other", undefined, "EOUTSIDE"],
+        ["EXPLAIN QUERY PLAN VACUUM INTO 'F'", undefined, "EOUTSIDE"],
+        ["SELECT 1; ATTACH 'F' AS other", undefined, "EINVAL"],
+        ["SELECT 1;VACUUM INTO ?", ["F"], "EINVAL"],
+        // SQLite takes these characters as part of a word, so the word is no keyword.
+        ["\u00a0ATTACH 'F' AS other", undefined, "ESQL"],
+        ["\u3000VACUUM INTO 'F'", undefined, "ESQL"],
+      ])("refuses SQL that concerns database files: %j", async (spelled, given, code) => {
+        const outside = path.join(path.dirname(harness().dirs.database), "outside.db");
+        const sql = spelled.replaceAll("F", outside);
+        const params = given?.map((p) => (p === "F" ? outside : p));
         const db = await openBooks();
-        await expectCode(db.execute(sql), "EOUTSIDE");
-        await expectCode(db.rawQuery(sql), "EOUTSIDE");
+        await expectCode(db.execute(sql, params), code);
+        await expectCode(db.rawQuery(sql, params), code);
+        await expectCode(db.rawUpdate(sql, params), code);
         await expectCode(
-          db.transaction((txn) => txn.execute(sql)),
-          "EOUTSIDE",
+          db.transaction((txn) => txn.execute(sql, params)),
+          code,
         );
         expect(await db.rawQuery("PRAGMA database_list")).toHaveLength(1);
+        expect(existsSync(outside)).toBe(false);
         await db.close();
       });
 
@@ -237,7 +259,7 @@ export function sqliteContract(make: PlatformFactory): void {
         const db = await openBooks();
         await db.execute('CREATE TABLE note ("attach" TEXT, body TEXT)');
         await db.execute("INSERT INTO note VALUES ('ATTACH x', 'VACUUM INTO y')");
-        await db.execute("VACUUM");
+        await db.execute("-- VACUUM\nUPDATE note SET body = body || ''");
         expect(
           await db.rawQuery('SELECT "attach" FROM note WHERE body LIKE ?', ["VACUUM%"]),
         ).toEqual([{ attach: "ATTACH x" }]);

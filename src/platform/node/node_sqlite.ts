@@ -23,6 +23,9 @@ const conflicts: ReadonlySet<string> = new Set(["rollback", "abort", "fail", "ig
 
 function sqlError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
+  if (error instanceof RangeError && error.message.includes("more than one statement")) {
+    return new PlatformError("EINVAL", "one statement per call: the SQL holds more than one");
+  }
   return new PlatformError("ESQL", error instanceof Error ? error.message : String(error));
 }
 
@@ -127,29 +130,49 @@ function buildDelete(table: string, o: WhereOptions = {}): [string, SqlValue[]] 
   return [sql, [...(o.whereArgs ?? [])]];
 }
 
-/** The SQL text with literals, quoted names and comments blanked out. */
-function codeOnly(sql: string): string {
-  return sql.replace(
-    /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)/g,
-    " ",
-  );
+/** Whitespace as SQLite's tokenizer knows it: ASCII only, so U+00A0 starts a word. */
+const sqlSpace = /^[\t\n\f\r ]/;
+/** Characters of a bare word: SQLite takes every character from U+0080 up as one. */
+const wordChar = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+/** The keyword a statement starts with, after whitespace and comments, as SQLite reads it. */
+function leadingWord(sql: string, from: number): [word: string, end: number] {
+  let i = from;
+  while (i < sql.length) {
+    if (sqlSpace.test(sql[i]!)) i++;
+    else if (sql.startsWith("--", i)) {
+      const eol = sql.indexOf("\n", i);
+      i = eol < 0 ? sql.length : eol + 1;
+    } else if (sql.startsWith("/*", i)) {
+      const close = sql.indexOf("*/", i + 2);
+      i = close < 0 ? sql.length : close + 2;
+    } else break;
+  }
+  let end = i;
+  while (end < sql.length && wordChar.test(sql[end]!)) end++;
+  return [sql.slice(i, end).toUpperCase(), end];
 }
+
+const fileStatements: ReadonlySet<string> = new Set(["ATTACH", "DETACH", "VACUUM"]);
 
 /**
  * ATTACH and VACUUM INTO name files of their own, which would let SQL reach beyond the
- * app's directories; the app has one database per file and never needs them.
+ * app's directories; the app has one database per file and never needs them, nor VACUUM or
+ * DETACH. Decided on the statement's first keyword whatever follows it; one statement per
+ * call keeps a second one from hiding behind the first.
  */
 export function checkFileStatements(sql: string): void {
   if (typeof sql !== "string") throw new PlatformError("EINVAL", "SQL must be a string");
-  for (const statement of codeOnly(sql).split(";")) {
-    const words = statement.trim().toUpperCase().split(/\s+/);
-    let i = 0;
-    if (words[i] === "EXPLAIN") i++;
-    if (words[i] === "QUERY" && words[i + 1] === "PLAN") i += 2;
-    const head = words[i];
-    if (head === "ATTACH" || (head === "VACUUM" && words.includes("INTO"))) {
-      throw new PlatformError("EOUTSIDE", `${head} is not allowed: it names another database file`);
+  let [head, end] = leadingWord(sql, 0);
+  if (head === "EXPLAIN") {
+    [head, end] = leadingWord(sql, end);
+    if (head === "QUERY") {
+      [head, end] = leadingWord(sql, end);
+      if (head === "PLAN") [head] = leadingWord(sql, end);
     }
+  }
+  if (fileStatements.has(head)) {
+    throw new PlatformError("EOUTSIDE", `${head} is not allowed: it concerns database files`);
   }
 }
 
@@ -182,11 +205,6 @@ abstract class StatementRunner implements SqliteExecutor {
   execute(sql: string, params?: SqlValue[]): Promise<void> {
     return this.run((db) => {
       const args = bindAll(params);
-      if (args.length === 0) {
-        checkFileStatements(sql);
-        db.exec(sql);
-        return;
-      }
       const statement = prepare(db, sql);
       if (statement.reader) statement.all(...args);
       else statement.run(...args);
