@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { demoAudio, demoBook, demoComic } from "../site/demo_site";
+import { demoAudio, demoBook, demoComic, demoShortBook } from "../site/demo_site";
 import { type DemoRoute, type RouteContext, RouteError } from "./route";
 
 type Item = Record<string, unknown>;
@@ -71,6 +71,11 @@ const siteTitlePaths: Record<string, string> = {
   audio: `/audio/${demoAudio.id}`,
 };
 
+/** The demo sources that show another title of the site than their kind's own. */
+const originTitlePaths: Record<string, string> = {
+  demosite_lite: `/book/${demoShortBook.id}`,
+};
+
 /**
  * With the demo source site running, a demo-site source record names the site's title of its
  * kind: the site's scripts take a title's page address as its id.
@@ -83,7 +88,9 @@ function atSite<T extends Item | Item[] | undefined>(
   const path = siteTitlePaths[type];
   if (!ctx.siteUrl || !path || records === undefined) return records;
   const point = (o: Item) =>
-    String(o.origin).startsWith("demosite") ? { ...o, origin_id: `${ctx.siteUrl}${path}` } : o;
+    String(o.origin).startsWith("demosite")
+      ? { ...o, origin_id: `${ctx.siteUrl}${originTitlePaths[String(o.origin)] ?? path}` }
+      : o;
   return (Array.isArray(records) ? records.map(point) : point(records as Item)) as T;
 }
 

@@ -1,7 +1,7 @@
 /**
- * A small source site for the demo scripts: one novel (its chapters served in GBK, its
- * catalogue of 2,000 chapters as one page or as pages of 500), one comic and one audio title.
- * Every text here is made up for the demo.
+ * A small source site for the demo scripts: a long novel (its chapters served in GBK, its
+ * catalogue of 2,000 chapters as one page or as pages of 500), a short novel of 40 chapters in
+ * UTF-8, one comic and one audio title. Every text here is made up for the demo.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,6 +26,17 @@ export const demoBook = {
   /** The last chapter is for paying readers only. */
   vipChapter: 2000,
 };
+/** The short novel: paragraphs of varied length, one picture paragraph, one empty chapter. */
+export const demoShortBook = {
+  id: "4",
+  name: "灯塔来信",
+  author: "海雾",
+  chapters: 40,
+  /** Its text holds a picture paragraph. */
+  imageChapter: 3,
+  /** The site shows this chapter without any text. */
+  emptyChapter: 7,
+};
 export const demoComic = { id: "2", name: "云端猫咪", author: "白糖画室", chapters: 12, pages: 5 };
 export const demoAudio = { id: "3", name: "山间夜话", author: "听雨人", episodes: 20 };
 
@@ -44,6 +55,24 @@ export function chapterParagraphs(n: number): string[] {
       `${words[(n + i) % words.length]}吹过${words[(n * 3 + i) % words.length]}，` +
       `他在第${n}章第${i + 1}段里继续向前走。`,
   );
+}
+
+/** The short novel's chapter n (from 1): between 3 and 17 paragraphs of 1 to 9 sentences. */
+export function shortChapterName(n: number): string {
+  return `第${n}章 ${words[(n * 3) % words.length]}`;
+}
+
+export function shortChapterParagraphs(n: number): string[] {
+  if (n === demoShortBook.emptyChapter) return [];
+  const count = 3 + ((n * 5) % 15);
+  return Array.from({ length: count }, (_, i) => {
+    const sentences = 1 + ((n + i * 4) % 9);
+    let text = "";
+    for (let k = 0; k < sentences; k++) {
+      text += `${words[(n + i + k) % words.length]}在${words[(i * 3 + k) % words.length]}旁等了很久，信里写着第${n}章的第${i + 1}段。`;
+    }
+    return text;
+  });
 }
 
 function page(title: string, body: string, charset = "utf-8"): string {
@@ -113,6 +142,46 @@ function bookChapter(n: number): Buffer | null {
   return iconv.encode(html, "gbk");
 }
 
+function shortBookInfo(): string {
+  const b = demoShortBook;
+  return page(
+    b.name,
+    `<div class="book-info">
+<h1 class="name">${b.name}</h1>
+<p class="author">作者：${b.author}</p>
+<img class="cover" src="/static/book-${b.id}.png">
+<div class="intro">守塔人每晚收到一封没有署名的信。</div>
+<p class="status">已完结</p>
+<p class="update">2026-10-02 20:00:00</p>
+<a class="newest" href="/book/${b.id}/chapter/${b.chapters}.html">${shortChapterName(b.chapters)}</a>
+<a class="catalog" href="/book/${b.id}/catalog">目录</a>
+</div>`,
+  );
+}
+
+function shortBookCatalog(): string {
+  const b = demoShortBook;
+  let items = "";
+  for (let n = 1; n <= b.chapters; n++) {
+    items += `<li><a href="/book/${b.id}/chapter/${n}.html">${shortChapterName(n)}</a></li>`;
+  }
+  return page(`${b.name} 目录`, `<ul class="chapters">${items}</ul>`);
+}
+
+function shortBookChapter(n: number, siteUrl: string): string | null {
+  const b = demoShortBook;
+  if (!Number.isInteger(n) || n < 1 || n > b.chapters) return null;
+  const paragraphs = shortChapterParagraphs(n);
+  if (n === b.imageChapter) {
+    paragraphs.splice(1, 0, `[img{"alt":"灯塔"}!${siteUrl}/static/lighthouse.png]`);
+  }
+  const body = paragraphs.map((p) => `&nbsp;&nbsp;&nbsp;&nbsp;${p}`).join("<br/><br/>");
+  return page(
+    shortChapterName(n),
+    `<h1>${shortChapterName(n)}</h1><div id="content">${body}</div>`,
+  );
+}
+
 function subjectInfo(kind: "comic" | "audio"): string {
   const s = kind === "comic" ? demoComic : demoAudio;
   const count = kind === "comic" ? demoComic.chapters : demoAudio.episodes;
@@ -165,10 +234,12 @@ function route(req: IncomingMessage, res: ServerResponse) {
   const path = url.pathname;
   const html = "text/html; charset=utf-8";
   const chapter = path.match(/^\/book\/1\/chapter\/(\d+)\.html$/);
+  const shortChapter = path.match(/^\/book\/4\/chapter\/(\d+)\.html$/);
   const subject = path.match(/^\/(comic|audio)\/(\d+)(\/catalog|\/chapter\/(\d+))?$/);
   if (path === "/") {
     const links = [
       `<a href="/book/${demoBook.id}">${demoBook.name}</a>`,
+      `<a href="/book/${demoShortBook.id}">${demoShortBook.name}</a>`,
       `<a href="/comic/${demoComic.id}">${demoComic.name}</a>`,
       `<a href="/audio/${demoAudio.id}">${demoAudio.name}</a>`,
     ];
@@ -185,6 +256,12 @@ function route(req: IncomingMessage, res: ServerResponse) {
     return body
       ? send(res, 200, body, "text/html; charset=gbk")
       : send(res, 404, "not found", "text/plain");
+  }
+  if (path === `/book/${demoShortBook.id}`) return send(res, 200, shortBookInfo(), html);
+  if (path === `/book/${demoShortBook.id}/catalog`) return send(res, 200, shortBookCatalog(), html);
+  if (shortChapter) {
+    const body = shortBookChapter(Number(shortChapter[1]), `http://${req.headers.host}`);
+    return body ? send(res, 200, body, html) : send(res, 404, "not found", "text/plain");
   }
   if (subject) {
     const m = subject;

@@ -28,8 +28,8 @@ export interface ScriptEngineEnv {
   platform: Platform;
   dirs: AppDirectories;
   scrambleKey: string;
-  /** The demo site's title ids: the address of each title's page. */
-  ids: { book: string; comic: string; audio: string };
+  /** The demo site's title ids: the address of each title's page (shortBook: the 40 chapters). */
+  ids: { book: string; shortBook: string; comic: string; audio: string };
   dispose(): Promise<void>;
 }
 
@@ -42,7 +42,10 @@ export async function startScriptEngineEnv(
   const site = await startDemoSite();
   const secrets = randomSecrets();
   const scrambleKey = randomBytes(16).toString("hex");
-  const demo = await startDemoServer({ settings: { ...secrets, scriptScrambleKey: scrambleKey } });
+  const demo = await startDemoServer({
+    settings: { ...secrets, scriptScrambleKey: scrambleKey },
+    siteUrl: site.url,
+  });
   const settings = {
     [HostSettingNames.gateway]: demo.url,
     [HostSettingNames.signSalt]: secrets.signSalt,
@@ -83,6 +86,7 @@ export async function startScriptEngineEnv(
     scrambleKey,
     ids: {
       book: `${site.url}/book/1`,
+      shortBook: `${site.url}/book/4`,
       comic: `${site.url}/comic/2`,
       audio: `${site.url}/audio/3`,
     },

@@ -1,0 +1,2 @@
+// The same pages as the demo site's own source.
+exports = async (originId, options) => (await require("demosite/update"))(originId, options);
