@@ -312,6 +312,8 @@ export class PlatformSession {
         return p.device.openExternal(s(0));
       case "device.installPackage":
         return p.device.installPackage(s(0), s(1));
+      case "device.setKeepScreenOn":
+        return p.device.setKeepScreenOn(Boolean(a[0]));
       case "channel.invoke":
         return p.channels.channel(s(0)).invokeMethod(s(1), a[2]);
       case "channel.listen":

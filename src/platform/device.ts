@@ -24,6 +24,8 @@ export interface Device {
    * installer, with the app's file-provider authority. Resolves once it was handed over.
    */
   installPackage(path: string, authority: string): Promise<void>;
+  /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
+  setKeepScreenOn(on: boolean): Promise<void>;
 }
 
 /** The URL when it may leave the app: http or https only. */

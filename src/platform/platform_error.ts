@@ -13,6 +13,7 @@ export type PlatformErrorCode =
   | "ESQL"
   | "ECLOSED" // a handle (database, worker, connection) that is gone
   | "EINVAL"
+  | "ENOTSUP" // the platform has no such facility
   | "EUNKNOWN";
 
 /** An error raised by a platform facility; it crosses the page/host connection unchanged. */

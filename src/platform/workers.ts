@@ -19,3 +19,20 @@ export interface Workers {
   /** `data` reaches the worker as its start data. */
   spawn(name: string, data?: unknown): Promise<WorkerHandle>;
 }
+
+/**
+ * Spawns a short-lived worker with `data`, waits for its first message and ends it. A
+ * worker that fails or exits before it answers rejects.
+ */
+export async function askWorker(workers: Workers, name: string, data: unknown): Promise<unknown> {
+  const worker = await workers.spawn(name, data);
+  try {
+    return await new Promise<unknown>((resolve, reject) => {
+      worker.onMessage(resolve);
+      worker.onError(reject);
+      worker.onExit((code) => reject(new Error(`${name} exited with code ${code}`)));
+    });
+  } finally {
+    await worker.terminate().catch(() => {});
+  }
+}

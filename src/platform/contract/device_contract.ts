@@ -57,6 +57,11 @@ export function deviceContract(make: PlatformFactory): void {
       await expectCode(device().installPackage("/etc/hostname", "a"), "EOUTSIDE");
     });
 
+    it("says it cannot keep a host's screen on", async () => {
+      await expectCode(device().setKeepScreenOn(true), "ENOTSUP");
+      await expectCode(device().setKeepScreenOn(false), "ENOTSUP");
+    });
+
     it("reports connectivity and lets a listener go", async () => {
       expect(["wifi", "mobile", "ethernet", "none"]).toContain(await device().connectivity());
       const stop = device().onConnectivityChanged(() => undefined);

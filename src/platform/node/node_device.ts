@@ -88,6 +88,11 @@ export class NodeDevice implements Device {
     logger.debug("package handed to the installer (recorded, not run)");
   }
 
+  /** A host process has no screen of its own to keep on. */
+  async setKeepScreenOn(_on: boolean): Promise<void> {
+    throw new PlatformError("ENOTSUP", "keeping the screen on is not supported here");
+  }
+
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;

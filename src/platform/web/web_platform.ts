@@ -117,6 +117,35 @@ class WebDevice implements Device {
   installPackage(path: string, authority: string): Promise<void> {
     return this.c.call("device.installPackage", [path, authority]);
   }
+
+  private wakeLock: WakeLockHandle | null = null;
+
+  /**
+   * In a browser the Screen Wake Lock keeps the screen on (the browser lets it go while the
+   * tab is hidden); elsewhere the host's binding answers.
+   */
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockApi } }).navigator
+      ?.wakeLock;
+    if (!wakeLock) return this.c.call("device.setKeepScreenOn", [on]);
+    if (!on) {
+      const lock = this.wakeLock;
+      this.wakeLock = null;
+      await lock?.release();
+      return;
+    }
+    if (this.wakeLock && !this.wakeLock.released) return;
+    this.wakeLock = await wakeLock.request("screen");
+  }
+}
+
+interface WakeLockHandle {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+interface WakeLockApi {
+  request(type: "screen"): Promise<WakeLockHandle>;
 }
 
 class WebChannel implements MethodChannel {

@@ -102,6 +102,7 @@ export const wireCalls = [
   "device.openExternal",
   /** (path, authority). */
   "device.installPackage",
+  "device.setKeepScreenOn",
   /** (channel, method, args). */
   "channel.invoke",
   /** (channel, enabled): forward the native side's calls to the page or stop. */
