@@ -125,8 +125,7 @@ class WebDevice implements Device {
    * tab is hidden); elsewhere the host's binding answers.
    */
   async setKeepScreenOn(on: boolean): Promise<void> {
-    const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockApi } }).navigator
-      ?.wakeLock;
+    const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockApi } }).navigator?.wakeLock;
     if (!wakeLock) return this.c.call("device.setKeepScreenOn", [on]);
     if (!on) {
       const lock = this.wakeLock;
