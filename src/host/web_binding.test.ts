@@ -399,6 +399,41 @@ describe("method channels through the host", () => {
   });
 });
 
+describe("channels answered in the page", () => {
+  it("keeps a page-side channel in the page and sends the others to the host", async () => {
+    await fresh();
+    const offHost = registerNativeChannel("test.page_or_host", async () => "host");
+    const offPage = h().web.natives.register("test.page_or_host", async (method, args, context) =>
+      method === "event" ? context.invokeApp("onEvent", args) : "page",
+    );
+    try {
+      const channel = p().channels.channel("test.page_or_host");
+      const heard: unknown[] = [];
+      channel.setMethodCallHandler(async (method, args) => {
+        heard.push([method, args]);
+        return "heard";
+      });
+      expect(await channel.invokeMethod("ping")).toBe("page");
+      expect(await channel.invokeMethod("event", { n: 2 })).toBe("heard");
+      expect(heard).toEqual([["onEvent", { n: 2 }]]);
+      offPage();
+      expect(await channel.invokeMethod("ping")).toBe("host");
+    } finally {
+      offHost();
+      offPage();
+    }
+  });
+
+  it("records an exit request and closes the connection; the host runs on", async () => {
+    await fresh();
+    await p().device.exitApp(0);
+    expect(h().web.device.exitCode).toBe(0);
+    await expectCode(p().keyValueStore.get("x"), "ECLOSED");
+    const other = await h().connect();
+    expect(await other.platform.keyValueStore.get("x")).toBeNull();
+  });
+});
+
 describe("a channel two pages listen on", () => {
   it("calls the page that listened last, and the earlier one again once it leaves", async () => {
     await fresh();

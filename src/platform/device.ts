@@ -26,6 +26,11 @@ export interface Device {
   installPackage(path: string, authority: string): Promise<void>;
   /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
   setKeepScreenOn(on: boolean): Promise<void>;
+  /**
+   * Ends the app at its own request with an exit code. Nothing of the app runs afterwards;
+   * the host stays up.
+   */
+  exitApp(code: number): Promise<void>;
 }
 
 /** The URL when it may leave the app: http or https only. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NativeChannelHandler } from "../node/node_method_channels";
+import type { NativeChannelHandler } from "../native_channel_registry";
 import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
 
 /** Installs the native side of a channel where the binding's calls arrive; returns its removal. */

@@ -72,6 +72,8 @@ export class NodeDevice implements Device {
    */
   readonly openedUrls: string[] = [];
   readonly installedPackages: { path: string; authority: string }[] = [];
+  /** The codes the app asked to exit with; the process itself belongs to the host. */
+  readonly exitCodes: number[] = [];
 
   async openExternal(url: string): Promise<void> {
     const parsed = checkedExternalUrl(url);
@@ -91,6 +93,11 @@ export class NodeDevice implements Device {
   /** A host process has no screen of its own to keep on. */
   async setKeepScreenOn(_on: boolean): Promise<void> {
     throw new PlatformError("ENOTSUP", "keeping the screen on is not supported here");
+  }
+
+  async exitApp(code: number): Promise<void> {
+    this.exitCodes.push(code);
+    logger.info(`the app asked to exit with code ${code}`);
   }
 
   stop(): void {

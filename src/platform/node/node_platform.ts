@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "../file_system";
 import type { HostSettings } from "../host_settings";
+import type { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
 import { AppPaths } from "./app_paths";
 import { NodeAppAssets } from "./node_app_assets";
@@ -10,20 +11,12 @@ import { NodeDevice } from "./node_device";
 import { NodeFileSystem } from "./node_file_system";
 import { NodeHttpClient } from "./node_http_client";
 import { NodeKeyValueStore } from "./node_key_value_store";
-import {
-  type NativeChannelRegistry,
-  NodeMethodChannels,
-  nativeChannels,
-} from "./node_method_channels";
+import { NodeMethodChannels, nativeChannels } from "./node_method_channels";
 import { NodeSqlite } from "./node_sqlite";
 import { NodeWorkers } from "./node_workers";
 
-export {
-  type NativeChannelContext,
-  type NativeChannelHandler,
-  nativeChannelContext,
-  registerNativeChannel,
-} from "./node_method_channels";
+export type { NativeChannelContext, NativeChannelHandler } from "../native_channel_registry";
+export { nativeChannelContext, registerNativeChannel } from "./node_method_channels";
 export type { NodeSqliteDatabase } from "./node_sqlite";
 
 /** The repository root, two folders above src/platform/node/. */

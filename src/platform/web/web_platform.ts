@@ -12,6 +12,7 @@ import type {
 } from "../http_client";
 import type { KeyValueStore } from "../key_value_store";
 import type { MethodCallHandler, MethodChannel, MethodChannels } from "../method_channel";
+import { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
 import { toWireError } from "../wire/wire_protocol";
 import { WebConnection, type WebConnectionOptions } from "./web_connection";
@@ -23,6 +24,9 @@ export type { WebConnectionOptions, WebSocketFactory, WebSocketLike } from "./we
 export interface WebPlatform {
   platform: Platform;
   connection: WebConnection;
+  /** Native sides answered in the page itself (stand-ins that draw); the rest go to the host. */
+  natives: NativeChannelRegistry;
+  device: WebDevice;
   /** Ends the connection; calls fail with ECLOSED afterwards. */
   close(): void;
 }
@@ -30,6 +34,8 @@ export interface WebPlatform {
 /** The platform over one WebSocket to the host, which answers with its Node binding. */
 export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
   const c = new WebConnection(options);
+  const natives = new NativeChannelRegistry();
+  const device = new WebDevice(c);
   const keyValueStore: KeyValueStore = {
     get: (key) => c.call("kv.get", [key]),
     set: (key, value) => c.call("kv.set", [key, value]),
@@ -68,21 +74,31 @@ export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
     sqlite: new WebSqlite(c),
     http,
     workers: new WebWorkers(c),
-    device: new WebDevice(c),
-    channels: new WebChannels(c),
+    device,
+    channels: new WebChannels(c, natives),
     assets: {
       loadBytes: (path) => c.call("assets.loadBytes", [path]),
       loadText: (path) => c.call("assets.loadText", [path]),
     } satisfies AppAssets,
     settings: { get: (name) => c.call("settings.get", [name]) } satisfies HostSettings,
   };
-  return { platform, connection: c, close: () => c.close() };
+  return { platform, connection: c, natives, device, close: () => c.close() };
 }
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;
 
-class WebDevice implements Device {
+interface ClosableWindow {
+  close(): void;
+  readonly closed: boolean;
+  document: { body: { replaceChildren(): void } | null };
+  lunaleafExitCode?: number;
+}
+
+export class WebDevice implements Device {
   private readonly listeners = new Set<(state: Connectivity) => void>();
+  private readonly exitListeners = new Set<() => void>();
+  /** The code of the last exit request (also on `window.lunaleafExitCode` in a page). */
+  exitCode: number | null = null;
 
   constructor(private readonly c: WebConnection) {
     c.onMessage((message) => {
@@ -136,6 +152,35 @@ class WebDevice implements Device {
     if (this.wakeLock && !this.wakeLock.released) return;
     this.wakeLock = await wakeLock.request("screen");
   }
+
+  /** Runs before the page goes blank on exit (the entry unmounts the app here). */
+  onExit(listener: () => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  /**
+   * A window the app did not open itself will not close; the app then ends in place: it is
+   * unmounted, the page left blank and the connection closed.
+   */
+  async exitApp(code: number): Promise<void> {
+    this.exitCode = code;
+    const page = (globalThis as { window?: ClosableWindow }).window;
+    if (page) page.lunaleafExitCode = code;
+    if (typeof page?.close === "function") {
+      page.close();
+      if (page.closed) return;
+    }
+    for (const listener of [...this.exitListeners]) {
+      try {
+        listener();
+      } catch {
+        // The app is going away; nothing is left to tell.
+      }
+    }
+    page?.document.body?.replaceChildren();
+    this.c.close();
+  }
 }
 
 interface WakeLockHandle {
@@ -153,16 +198,21 @@ class WebChannel implements MethodChannel {
   constructor(
     readonly name: string,
     private readonly c: WebConnection,
+    private readonly natives: NativeChannelRegistry,
   ) {}
 
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    if (this.natives.has(this.name)) {
+      return this.natives.invokeNative(this.name, method, args ?? null) as Promise<T>;
+    }
     return this.c.call<T>("channel.invoke", [this.name, method, args ?? null]);
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     const changed = (handler === null) !== (this.handler === null);
     this.handler = handler;
-    if (changed && this.c.connected) this.listen();
+    this.natives.setAppHandler(this.name, handler);
+    if (changed && this.c.connected && !this.natives.has(this.name)) this.listen();
   }
 
   listen(): void {
@@ -173,10 +223,15 @@ class WebChannel implements MethodChannel {
 class WebChannels implements MethodChannels {
   private readonly channels = new Map<string, WebChannel>();
 
-  constructor(private readonly c: WebConnection) {
+  constructor(
+    private readonly c: WebConnection,
+    private readonly natives: NativeChannelRegistry,
+  ) {
     // A new connection knows nothing of the handlers; tell it again.
     c.onOpen(() => {
-      for (const channel of this.channels.values()) if (channel.handler) channel.listen();
+      for (const channel of this.channels.values()) {
+        if (channel.handler && !this.natives.has(channel.name)) channel.listen();
+      }
     });
     c.onMessage((message) => {
       if (message.t !== "hcall") return;
@@ -195,7 +250,7 @@ class WebChannels implements MethodChannels {
   channel(name: string): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new WebChannel(name, this.c);
+      channel = new WebChannel(name, this.c, this.natives);
       this.channels.set(name, channel);
     }
     return channel;
