@@ -86,6 +86,8 @@ export class DemoState {
   /** Asset name to its bytes, served for the assets' URLs. */
   readonly assetFiles = new Map<string, Uint8Array>();
   updateOffer: Record<string, unknown> = {};
+  /** What "sys/configs" answers; tests change it (the ad switch, the notice). */
+  configs: Record<string, unknown> = {};
   scripts = new Map<string, ScriptBundle>();
   /** Avatar path to the uploaded bytes. */
   readonly avatars = new Map<string, Uint8Array>();
@@ -101,6 +103,9 @@ export class DemoState {
     state.messages = readJson<DemoMessage[]>(join(fixturesDir, "messages.json"), []);
     state.assets = readJson<DemoAsset[]>(join(fixturesDir, "assets.json"), []);
     state.updateOffer = readJson<Record<string, unknown>>(join(fixturesDir, "update.json"), {});
+    state.configs =
+      readJson<{ configs?: Record<string, unknown> }>(join(fixturesDir, "content.json"), {})
+        .configs ?? {};
     state.scripts = loadScriptBundles(scriptsDir);
     return state;
   }

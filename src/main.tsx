@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform/platform";
+import { platformViews } from "./platform/platform_views";
+import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
 import type { WebConnection } from "./platform/web/web_connection";
 import { createWebPlatform } from "./platform/web/web_platform";
 import { createSelfTest } from "./platform/web/web_self_test";
@@ -90,6 +92,11 @@ function start(): void {
     const scheme = location.protocol === "https:" ? "wss" : "ws";
     const web = createWebPlatform({ url: `${scheme}://${location.host}${wireSocketPath}`, token });
     setPlatform(web.platform);
+    installAdStandIn({
+      natives: web.natives,
+      views: platformViews,
+      network: hostAdNetwork(web.platform),
+    });
     connection = web.connection;
     (window as unknown as { lunaleafSelfTest: unknown }).lunaleafSelfTest = createSelfTest(
       web.platform,

@@ -8,7 +8,6 @@ type Item = Record<string, unknown>;
 
 /** The stand-in's catalogue: sample titles, lists, albums, topics and reader resources. */
 interface ContentFixture {
-  configs: Item;
   home: Record<string, Item[]>;
   tabs: Record<string, Item>;
   subjects: Record<string, Item>;
@@ -99,7 +98,7 @@ function get(path: string, handle: DemoRoute["handle"], encrypted = false): Demo
 }
 
 export const contentRoutes: DemoRoute[] = [
-  get("sys/configs", () => ({ json: content().configs })),
+  get("sys/configs", (ctx) => ({ json: ctx.state.configs })),
   get("bookstore", (ctx) => found(content().home[kind(ctx)])),
   get("tab/:id", (ctx) => found(content().tabs[ctx.params.id!])),
   get("subject/:id", (ctx) => found(content().subjects[ctx.params.id!])),

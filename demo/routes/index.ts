@@ -1,4 +1,5 @@
 import { accountRoutes } from "./account";
+import { adRoutes } from "./ads";
 import { assetRoutes } from "./assets";
 import { contentRoutes } from "./content";
 import { crashRoutes } from "./crash";
@@ -18,4 +19,5 @@ export const demoRoutes: DemoRoute[] = [
   ...messageRoutes,
   ...updateRoutes,
   ...assetRoutes,
+  ...adRoutes,
 ];

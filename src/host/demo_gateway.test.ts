@@ -39,6 +39,7 @@ describe("the demo gateway", () => {
     const running = await start(settings);
     const gateway = await running.platform.settings.get("gateway");
     expect(gateway).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await running.platform.settings.get("ads.network")).toBe(gateway);
     expect(await running.platform.settings.get("server.signSalt")).toBe(
       settings["server.signSalt"],
     );

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { HostSettingNames } from "../platform/host_settings";
 import { repositoryRoot } from "../platform/node/node_platform";
 import type { HostService, StartupStep } from "./host_server";
 
@@ -51,6 +52,8 @@ export function demoGatewayStep(
       throw error;
     }
     settings.gateway = server.url.replace(/\/+$/, "");
+    // The demo server is also the ad stand-in's network, unless one was configured.
+    settings[HostSettingNames.adsNetwork] ||= settings.gateway;
     const demo: DemoGateway = {
       gateway: settings.gateway,
       site: site.url,

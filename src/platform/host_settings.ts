@@ -18,4 +18,6 @@ export const HostSettingNames = {
   replyIv: "server.replyIv",
   /** The key that scrambles scripts stored in the database. */
   scriptScrambleKey: "script.scrambleKey",
+  /** Base URL of the network the ad stand-in asks for creatives; without it nothing fills. */
+  adsNetwork: "ads.network",
 } as const;
