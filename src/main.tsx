@@ -8,6 +8,7 @@ import { createWebPlatform } from "./platform/web/web_platform";
 import { createSelfTest } from "./platform/web/web_self_test";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { logger } from "./utils/logger";
+import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
 
 type Status =
   | { state: "no-token" }
@@ -82,6 +83,7 @@ function tokenOf(hash: string): string | null {
 }
 
 function start(): void {
+  setTextMeasurer(CanvasTextMeasurer.create());
   const token = tokenOf(location.hash);
   // Pasting the URL with another token only changes the fragment; start over with it.
   window.addEventListener("hashchange", () => {

@@ -308,6 +308,8 @@ export class PlatformSession {
         return p.device.connectivity();
       case "device.info":
         return p.device.info();
+      case "device.batteryLevel":
+        return p.device.batteryLevel();
       case "device.openExternal":
         return p.device.openExternal(s(0));
       case "device.installPackage":

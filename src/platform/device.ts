@@ -17,6 +17,8 @@ export interface Device {
   /** Returns a function that removes the listener. */
   onConnectivityChanged(listener: (state: Connectivity) => void): () => void;
   info(): Promise<DeviceInfo>;
+  /** The battery level in percent (0 to 100); fails with ENOTSUP where the device cannot tell. */
+  batteryLevel(): Promise<number>;
   /** Opens an http or https URL outside the app; any other scheme fails with EINVAL. */
   openExternal(url: string): Promise<void>;
   /**

@@ -62,6 +62,17 @@ export function deviceContract(make: PlatformFactory): void {
       await expectCode(device().setKeepScreenOn(false), "ENOTSUP");
     });
 
+    it("reports the battery level in percent or that it cannot tell", async () => {
+      const level = await device()
+        .batteryLevel()
+        .catch((e: unknown) => e);
+      if (typeof level === "number") {
+        expect(Number.isInteger(level) && level >= 0 && level <= 100).toBe(true);
+      } else {
+        expect(level).toMatchObject({ name: "PlatformError", code: "ENOTSUP" });
+      }
+    });
+
     it("reports connectivity and lets a listener go", async () => {
       expect(["wifi", "mobile", "ethernet", "none"]).toContain(await device().connectivity());
       const stop = device().onConnectivityChanged(() => undefined);

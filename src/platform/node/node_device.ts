@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import { logger } from "../../utils/logger";
 import { type Connectivity, checkedExternalUrl, type Device, type DeviceInfo } from "../device";
 import { PlatformError } from "../platform_error";
@@ -23,6 +24,8 @@ export interface NodeDeviceOptions {
   pollMs?: number;
   /** Resolves package paths; one outside the app's directories is refused. */
   paths?: AppPaths;
+  /** Where the power supplies are listed (tests); /sys/class/power_supply by default. */
+  powerSupplyDir?: string;
   /** Replaces the OS interface list (tests). */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 }
@@ -53,6 +56,23 @@ export class NodeDevice implements Device {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.stop();
     };
+  }
+
+  /** The first battery among the machine's power supplies. */
+  async batteryLevel(): Promise<number> {
+    const root = this.options.powerSupplyDir ?? "/sys/class/power_supply";
+    const supplies = await fs.readdir(root).catch(() => [] as string[]);
+    for (const name of supplies.sort()) {
+      const read = (file: string) =>
+        fs.readFile(path.join(root, name, file), "utf8").then(
+          (text) => text.trim(),
+          () => "",
+        );
+      if ((await read("type")) !== "Battery") continue;
+      const capacity = Number.parseInt(await read("capacity"), 10);
+      if (Number.isInteger(capacity)) return Math.min(100, Math.max(0, capacity));
+    }
+    throw new PlatformError("ENOTSUP", "this machine reports no battery level");
   }
 
   async info(): Promise<DeviceInfo> {

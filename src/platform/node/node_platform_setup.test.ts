@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -90,6 +91,41 @@ describe("NodeDevice connectivity", () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     stop();
     expect(seen).toEqual(["none", "wifi"]);
+  });
+});
+
+describe("NodeDevice battery", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "power-supply-"));
+  });
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function supply(name: string, files: Record<string, string>): Promise<void> {
+    await fs.mkdir(path.join(dir, name));
+    for (const [file, text] of Object.entries(files)) {
+      await fs.writeFile(path.join(dir, name, file), text);
+    }
+  }
+
+  const device = () => new NodeDevice({ identityFile: "/nonexistent/id", powerSupplyDir: dir });
+
+  it("reads the capacity of the first battery, not of a mains supply", async () => {
+    await supply("AC", { type: "Mains\n", online: "1\n" });
+    await supply("BAT1", { type: "Battery\n", capacity: "87\n" });
+    await supply("BAT2", { type: "Battery\n", capacity: "12\n" });
+    expect(await device().batteryLevel()).toBe(87);
+  });
+
+  it.each([
+    ["no power supplies", async () => {}],
+    ["mains only", () => supply("AC", { type: "Mains\n" })],
+    ["a battery without a capacity", () => supply("BAT0", { type: "Battery\n" })],
+  ])("says it cannot tell with %s", async (_label, setUp) => {
+    await setUp();
+    await expect(device().batteryLevel()).rejects.toMatchObject({ code: "ENOTSUP" });
   });
 });
 

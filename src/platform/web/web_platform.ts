@@ -120,6 +120,14 @@ export class WebDevice implements Device {
     return this.c.call("device.info", []);
   }
 
+  /** The browser's Battery Status API where it has one, else the host's answer. */
+  async batteryLevel(): Promise<number> {
+    const nav = (globalThis as { navigator?: { getBattery?: () => Promise<{ level: number }> } })
+      .navigator;
+    if (typeof nav?.getBattery !== "function") return this.c.call("device.batteryLevel", []);
+    return Math.round((await nav.getBattery()).level * 100);
+  }
+
   /**
    * In a browser the link opens in a new tab that gets no handle on the app's page and no
    * referrer; elsewhere (a Node client) the host's binding takes it.

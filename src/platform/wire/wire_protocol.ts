@@ -98,6 +98,7 @@ export const wireCalls = [
   "workers.terminate",
   "device.connectivity",
   "device.info",
+  "device.batteryLevel",
   /** (url): http and https only. */
   "device.openExternal",
   /** (path, authority). */

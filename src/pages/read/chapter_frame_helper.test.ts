@@ -1,0 +1,259 @@
+import { describe, expect, it } from "vitest";
+import { deterministicMeasurer as metric, type TextMeasurer } from "../../utils/text_measurer";
+import type { ChapterFrame } from "./chapter_frame";
+import { firstFrameTop } from "./chapter_frame_geometry";
+import {
+  breakTextLinesAlwaysCheckWhole,
+  imageLineOf,
+  layoutTexts,
+  type TextLayoutParams,
+} from "./chapter_frame_helper";
+import { describeFrames, fixtureParagraphs, layoutFixture } from "./fixtures/pagination_fixture";
+
+const style = { size: 20, family: "system", color: 0xff000000 };
+const han = (n: number) => "山".repeat(n);
+
+function params(over: Partial<TextLayoutParams> = {}): TextLayoutParams {
+  return {
+    firstTop: 0,
+    fontFamily: "system",
+    fontSize: 20,
+    lineSpacing: 10,
+    paragraphSpacing: 18,
+    width: 376,
+    height: 752,
+    textColor: 0xff000000,
+    ...over,
+  };
+}
+
+describe("the fixture chapter", () => {
+  it("lays out into the committed frames", async () => {
+    const { titleLines, frames } = layoutFixture(metric);
+    expect(titleLines).toHaveLength(2);
+    expect(frames.length).toBeGreaterThan(2);
+    const title = titleLines.map((l) => `title |${l}|\n`).join("");
+    await expect(title + describeFrames(frames)).toMatchFileSnapshot("fixtures/chapter_frames.txt");
+  });
+
+  it("gives the same frames for the same input", () => {
+    const first = describeFrames(layoutFixture(metric).frames);
+    expect(describeFrames(layoutFixture(metric).frames)).toEqual(first);
+  });
+
+  it("shows pictures as picture lines and a malformed one as its text", () => {
+    const lines = layoutFixture(metric).frames.flatMap((f) => f.lines);
+    const images = lines.filter((l) => l.imageUrl);
+    expect(images.map((l) => [l.imageUrl, l.displayText, l.height, l.index])).toEqual([
+      ["https://example.test/images/hut.png", "山间小屋", 64, 0],
+      ["/books/local/cover.jpg", "图片", 64, 0],
+    ]);
+    const malformed = fixtureParagraphs.indexOf('[img{"alt":"缺少地址的图片"}]');
+    const shown = lines.filter((l) => l.paragraph?.index === malformed);
+    expect(shown.map((l) => l.displayText).join("")).toBe(fixtureParagraphs[malformed]);
+    expect(shown.every((l) => l.imageUrl === null && l.height === 20)).toBe(true);
+  });
+});
+
+describe("line breaking", () => {
+  it.each([
+    // [label, width, text, letter spacing of the first line, its cluster count]
+    ["11 clusters, leftover 9.5: spacing 0.95", 269.5, han(12), 0.95, 11],
+    ["11 clusters, leftover 21: no spacing", 281, `${han(11)}😀`, 0, 11],
+    ["a line of one cluster: no spacing", 50, han(2), 0, 1],
+  ])("%s", (_label, width, text, spacing, clusters) => {
+    const [first] = breakTextLinesAlwaysCheckWhole(20, width, style, text, metric);
+    expect(first!.letterSpacing).toBeCloseTo(spacing, 10);
+    expect([...new Intl.Segmenter().segment(first!.displayText)]).toHaveLength(clusters);
+  });
+
+  it("gives an empty text no line and indents only the first line", () => {
+    expect(breakTextLinesAlwaysCheckWhole(20, 376, style, "", metric)).toEqual([]);
+    const lines = breakTextLinesAlwaysCheckWhole(20, 100, style, han(9), metric);
+    // 60 px after the 40 px indent, then 100 px lines.
+    expect(lines.map((l) => l.displayText.length)).toEqual([3, 5, 1]);
+    expect(lines.map((l) => l.index)).toEqual([0, 1, 2]);
+  });
+});
+
+describe("frame layout", () => {
+  const line = (frames: ChapterFrame[]) =>
+    frames.map((f) => [f.startParagraph, f.endParagraph, f.lines.length]);
+
+  it.each([
+    ["a chapter without paragraphs is one empty frame", params(), [], [[0, 0, 0]]],
+    [
+      "a title block that leaves no room closes frame 0 empty",
+      params({ firstTop: 194.75, height: 200 }),
+      ["山水"],
+      [
+        [0, 0, 0],
+        [0, 1, 1],
+      ],
+    ],
+    [
+      "without the empty paragraph the second fits on frame 0",
+      params({ height: 80 }),
+      ["一", "二"],
+      [[0, 2, 2]],
+    ],
+    [
+      "an empty paragraph moves the next one down by P − G",
+      params({ height: 80 }),
+      ["一", "", "二"],
+      [
+        [0, 2, 1],
+        [2, 3, 1],
+      ],
+    ],
+    [
+      "a picture line is charged its 64 px and the gap P",
+      params({ height: 30 + 64 + 18 }),
+      ["一", '[img{"alt":"图"}!a.png]'],
+      [
+        [0, 1, 1],
+        [1, 2, 1],
+      ],
+    ],
+    [
+      "a picture line that fits with P stays",
+      params({ height: 38 + 64 + 18 }),
+      ["一", '[img{"alt":"图"}!a.png]'],
+      [[0, 2, 2]],
+    ],
+  ])("%s", (_label, p, paragraphs, expected) => {
+    const frames = layoutTexts(p, paragraphs, metric);
+    expect(line(frames)).toEqual(expected);
+    expect(frames.map((f) => f.page)).toEqual(frames.map((_, i) => i));
+  });
+
+  it("files a paragraph under the frame where it ends", () => {
+    const frames = layoutTexts(params({ height: 100 }), ["一", han(60)], metric);
+    const owners = frames.map((f) => f.paragraphs.map((p) => p.index));
+    expect(owners.flat()).toEqual([0, 1]);
+    expect(owners.at(-1)).toEqual([1]);
+    expect(frames[1]!.startParagraph).toBe(1);
+  });
+
+  it.each([
+    [1, 24 + 52 + 82.75],
+    [2, 60 + 52 + 82.75],
+  ])("a first frame under %i title lines starts at %f", (count, top) => {
+    expect(firstFrameTop(count, 400)).toBeCloseTo(top, 10);
+  });
+});
+
+describe("image paragraphs", () => {
+  it.each([
+    ['[img{"alt":"桥"}!http://x.test/a.png]', "http://x.test/a.png", "桥"],
+    ['[img{"alt": "桥", "w": 3}!/a/b.png]', "/a/b.png", "桥"],
+    ['[img{"alt":""}!b.png]', "b.png", "图片"],
+  ])("%s", (text, url, alt) => {
+    const line = imageLineOf(text)!;
+    expect([line.imageUrl, line.imageAlt, line.text, line.start, line.end]).toEqual([
+      url,
+      alt,
+      alt,
+      0,
+      alt.length,
+    ]);
+  });
+
+  it.each([
+    '[img{"alt":"桥"}]',
+    '[img{"alt":"桥"}!a"b]',
+    '[img{"title":"桥"}!a.png]',
+    'x[img{"alt":"桥"}!a.png]',
+  ])("is not a picture: %s", (text) => {
+    expect(imageLineOf(text)).toBeNull();
+  });
+});
+
+/** A small seeded generator, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const pieces = ["山", "水", "，", "。", "a", "W", " ", "😀", "e\u0301", "👨‍👩‍👧", "１", "ab"];
+
+function paragraphsOf(next: () => number): string[] {
+  return Array.from({ length: 1 + Math.floor(next() * 12) }, () => {
+    if (next() < 0.1) return "";
+    const length = Math.floor(next() * 120);
+    return Array.from({ length }, () => pieces[Math.floor(next() * pieces.length)]).join("");
+  });
+}
+
+function clusters(text: string): string[] {
+  return [...new Intl.Segmenter().segment(text)].map((s) => s.segment);
+}
+
+describe("layout invariants over generated chapters", () => {
+  const measurer: TextMeasurer = metric;
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("batch %i of 8 seeded chapters", (batch) => {
+    for (let seed = batch * 100; seed < batch * 100 + 8; seed++) checkSeed(seed);
+  });
+
+  function checkSeed(seed: number): void {
+    const next = random(seed);
+    const paragraphs = paragraphsOf(next);
+    const fontSize = 14 + Math.floor(next() * 20);
+    const spacing = next() * 2;
+    const p = params({
+      fontSize,
+      lineSpacing: spacing * fontSize,
+      paragraphSpacing: spacing * 1.8 * fontSize,
+      width: 120 + Math.floor(next() * 300),
+      height: 200 + Math.floor(next() * 600),
+      firstTop: next() * 150,
+    });
+    const font = { size: fontSize, family: "system" };
+    const frames = layoutTexts(p, paragraphs, measurer);
+    expect(describeFrames(layoutTexts(p, paragraphs, measurer))).toEqual(describeFrames(frames));
+
+    const byParagraph = new Map<number, string[]>();
+    frames.forEach((frame, f) => {
+      // The lines and the gaps between them fit the text area.
+      let used = f === 0 ? p.firstTop : 0;
+      frame.lines.forEach((l, i) => {
+        if (i > 0) used += l.index === 0 ? p.paragraphSpacing : p.lineSpacing;
+        used += l.height;
+      });
+      if (frame.lines.length > 1 || f === 0) expect(used).toBeLessThanOrEqual(p.height + 1e-9);
+
+      for (const l of frame.lines) {
+        const parts = byParagraph.get(l.paragraph!.index) ?? [];
+        parts.push(l.displayText);
+        byParagraph.set(l.paragraph!.index, parts);
+        // Lines start and end on cluster boundaries.
+        const bounds = new Set([0]);
+        let at = 0;
+        for (const c of clusters(l.text)) {
+          at += c.length;
+          bounds.add(at);
+        }
+        expect(bounds.has(l.start) && bounds.has(l.end)).toBe(true);
+        // A closed line of two clusters or more with at most f left ends exactly at the
+        // available width; any other line is not stretched.
+        if (l.imageUrl) continue;
+        const n = clusters(l.displayText).length;
+        const available = p.width - (l.index === 0 ? 2 * fontSize : 0);
+        const natural = clusters(l.displayText).reduce((s, c) => s + measurer.measure(c, font), 0);
+        const closed = l !== l.paragraph!.lines.at(-1);
+        if (closed && n >= 2 && available - natural <= fontSize) {
+          expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
+        } else {
+          expect(l.letterSpacing).toBe(0);
+        }
+      }
+    });
+    paragraphs.forEach((text, i) => {
+      expect((byParagraph.get(i) ?? []).join("")).toBe(text);
+    });
+    expect(frames.at(-1)!.endParagraph).toBe(paragraphs.length);
+  }
+});

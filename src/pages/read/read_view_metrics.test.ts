@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { BatteryMeter, readAdMaxWidth, readAdOffset, readAdSize } from "./read_view_metrics";
+
+describe("the in-page ad area", () => {
+  it.each([
+    [400, 376, 58.75, 82.75],
+    [360, 336, 52.5, 76.5],
+    [600, 480, 75, 99],
+  ])("on a %d-wide screen is %d × %d, reserving %d", (width, adWidth, adHeight, offset) => {
+    expect(readAdMaxWidth(width)).toBe(width - 24);
+    expect(readAdSize(width)).toEqual({ width: adWidth, height: adHeight });
+    expect(readAdOffset(width)).toBe(offset);
+  });
+});
+
+describe("the battery level", () => {
+  function setUp(answers: (number | Error)[]) {
+    let now = 1_000_000;
+    const asked: number[] = [];
+    const meter = new BatteryMeter(
+      async () => {
+        asked.push(now);
+        const answer = answers.shift() ?? new Error("no more answers");
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      () => now,
+    );
+    return {
+      meter,
+      asked,
+      advance: (ms: number) => {
+        now += ms;
+      },
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("reads 100 until the first answer, then the answer, refreshed only after 5000 ms", async () => {
+    const { meter, asked, advance } = setUp([80, 70, 60]);
+    expect(meter.battery).toBe(100);
+    await settle();
+    expect(meter.battery).toBe(80);
+    expect(asked).toHaveLength(1);
+    advance(4999);
+    expect(meter.battery).toBe(80);
+    expect(asked).toHaveLength(1);
+    advance(2);
+    // The answer comes later; the read does not wait for it.
+    expect(meter.battery).toBe(80);
+    await settle();
+    expect(meter.battery).toBe(70);
+    expect(asked).toHaveLength(2);
+    // The second reading is dated when it was asked for.
+    advance(4999);
+    expect(meter.battery).toBe(70);
+    expect(asked).toHaveLength(2);
+  });
+
+  it("keeps the last level when the device cannot tell, and asks once at a time", async () => {
+    const { meter, asked, advance } = setUp([55, new Error("not supported")]);
+    meter.battery;
+    await settle();
+    advance(6000);
+    meter.battery;
+    meter.battery;
+    expect(asked).toHaveLength(2);
+    await settle();
+    expect(meter.battery).toBe(55);
+    expect(asked).toHaveLength(2);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { CanvasTextMeasurer, cssFont, cssFontFamily, deterministicMeasurer } from "./text_measurer";
+
+describe("the Node metric", () => {
+  it.each([
+    ["山水", 40],
+    ["ab", 20],
+    ["，。", 40],
+    ["“”", 20],
+    ["１Ａ", 40],
+    ["😀", 40],
+    ["e\u0301", 20],
+    ["", 0],
+  ])("measures %s at 20 px as %d", (text, width) => {
+    expect(deterministicMeasurer.measure(text, { size: 20, family: "system" })).toBe(width);
+  });
+});
+
+describe("the canvas measurer", () => {
+  function fakeContext() {
+    const calls: string[] = [];
+    const context = {
+      font: "",
+      measureText(text: string) {
+        calls.push(`${context.font}|${text}`);
+        return { width: text.length * (context.font.startsWith("20px") ? 10 : 12) };
+      },
+    };
+    return { context, calls };
+  }
+
+  it("measures each text once per font", () => {
+    const { context, calls } = fakeContext();
+    const measurer = new CanvasTextMeasurer(context);
+    const small = { size: 20, family: "system" };
+    const large = { size: 24, family: "system" };
+    expect(measurer.measure("山水", small)).toBe(20);
+    expect(measurer.measure("山水", small)).toBe(20);
+    expect(measurer.measure("山水", large)).toBe(24);
+    expect(measurer.measure("山", small)).toBe(10);
+    expect(calls).toEqual([
+      `${cssFont(small)}|山水`,
+      `${cssFont(large)}|山水`,
+      `${cssFont(small)}|山`,
+    ]);
+    measurer.clear();
+    measurer.measure("山水", small);
+    expect(calls).toHaveLength(4);
+  });
+
+  it("names a reader family before the system fallbacks", () => {
+    expect(cssFontFamily("system")).toMatch(/sans-serif$/);
+    expect(cssFontFamily("楷体")).toBe(`"楷体", ${cssFontFamily("system")}`);
+    expect(cssFontFamily('a"b')).toMatch(/^"a\\"b", /);
+    expect(cssFont({ size: 18, family: "system" })).toBe(`18px ${cssFontFamily("system")}`);
+  });
+});

@@ -1,0 +1,119 @@
+/** The font a text is measured and drawn in. */
+export interface TextFont {
+  /** In logical pixels. */
+  size: number;
+  /** A reader font family name; "system" is the platform's default. */
+  family: string;
+}
+
+/** Single-line widths of texts, in logical pixels, without wrapping. */
+export interface TextMeasurer {
+  measure(text: string, font: TextFont): number;
+}
+
+/** What "system" stands for, and the fallback behind a named family. */
+const systemFamilies =
+  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The CSS font-family list for a reader family; the page draws and measures with it. */
+export function cssFontFamily(family: string): string {
+  if (family === "system" || family === "") return systemFamilies;
+  return `"${family.replace(/["\\]/g, "\\$&")}", ${systemFamilies}`;
+}
+
+/** The CSS font shorthand for a reader font (canvas `font`). */
+export function cssFont(font: TextFont): string {
+  return `${font.size}px ${cssFontFamily(font.family)}`;
+}
+
+function isWide(unit: number): boolean {
+  return (
+    (unit >= 0x1100 && unit <= 0x115f) ||
+    (unit >= 0x2190 && unit <= 0x21ff) ||
+    (unit >= 0x2600 && unit <= 0x27bf) ||
+    (unit >= 0x2e80 && unit <= 0xa4cf) ||
+    (unit >= 0xac00 && unit <= 0xd7a3) ||
+    // Surrogates: astral emoji and ideographs.
+    (unit >= 0xd800 && unit <= 0xdfff) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xfe30 && unit <= 0xfe4f) ||
+    (unit >= 0xff00 && unit <= 0xff60) ||
+    (unit >= 0xffe0 && unit <= 0xffe6)
+  );
+}
+
+/**
+ * A metric that needs no fonts, for Node: a CJK, full-width or emoji code unit is one font
+ * size wide, any other half of it.
+ */
+export const deterministicMeasurer: TextMeasurer = {
+  measure(text, font) {
+    let units = 0;
+    for (let i = 0; i < text.length; i++) units += isWide(text.charCodeAt(i)) ? 2 : 1;
+    return (units * font.size) / 2;
+  },
+};
+
+interface MeasuringContext {
+  font: string;
+  measureText(text: string): { width: number };
+}
+
+/** The page's measurer: canvas `measureText`, cached per font and text. */
+export class CanvasTextMeasurer implements TextMeasurer {
+  private readonly cache = new Map<string, Map<string, number>>();
+  private currentFont = "";
+
+  constructor(private readonly context: MeasuringContext) {}
+
+  /** A measurer over a canvas of its own (OffscreenCanvas where the browser has it). */
+  static create(): CanvasTextMeasurer {
+    const canvas =
+      typeof OffscreenCanvas === "function"
+        ? new OffscreenCanvas(1, 1)
+        : document.createElement("canvas");
+    const context = canvas.getContext("2d") as MeasuringContext | null;
+    if (!context) throw new Error("no 2d canvas to measure text with");
+    const measurer = new CanvasTextMeasurer(context);
+    // Widths taken while a family was still loading are those of its fallback.
+    globalThis.document?.fonts?.addEventListener("loadingdone", () => measurer.clear());
+    return measurer;
+  }
+
+  measure(text: string, font: TextFont): number {
+    const key = cssFont(font);
+    let widths = this.cache.get(key);
+    if (!widths) {
+      widths = new Map();
+      this.cache.set(key, widths);
+    }
+    let width = widths.get(text);
+    if (width === undefined) {
+      if (this.currentFont !== key) {
+        this.context.font = key;
+        this.currentFont = key;
+      }
+      width = this.context.measureText(text).width;
+      widths.set(text, width);
+    }
+    return width;
+  }
+
+  /** Forgets every width. */
+  clear(): void {
+    this.cache.clear();
+    this.currentFont = "";
+  }
+}
+
+let installed: TextMeasurer | null = null;
+
+/** Installed once at start-up, as the platform is (the canvas measurer in the page). */
+export function setTextMeasurer(measurer: TextMeasurer | null): void {
+  installed = measurer;
+}
+
+export function textMeasurer(): TextMeasurer {
+  if (!installed) throw new Error("text measurer not installed");
+  return installed;
+}
