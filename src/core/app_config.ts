@@ -30,6 +30,8 @@ export class AppConfig {
   private _dev: boolean;
   /** Host of the app's own web pages (optional "webHost"); "" when not configured. */
   readonly webHost: string;
+  /** Base URL of the static file host (site icons), from the host setting; "" when none. */
+  readonly staticHost: string;
 
   private constructor(json: JsonObject) {
     this.appName = requireString(json, "appName");
@@ -43,6 +45,7 @@ export class AppConfig {
     this.channel = requireString(json, "channel");
     this._dev = json.dev === true;
     this.webHost = typeof json.webHost === "string" ? json.webHost : "";
+    this.staticHost = typeof json.staticHost === "string" ? json.staticHost : "";
   }
 
   /** Builds a configuration from the decoded asset; throws on a missing or mistyped key. */
@@ -61,6 +64,8 @@ export class AppConfig {
       const hostGateway = await platform().settings.get(HostSettingNames.gateway);
       if (hostGateway) obj.gateway = hostGateway.replace(/\/+$/, "");
     }
+    const staticHost = await platform().settings.get(HostSettingNames.staticHost);
+    if (staticHost) obj.staticHost = staticHost.replace(/\/+$/, "");
     AppConfig._config = AppConfig._internal(obj);
   }
 

@@ -54,6 +54,8 @@ export function demoGatewayStep(
     settings.gateway = server.url.replace(/\/+$/, "");
     // The demo server is also the ad stand-in's network, unless one was configured.
     settings[HostSettingNames.adsNetwork] ||= settings.gateway;
+    // It also serves the site icons the static file host would.
+    settings[HostSettingNames.staticHost] ||= settings.gateway;
     const demo: DemoGateway = {
       gateway: settings.gateway,
       site: site.url,

@@ -20,4 +20,6 @@ export const HostSettingNames = {
   scriptScrambleKey: "script.scrambleKey",
   /** Base URL of the network the ad stand-in asks for creatives; without it nothing fills. */
   adsNetwork: "ads.network",
+  /** Base URL of the maker's static file host (site icons), no trailing "/". */
+  staticHost: "static.host",
 } as const;
