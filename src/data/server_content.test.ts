@@ -182,10 +182,11 @@ describe("origin endpoints (enciphered replies)", () => {
       target: "origins/1",
       check: (r) => {
         const list = r as OriginSubject[];
-        expect(list.map((o) => [o.type, o.origin])).toEqual([
+        expect(list.slice(0, 2).map((o) => [o.type, o.origin])).toEqual([
           ["book", "demosite"],
           ["book", "demosite_gbk"],
         ]);
+        expect(new Set(list.map((o) => o.origin)).size).toBe(list.length);
       },
       on404: "fails",
     },

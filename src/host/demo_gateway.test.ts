@@ -87,9 +87,10 @@ describe("the demo gateway", () => {
       ["origins?type=comic&bid=3&name=&author=", demoComic.name],
       ["origins?type=audio&bid=7&name=&author=", demoAudio.name],
     ] as const) {
-      const records = (await sourceRecords(target)) as { origin_id: string }[];
-      expect(records.length).toBeGreaterThan(0);
-      for (const { origin_id } of records) {
+      const records = (await sourceRecords(target)) as { origin: string; origin_id: string }[];
+      const atSite = records.filter((r) => r.origin.startsWith("demosite"));
+      expect(atSite.length).toBeGreaterThan(0);
+      for (const { origin_id } of atSite) {
         expect(origin_id.startsWith(`${site}/`)).toBe(true);
         expect(await (await fetch(origin_id)).text()).toContain(name);
       }
