@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoAudio, demoBook, demoComic, demoShortBook } from "../site/demo_site";
+import { absoluteUrl } from "./assets";
 import { type DemoRoute, type RouteContext, RouteError } from "./route";
 
 type Item = Record<string, unknown>;
@@ -93,8 +94,27 @@ function atSite<T extends Item | Item[] | undefined>(
   return (Array.isArray(records) ? records.map(point) : point(records as Item)) as T;
 }
 
+/** The sample pictures are named "images/..." in the fixtures; answers carry them absolute. */
+function withImageUrls(ctx: RouteContext, value: unknown): unknown {
+  if (typeof value === "string")
+    return value.startsWith("images/") ? absoluteUrl(ctx, value) : value;
+  if (Array.isArray(value)) return value.map((v) => withImageUrls(ctx, v));
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withImageUrls(ctx, v)]));
+  }
+  return value;
+}
+
 function get(path: string, handle: DemoRoute["handle"], encrypted = false): DemoRoute {
-  return { method: "GET", path, encrypted, handle };
+  return {
+    method: "GET",
+    path,
+    encrypted,
+    async handle(ctx) {
+      const reply = await handle(ctx);
+      return reply.json === undefined ? reply : { ...reply, json: withImageUrls(ctx, reply.json) };
+    },
+  };
 }
 
 export const contentRoutes: DemoRoute[] = [

@@ -3,6 +3,7 @@ import { adRoutes } from "./ads";
 import { assetRoutes } from "./assets";
 import { contentRoutes } from "./content";
 import { crashRoutes } from "./crash";
+import { imageRoutes } from "./images";
 import { messageRoutes } from "./messages";
 import type { DemoRoute } from "./route";
 import { scriptRoutes } from "./scripts";
@@ -20,4 +21,5 @@ export const demoRoutes: DemoRoute[] = [
   ...updateRoutes,
   ...assetRoutes,
   ...adRoutes,
+  ...imageRoutes,
 ];
