@@ -22,6 +22,8 @@ export interface ModalRouteOptions<C> {
   barrierLabel: string | null;
   transitionDurationMs: number;
   transition: (t: number) => ModalTransitionFrame;
+  /** An opaque route hides what lies beneath it (default false: a dialog over its page). */
+  opaque?: boolean;
 }
 
 export interface ModalNavigator<C = unknown> {

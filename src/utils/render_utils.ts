@@ -227,3 +227,19 @@ export function renderCategories(
   if (!category) return "";
   return subCategory ? `${category}/${subCategory}` : category;
 }
+
+/**
+ * Opens a link: one that begins with "/" is an in-app location (after the first "##" when it
+ * holds one) and completes when that page is popped; any other opens outside the app.
+ */
+export async function handleLink(link: string | null | undefined): Promise<void> {
+  if (!link) return;
+  if (link.startsWith("/")) {
+    const marker = link.indexOf("##");
+    const { Routes } = await import("../routes/routes");
+    await Routes.pushNamed(marker >= 0 ? link.slice(marker + 2) : link);
+    return;
+  }
+  const { platform } = await import("../platform/platform");
+  await platform().device.openExternal(link);
+}

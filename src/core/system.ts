@@ -1,0 +1,141 @@
+import { initIsolate } from "../data/isolate_js";
+import { setDeviceModelSource } from "../data/server_client";
+import type { Connectivity, DeviceInfo } from "../platform/device";
+import { platform } from "../platform/platform";
+import { logger } from "../utils/logger";
+import { FileCacheProvider } from "../utils/request_cache_provider";
+import { AppConfig } from "./app_config";
+import { AppSettings } from "./app_settings";
+import { Auth } from "./auth";
+import { ReadSettings } from "./read_settings";
+import { ref } from "./ref";
+
+interface StartState {
+  initialized: boolean;
+  initFuture: Promise<void>;
+  complete: () => void;
+  running: Promise<void> | null;
+  connectivity: Connectivity | null;
+  stopConnectivity: (() => void) | null;
+  deviceModel: string | null;
+  deviceIdentity: string | null;
+}
+
+function freshState(): StartState {
+  let complete = () => {};
+  const initFuture = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  return {
+    initialized: false,
+    initFuture,
+    complete,
+    running: null,
+    connectivity: null,
+    stopConnectivity: null,
+    deviceModel: null,
+    deviceIdentity: null,
+  };
+}
+
+let s = freshState();
+
+/** Parentheses would end the model's part of the server user agent early. */
+function bracketed(text: string): string {
+  return text.replace(/\(/g, "[").replace(/\)/g, "]");
+}
+
+/** "<os> <os version> <maker> <model>", the maker and model with square brackets. */
+export function deviceModelText(info: DeviceInfo): string {
+  return `${info.platform} ${info.osVersion} ${bracketed(info.brand)} ${bracketed(info.model)}`;
+}
+
+async function initConnectivity(): Promise<void> {
+  try {
+    const device = platform().device;
+    s.stopConnectivity ??= device.onConnectivityChanged((state) => {
+      s.connectivity = state;
+    });
+    s.connectivity = await device.connectivity();
+  } catch (error) {
+    logger.error("failed to init connectivity", error);
+  }
+}
+
+async function initDeviceInfo(): Promise<void> {
+  if (s.deviceModel !== null) return;
+  try {
+    const info = await platform().device.info();
+    s.deviceModel = deviceModelText(info);
+    s.deviceIdentity = info.identity;
+  } catch (error) {
+    logger.error("failed to init device info", error);
+  }
+}
+
+/**
+ * The one-time start-up, in order. A failing step ends it with that error and leaves the
+ * app uninitialised; the splash page then stays.
+ */
+async function runInit(): Promise<void> {
+  const p = platform();
+  const dirs = await p.fileSystem.directories();
+  ref.tmpDir = dirs.temporary;
+  ref.appDir = dirs.documents;
+  await initConnectivity();
+  await initDeviceInfo();
+  // No cached response may outlive a restart, so the cache is empty before any script runs.
+  await FileCacheProvider.init(`${ref.tmpDir}/request_cache`).flush();
+  await initIsolate();
+  await AppConfig.init();
+  await Auth.init();
+  await AppSettings.init();
+  await ReadSettings.init();
+  s.initialized = true;
+  s.complete();
+}
+
+setDeviceModelSource(() => s.deviceModel);
+
+/** The app's start-up and what it learns of the device. */
+export const system = {
+  /** True once start-up has finished. */
+  get initialized(): boolean {
+    return s.initialized;
+  },
+
+  /** Completes when start-up has finished. */
+  get initFuture(): Promise<void> {
+    return s.initFuture;
+  },
+
+  /** Runs start-up once; after it finished, returns at once. */
+  init(): Promise<void> {
+    if (s.initialized) return Promise.resolve();
+    s.running ??= runInit().finally(() => {
+      s.running = null;
+    });
+    return s.running;
+  },
+
+  initDeviceInfo,
+
+  /** The last connectivity the device reported; null until the first answer. */
+  get connectivity(): Connectivity | null {
+    return s.connectivity;
+  },
+
+  get deviceModel(): string | null {
+    return s.deviceModel;
+  },
+
+  get deviceIdentity(): string | null {
+    return s.deviceIdentity;
+  },
+
+  /** Forgets start-up (tests run many app lifetimes in one process). */
+  resetForTest(): void {
+    s.stopConnectivity?.();
+    s = freshState();
+  },
+};

@@ -1,0 +1,28 @@
+/**
+ * The built pages of the route table, by page name.
+ *
+ * A page registers with one line in `routePages` below, kept in alphabetical order, plus its
+ * import: `BookDetailPage,`. The component takes the props that page_args.ts lists for its
+ * name (`BookDetailPage: { bid: number }`); route_mapping.ts already resolves every location
+ * to its page name and arguments. A location whose page is not registered yet shows the
+ * unknown page with that location. Page modules must not import this file or the navigator
+ * view (both import the pages).
+ */
+import type { ComponentType } from "react";
+import { ErrorPage } from "../pages/error_page";
+import { RecognizePage } from "../pages/recognize_page";
+import { SplashPage } from "../pages/splash_page";
+import { UnknownPage } from "../pages/unknown_page";
+import type { PageArgs, PageName } from "./page_args";
+import { registerPageNames } from "./route_mapping";
+
+export type PageRegistry = { [N in PageName]?: ComponentType<PageArgs[N]> };
+
+export const routePages: PageRegistry = {
+  ErrorPage,
+  RecognizePage,
+  SplashPage,
+  UnknownPage,
+};
+
+registerPageNames(Object.keys(routePages) as PageName[]);

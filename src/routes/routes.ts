@@ -1,0 +1,25 @@
+import { system } from "../core/system";
+import { MyRouterDelegate } from "./router_delegate";
+
+let _routerDelegate: MyRouterDelegate | null = null;
+
+/** The process-wide router: every page opens through a location pushed here. */
+export const Routes = {
+  get delegate(): MyRouterDelegate {
+    _routerDelegate ??= new MyRouterDelegate(() => system.initFuture);
+    return _routerDelegate;
+  },
+
+  pushNamed<T = unknown>(location: string): Promise<T | null> {
+    return Routes.delegate.pushNamed<T>(location);
+  },
+
+  pushReplacementNamed<T = unknown>(location: string): Promise<T | null> {
+    return Routes.delegate.pushReplacementNamed<T>(location);
+  },
+
+  /** Starts over with a fresh delegate (tests run many app lifetimes in one process). */
+  resetForTest(delegate: MyRouterDelegate | null = null): void {
+    _routerDelegate = delegate;
+  },
+};
