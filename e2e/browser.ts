@@ -1,7 +1,11 @@
 import { accessSync, constants } from "node:fs";
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
+import { type RunningHost, startHost } from "../src/host/host_server";
+import { loadHostSettings } from "../src/host/host_settings_loader";
 
 /** Debian's Chromium from PATH; a browser is never downloaded. */
 export function findChromium(): string {
@@ -43,4 +47,48 @@ export async function withScreenshot(page: Page, name: string, steps: () => Prom
     await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
     throw error;
   }
+}
+
+export interface TestApp {
+  host: RunningHost;
+  browser: Browser;
+  /** The demo source site's address, when the app runs on the demo server. */
+  siteUrl: string | null;
+  /** A fresh page of a phone's size. */
+  newPage(): Promise<Page>;
+  /** The app's URL at an in-app location, with the access token. */
+  url(location?: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A host on a free port with a data directory of its own and a browser of its own, so test
+ * files can run side by side. With `demo`, the host runs the demo server and source site.
+ */
+export async function startTestApp(options: { demo?: boolean } = {}): Promise<TestApp> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-app-"));
+  let demo: DemoGateway | null = null;
+  const step = options.demo ? demoGatewayStep((d) => (demo = d)) : null;
+  const dataDir = path.join(root, "data");
+  await fs.mkdir(dataDir, { recursive: true });
+  const settings = await loadHostSettings({ dataDir, env: {} });
+  const host = await startHost({
+    dataDir,
+    settings: { ...settings, gateway: "" },
+    startup: step ? [step] : [],
+  });
+  const browser = await launchChromium();
+  return {
+    host,
+    browser,
+    siteUrl: (demo as DemoGateway | null)?.site ?? null,
+    newPage: () => browser.newPage({ viewport: { width: 390, height: 844 } }),
+    url: (location = "/") =>
+      `${host.origin}${location === "/" ? "/" : `/app${location}`}#token=${host.token}`,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.close();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
 }

@@ -6,8 +6,6 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../src/host/host_server";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
 import type { SelfTest } from "../src/platform/web/web_self_test";
 import { launchChromium, withScreenshot } from "./browser";
 
@@ -19,7 +17,6 @@ let site: http.Server;
 let siteUrl: string;
 
 beforeAll(async () => {
-  await ensurePageBuilt(repositoryRoot);
   root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-page-"));
   dataDir = path.join(root, "data");
   host = await startHost({ dataDir, settings: { gateway: "" } });
@@ -38,8 +35,16 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
+function isConnected(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { lunaleafSelfTest?: { connected(): boolean } })
+      .lunaleafSelfTest;
+    return t?.connected() === true;
+  });
+}
+
 async function connected(page: Page): Promise<void> {
-  await page.locator('[data-testid="status"][data-state="connected"]').waitFor({ timeout: 15000 });
+  await expect.poll(() => isConnected(page), { timeout: 15000 }).toBe(true);
 }
 
 /** Calls one of the page's self-test functions with arguments that cross as JSON. */
@@ -65,7 +70,6 @@ describe("the page in Chromium", () => {
     await withScreenshot(page, "page-facilities", async () => {
       await page.goto(host.url);
       await connected(page);
-      expect(await page.locator("h1").textContent()).toBe("Lunaleaf");
 
       await selfTest(page, "kvSet", "e2e.key", "书架 ✓");
       await page.reload();
@@ -85,7 +89,7 @@ describe("the page in Chromium", () => {
       // The host restarts on the same port and token: the page reconnects by itself.
       const { port, token } = host;
       await host.close();
-      await page.locator('[data-testid="status"]:not([data-state])').waitFor();
+      await expect.poll(() => isConnected(page)).toBe(false);
       host = await startHost({ dataDir, port, token, settings: { gateway: "" } });
       await connected(page);
       expect(await selfTest(page, "kvGet", "e2e.key")).toBe("书架 ✓");
@@ -122,7 +126,7 @@ describe("the page in Chromium", () => {
         .toContain("缺少访问令牌");
       await page.goto(host.url.replace(/token=.*/, "token=wrong"));
       await page.waitForTimeout(300);
-      expect(await page.locator('[data-testid="status"]').textContent()).toContain("正在连接");
+      expect(await isConnected(page)).toBe(false);
     });
     await page.close();
   });

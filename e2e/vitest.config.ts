@@ -5,8 +5,11 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ["**/*.test.ts"],
     environment: "node",
-    // One browser at a time: the tests share the built page and the machine's CPU.
-    fileParallelism: false,
+    // The page is built once before any file runs, so files never build it at the same time.
+    globalSetup: ["./global_setup.ts"],
+    // Each file starts its own host and browser on free ports with its own data directory.
+    fileParallelism: true,
+    maxWorkers: 4,
     testTimeout: 60000,
     hookTimeout: 120000,
   },

@@ -208,7 +208,8 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     vars[`--${css}-size`] = `${style.size}px`;
     vars[`--${css}-color`] = cssColor(style.color);
     vars[`--${css}-weight`] = String(style.weight ?? 400);
-    vars[`--${css}-line-height`] = style.lineHeight === undefined ? "normal" : String(style.lineHeight);
+    vars[`--${css}-line-height`] =
+      style.lineHeight === undefined ? "normal" : String(style.lineHeight);
   }
   return vars;
 }

@@ -47,7 +47,8 @@ export async function resolveStatic(
     return null;
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
-  if (decoded === "/") decoded = "/index.html";
+  // Every in-app location opens the page, which routes it itself.
+  if (decoded === "/" || decoded.startsWith("/app/")) decoded = "/index.html";
   const root = roots.find((r) => decoded.startsWith(r.prefix));
   if (!root) return null;
   const relative = decoded.slice(root.prefix.length);

@@ -14,7 +14,11 @@ export interface RecognizeDeps {
 const unsupported = "不支持的链接!";
 
 function isSubject(answer: unknown): answer is Record<string, unknown> {
-  return typeof answer === "object" && answer !== null && (answer as Record<string, unknown>)["#type"] === "subject";
+  return (
+    typeof answer === "object" &&
+    answer !== null &&
+    (answer as Record<string, unknown>)["#type"] === "subject"
+  );
 }
 
 /** The recognition of one link, run once per page. */

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { system } from "../core/system";
-import { Routes } from "../routes/routes";
 import type { MyRouterDelegate } from "../routes/router_delegate";
+import { Routes } from "../routes/routes";
 import { passToErrorHooks } from "../utils/uncaught_errors";
 import styles from "./splash_page.module.css";
 

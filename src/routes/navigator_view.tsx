@@ -15,8 +15,8 @@ import { cssColor } from "../theme";
 import { passToErrorHooks } from "../utils/uncaught_errors";
 import { ToastOverlay } from "../widgets/toast";
 import styles from "./navigator_view.module.css";
-import { LayerContext, type LayerInfo } from "./page_context";
 import type { PageArgs, PageName } from "./page_args";
+import { LayerContext, type LayerInfo } from "./page_context";
 import type { RoutePage } from "./route_page";
 import { routePages } from "./route_pages";
 import { type ModalEntry, type MyRouterDelegate, modalLayer, pageLayer } from "./router_delegate";
@@ -63,7 +63,7 @@ function ModalView({ entry, hidden }: { entry: ModalEntry; hidden: boolean }) {
     return () => cancelAnimationFrame(frame);
   }, [options.transitionDurationMs]);
   const frame = options.transition(t);
-  const barrier = (options.barrierColor >>> 24) !== 0;
+  const barrier = options.barrierColor >>> 24 !== 0;
   return (
     <div
       className={styles.modal}
@@ -133,10 +133,7 @@ function PageContainer(props: {
         </div>
       </LayerContext.Provider>
       {modals.map((m, i) => (
-        <LayerContext.Provider
-          key={m.id}
-          value={{ layer: modalLayer(m.id), location, delegate }}
-        >
+        <LayerContext.Provider key={m.id} value={{ layer: modalLayer(m.id), location, delegate }}>
           <ModalView entry={m} hidden={i < lastOpaque} />
         </LayerContext.Provider>
       ))}
@@ -209,7 +206,9 @@ export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
           key={`${page.kind}:${page.key.location}`}
           page={page}
           delegate={delegate}
-          modals={motion === "exit" ? [] : state.modals.filter((m) => m.owner === page.key.location)}
+          modals={
+            motion === "exit" ? [] : state.modals.filter((m) => m.owner === page.key.location)
+          }
           top={page === top}
           motion={motion}
           onExited={() => setExiting(null)}

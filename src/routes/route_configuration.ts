@@ -72,7 +72,10 @@ export class RouteConfiguration {
   private _hash: string | null = null;
 
   constructor(location: string);
-  constructor(location: string, parts: { path: string; fragment: string; query: Map<string, string> });
+  constructor(
+    location: string,
+    parts: { path: string; fragment: string; query: Map<string, string> },
+  );
   constructor(
     location: string,
     parts?: { path: string; fragment: string; query: Map<string, string> },

@@ -142,18 +142,41 @@ function twoSegmentPage(c: RouteConfiguration): Resolved | null {
   const [word, second] = c.segments as [string, string];
   const key = new PageKey(c.path, c.path);
   // (built): the id converts when the page is first built.
-  const built = <T>(make: (id: number) => T) => () => make(parseId(second));
+  const built =
+    <T>(make: (id: number) => T) =>
+    () =>
+      make(parseId(second));
   switch (word) {
     case "article":
-      return page("ArticlePage", key, built((id) => ({ id })));
+      return page(
+        "ArticlePage",
+        key,
+        built((id) => ({ id })),
+      );
     case "subject":
-      return page("SubjectPage", key, built((id) => ({ id, withAppBar: true })));
+      return page(
+        "SubjectPage",
+        key,
+        built((id) => ({ id, withAppBar: true })),
+      );
     case "album":
-      return page("BookAlbumPage", key, built((id) => ({ id })));
+      return page(
+        "BookAlbumPage",
+        key,
+        built((id) => ({ id })),
+      );
     case "topic":
-      return page("BookTopicPage", key, built((id) => ({ id })));
+      return page(
+        "BookTopicPage",
+        key,
+        built((id) => ({ id })),
+      );
     case "book_list":
-      return page("BookListPage", key, built((id) => ({ id, withAppBar: true })));
+      return page(
+        "BookListPage",
+        key,
+        built((id) => ({ id, withAppBar: true })),
+      );
     case "tab":
       return page("TabPage", key, now({ id: parseId(second) }));
     case "book":

@@ -192,7 +192,10 @@ export class MyRouterDelegate implements ModalNavigator<ModalContext> {
           this.notify();
         },
       };
-      this._state = { ...this._state, modals: [...this._state.modals, { id, owner, options, context }] };
+      this._state = {
+        ...this._state,
+        modals: [...this._state.modals, { id, owner, options, context }],
+      };
       this.notify();
     });
   }
@@ -235,9 +238,9 @@ export class MyRouterDelegate implements ModalNavigator<ModalContext> {
     }
     pages = [...pages, page];
     this.setPages(pages);
-    this.presentListeners
-      .get(page.key.location)
-      ?.(same >= 0 ? PagePresentType.reorderToTop : PagePresentType.newPushed);
+    this.presentListeners.get(page.key.location)?.(
+      same >= 0 ? PagePresentType.reorderToTop : PagePresentType.newPushed,
+    );
   }
 
   private setPages(pages: RoutePage[]): void {

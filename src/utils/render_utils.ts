@@ -1,3 +1,5 @@
+import { platform } from "../platform/platform";
+import { Routes } from "../routes/routes";
 import { DateFormat } from "./date_format";
 import { type TextMeasurer, textMeasurer } from "./text_measurer";
 
@@ -236,10 +238,8 @@ export async function handleLink(link: string | null | undefined): Promise<void>
   if (!link) return;
   if (link.startsWith("/")) {
     const marker = link.indexOf("##");
-    const { Routes } = await import("../routes/routes");
     await Routes.pushNamed(marker >= 0 ? link.slice(marker + 2) : link);
     return;
   }
-  const { platform } = await import("../platform/platform");
   await platform().device.openExternal(link);
 }

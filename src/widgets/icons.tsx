@@ -7,7 +7,12 @@ export interface IconProps {
   label?: string;
 }
 
-function Glyph({ size = 24, color = "currentColor", label, children }: IconProps & { children: ReactNode }) {
+function Glyph({
+  size = 24,
+  color = "currentColor",
+  label,
+  children,
+}: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import type { WebConnection } from "./web_connection";
 
 /** Small drives of each facility from the page, for the browser test (window.lunaleafSelfTest). */
 export interface SelfTest {
@@ -13,10 +14,13 @@ export interface SelfTest {
   /** Spawns the echo worker, sends one message and returns the echo of it. */
   workerEcho(name: string, message: unknown): Promise<unknown>;
   openExternal(url: string): Promise<void>;
+  /** Whether the page's connection to the host is open. */
+  connected(): boolean;
 }
 
-export function createSelfTest(p: Platform): SelfTest {
+export function createSelfTest(p: Platform, connection: WebConnection): SelfTest {
   return {
+    connected: () => connection.connected,
     kvSet: (key, value) => p.keyValueStore.set(key, value),
     kvGet: (key) => p.keyValueStore.get(key),
     async fileRoundTrip(name, text) {

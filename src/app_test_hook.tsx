@@ -1,0 +1,33 @@
+import { showAnimatedDialog } from "./core/routes";
+import { Routes } from "./routes/routes";
+import { Toast } from "./widgets/toast";
+
+/** What browser tests reach of the running app (window.lunaleafApp). */
+export interface AppTestHook {
+  /** Pushes a location as a page would (a location that does not resolve changes nothing). */
+  push(location: string): void;
+  /** The locations of the page stack, bottom first. */
+  stack(): string[];
+  toast(text: string): void;
+  /** Opens a dialog with a text over the top page. */
+  dialog(text: string, barrierDismissible: boolean): void;
+}
+
+export function createAppTestHook(): AppTestHook {
+  return {
+    push(location) {
+      Routes.pushNamed(location).catch(() => undefined);
+    },
+    stack: () => Routes.delegate.pages.map((p) => p.key.location),
+    toast(text) {
+      void Toast.show(text);
+    },
+    dialog(text, barrierDismissible) {
+      void showAnimatedDialog(
+        () => <div style={{ background: "var(--dialog)", padding: 24 }}>{text}</div>,
+        Routes.delegate,
+        { barrierDismissible },
+      );
+    },
+  };
+}

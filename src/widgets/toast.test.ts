@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { captureLogs } from "../utils/logger";
+import { type ToastClock, ToastController, type ToastEntry } from "./toast";
+
+/** A clock whose time moves only when told. */
+function manualClock(): ToastClock & { advance(ms: number): void } {
+  let now = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  let nextId = 1;
+  return {
+    setTimeout(run, ms) {
+      const id = nextId++;
+      timers.push({ at: now + ms, run, id });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers = timers.filter((t) => t.id !== handle);
+    },
+    advance(ms) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.run();
+    },
+  };
+}
+
+function overlay() {
+  const shown: ToastEntry[] = [];
+  return {
+    shown,
+    texts: () => shown.map((e) => e.content),
+    insert: (e: ToastEntry) => shown.push(e),
+    remove: (e: ToastEntry) => shown.splice(shown.indexOf(e), 1),
+  };
+}
+
+describe("Toast", () => {
+  it("replaces the message on screen and keeps the new one 2 s from its own start", async () => {
+    const clock = manualClock();
+    const toast = new ToastController(clock);
+    const host = overlay();
+    toast.attach(host);
+    await toast.show("第一条");
+    clock.advance(1000);
+    await toast.show("第二条");
+    expect(host.texts()).toEqual(["第二条"]);
+    clock.advance(1999);
+    expect(host.texts()).toEqual(["第二条"]);
+    clock.advance(1);
+    expect(host.texts()).toEqual([]);
+    expect(toast.current).toBeNull();
+  });
+
+  it("fails without an overlay, after removing the earlier message", async () => {
+    const toast = new ToastController(manualClock());
+    const host = overlay();
+    const detach = toast.attach(host);
+    await toast.show("a");
+    detach();
+    await expect(toast.show("b")).rejects.toThrow("Toast cannot find any OVerlayState!");
+    expect(toast.current).toBeNull();
+  });
+
+  it("logs a removal that fails and goes on", async () => {
+    const clock = manualClock();
+    const toast = new ToastController(clock);
+    toast.attach({
+      insert: () => {},
+      remove: () => {
+        throw new Error("gone");
+      },
+    });
+    const logs = captureLogs();
+    await toast.show("a");
+    await toast.show("b");
+    clock.advance(2000);
+    logs.stop();
+    expect(logs.messages()).toEqual([
+      "failed to remove current Toast",
+      "failed to remove overlayEntry",
+    ]);
+  });
+});
