@@ -83,9 +83,37 @@ describe("host settings", () => {
     expect((error as Error).message).not.toMatch(/Salt|Private|ignSalt/);
   });
 
-  it("replaces a damaged kept file with new secrets", async () => {
-    await fs.writeFile(path.join(dir, "host_settings.json"), "garbage");
-    const values = await loadHostSettings({ dataDir: dir, env: {} });
-    expect(values["server.replyIv"]).toMatch(/^[0-9a-f]{32}$/);
+  it.each([
+    ["not JSON", "garbage"],
+    ["an array", "[]"],
+    ["a secret of the wrong shape", '{"server.replyIv": "short"}'],
+  ])("refuses to start on a kept file that is %s and leaves it untouched", async (_n, text) => {
+    const kept = path.join(dir, "host_settings.json");
+    await fs.writeFile(kept, text);
+    const loading = loadHostSettings({ dataDir: dir, env: {} });
+    await expect(loading).rejects.toThrow(HostSettingsError);
+    await expect(loading).rejects.toThrow(kept);
+    expect(await fs.readFile(kept, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a zero deadline", { "sqlite.deadlineSeconds": "0" }, /positive whole number/],
+    ["a fractional cap", { "sqlite.maxResultRows": "1.5" }, /positive whole number/],
+    ["a script gateway", { gateway: "javascript:alert(1)" }, /http or https URL/],
+    ["a gateway without a host", { gateway: "http://" }, /http or https URL/],
+  ])("refuses %s", async (_name, settings, message) => {
+    const config = path.join(dir, "config.json");
+    await fs.writeFile(config, JSON.stringify(settings));
+    await expect(loadHostSettings({ dataDir: dir, configFile: config, env: {} })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it("takes limits from the environment", async () => {
+    const values = await loadHostSettings({
+      dataDir: dir,
+      env: { LUNALEAF_SQLITE_DEADLINE_SECONDS: "5" },
+    });
+    expect(values["sqlite.deadlineSeconds"]).toBe("5");
   });
 });

@@ -1,9 +1,13 @@
 import { randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { HostSettingNames } from "../platform/host_settings";
+import {
+  HostLimitNames,
+  HostSettingNames,
+  hostLimitDefaults,
+  parseLimit,
+} from "../platform/host_settings";
 import { writeFileAtomic } from "../platform/node/node_key_value_store";
-import { logger } from "../utils/logger";
 
 const alphanumeric = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const base64url = `${alphanumeric}-_`;
@@ -43,7 +47,11 @@ const secrets: Record<string, SecretRule> = {
   },
 };
 
-const knownNames: ReadonlySet<string> = new Set(Object.values(HostSettingNames));
+const limitNames: ReadonlySet<string> = new Set(Object.values(HostLimitNames));
+const knownNames: ReadonlySet<string> = new Set([
+  ...Object.values(HostSettingNames),
+  ...limitNames,
+]);
 
 /** "server.signSalt" → "LUNALEAF_SERVER_SIGN_SALT". */
 export function environmentName(setting: string): string {
@@ -83,6 +91,12 @@ export async function loadHostSettings(
     if (value !== undefined && value !== "") values[name] = value;
   }
   for (const [name, value] of Object.entries(values)) {
+    if (limitNames.has(name) && parseLimit(value) === null) {
+      const fallback = hostLimitDefaults[name as keyof typeof hostLimitDefaults];
+      throw new HostSettingsError(
+        `setting ${name} must be a positive whole number (default ${fallback}), got "${value}"`,
+      );
+    }
     const rule = secrets[name];
     if (rule && !rule.check(value)) {
       throw new HostSettingsError(`setting ${name} must be ${rule.describe}`);
@@ -95,7 +109,10 @@ export async function loadHostSettings(
   for (const [name, rule] of Object.entries(secrets)) {
     if (values[name] !== undefined) continue;
     const stored = kept[name];
-    if (typeof stored === "string" && rule.check(stored)) {
+    if (stored !== undefined && !(typeof stored === "string" && rule.check(stored))) {
+      throw damaged(keptFile, `its ${name} is not ${rule.describe}`);
+    }
+    if (typeof stored === "string") {
       values[name] = stored;
     } else {
       kept[name] = values[name] = rule.generate();
@@ -107,7 +124,13 @@ export async function loadHostSettings(
     await writeFileAtomic(keptFile, `${JSON.stringify(kept, null, 2)}\n`);
     await fs.chmod(keptFile, 0o600);
   }
-  values[HostSettingNames.gateway] = (values[HostSettingNames.gateway] ?? "").replace(/\/+$/, "");
+  const gateway = (values[HostSettingNames.gateway] ?? "").replace(/\/+$/, "");
+  if (gateway !== "" && !isWebAddress(gateway)) {
+    throw new HostSettingsError(
+      `setting ${HostSettingNames.gateway} must be an http or https URL, got "${gateway}"`,
+    );
+  }
+  values[HostSettingNames.gateway] = gateway;
   return values;
 }
 
@@ -141,15 +164,41 @@ async function readConfigFile(file: string): Promise<Record<string, string>> {
   return out;
 }
 
-async function readKept(file: string): Promise<Record<string, unknown>> {
+function isWebAddress(text: string): boolean {
   try {
-    const parsed = JSON.parse(await fs.readFile(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed;
-    logger.warning("kept host settings are damaged; making new secrets");
-  } catch (error) {
-    if ((error as { code?: string }).code !== "ENOENT") {
-      logger.warning("kept host settings are damaged; making new secrets");
-    }
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
   }
-  return {};
+}
+
+/** The kept secrets decode stored data: a damaged file is left as it is for the user to mend. */
+function damaged(file: string, reason: string): HostSettingsError {
+  return new HostSettingsError(
+    `the kept host settings ${file} are damaged (${reason}); the host did not start and left ` +
+      "the file untouched: mend it, or move it away to make new secrets (data stored with the " +
+      "old ones then cannot be read)",
+  );
+}
+
+async function readKept(file: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") return {};
+    throw damaged(file, error instanceof Error ? error.message : String(error));
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // JSON.parse quotes the text around a fault, which may be a secret.
+    throw damaged(file, "it is not valid JSON");
+  }
+  if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+    return parsed as Record<string, unknown>;
+  }
+  throw damaged(file, "it does not hold a JSON object");
 }

@@ -23,3 +23,43 @@ export const HostSettingNames = {
   /** Base URL of the maker's static file host (site icons), no trailing "/". */
   staticHost: "static.host",
 } as const;
+
+/**
+ * Limits the host applies, each a positive whole number; a setting left out takes the
+ * default. Downloads to a file have no size cap.
+ */
+export const HostLimitNames = {
+  /** A database statement running longer fails, and its database is reopened. */
+  sqliteDeadlineSeconds: "sqlite.deadlineSeconds",
+  /** Rows one query may return. */
+  sqliteMaxResultRows: "sqlite.maxResultRows",
+  /** Size of one query's result (text one per character, blobs their length). */
+  sqliteMaxResultBytes: "sqlite.maxResultBytes",
+} as const;
+
+export type HostLimitName = (typeof HostLimitNames)[keyof typeof HostLimitNames];
+
+export const hostLimitDefaults: Record<HostLimitName, number> = {
+  "sqlite.deadlineSeconds": 30,
+  "sqlite.maxResultRows": 200_000,
+  "sqlite.maxResultBytes": 64 * 1024 * 1024,
+};
+
+/** The limit's value as a number, or null when `text` is not a positive whole number. */
+export function parseLimit(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** A limit from the settings' values (already checked when the host started). */
+export function limitOf(values: Record<string, string>, name: HostLimitName): number {
+  const given = values[name];
+  return (given === undefined ? null : parseLimit(given)) ?? hostLimitDefaults[name];
+}
+
+/** A limit as the app reads it through the platform. */
+export async function readLimit(settings: HostSettings, name: HostLimitName): Promise<number> {
+  const given = await settings.get(name);
+  return (given === null ? null : parseLimit(given)) ?? hostLimitDefaults[name];
+}

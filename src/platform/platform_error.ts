@@ -10,6 +10,7 @@ export type PlatformErrorCode =
   | "EABORTED"
   | "ENETWORK"
   | "EREDIRECTS" // too many redirects
+  | "ETOOLARGE" // a result or a response over its size cap
   | "ESQL"
   | "ECLOSED" // a handle (database, worker, connection) that is gone
   | "EINVAL"

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "../file_system";
-import type { HostSettings } from "../host_settings";
+import { HostLimitNames, type HostSettings, limitOf } from "../host_settings";
 import type { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
 import { AppPaths } from "./app_paths";
@@ -72,7 +72,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   const paths = new AppPaths(dirs);
-  const sqlite = new NodeSqlite(paths);
+  const values = options.settings ?? {};
+  const sqlite = new NodeSqlite(paths, {
+    deadlineMs: limitOf(values, HostLimitNames.sqliteDeadlineSeconds) * 1000,
+    maxRows: limitOf(values, HostLimitNames.sqliteMaxResultRows),
+    maxBytes: limitOf(values, HostLimitNames.sqliteMaxResultBytes),
+  });
   const device = new NodeDevice({
     identityFile: path.join(dataDir, "device_identity"),
     paths,
@@ -98,7 +103,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     async dispose() {
       device.stop();
       await workers.terminateAll();
-      sqlite.closeAll();
+      await sqlite.closeAll();
       await http.close();
     },
   };

@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs/promises";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { PlatformError } from "../platform_error";
 import type {
   ConflictAlgorithm,
@@ -16,45 +15,15 @@ import type {
 } from "../sqlite_database";
 import { openedAtVersion } from "../sqlite_versioning";
 import type { AppPaths } from "./app_paths";
-
-type Db = Database.Database;
+import {
+  bindValues,
+  type SqliteAnswers,
+  type SqliteLimits,
+  SqliteProcess,
+  type SqliteRequest,
+} from "./sqlite_process";
 
 const conflicts: ReadonlySet<string> = new Set(["rollback", "abort", "fail", "ignore", "replace"]);
-
-function sqlError(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  if (error instanceof RangeError && error.message.includes("more than one statement")) {
-    return new PlatformError("EINVAL", "one statement per call: the SQL holds more than one");
-  }
-  return new PlatformError("ESQL", error instanceof Error ? error.message : String(error));
-}
-
-function bindValue(value: unknown, index: number): unknown {
-  if (value === null || typeof value === "string") return value;
-  if (typeof value === "number") return value;
-  if (value instanceof Uint8Array)
-    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  throw new PlatformError(
-    "EINVAL",
-    `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof value})`,
-  );
-}
-
-function bindAll(params: readonly SqlValue[] | undefined): unknown[] {
-  if (params === undefined) return [];
-  if (!Array.isArray(params)) throw new PlatformError("EINVAL", "parameters must be an array");
-  return params.map(bindValue);
-}
-
-function readRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    if (Buffer.isBuffer(v)) out[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-    else if (typeof v === "bigint") out[k] = Number(v);
-    else out[k] = v as SqlValue;
-  }
-  return out;
-}
 
 function quote(identifier: string): string {
   if (typeof identifier !== "string" || identifier.length === 0) {
@@ -176,59 +145,35 @@ export function checkFileStatements(sql: string): void {
   }
 }
 
-const statementCacheSize = 64;
-const statementCaches = new WeakMap<Db, Map<string, Database.Statement>>();
+type Statement = { sql: string; params?: SqlValue[] };
 
-/** Prepared statements are kept per connection; the app repeats the same few often. */
-function prepare(db: Db, sql: string): Database.Statement {
-  let cache = statementCaches.get(db);
-  if (!cache) {
-    cache = new Map();
-    statementCaches.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (statement) {
-    cache.delete(sql);
-  } else {
-    checkFileStatements(sql);
-    statement = db.prepare(sql);
-    if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value!);
-  }
-  cache.set(sql, statement);
-  return statement;
-}
-
-/** Runs statements directly on a connection; the callers decide when that is allowed. */
+/** Sends statements to a connection's process; the callers decide when that is allowed. */
 abstract class StatementRunner implements SqliteExecutor {
-  protected abstract run<T>(action: (db: Db) => T): Promise<T>;
+  protected abstract call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]>;
 
-  execute(sql: string, params?: SqlValue[]): Promise<void> {
-    return this.run((db) => {
-      const args = bindAll(params);
-      const statement = prepare(db, sql);
-      if (statement.reader) statement.all(...args);
-      else statement.run(...args);
-    });
+  private statement<Op extends "execute" | "query" | "run">(op: Op, { sql, params }: Statement) {
+    try {
+      checkFileStatements(sql);
+      return this.call({ op, sql, params: bindValues(params) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async execute(sql: string, params?: SqlValue[]): Promise<void> {
+    await this.statement("execute", { sql, params });
   }
 
   rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
-    return this.run((db) => {
-      const statement = prepare(db, sql);
-      const args = bindAll(params);
-      if (!statement.reader) {
-        statement.run(...args);
-        return [];
-      }
-      return (statement.all(...args) as Record<string, unknown>[]).map(readRow);
-    });
+    return this.statement("query", { sql, params });
   }
 
-  rawInsert(sql: string, params?: SqlValue[]): Promise<number> {
-    return this.run((db) => Number(prepare(db, sql).run(...bindAll(params)).lastInsertRowid));
+  async rawInsert(sql: string, params?: SqlValue[]): Promise<number> {
+    return (await this.statement("run", { sql, params })).lastInsertRowid;
   }
 
-  rawUpdate(sql: string, params?: SqlValue[]): Promise<number> {
-    return this.run((db) => prepare(db, sql).run(...bindAll(params)).changes);
+  async rawUpdate(sql: string, params?: SqlValue[]): Promise<number> {
+    return (await this.statement("run", { sql, params })).changes;
   }
 
   rawDelete(sql: string, params?: SqlValue[]): Promise<number> {
@@ -289,17 +234,46 @@ function built<T>(
 /** Marks the async context of a running transaction, to refuse statements that would deadlock. */
 const runningTransaction = new AsyncLocalStorage<object>();
 
-/** One better-sqlite3 connection per file, shared by every handle opened on it. */
+const rolledBack = () => new PlatformError("ESQL", "the transaction was rolled back");
+
+/**
+ * One file, shared by every handle opened on it, run by a process of its own. When that
+ * process ends (a statement overran its deadline) the next statement starts another; the
+ * generation counts them, so a transaction of an ended process is known to be gone.
+ */
 class Connection {
   refs = 0;
   closed = false;
   activeTransaction: object | null = null;
+  generation = 0;
+  private process: SqliteProcess | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly file: string,
-    readonly db: Db,
+    private readonly limits: SqliteLimits,
   ) {}
+
+  /** Starts the process (again) and waits until it has the file open. */
+  start(): Promise<SqliteProcess> {
+    let current = this.process;
+    if (!current) {
+      const started = new SqliteProcess(this.file, this.limits, () => {
+        if (this.process !== started) return;
+        this.process = null;
+        this.generation++;
+      });
+      this.process = current = started;
+    }
+    const running = current;
+    return running.opened.then(() => running);
+  }
+
+  call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
+    const running = this.process;
+    if (running?.isOpen) return running.request(request);
+    return this.start().then((started) => started.request(request));
+  }
 
   /** Runs `action` after everything queued before it, one at a time. */
   enqueue<T>(action: () => T | Promise<T>): Promise<T> {
@@ -311,27 +285,30 @@ class Connection {
     return result;
   }
 
-  shutDown(): void {
+  async shutDown(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.db.open) this.db.close();
+    const running = this.process;
+    this.process = null;
+    await running?.close();
   }
 }
 
 class TransactionExecutor extends StatementRunner {
   finished = false;
 
-  constructor(private readonly connection: Connection) {
+  constructor(
+    private readonly connection: Connection,
+    private readonly generation: number,
+  ) {
     super();
   }
 
-  protected async run<T>(action: (db: Db) => T): Promise<T> {
+  // Throws rather than rejects: the statement is sent, or refused, at call time.
+  protected call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
     if (this.finished) throw new PlatformError("ECLOSED", "the transaction has ended");
-    try {
-      return action(this.connection.db);
-    } catch (error) {
-      throw sqlError(error);
-    }
+    if (this.connection.generation !== this.generation) throw rolledBack();
+    return this.connection.call(request);
   }
 }
 
@@ -341,57 +318,51 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
   constructor(
     readonly path: string,
     private readonly connection: Connection,
-    private readonly release: (connection: Connection) => void,
+    private readonly release: (connection: Connection) => Promise<void>,
   ) {
     super();
   }
 
-  protected async run<T>(action: (db: Db) => T): Promise<T> {
+  protected async call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
     this.checkUsable();
-    return this.connection.enqueue(() => {
-      try {
-        return action(this.connection.db);
-      } catch (error) {
-        throw sqlError(error);
-      }
-    });
+    return this.connection.enqueue(() => this.connection.call(request));
   }
 
   async transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
     this.checkUsable();
     const connection = this.connection;
     return connection.enqueue(async () => {
-      const { db } = connection;
-      const executor = new TransactionExecutor(connection);
+      await connection.call({ op: "begin" });
+      const generation = connection.generation;
+      const executor = new TransactionExecutor(connection, generation);
       const token = {};
-      try {
-        db.exec("BEGIN IMMEDIATE");
-      } catch (error) {
-        throw sqlError(error);
-      }
       connection.activeTransaction = token;
       try {
-        const result = await runningTransaction.run(token, () => action(executor));
-        if (!db.inTransaction) throw new PlatformError("ESQL", "the transaction was rolled back");
+        let result: T;
         try {
-          db.exec("COMMIT");
-        } catch (error) {
-          throw sqlError(error);
+          result = await runningTransaction.run(token, () => action(executor));
+        } finally {
+          // Nothing the action sends later may land outside the transaction.
+          executor.finished = true;
         }
+        // A process that ended took its transaction with it.
+        if (connection.generation !== generation) throw rolledBack();
+        await connection.call({ op: "commit" });
         return result;
       } catch (error) {
         // The action's own error goes back to the caller unchanged.
-        if (db.open && db.inTransaction) db.exec("ROLLBACK");
+        if (connection.generation === generation && !connection.closed) {
+          await connection.call({ op: "rollback" }).catch(() => undefined);
+        }
         throw error;
       } finally {
-        executor.finished = true;
         connection.activeTransaction = null;
       }
     });
   }
 
   getVersion(): Promise<number> {
-    return this.run((db) => Number(db.pragma("user_version", { simple: true })));
+    return this.call({ op: "version" });
   }
 
   async close(): Promise<void> {
@@ -418,7 +389,10 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
 export class NodeSqlite implements Sqlite {
   private readonly connections = new Map<string, Connection>();
 
-  constructor(private readonly paths: AppPaths) {}
+  constructor(
+    private readonly paths: AppPaths,
+    private readonly limits: SqliteLimits,
+  ) {}
 
   async open(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
     return openedAtVersion(await this.openRaw(file), options);
@@ -430,19 +404,21 @@ export class NodeSqlite implements Sqlite {
     try {
       await fs.mkdir(path.dirname(real), { recursive: true });
     } catch (error) {
-      throw sqlError(error);
+      throw new PlatformError("ESQL", error instanceof Error ? error.message : String(error));
     }
     // Looked up and made with no wait in between: opens made at once share one connection.
     let connection = this.connections.get(real);
     if (!connection || connection.closed) {
-      try {
-        connection = new Connection(real, new Database(real));
-      } catch (error) {
-        throw sqlError(error);
-      }
+      connection = new Connection(real, this.limits);
       this.connections.set(real, connection);
     }
     connection.refs++;
+    try {
+      await connection.start();
+    } catch (error) {
+      await this.release(connection);
+      throw error;
+    }
     return new NodeSqliteDatabase(file, connection, (c) => this.release(c));
   }
 
@@ -451,8 +427,8 @@ export class NodeSqlite implements Sqlite {
     const connection = this.connections.get(real);
     if (connection) {
       await connection.enqueue(() => undefined).catch(() => undefined);
-      connection.shutDown();
       this.connections.delete(real);
+      await connection.shutDown();
     }
     for (const suffix of ["", "-wal", "-shm", "-journal"]) {
       await fs.rm(real + suffix, { force: true });
@@ -460,16 +436,17 @@ export class NodeSqlite implements Sqlite {
   }
 
   /** Closes every connection (the platform is shutting down). */
-  closeAll(): void {
-    for (const connection of this.connections.values()) connection.shutDown();
+  async closeAll(): Promise<void> {
+    const all = [...this.connections.values()];
     this.connections.clear();
+    await Promise.all(all.map((c) => c.shutDown()));
   }
 
-  private release(connection: Connection): void {
+  private async release(connection: Connection): Promise<void> {
     connection.refs--;
     if (connection.refs > 0) return;
-    connection.shutDown();
     if (this.connections.get(connection.file) === connection)
       this.connections.delete(connection.file);
+    await connection.shutDown();
   }
 }

@@ -1,0 +1,138 @@
+// One database file in a process of its own, so a statement that never ends can be stopped by
+// ending the process (SQLite's native loop cannot be interrupted from JavaScript) and a huge
+// result never reaches the host. Plain JavaScript: it starts without a TypeScript loader.
+import { createRequire } from "node:module";
+
+const Database = createRequire(import.meta.url)("better-sqlite3");
+
+const cacheSize = 64;
+/** @type {import("better-sqlite3").Database | null} */
+let db = null;
+let maxRows = 0;
+let maxBytes = 0;
+/** @type {Map<string, import("better-sqlite3").Statement>} */
+const cache = new Map();
+
+class Failure extends Error {
+  /** @param {string} code @param {string} message */
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** Prepared statements are kept: the app repeats the same few often. */
+function prepare(sql) {
+  let statement = cache.get(sql);
+  if (statement) {
+    cache.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (cache.size >= cacheSize) cache.delete(cache.keys().next().value);
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
+function bind(params) {
+  return params.map((v) =>
+    v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
+  );
+}
+
+/** Rows one at a time, so a result over the caps fails before it is built whole. */
+function rows(statement, params) {
+  const out = [];
+  let bytes = 0;
+  for (const row of statement.iterate(...params)) {
+    if (out.length >= maxRows) {
+      throw new Failure("ETOOLARGE", `the result has more than ${maxRows} rows`);
+    }
+    for (const key in row) {
+      const v = row[key];
+      if (typeof v === "string") bytes += v.length;
+      else if (v instanceof Uint8Array) {
+        bytes += v.byteLength;
+        row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      } else {
+        bytes += 8;
+        if (typeof v === "bigint") row[key] = Number(v);
+      }
+    }
+    if (bytes > maxBytes) {
+      throw new Failure("ETOOLARGE", `the result is larger than ${maxBytes} bytes`);
+    }
+    out.push(row);
+  }
+  return out;
+}
+
+function run(message) {
+  const { op, sql, params } = message;
+  switch (op) {
+    case "open":
+      db = new Database(message.file);
+      maxRows = message.maxRows;
+      maxBytes = message.maxBytes;
+      return null;
+    case "execute": {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        for (const _ of statement.iterate(...bind(params)));
+      } else statement.run(...bind(params));
+      return null;
+    }
+    case "query": {
+      const statement = prepare(sql);
+      if (statement.reader) return rows(statement, bind(params));
+      statement.run(...bind(params));
+      return [];
+    }
+    case "run": {
+      const info = prepare(sql).run(...bind(params));
+      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    }
+    case "begin":
+      db.exec("BEGIN IMMEDIATE");
+      return null;
+    case "commit":
+      if (!db.inTransaction) throw new Failure("ESQL", "the transaction was rolled back");
+      db.exec("COMMIT");
+      return null;
+    case "rollback":
+      if (db.inTransaction) db.exec("ROLLBACK");
+      return null;
+    case "version":
+      return Number(db.pragma("user_version", { simple: true }));
+    case "close":
+      if (db?.open) db.close();
+      return null;
+    default:
+      throw new Failure("EINVAL", `unknown database operation: ${op}`);
+  }
+}
+
+function failure(error) {
+  if (error instanceof Failure) return { code: error.code, message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof RangeError && message.includes("more than one statement")) {
+    return { code: "EINVAL", message: "one statement per call: the SQL holds more than one" };
+  }
+  return { code: "ESQL", message };
+}
+
+process.on("message", (message) => {
+  let reply;
+  try {
+    reply = { id: message.id, ok: true, v: run(message) };
+  } catch (error) {
+    reply = { id: message.id, ok: false, e: failure(error) };
+  }
+  process.send(reply);
+  if (message.op === "close") process.disconnect();
+});
+// The host has gone: nothing is left to answer.
+process.on("disconnect", () => {
+  if (db?.open) db.close();
+  process.exit(0);
+});

@@ -1,0 +1,155 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { PlatformError, type PlatformErrorCode } from "../platform_error";
+import type { SqlRow, SqlValue } from "../sqlite_database";
+
+/** What one statement may take: its time and the size of its result. */
+export interface SqliteLimits {
+  deadlineMs: number;
+  maxRows: number;
+  /** Text counts one per character, a blob its length, any other value 8. */
+  maxBytes: number;
+}
+
+export type SqliteRequest =
+  | { op: "execute" | "query" | "run"; sql: string; params: unknown[] }
+  | { op: "begin" | "commit" | "rollback" | "version" | "close" };
+
+export interface SqliteAnswers {
+  execute: null;
+  query: SqlRow[];
+  run: { changes: number; lastInsertRowid: number };
+  begin: null;
+  commit: null;
+  rollback: null;
+  version: number;
+  close: null;
+}
+
+type Reply =
+  | { id: number; ok: true; v: unknown }
+  | { id: number; ok: false; e: { code: PlatformErrorCode; message: string } };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const childModule = new URL("./sqlite_child.mjs", import.meta.url);
+
+/**
+ * The process that runs one database file. A statement past the deadline ends it (the
+ * statement fails, as does anything else sent to it); `onEnd` tells the owner to start another.
+ */
+export class SqliteProcess {
+  readonly opened: Promise<null>;
+  /** Once the file is open, requests go out at once, in call order. */
+  isOpen = false;
+  private readonly child: ChildProcess;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private ended: PlatformError | null = null;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    file: string,
+    private readonly limits: SqliteLimits,
+    private readonly onEnd: () => void,
+  ) {
+    this.child = fork(childModule, [], {
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+    this.child.on("message", (reply) => this.settle(reply as Reply));
+    this.child.on("error", (error) =>
+      this.end(new PlatformError("ESQL", `the database process failed: ${error.message}`)),
+    );
+    this.child.once("exit", () =>
+      this.end(new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`)),
+    );
+    this.opened = this.send({
+      op: "open",
+      file,
+      maxRows: limits.maxRows,
+      maxBytes: limits.maxBytes,
+    }) as Promise<null>;
+    // An open that fails is reported to whoever awaits it.
+    this.opened.then(
+      () => (this.isOpen = !this.ended),
+      () => undefined,
+    );
+  }
+
+  request<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
+    return this.send(request) as Promise<SqliteAnswers[R["op"]]>;
+  }
+
+  /** Closes the database and waits for the process to end. */
+  async close(): Promise<void> {
+    if (!this.ended) await this.request({ op: "close" }).catch(() => undefined);
+    if (!this.ended) this.end(new PlatformError("ECLOSED", "the database is closed"));
+    this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  private send(message: Record<string, unknown>): Promise<unknown> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.overran(), this.limits.deadlineMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.child.send({ id, ...message });
+      } catch (error) {
+        this.end(new PlatformError("ESQL", `the database process is gone: ${String(error)}`));
+      }
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    clearTimeout(pending.timer);
+    if (reply.ok) pending.resolve(reply.v);
+    else pending.reject(new PlatformError(reply.e.code, reply.e.message));
+  }
+
+  private overran(): void {
+    const seconds = Math.round(this.limits.deadlineMs / 100) / 10;
+    this.end(
+      new PlatformError(
+        "ETIMEDOUT",
+        `the statement ran longer than ${seconds} s and was stopped; the database was reopened and an open transaction rolled back`,
+      ),
+    );
+    this.child.kill("SIGKILL");
+  }
+
+  private end(error: PlatformError): void {
+    if (this.ended) return;
+    this.ended = error;
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+    this.pending.clear();
+    this.onEnd();
+  }
+}
+
+/** Values as the database process takes them (checked here, where the caller sees the error). */
+export function bindValues(params: readonly SqlValue[] | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new PlatformError("EINVAL", "parameters must be an array");
+  return params.map((value, index) => {
+    if (value === null || typeof value === "string" || typeof value === "number") return value;
+    if (value instanceof Uint8Array) return value;
+    throw new PlatformError(
+      "EINVAL",
+      `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof value})`,
+    );
+  });
+}
