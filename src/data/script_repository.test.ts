@@ -171,11 +171,21 @@ describe("the script store", () => {
     expect(bundleGets()).toHaveLength(2);
   });
 
-  it("gives null for a damaged stored row and does not ask the server", async () => {
-    await script_dao.save("s", "s/bad", 1, "@@not a stored form@@");
-    expect(await getScript("s/bad")).toBeNull();
+  it.each([
+    ["damaged", "@@not a stored form@@"],
+    [
+      "written under another key",
+      encodeScript("exports = function () { return 'a long enough text'; };", "zyx987"),
+    ],
+  ])("fetches a script again whose stored row is %s", async (_label, stored) => {
+    await script_dao.save("s", "s/bad", 1, stored);
     await expect(loadScriptFromLocal("s/bad")).rejects.toThrow();
-    expect(bundleGets()).toHaveLength(0);
+    serve("s", 2, { bad: "fresh text" });
+    expect(await getScript("s/bad")).toBe("fresh text");
+    expect(bundleGets()).toHaveLength(1);
+    for (let i = 0; i < 100 && (await loadScriptFromLocal("s/bad").catch(() => null)) === null; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await loadScriptFromLocal("s/bad")).toBe("fresh text");
   });
 });
 
@@ -217,10 +227,23 @@ describe("eviction and flushing", () => {
 
   it("returns from flushing before the rows are gone, which they are soon after", async () => {
     await script_dao.save("s", "s/a", 1, encodeScript("a", key));
-    expect(flushScripts()).toBeUndefined();
-    for (let i = 0; i < 50 && (await rows()).length > 0; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const db = await DatabaseManager.instance.db;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const inside = new Promise<void>((r) => (started = r));
+    let seen: unknown[] = [];
+    // Holds the database: flushing must return although its deletion cannot run yet.
+    const holding = db.transaction(async (txn) => {
+      started();
+      await gate;
+      seen = await txn.rawQuery("SELECT path FROM script");
+    });
+    await inside;
+    flushScripts();
+    release();
+    await holding;
+    expect(seen).toEqual([{ path: "s/a" }]);
     expect(await rows()).toEqual([]);
   });
 });

@@ -90,7 +90,11 @@ const _loadScriptCompleters = new Map<string, Promise<ScriptBundle | null>>();
 /** The text of a stored script, or of its module's server bundle; null when neither has it. */
 export async function getScript(path: string): Promise<string | null> {
   try {
-    const local = await loadScriptFromLocal(path);
+    const local = await loadScriptFromLocal(path).catch((e: unknown) => {
+      // Stored under other keys, or damaged: fetched again like a script never stored.
+      logger.warning(`stored script ${path} does not decode; fetching it again`, e);
+      return null;
+    });
     if (local !== null) return local;
     return await loadScriptFromServer(path);
   } catch {
