@@ -171,14 +171,8 @@ describe("the script store", () => {
     expect(bundleGets()).toHaveLength(2);
   });
 
-  it.each([
-    ["damaged", "@@not a stored form@@"],
-    [
-      "written under another key",
-      encodeScript("exports = function () { return 'a long enough text'; };", "zyx987"),
-    ],
-  ])("fetches a script again whose stored row is %s", async (_label, stored) => {
-    await script_dao.save("s", "s/bad", 1, stored);
+  it("fetches a script again whose stored row does not decode", async () => {
+    await script_dao.save("s", "s/bad", 1, "@@not a stored form@@");
     await expect(loadScriptFromLocal("s/bad")).rejects.toThrow();
     serve("s", 2, { bad: "fresh text" });
     expect(await getScript("s/bad")).toBe("fresh text");

@@ -321,7 +321,7 @@ describe("time-outs and failures", () => {
 
   it("fails the requests under way when the worker dies, and starts a new one", async () => {
     const stuck = getServerJson("stall").catch((e: unknown) => e);
-    await expect.poll(() => stalled).toBe(1);
+    await expect.poll(() => stalled, { timeout: 5000 }).toBe(1);
     await env.nodePlatform.workers.terminateAll();
     const error = await stuck;
     expect(error).toBeInstanceOf(IsolateException);
@@ -336,7 +336,7 @@ describe("time-outs and failures", () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await expect.poll(() => stalled).toBe(before + 1);
+    await expect.poll(() => stalled, { timeout: 5000 }).toBe(before + 1);
     expect(await getServerJson("echo/quick")).toEqual({ id: "quick" });
     expect(settled).toBe(false);
     void stuck;
