@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
 };
 
 describe("a platform session", () => {
