@@ -1,4 +1,5 @@
-// The chapter list. A book's catalogue comes whole, or one page at a time when a page is asked for.
+// The chapter list. A book's catalogue comes whole, or one page at a time when a page is asked for
+// (a page below 1, such as the -1 a reader sends when it already shows a catalogue, asks for none).
 function entries(doc, base) {
   var out = [];
   var volume = null;
@@ -20,7 +21,7 @@ function entries(doc, base) {
 }
 
 exports = async (originId, options) => {
-  var page = options && options.page;
+  var page = options && options.page > 0 ? options.page : null;
   var url = originId + "/catalog" + (page ? "?page=" + page : "");
   var res = await fetchPage(url, options);
   var doc = parseHtml(res.body);
