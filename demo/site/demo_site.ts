@@ -57,14 +57,14 @@ export function chapterParagraphs(n: number): string[] {
   );
 }
 
-/** The short novel's chapter n (from 1): between 3 and 17 paragraphs of 1 to 9 sentences. */
+/** The short novel's chapter n (from 1): between 6 and 28 paragraphs of 1 to 9 sentences. */
 export function shortChapterName(n: number): string {
   return `第${n}章 ${words[(n * 3) % words.length]}`;
 }
 
 export function shortChapterParagraphs(n: number): string[] {
   if (n === demoShortBook.emptyChapter) return [];
-  const count = 3 + ((n * 5) % 15);
+  const count = 6 + ((n * 7) % 23);
   return Array.from({ length: count }, (_, i) => {
     const sentences = 1 + ((n + i * 4) % 9);
     let text = "";

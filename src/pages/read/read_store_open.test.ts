@@ -9,6 +9,7 @@ import { LoadingState } from "../../widgets/loading_state";
 import type { ReadStore } from "./read_store";
 import {
   chapterRequests,
+  chapterWithFrames,
   type ReaderEnv,
   registerReaderEnv,
   rows,
@@ -80,7 +81,7 @@ describe("opening a source-site title", () => {
     const first = await openShort();
     await loaded(first.store);
     // A chapter of exactly 5 frames, found by laying the site's chapters out.
-    const target = await findChapterWithFrames(first.store, 5);
+    const target = chapterWithFrames(first.store, (n) => n === 5);
     first.store.dispose();
     // The stored catalogue lacks the last chapter; the source now has one more.
     const stored = JSON.parse(String((await bookRow(-1, shortPath()))!.catalog));
@@ -183,17 +184,3 @@ describe("opening a source-site title", () => {
     expect(store.index).toBe(39);
   });
 });
-
-/** The first chapter index whose text lays out into `count` frames on this screen. */
-async function findChapterWithFrames(store: ReadStore, count: number): Promise<number> {
-  const { CachedChapter } = await import("./cached_chapter");
-  const { ChapterContent } = await import("../../data/chapter_content");
-  const { shortChapterParagraphs, demoShortBook } = await import("../../../demo/site/demo_site");
-  for (let n = 1; n <= demoShortBook.chapters; n++) {
-    if (n === demoShortBook.imageChapter) continue;
-    const chapter = new CachedChapter({ index: n - 1, name: shortChapterName(n) }, false);
-    store._prepareCachedChapter(chapter, new ChapterContent(0, false, shortChapterParagraphs(n)));
-    if (chapter.frames.length === count) return n - 1;
-  }
-  throw new Error(`no chapter of ${count} frames`);
-}

@@ -5,6 +5,11 @@
  * count redraws and recording fakes of the reader tools. Test code only.
  */
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import {
+  demoShortBook,
+  shortChapterName,
+  shortChapterParagraphs,
+} from "../../../demo/site/demo_site";
 import { AppSettings } from "../../core/app_settings";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
@@ -15,6 +20,7 @@ import { SubjectDownloadManager } from "../../data/subject_download_manager";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import { deterministicMeasurer, setTextMeasurer } from "../../utils/text_measurer";
 import type { ViewHandle } from "../../widgets/view_handle";
+import { CachedChapter } from "./cached_chapter";
 import { type ReadClock, ReadStore } from "./read_store";
 import type {
   AutoTurnController,
@@ -264,7 +270,7 @@ export function registerReaderEnv(use: (env: ReaderEnv) => void): void {
     for (const s of stores.splice(0)) if (!s.disposed) s.dispose();
     engine!.site.failing.clear();
     engine!.site.requests.length = 0;
-    await clearDownloads();
+    await clearAfterStores();
     SubjectDownloadManager.resetForTesting();
     AppSettings.setInstanceForTest(AppSettings.defaults());
     ReadSettings.setInstanceForTest(ReadSettings.defaults());
@@ -302,6 +308,19 @@ export function registerReaderEnv(use: (env: ReaderEnv) => void): void {
   });
 }
 
+/** A closed store's chapter loads may still be writing their files: try again after them. */
+async function clearAfterStores(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await clearDownloads();
+      return;
+    } catch (e) {
+      if (attempt >= 20) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /** The demo site's chapter pages asked for, as chapter numbers, in order. */
 export function chapterRequests(env: ReaderEnv, bookId: string): number[] {
   const pattern = new RegExp(`^/book/${bookId}/chapter/(\\d+)\\.html`);
@@ -309,4 +328,15 @@ export function chapterRequests(env: ReaderEnv, bookId: string): number[] {
     .map((path) => pattern.exec(path)?.[1])
     .filter((n): n is string => n !== undefined)
     .map(Number);
+}
+
+/** The first chapter index of the 40-chapter novel whose frame count passes `test`. */
+export function chapterWithFrames(store: ReadStore, test: (frames: number) => boolean): number {
+  for (let n = 1; n <= demoShortBook.chapters; n++) {
+    if (n === demoShortBook.imageChapter) continue;
+    const chapter = new CachedChapter({ index: n - 1, name: shortChapterName(n) }, false);
+    store._prepareCachedChapter(chapter, new ChapterContent(0, false, shortChapterParagraphs(n)));
+    if (test(chapter.frames.length)) return n - 1;
+  }
+  throw new Error("no chapter of that many frames");
 }
