@@ -1,11 +1,13 @@
 /**
  * A small source site for the demo scripts: a long novel (its chapters served in GBK, its
  * catalogue of 2,000 chapters as one page or as pages of 500), a short novel of 40 chapters in
- * UTF-8, one comic and one audio title. Every text here is made up for the demo.
+ * UTF-8, one comic and two audio titles (one of 1,000 episodes listed in pages of 100). Every
+ * text here is made up for the demo.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import iconv from "iconv-lite";
+import { type EpisodeKind, episodeBytes, sendMedia } from "./demo_audio";
 
 export interface DemoSite {
   /** "http://127.0.0.1:<port>" without a trailing "/". */
@@ -14,6 +16,8 @@ export interface DemoSite {
   readonly requests: string[];
   /** Paths (without the query) answered with status 500 while they are in the set. */
   readonly failing: Set<string>;
+  /** Awaited before each answer, with the path and query asked for (tests hold answers). */
+  gate: ((url: string) => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -38,7 +42,43 @@ export const demoShortBook = {
   emptyChapter: 7,
 };
 export const demoComic = { id: "2", name: "云端猫咪", author: "白糖画室", chapters: 12, pages: 5 };
-export const demoAudio = { id: "3", name: "山间夜话", author: "听雨人", episodes: 20 };
+export const demoAudio = {
+  id: "3",
+  name: "山间夜话",
+  author: "听雨人",
+  episodes: 20,
+  /** A few minutes long, for seeking; the others last a few seconds. */
+  longEpisode: 1,
+  /** Its page says the episode cannot be had. */
+  errorEpisode: 6,
+  errorText: "本集暂时无法收听",
+  vipEpisode: 7,
+  /** Its file is no audio a player can decode. */
+  brokenEpisode: 8,
+};
+/** Always listed page by page: the catalogue without a page answers the first one. */
+export const demoPagedAudio = {
+  id: "4",
+  name: "长夜电台",
+  author: "守夜人",
+  episodes: 1000,
+  pageSize: 100,
+};
+
+type AudioTitle = typeof demoAudio | typeof demoPagedAudio;
+
+function audioTitle(id: string): AudioTitle | null {
+  return id === demoAudio.id ? demoAudio : id === demoPagedAudio.id ? demoPagedAudio : null;
+}
+
+export function episodeKind(title: AudioTitle, n: number): EpisodeKind {
+  if (title !== demoAudio) return "tone";
+  if (n === demoAudio.longEpisode) return "long";
+  if (n === demoAudio.errorEpisode) return "error";
+  if (n === demoAudio.vipEpisode) return "vip";
+  if (n === demoAudio.brokenEpisode) return "broken";
+  return "tone";
+}
 
 const volumes = ["初入星海", "银环之城", "暗潮", "归途"];
 const words = ["风", "灯火", "旧船", "星图", "远方", "潮声", "少年", "约定", "白塔", "雨夜"];
@@ -182,16 +222,21 @@ function shortBookChapter(n: number, siteUrl: string): string | null {
   );
 }
 
-function subjectInfo(kind: "comic" | "audio"): string {
-  const s = kind === "comic" ? demoComic : demoAudio;
-  const count = kind === "comic" ? demoComic.chapters : demoAudio.episodes;
+type Subject = typeof demoComic | AudioTitle;
+
+function countOf(s: Subject): number {
+  return "chapters" in s ? s.chapters : s.episodes;
+}
+
+function subjectInfo(kind: "comic" | "audio", s: Subject): string {
+  const count = countOf(s);
   return page(
     s.name,
     `<div class="book-info">
 <h1 class="name">${s.name}</h1>
 <p class="author">作者：${s.author}</p>
 <img class="cover" src="/static/${kind}-${s.id}.png">
-<div class="intro">${kind === "comic" ? "一只住在云上的猫。" : "夜里山间的故事。"}</div>
+<div class="intro">${kind === "comic" ? "一只住在云上的猫。" : s === demoPagedAudio ? "每晚一集的电台故事。" : "夜里山间的故事。"}</div>
 <p class="status">已完结</p>
 <p class="update">2026-11-20 21:00:00</p>
 <a class="newest" href="/${kind}/${s.id}/chapter/${count}">第${count}话</a>
@@ -200,17 +245,42 @@ function subjectInfo(kind: "comic" | "audio"): string {
   );
 }
 
-function subjectCatalog(kind: "comic" | "audio"): string {
-  const s = kind === "comic" ? demoComic : demoAudio;
-  const count = kind === "comic" ? demoComic.chapters : demoAudio.episodes;
+function subjectItems(kind: "comic" | "audio", s: Subject, from: number, to: number): string {
   let items = "";
-  for (let n = 1; n <= count; n++) {
+  for (let n = from; n <= to; n++) {
     items += `<li><a href="/${kind}/${s.id}/chapter/${n}" data-id="${n}">第${n}话</a></li>`;
   }
-  return page(`${s.name} 目录`, `<ul class="chapters">${items}</ul>`);
+  return `<ul class="chapters">${items}</ul>`;
 }
 
-function subjectChapter(kind: "comic" | "audio", n: number): string | null {
+/**
+ * A paged title answers one page: the one asked for, else the one holding the chapter index
+ * asked for, else the first; the others answer their whole list whatever is asked.
+ */
+function subjectCatalog(
+  kind: "comic" | "audio",
+  s: Subject,
+  query: URLSearchParams,
+): string | null {
+  const count = countOf(s);
+  if (!("pageSize" in s)) return page(`${s.name} 目录`, subjectItems(kind, s, 1, count));
+  const totalPages = Math.ceil(count / s.pageSize);
+  const asked = query.get("page");
+  const chapter = Number(query.get("chapter") ?? 0);
+  const pageNo =
+    asked !== null
+      ? Number(asked)
+      : Math.min(Math.trunc(Math.max(chapter, 0) / s.pageSize) + 1, totalPages);
+  if (!Number.isInteger(pageNo) || pageNo < 1 || pageNo > totalPages) return null;
+  const from = (pageNo - 1) * s.pageSize + 1;
+  return page(
+    `${s.name} 目录 ${pageNo}`,
+    `<div class="pager" data-page="${pageNo}" data-total="${totalPages}" data-size="${s.pageSize}"></div>
+${subjectItems(kind, s, from, Math.min(count, pageNo * s.pageSize))}`,
+  );
+}
+
+function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string | null {
   if (kind === "comic") {
     if (n < 1 || n > demoComic.chapters) return null;
     const imgs = Array.from(
@@ -219,8 +289,36 @@ function subjectChapter(kind: "comic" | "audio", n: number): string | null {
     ).join("");
     return page(`第${n}话`, `<div class="pages">${imgs}</div>`);
   }
-  if (n < 1 || n > demoAudio.episodes) return null;
-  return page(`第${n}话`, `<audio src="/audio/${demoAudio.id}/media/${n}.mp3"></audio>`);
+  const title = s as AudioTitle;
+  if (n < 1 || n > title.episodes) return null;
+  const episode = episodeKind(title, n);
+  const notes =
+    episode === "error"
+      ? `<p class="error">${demoAudio.errorText}</p>`
+      : episode === "vip"
+        ? '<div class="vip">本集为付费内容</div>'
+        : "";
+  return page(`第${n}话`, `${notes}<audio src="/audio/${title.id}/media/${n}.wav"></audio>`);
+}
+
+/** An episode's bytes go only to a player that names the episode's page as its Referer. */
+function episodeMedia(req: IncomingMessage, res: ServerResponse, id: string, n: number) {
+  const title = audioTitle(id);
+  if (title === null || !Number.isInteger(n) || n < 1 || n > title.episodes) {
+    return send(res, 404, "not found", "text/plain");
+  }
+  let referer: URL | null = null;
+  try {
+    referer = new URL(req.headers.referer ?? "");
+  } catch {}
+  if (
+    referer === null ||
+    referer.host !== req.headers.host ||
+    referer.pathname !== `/audio/${id}/chapter/${n}`
+  ) {
+    return send(res, 403, "play this episode from its page", "text/plain");
+  }
+  sendMedia(req, res, episodeBytes(episodeKind(title, n), n), "audio/wav");
 }
 
 // A 1×1 transparent PNG.
@@ -242,6 +340,7 @@ function route(req: IncomingMessage, res: ServerResponse) {
       `<a href="/book/${demoShortBook.id}">${demoShortBook.name}</a>`,
       `<a href="/comic/${demoComic.id}">${demoComic.name}</a>`,
       `<a href="/audio/${demoAudio.id}">${demoAudio.name}</a>`,
+      `<a href="/audio/${demoPagedAudio.id}">${demoPagedAudio.name}</a>`,
     ];
     return send(res, 200, page("演示书站", links.join("<br>")), html);
   }
@@ -266,18 +365,19 @@ function route(req: IncomingMessage, res: ServerResponse) {
   if (subject) {
     const m = subject;
     const kind = m[1] as "comic" | "audio";
-    const s = kind === "comic" ? demoComic : demoAudio;
-    if (m[2] !== s.id) return send(res, 404, "not found", "text/plain");
-    if (!m[3]) return send(res, 200, subjectInfo(kind), html);
-    if (m[3] === "/catalog") return send(res, 200, subjectCatalog(kind), html);
-    const body = subjectChapter(kind, Number(m[4]));
+    const s = kind === "comic" ? (m[2] === demoComic.id ? demoComic : null) : audioTitle(m[2]!);
+    if (s === null) return send(res, 404, "not found", "text/plain");
+    if (!m[3]) return send(res, 200, subjectInfo(kind, s), html);
+    const body =
+      m[3] === "/catalog"
+        ? subjectCatalog(kind, s, url.searchParams)
+        : subjectChapter(kind, s, Number(m[4]));
     return body ? send(res, 200, body, html) : send(res, 404, "not found", "text/plain");
   }
+  const media = path.match(/^\/audio\/(\d+)\/media\/(\d+)\.wav$/);
+  if (media) return episodeMedia(req, res, media[1]!, Number(media[2]));
   if (path.startsWith("/static/") || path.startsWith("/comic/2/image/")) {
     return send(res, 200, pixel, "image/png");
-  }
-  if (path.startsWith("/audio/3/media/")) {
-    return send(res, 200, Buffer.alloc(64), "audio/mpeg");
   }
   send(res, 404, "not found", "text/plain");
 }
@@ -288,8 +388,10 @@ export async function startDemoSite(
 ): Promise<DemoSite> {
   const requests: string[] = [];
   const failing = new Set<string>();
-  const server = createServer((req, res) => {
+  const site: { gate: DemoSite["gate"] } = { gate: null };
+  const server = createServer(async (req, res) => {
     requests.push(req.url ?? "/");
+    if (site.gate) await site.gate(req.url ?? "/");
     if (failing.has(new URL(req.url ?? "/", "http://site.invalid").pathname)) {
       return send(res, 500, "failing on purpose", "text/plain");
     }
@@ -309,6 +411,12 @@ export async function startDemoSite(
     url: `http://${host}:${port}`,
     requests,
     failing,
+    get gate() {
+      return site.gate;
+    },
+    set gate(gate) {
+      site.gate = gate;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { episodeBytes } from "../../demo/site/demo_audio";
 import { chapterParagraphs, demoComic } from "../../demo/site/demo_site";
 import { platform } from "../platform/platform";
 import {
@@ -134,7 +135,7 @@ describe("a download run against the demo site", () => {
       const files = await storedFiles(kind, key, probe);
       if (kind === "book") expect(files).toContain(chapterParagraphs(probe + 1)[0]);
       if (kind === "comic") expect(files).toEqual(comicFiles);
-      if (kind === "audio") expect(files).toBe(64);
+      if (kind === "audio") expect(files).toBe(episodeBytes("tone", probe + 1).length);
     },
   );
 
@@ -142,7 +143,7 @@ describe("a download run against the demo site", () => {
     // kind, start, failing site path, positions stored despite it, the failed position
     ["book", 1995, "/book/1/chapter/1997.html", [1995, 1997, 1998], 1996],
     ["comic", 9, `/comic/${demoComic.id}/image/11/3.png`, [9, 11], 10],
-    ["audio", 16, "/audio/3/media/18.mp3", [16, 18, 19], 17],
+    ["audio", 16, "/audio/3/media/18.wav", [16, 18, 19], 17],
   ] as const)(
     "marks only the stored %s chapters when the site fails one, and resumes it after a restart",
     async (kind, start, failing, stored, failed) => {

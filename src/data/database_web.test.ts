@@ -85,7 +85,7 @@ describe("the database from the page", () => {
   it("runs every comic and audio chapter call", async () => {
     await subject_chapter_dao.save("comic", "s", "1", 0, "c0", "u0", { read: 1 });
     await subject_chapter_dao.updateDownloaded("comic", "s", "1", 1, "c1", "u1");
-    await subject_chapter_dao.save("audio", "s", "1", 0, "a0", "u0");
+    await subject_chapter_dao.save("audio", "s", "1", 0, "a0", "u0", { downloaded: 1 });
     await subject_chapter_dao.updateRead("audio", "s", "1", 0);
     expect(await subject_chapter_dao.getDownloadedPositions("comic", "s", "1", 0)).toEqual([1]);
     expect(await subject_chapter_dao.isDownloaded("audio", "s", "1", 0)).toBe(true);

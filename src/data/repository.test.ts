@@ -200,7 +200,7 @@ describe("comic and audio titles", () => {
     const url = `${env.ids.audio}/chapter/4`;
     const episode = await fetchOriginContent2("audio", "demosite", env.ids.audio, 4, url);
     expect(episode.result).toEqual({
-      url: `${env.ids.audio}/media/4.mp3`,
+      url: `${env.ids.audio}/media/4.wav`,
       headers: { Referer: url },
     });
   });

@@ -30,12 +30,15 @@ describe("subject_chapter_dao", () => {
     ]);
   });
 
-  it("marks an existing chapter read and downloaded, and leaves a missing one alone", async () => {
+  it("marks an existing chapter read only, keeps its downloaded mark, leaves a missing one alone", async () => {
     await subject_chapter_dao.save("audio", "s", "1", 0, "c0", "u0");
+    await subject_chapter_dao.save("audio", "s", "1", 1, "c1", "u1", { downloaded: 1 });
     await subject_chapter_dao.updateRead("audio", "s", "1", 0);
+    await subject_chapter_dao.updateRead("audio", "s", "1", 1);
     await subject_chapter_dao.updateRead("audio", "s", "1", 3);
     expect((await rows("audio")).map((r) => [r.position, r.read, r.downloaded])).toEqual([
-      [0, 1, 1],
+      [0, 1, 0],
+      [1, 1, 1],
     ]);
   });
 

@@ -64,7 +64,10 @@ export async function save(
   });
 }
 
-/** Marks the chapter read and, deliberately, downloaded too; a chapter without a row stays so. */
+/**
+ * Marks the chapter read; its downloaded mark stays, since reading (or streaming) a chapter
+ * never stores its files. A chapter without a row stays so.
+ */
 export async function updateRead(
   kind: ChapterSubjectKind,
   origin: string,
@@ -74,8 +77,8 @@ export async function updateRead(
   const t = table(kind);
   await guardedTransaction("failed to update chapter read state", (txn) =>
     txn.rawUpdate(
-      `UPDATE ${t} SET read = 1, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-      [1, origin, originId, position],
+      `UPDATE ${t} SET read = 1 WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+      [origin, originId, position],
     ),
   );
 }

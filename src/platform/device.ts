@@ -1,4 +1,4 @@
-import { PlatformError } from "./platform_error";
+import { isPlatformError, PlatformError } from "./platform_error";
 
 export type Connectivity = "wifi" | "mobile" | "ethernet" | "none";
 
@@ -11,6 +11,15 @@ export interface DeviceInfo {
   /** A random identity made once per installation and kept. */
   identity: string;
 }
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export const allOrientations: readonly DeviceOrientation[] = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+];
 
 export interface Device {
   connectivity(): Promise<Connectivity>;
@@ -28,6 +37,10 @@ export interface Device {
   installPackage(path: string, authority: string): Promise<void>;
   /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
   setKeepScreenOn(on: boolean): Promise<void>;
+  /** Limits the screen to these orientations; ENOTSUP where the platform cannot. */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** Shows or hides the system status and navigation bars; ENOTSUP where there are none. */
+  setSystemBarsVisible(visible: boolean): Promise<void>;
   /**
    * Ends the app at its own request with an exit code. Nothing of the app runs afterwards;
    * the host stays up.
@@ -50,4 +63,13 @@ export function checkedExternalUrl(url: string): URL {
   const parsed = externalUrl(url);
   if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
   return parsed;
+}
+
+/** Runs a device call whose absence the screen copes with: "not supported" is ignored. */
+export async function ignoreUnsupported(call: () => Promise<void>): Promise<void> {
+  try {
+    await call();
+  } catch (e) {
+    if (!isPlatformError(e, "ENOTSUP")) throw e;
+  }
 }

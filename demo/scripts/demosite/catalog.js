@@ -1,5 +1,6 @@
-// The chapter list. A book's catalogue comes whole, or one page at a time when a page is asked for
-// (a page below 1, such as the -1 a reader sends when it already shows a catalogue, asks for none).
+// The chapter list. A catalogue comes whole, or one page at a time when a page is asked for.
+// Without a page, or with a page below 1 (the -1 a reader sends when it already shows a
+// catalogue), a title listed page by page answers the page holding chapterIndex.
 function entries(doc, base) {
   var out = [];
   var volume = null;
@@ -21,13 +22,15 @@ function entries(doc, base) {
 }
 
 exports = async (originId, options) => {
-  var page = options && options.page > 0 ? options.page : null;
-  var url = originId + "/catalog" + (page ? "?page=" + page : "");
+  var page = options && options.page;
+  var url = originId + "/catalog";
+  if (page > 0) url += "?page=" + page;
+  else if (options && options.chapterIndex > 0) url += "?chapter=" + options.chapterIndex;
   var res = await fetchPage(url, options);
   var doc = parseHtml(res.body);
   var list = entries(doc, url);
-  if (!page) return list;
   var pager = doc.query(".pager");
+  if (!pager) return list;
   return {
     catalog: list,
     paginate: {

@@ -8,11 +8,15 @@ exports = async (url, originId, id) => {
     return { urls: urls, headers: { Referer: url } };
   }
   if (kind === "audio") {
+    var error = doc.query(".error");
+    if (error) return { error: error.text() };
     var audio = doc.query("audio");
-    return {
+    var episode = {
       url: absoluteUrl(audio.attr("src"), url),
       headers: JSON.stringify({ Referer: url }),
     };
+    if (doc.query(".vip")) episode.vip = true;
+    return episode;
   }
   var content = doc.query("#content");
   if (!content) return null;

@@ -3,7 +3,13 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { logger } from "../../utils/logger";
-import { type Connectivity, checkedExternalUrl, type Device, type DeviceInfo } from "../device";
+import {
+  type Connectivity,
+  checkedExternalUrl,
+  type Device,
+  type DeviceInfo,
+  type DeviceOrientation,
+} from "../device";
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
 import { writeFileAtomic } from "./node_key_value_store";
@@ -113,6 +119,14 @@ export class NodeDevice implements Device {
   /** A host process has no screen of its own to keep on. */
   async setKeepScreenOn(_on: boolean): Promise<void> {
     throw new PlatformError("ENOTSUP", "keeping the screen on is not supported here");
+  }
+
+  async setPreferredOrientations(_orientations: readonly DeviceOrientation[]): Promise<void> {
+    throw new PlatformError("ENOTSUP", "no screen orientation here");
+  }
+
+  async setSystemBarsVisible(_visible: boolean): Promise<void> {
+    throw new PlatformError("ENOTSUP", "no system bars here");
   }
 
   async exitApp(code: number): Promise<void> {

@@ -1,5 +1,11 @@
 import type { AppAssets } from "../app_assets";
-import { type Connectivity, checkedExternalUrl, type Device, type DeviceInfo } from "../device";
+import {
+  type Connectivity,
+  checkedExternalUrl,
+  type Device,
+  type DeviceInfo,
+  type DeviceOrientation,
+} from "../device";
 import type { DirEntry, FileStat, FileSystem } from "../file_system";
 import type { HostSettings } from "../host_settings";
 import type {
@@ -14,6 +20,7 @@ import type { KeyValueStore } from "../key_value_store";
 import type { MethodCallHandler, MethodChannel, MethodChannels } from "../method_channel";
 import { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
+import { PlatformError } from "../platform_error";
 import { toWireError } from "../wire/wire_protocol";
 import { WebConnection, type WebConnectionOptions } from "./web_connection";
 import { WebSqlite } from "./web_sqlite";
@@ -159,6 +166,15 @@ export class WebDevice implements Device {
     }
     if (this.wakeLock && !this.wakeLock.released) return;
     this.wakeLock = await wakeLock.request("screen");
+  }
+
+  /** A page cannot lock the orientation outside full screen, nor hide the system bars. */
+  async setPreferredOrientations(_orientations: readonly DeviceOrientation[]): Promise<void> {
+    throw new PlatformError("ENOTSUP", "a browser page cannot lock the orientation");
+  }
+
+  async setSystemBarsVisible(_visible: boolean): Promise<void> {
+    throw new PlatformError("ENOTSUP", "a browser page has no system bars to hide");
   }
 
   /** Runs before the page goes blank on exit (the entry unmounts the app here). */
