@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../core/app_settings";
 import { ReadSettings } from "../../core/read_settings";
 import { ref, resetRefForTest } from "../../core/ref";
+import { waitFor } from "../../data/download_test_support";
 import { OriginContent } from "../../data/origin_content";
 import { registerLocalShelf } from "../../data/shelf_test_support";
 import * as subject_chapter_dao from "../../data/subject_chapter_dao";
@@ -9,6 +10,7 @@ import { platform } from "../../platform/platform";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { type RecordingEnv, recordingEnv } from "../subject/store_test_support";
+import type { AudioChapter } from "./audio_chapter";
 import { AudioPlayerWidgetState, headerLines, playerOptions } from "./audio_player_widget_state";
 import { FakeMediaPlayer } from "./fake_media_player";
 import { scheduleOptions } from "./schedule_controller";
@@ -22,6 +24,13 @@ class ScriptedStore extends Store {
   /** Answers wait here while `hold` is set. */
   hold = false;
   private waiting: (() => void)[] = [];
+  /** The latest chapter load. */
+  loading: Promise<void> = Promise.resolve();
+
+  override loadChapter(chapter: AudioChapter): Promise<void> {
+    this.loading = super.loadChapter(chapter);
+    return this.loading;
+  }
 
   override async loadChapterContent(index: number): Promise<OriginContent> {
     if (this.hold) await new Promise<void>((r) => this.waiting.push(r));
@@ -29,6 +38,10 @@ class ScriptedStore extends Store {
       120,
       this.answers.get(index) ?? { url: `http://site.test/${index}.wav` },
     );
+  }
+
+  get held(): number {
+    return this.waiting.length;
   }
 
   release(): void {
@@ -40,7 +53,6 @@ let testEnv: RecordingEnv;
 let store: ScriptedStore;
 let view: AudioPlayerWidgetState;
 let player: FakeMediaPlayer;
-let rebuilds: number;
 
 registerLocalShelf(() => {});
 
@@ -53,7 +65,11 @@ function catalog(count: number): CatalogEntry[] {
   }));
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The latest chapter load has ended and the player calls it started have run. */
+const settle = async () => {
+  await store.loading;
+  await new Promise((r) => setTimeout(r, 5));
+};
 
 /** An opened title at `index` with its marks loaded, and the player view on screen. */
 async function openAt(index: number, count = 5): Promise<void> {
@@ -62,8 +78,7 @@ async function openAt(index: number, count = 5): Promise<void> {
   await store.loadCatalogUserData();
   player = new FakeMediaPlayer();
   view = new AudioPlayerWidgetState(store, { createPlayer: () => player, env: testEnv });
-  rebuilds = 0;
-  view.mount(() => rebuilds++);
+  view.mount();
   store.autoLoadContent();
   await settle();
 }
@@ -233,7 +248,7 @@ describe("playing", () => {
 
   it("releases the player when the view goes", async () => {
     await openAt(0);
-    const unmount = view.mount(() => rebuilds++);
+    const unmount = view.mount();
     unmount();
     expect([store.player, player.calls.at(-1), player.listenerCount]).toEqual([
       null,
@@ -283,7 +298,7 @@ describe("the sleep timer", () => {
     store.hold = true;
     store.scheduleController.choose(option("1分钟"));
     view.nextChapter();
-    await settle();
+    await waitFor(() => store.held === 1, "the chapter to ask its source");
     testEnv.clock.advance(60_000);
     expect(store.pauseRequested).toBe(true);
     player.take();
