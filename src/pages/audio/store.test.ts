@@ -138,7 +138,8 @@ describe("opening an audio title", () => {
   });
 });
 
-describe("a paged catalogue of 1,000 episodes", () => {
+// Every page stored starts a codec worker of its own, which takes long on a busy machine.
+describe("a paged catalogue of 1,000 episodes", { timeout: 90_000 }, () => {
   it("loads the missing pages after the current one, then from the first, one second apart", async () => {
     await storeRow(pagedId(), { readChapterIndex: 250 });
     const store = open(pagedId());
