@@ -1,3 +1,4 @@
+import { HostLimitNames, readLimit } from "../platform/host_settings";
 import { platform } from "../platform/platform";
 import type { WorkerHandle } from "../platform/workers";
 import { NativeResponse } from "../transcode_runtime/native_response";
@@ -51,6 +52,17 @@ const _pendingIds = {
   },
 };
 
+/** The worker's limits as the host is configured. */
+async function hostScriptOptions(): Promise<{ limits: { callMs: number; maxTimers: number } }> {
+  const settings = platform().settings;
+  return {
+    limits: {
+      callMs: (await readLimit(settings, HostLimitNames.scriptDeadlineSeconds)) * 1000,
+      maxTimers: await readLimit(settings, HostLimitNames.scriptMaxTimers),
+    },
+  };
+}
+
 /** Starts the script worker once; completes when the worker is listening. */
 export function initIsolate(options: IsolateOptions = {}): Promise<void> {
   if (_starting) return _starting;
@@ -65,7 +77,10 @@ export function initIsolate(options: IsolateOptions = {}): Promise<void> {
 }
 
 async function start(options: IsolateOptions): Promise<void> {
-  const handle = await platform().workers.spawn(scriptWorkerName, options.workerData ?? null);
+  const handle = await platform().workers.spawn(
+    scriptWorkerName,
+    options.workerData ?? (await hostScriptOptions()),
+  );
   await new Promise<void>((resolve, reject) => {
     let ready = false;
     handle.onMessage((message) => {

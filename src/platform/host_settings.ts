@@ -35,6 +35,10 @@ export const HostLimitNames = {
   sqliteMaxResultRows: "sqlite.maxResultRows",
   /** Size of one query's result (text one per character, blobs their length). */
   sqliteMaxResultBytes: "sqlite.maxResultBytes",
+  /** A script call taking longer, waits included, fails and its VM is disposed. */
+  scriptDeadlineSeconds: "script.deadlineSeconds",
+  /** Timers one script call may have pending at once. */
+  scriptMaxTimers: "script.maxTimers",
 } as const;
 
 export type HostLimitName = (typeof HostLimitNames)[keyof typeof HostLimitNames];
@@ -43,6 +47,8 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "sqlite.deadlineSeconds": 30,
   "sqlite.maxResultRows": 200_000,
   "sqlite.maxResultBytes": 64 * 1024 * 1024,
+  "script.deadlineSeconds": 120,
+  "script.maxTimers": 1000,
 };
 
 /** The limit's value as a number, or null when `text` is not a positive whole number. */

@@ -78,6 +78,8 @@ const storage = {
   clear() { bridge("clear"); },
 };
 Object.defineProperty(storage, "bridge", { value: bridge });
+// Scripts written for this store call the bridge by its global name.
+Object.defineProperty(globalThis, "bridge", { value: bridge, enumerable: false });
 export default storage;
 `;
 

@@ -276,6 +276,82 @@ describe("script call", () => {
     expect(await call({ "site/y": "exports = () => 'alive'" }, ["site", "y"]).result).toBe("alive");
   });
 
+  it.each([
+    [
+      "a promise that never settles",
+      "exports = () => new Promise(() => {})",
+      /took longer than 300 ms/,
+    ],
+    [
+      "an endless timer chain",
+      "exports = () => new Promise(() => { const again = () => setTimeout(again, 0); again(); })",
+      /took longer than 300 ms/,
+    ],
+    [
+      "a native wait that never ends",
+      "const echo = require('echo'); exports = async () => { for (;;) await echo.later(1); }",
+      /took longer than 300 ms/,
+    ],
+    [
+      "a timer fan-out",
+      `exports = () => new Promise(() => {
+        const grow = () => { setTimeout(grow, 1); setTimeout(grow, 1); };
+        grow();
+      })`,
+      /more than 50 timers pending/,
+    ],
+  ])("ends a call on %s and serves the next one", async (_name, text, expected) => {
+    const limits = { callMs: 300, maxTimers: 50 };
+    const started = Date.now();
+    const { result } = call({ "site/x": text }, ["site", "x"], [], {
+      limits,
+      modules: [echoModule],
+    });
+    await expect(result).rejects.toThrow(expected);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await call({ "site/y": "exports = () => 'alive'" }, ["site", "y"]).result).toBe("alive");
+  });
+
+  it("carries texts with U+0000 whole into and out of the VM", async () => {
+    const nul: RuntimeModuleFactory = () => ({
+      name: "nul",
+      functions: {
+        text: () => "c\u0000d",
+        fail: async () => {
+          throw new Error("bad\u0000tail");
+        },
+      },
+    });
+    const { result } = call(
+      {
+        "site/x": `const nul = require('nul');
+        exports = async function (arg, obj) {
+          let failed;
+          try { await nul.fail(); } catch (e) { failed = e.message; }
+          return { arg, member: obj.m, length: arg.length, native: nul.text(), failed, own: "e\u0000f" };
+        }`,
+      },
+      ["site", "x"],
+      ["a\u0000b", { m: "m\u0000n" }],
+      { modules: [nul] },
+    );
+    expect(await result).toEqual({
+      arg: "a\u0000b",
+      member: "m\u0000n",
+      length: 3,
+      native: "c\u0000d",
+      failed: "bad\u0000tail",
+      own: "e\u0000f",
+    });
+    const bare = call({ "site/y": "exports = (s) => s + '\u0000!'" }, ["site", "y"], ["x"]);
+    expect(await bare.result).toBe("x\u0000!");
+    const thrown = call({ "site/z": "exports = () => { throw new Error('p\u0000q'); }" }, [
+      "site",
+      "z",
+    ]);
+    await expect(thrown.result).rejects.toThrow("Error: p\u0000q");
+  });
+
   it("keeps the scripts' storage across calls through local_storage", async () => {
     const storage = new Storage();
     const modules = [localStorageModuleFactory(() => storage)];
@@ -289,7 +365,7 @@ describe("script call", () => {
         const ls = require("local_storage");
         let err = null;
         try { ls.key("x"); } catch (e) { err = e.message; }
-        return [ls.getItem("k"), ls.getItem("none"), err];
+        return [ls.getItem("k"), ls.getItem("none"), err, bridge("getItem", "k")];
       }`,
     };
     expect(await call(scripts, ["site", "put"], [{ m: [1, 2] }], { modules }).result).toEqual([
@@ -302,6 +378,7 @@ describe("script call", () => {
       { m: [1, 2] },
       null,
       "local_storage: the position must be an integer",
+      { m: [1, 2] },
     ]);
   });
 

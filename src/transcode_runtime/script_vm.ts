@@ -18,6 +18,10 @@ import type {
 export interface ScriptLimits {
   /** Longest stretch of synchronous script execution, in milliseconds. */
   interruptMs: number;
+  /** Longest whole call, waits included, in milliseconds. */
+  callMs: number;
+  /** Timers one call may have pending at once. */
+  maxTimers: number;
   memoryBytes: number;
   /** The engine's own stack bound; kept well below the host thread's stack. */
   stackBytes: number;
@@ -27,6 +31,8 @@ export interface ScriptLimits {
 
 export const defaultScriptLimits: ScriptLimits = {
   interruptMs: 5000,
+  callMs: 120_000,
+  maxTimers: 1000,
   memoryBytes: 64 * 1024 * 1024,
   stackBytes: 256 * 1024,
   tickMs: 50,
@@ -117,6 +123,11 @@ const PRELUDE = `(function (g) {
     let text;
     try { text = String(e); } catch (_) { text = Object.prototype.toString.call(e); }
     return [false, "Error", text, ""];
+  });
+  hide("__vm_error", function (name, message) {
+    const e = new Error(message);
+    e.name = name;
+    return e;
   });
   hide("__vm_defer", function () {
     let resolve, reject;
@@ -303,7 +314,9 @@ class ScriptCall {
   private walkH!: QuickJSHandle;
   private describeH!: QuickJSHandle;
   private deferH!: QuickJSHandle;
+  private errorH!: QuickJSHandle;
   private nativeH!: QuickJSHandle;
+  private callTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly engine: QuickJSWASMModule,
@@ -319,6 +332,16 @@ class ScriptCall {
 
   async run(): Promise<BridgeValue> {
     try {
+      // Whatever it waits for, a call ends by its deadline; disposing stops its timers.
+      this.callTimer = setTimeout(
+        () =>
+          this.fail(
+            new ScriptFailure(
+              `script[${this.scriptPath}] stopped: the call took longer than ${this.limits.callMs} ms`,
+            ),
+          ),
+        this.limits.callMs,
+      );
       this.setUp();
       const { parts, loadSource } = this.options;
       // Both texts are asked for at once; a missing called script still fails first.
@@ -384,6 +407,15 @@ class ScriptCall {
       const ms = Math.max(0, ctx.getNumber(msH) || 0);
       // The host would run a longer delay at once; no call lives that long, so it never fires.
       if (ms > maxTimerDelayMs) return;
+      if (this.timers.size >= this.limits.maxTimers) {
+        // Failing the call, not the script's statement: a script could catch that and go on.
+        this.fail(
+          new ScriptFailure(
+            `script[${this.scriptPath}] stopped: more than ${this.limits.maxTimers} timers pending`,
+          ),
+        );
+        return;
+      }
       this.timers.set(
         id,
         setTimeout(() => this.fireTimer(id), ms),
@@ -411,6 +443,7 @@ class ScriptCall {
     this.walkH = grab("__vm_walk");
     this.describeH = grab("__vm_describe");
     this.deferH = grab("__vm_defer");
+    this.errorH = grab("__vm_error");
     this.nativeH = grab("__native");
 
     const requireH = ctx.newFunction("require", (nameH) => this.require(nameH));
@@ -524,6 +557,8 @@ class ScriptCall {
     if (value === null) return ctx.null;
     switch (typeof value) {
       case "string":
+        // The engine takes a text up to its first U+0000; such a text crosses as JSON.
+        if (value.includes("\0")) break;
         return ctx.newString(value);
       case "number":
         return ctx.newNumber(value);
@@ -531,7 +566,7 @@ class ScriptCall {
         return value ? ctx.true : ctx.false;
     }
     if (value instanceof Uint8Array) return ctx.newArrayBuffer(value.slice().buffer);
-    const small = this.smallObject(value);
+    const small = typeof value === "object" ? this.smallObject(value) : null;
     if (small) return small;
     const bufs: Uint8Array[] = [];
     const json = JSON.stringify(value, jsonReplacerToVm(bufs));
@@ -572,8 +607,15 @@ class ScriptCall {
   private toHost(handle: QuickJSHandle): BridgeValue {
     const ctx = this.ctx;
     switch (ctx.typeof(handle)) {
-      case "string":
-        return ctx.getString(handle);
+      case "string": {
+        // The engine hands a text out up to its first U+0000; a shorter copy goes as JSON.
+        const text = ctx.getString(handle);
+        const lengthH = ctx.getProp(handle, "length");
+        const length = ctx.getNumber(lengthH);
+        lengthH.dispose();
+        if (text.length === length) return text;
+        break;
+      }
       case "number":
         return ctx.getNumber(handle);
       case "boolean":
@@ -710,6 +752,20 @@ class ScriptCall {
     return [promiseH, deferred];
   }
 
+  /** An Error made in the VM, so its texts cross whole. */
+  private newError(name: string, message: string): QuickJSHandle {
+    const nameH = this.toVm(name);
+    const messageH = this.toVm(message);
+    try {
+      return this.resultValue(
+        this.ctx.callFunction(this.errorH, this.ctx.undefined, nameH, messageH),
+      );
+    } finally {
+      nameH.dispose();
+      messageH.dispose();
+    }
+  }
+
   private settleDeferred(deferred: Deferred, ok: boolean, value: unknown): void {
     if (this.disposed) return;
     try {
@@ -719,7 +775,7 @@ class ScriptCall {
           try {
             h = this.toVm(value as BridgeValue);
           } catch (e) {
-            const eh = this.ctx.newError(e instanceof Error ? e.message : String(e));
+            const eh = this.newError("Error", e instanceof Error ? e.message : String(e));
             deferred.reject(eh);
             eh.dispose();
             return;
@@ -730,8 +786,8 @@ class ScriptCall {
           const e = value;
           const eh =
             e instanceof Error
-              ? this.ctx.newError({ name: e.name, message: e.message })
-              : this.ctx.newError(String(e));
+              ? this.newError(e.name, e.message)
+              : this.newError("Error", String(e));
           deferred.reject(eh);
           eh.dispose();
         }
@@ -843,6 +899,7 @@ class ScriptCall {
   private dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.callTimer) clearTimeout(this.callTimer);
     if (this.loop) clearInterval(this.loop);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
