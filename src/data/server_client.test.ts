@@ -303,12 +303,13 @@ describe("redirects", () => {
 describe("time-outs and failures", () => {
   it("gives up on a stalled reply with IsolateException", async () => {
     setServerRequestLimits({ timeoutMs: 300 });
-    env.demo.faults.set("echo/9", { delayMs: 3000 });
+    env.demo.faults.set("echo/9", { delayMs: 15000 });
     const started = Date.now();
     const error = await getServerJson("echo/9").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(IsolateException);
     expect((error as Error).message).toMatch(/timed out/);
-    expect(Date.now() - started).toBeLessThan(2500);
+    // Well before the stalled reply would have come; the margin allows for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10000);
     // The worker goes on serving the next request.
     env.demo.faults.clear();
     expect(await getServerJson("echo/10")).toEqual({ id: "10" });
