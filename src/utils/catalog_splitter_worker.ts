@@ -1,0 +1,25 @@
+import { createReadStream } from "node:fs";
+import { AppPaths } from "../platform/node/app_paths";
+import { fsError } from "../platform/node/node_errors";
+import { post, workerStart } from "../platform/node/worker_port";
+import { splitTxt } from "./catalog_splitter";
+import { gbkCodec, utf8Codec } from "./file_utils";
+
+// Splits one local TXT file into chapters. Start data [path, charset]: "gbk" selects GBK,
+// anything else UTF-8. Answers {entries}, or {error, code} when the file cannot be read
+// (only files inside the app's directories are read).
+
+const start = workerStart<[string, string | null]>();
+const [file, charset] = start.data;
+
+async function run(): Promise<void> {
+  const resolved = await new AppPaths(start.directories).resolve(file);
+  const stream = createReadStream(resolved, { highWaterMark: 64 * 1024 });
+  const entries = await splitTxt(stream, charset === "gbk" ? gbkCodec : utf8Codec);
+  post({ entries });
+}
+
+run().catch((e: unknown) => {
+  const error = fsError(e, file);
+  post({ error: error.message, code: error.code });
+});
