@@ -41,6 +41,8 @@ export const demoShortBook = {
   /** The site shows this chapter without any text. */
   emptyChapter: 7,
 };
+/** A title the site took down: its page stays, its catalogue is empty. */
+export const demoEmptyBook = { id: "9", name: "空山无人" };
 export const demoComic = { id: "2", name: "云端猫咪", author: "白糖画室", chapters: 12, pages: 5 };
 export const demoAudio = {
   id: "3",
@@ -361,6 +363,9 @@ function route(req: IncomingMessage, res: ServerResponse) {
   if (shortChapter) {
     const body = shortBookChapter(Number(shortChapter[1]), `http://${req.headers.host}`);
     return body ? send(res, 200, body, html) : send(res, 404, "not found", "text/plain");
+  }
+  if (path === `/book/${demoEmptyBook.id}/catalog`) {
+    return send(res, 200, page(`${demoEmptyBook.name} 目录`, '<ul class="chapters"></ul>'), html);
   }
   if (subject) {
     const m = subject;

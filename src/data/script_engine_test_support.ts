@@ -28,8 +28,8 @@ export interface ScriptEngineEnv {
   platform: Platform;
   dirs: AppDirectories;
   scrambleKey: string;
-  /** The demo site's title ids: the address of each title's page (shortBook: the 40 chapters). */
-  ids: { book: string; shortBook: string; comic: string; audio: string };
+  /** The demo site's title ids: the address of each title's page (shortBook: the 40 chapters, emptyBook: none). */
+  ids: { book: string; shortBook: string; emptyBook: string; comic: string; audio: string };
   dispose(): Promise<void>;
 }
 
@@ -87,6 +87,7 @@ export async function startScriptEngineEnv(
     ids: {
       book: `${site.url}/book/1`,
       shortBook: `${site.url}/book/4`,
+      emptyBook: `${site.url}/book/9`,
       comic: `${site.url}/comic/2`,
       audio: `${site.url}/audio/3`,
     },
