@@ -254,12 +254,18 @@ export interface ReaderEnv {
   ): { store: ReadStore; views: MountedViews };
 }
 
-/** Registers the hooks of a store test file; `use` receives the set-up once it runs. */
-export function registerReaderEnv(use: (env: ReaderEnv) => void): void {
+/**
+ * Registers the hooks of a store test file; `use` receives the set-up once it runs. With `web`
+ * the platform is the page's web binding to a real host.
+ */
+export function registerReaderEnv(
+  use: (env: ReaderEnv) => void,
+  options: { web?: boolean } = {},
+): void {
   let engine: ScriptEngineEnv | undefined;
   const stores: ReadStore[] = [];
   beforeAll(async () => {
-    engine = await startScriptEngineEnv();
+    engine = await startScriptEngineEnv(options);
   }, 30000);
   afterAll(async () => {
     setTextMeasurer(null);
