@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { createAppTestHook } from "./app_test_hook";
 import { MyApp } from "./my_app";
+import { setMediaUrls } from "./platform/media_urls";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
@@ -39,6 +40,7 @@ function start(): void {
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   const web = createWebPlatform({ url: `${scheme}://${location.host}${wireSocketPath}`, token });
   setPlatform(web.platform);
+  setMediaUrls(web.media);
   installAdStandIn({
     natives: web.natives,
     views: platformViews,

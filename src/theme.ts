@@ -189,6 +189,8 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     "--dialog": cssColor(theme.dialogBackground),
     "--primary": cssColor(theme.primary),
     "--accent": cssColor(theme.secondary),
+    // Text on the orange accent: the scheme estimates it as a light colour.
+    "--on-accent": "#000000",
     "--on-surface": cssColor(theme.onSurface),
     "--divider": cssColor(theme.dividerColor),
     "--hint": cssColor(theme.hintColor),

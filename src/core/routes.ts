@@ -24,6 +24,8 @@ export interface ModalRouteOptions<C> {
   transition: (t: number) => ModalTransitionFrame;
   /** An opaque route hides what lies beneath it (default false: a dialog over its page). */
   opaque?: boolean;
+  /** The content spans the whole screen and places itself (default false: centred). */
+  fullScreen?: boolean;
 }
 
 export interface ModalNavigator<C = unknown> {

@@ -11,6 +11,7 @@ import {
 } from "../platform/node/node_platform";
 import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
+import { MediaServer } from "./media_server";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 
@@ -119,12 +120,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
   ];
   let hosts = new Set<string>();
+  const media = MediaServer.forPlatform(platform);
   const server = http.createServer((req, res) => {
     // A rebinding name resolves to us too: only our own names may read the page.
     if (!hosts.has(req.headers.host ?? "")) {
       res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("misdirected\n");
       return;
     }
+    if (media.handle(req, res)) return;
     serveStatic(req, res, roots).catch((error) => {
       logger.error("failed to serve a static file", error);
       if (!res.headersSent) res.writeHead(500).end();
@@ -163,6 +166,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           close: (code, reason) => ws.close(code, reason),
         },
         channelOwners,
+        media.session(),
       );
       sessions.add(session);
       ws.on("message", (data, isBinary) => {

@@ -16,6 +16,7 @@ import {
 } from "../platform/wire/wire_protocol";
 import type { WorkerHandle } from "../platform/workers";
 import { logger } from "../utils/logger";
+import type { MediaSession } from "./media_server";
 
 /** What a session needs of its socket. */
 export interface SessionSocket {
@@ -104,6 +105,7 @@ export class PlatformSession {
     private readonly platform: NodePlatform,
     private readonly socket: SessionSocket,
     private readonly channelOwners: ChannelOwners,
+    private readonly media: MediaSession | null = null,
   ) {
     this.stopConnectivity = platform.device.onConnectivityChanged((v) =>
       this.send({ t: "connectivity", v }),
@@ -177,6 +179,7 @@ export class PlatformSession {
     if (this.ended) return;
     this.ended = true;
     this.stopConnectivity();
+    this.media?.end();
     this.channelOwners.releaseAll(this, this.platform);
     for (const call of this.pageCalls.values()) {
       call.reject(new PlatformError("ECLOSED", "the page is gone"));
@@ -328,7 +331,23 @@ export class PlatformSession {
         return p.assets.loadText(s(0));
       case "settings.get":
         return p.settings.get(s(0));
+      case "media.file":
+        return this.mediaSession().registerFile(s(0));
+      case "media.image": {
+        const source = record(a[0]);
+        const headers = record(source.headers);
+        for (const value of Object.values(headers)) text(value);
+        return this.mediaSession().registerImage({
+          url: text(source.url),
+          headers: headers as Record<string, string>,
+        });
+      }
     }
+  }
+
+  private mediaSession(): MediaSession {
+    if (!this.media) throw new PlatformError("EINVAL", "this host serves no media");
+    return this.media;
   }
 
   private db(handle: unknown): NodeSqliteDatabase {

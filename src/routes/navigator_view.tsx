@@ -86,7 +86,13 @@ function ModalView({ entry, hidden }: { entry: ModalEntry; hidden: boolean }) {
         />
       )}
       <div
-        className={options.opaque ? styles.modalPage : styles.modalContent}
+        className={
+          options.opaque
+            ? styles.modalPage
+            : options.fullScreen
+              ? styles.modalFull
+              : styles.modalContent
+        }
         style={{
           transform: `translate(${frame.offsetX * 100}%, ${frame.offsetY}px)`,
           opacity: frame.opacity,

@@ -1,9 +1,14 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../core/app_config";
+import { logger } from "../utils/logger";
 import { RouteConfiguration } from "./route_configuration";
 import { normalizeRoute } from "./route_mapping";
 import { MyRouteInformationParser, routeInformationParser } from "./route_parser";
+
+// Failure paths log on purpose here.
+beforeAll(() => logger.setPrinting(false));
+afterAll(() => logger.setPrinting(true));
 
 describe("RouteConfiguration", () => {
   it.each([

@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { captureLogs } from "../utils/logger";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs, logger } from "../utils/logger";
 import { configurationOf, generatePage, hasPage, parseId, RouteError } from "./route_mapping";
 import "./route_pages";
+
+// Failure paths log on purpose here.
+beforeAll(() => logger.setPrinting(false));
+afterAll(() => logger.setPrinting(true));
 
 function resolve(location: string) {
   const page = generatePage(configurationOf(location));

@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { captureLogs } from "../utils/logger";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs, logger } from "../utils/logger";
 import { type ToastClock, ToastController, type ToastEntry } from "./toast";
+
+// Failure paths log on purpose here.
+beforeAll(() => logger.setPrinting(false));
+afterAll(() => logger.setPrinting(true));
 
 /** A clock whose time moves only when told. */
 function manualClock(): ToastClock & { advance(ms: number): void } {

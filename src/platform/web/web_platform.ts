@@ -17,6 +17,7 @@ import type {
   HttpResponseHead,
 } from "../http_client";
 import type { KeyValueStore } from "../key_value_store";
+import { createMediaUrls, type MediaUrls } from "../media_urls";
 import type { MethodCallHandler, MethodChannel, MethodChannels } from "../method_channel";
 import { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
@@ -34,6 +35,8 @@ export interface WebPlatform {
   /** Native sides answered in the page itself (stand-ins that draw); the rest go to the host. */
   natives: NativeChannelRegistry;
   device: WebDevice;
+  /** Capability paths of files and network images the page shows. */
+  media: MediaUrls;
   /** Ends the connection; calls fail with ECLOSED afterwards. */
   close(): void;
 }
@@ -89,7 +92,9 @@ export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
     } satisfies AppAssets,
     settings: { get: (name) => c.call("settings.get", [name]) } satisfies HostSettings,
   };
-  return { platform, connection: c, natives, device, close: () => c.close() };
+  const media = createMediaUrls((f, args) => c.call(f, args));
+  c.onClose(() => media.forget());
+  return { platform, connection: c, natives, device, media, close: () => c.close() };
 }
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;

@@ -111,6 +111,10 @@ export const wireCalls = [
   "assets.loadBytes",
   "assets.loadText",
   "settings.get",
+  /** (path) → "/files/<id>": a capability path serving an app file to this page. */
+  "media.file",
+  /** ({url, headers}) → "/media/<id>": a capability path serving a network image. */
+  "media.image",
 ] as const;
 
 export type WireCall = (typeof wireCalls)[number];

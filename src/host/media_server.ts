@@ -1,0 +1,342 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import fs from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { defaultUserAgentMobile } from "../core/app_settings";
+import type { HttpClient } from "../platform/http_client";
+import type { KeyValueStore } from "../platform/key_value_store";
+import { AppPaths } from "../platform/node/app_paths";
+import type { NodePlatform } from "../platform/node/node_platform";
+import { PlatformError } from "../platform/platform_error";
+import { logger } from "../utils/logger";
+
+/** A network image the page wants shown, with the headers its site expects. */
+export interface ImageSource {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+export const filesPrefix = "/files/";
+export const mediaPrefix = "/media/";
+
+const imageTypes: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".avif": "image/avif",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+};
+
+/** Never a type a browser would run or render as a document. */
+function safeType(type: string | null | undefined): string {
+  const base = (type ?? "").split(";", 1)[0]!.trim().toLowerCase();
+  return /^(image\/(?!svg)|audio\/|video\/|font\/)[a-z0-9.+-]+$/.test(base)
+    ? base
+    : "application/octet-stream";
+}
+
+/** At most `limit` tasks at once, the rest in arrival order. */
+class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((r) => this.queue.push(r));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
+  }
+}
+
+export interface MediaServerOptions {
+  http: HttpClient;
+  keyValueStore: KeyValueStore;
+  paths: AppPaths;
+  /** Where fetched images are kept. */
+  cacheDir: string;
+  maxFetches?: number;
+  maxFiles?: number;
+  maxAgeMs?: number;
+  now?: () => number;
+}
+
+interface CachedMeta {
+  type: string;
+  time: number;
+}
+
+/**
+ * Capability URLs for the page: it registers an app file or a network image over its
+ * authenticated connection and gets an unguessable path; the host serves only registered ids
+ * and forgets a page's ids when it disconnects. Network images go through a disk cache.
+ */
+export class MediaServer {
+  private readonly files = new Map<string, string>();
+  private readonly images = new Map<string, ImageSource>();
+  private readonly limiter: Limiter;
+  private readonly inflight = new Map<string, Promise<void>>();
+  private readonly maxFiles: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: MediaServerOptions) {
+    this.limiter = new Limiter(options.maxFetches ?? 10);
+    this.maxFiles = options.maxFiles ?? 200;
+    this.maxAgeMs = options.maxAgeMs ?? 30 * 24 * 3600 * 1000;
+    this.now = options.now ?? Date.now;
+  }
+
+  static forPlatform(platform: NodePlatform): MediaServer {
+    return new MediaServer({
+      http: platform.http,
+      keyValueStore: platform.keyValueStore,
+      paths: new AppPaths(platform.dirs),
+      cacheDir: path.join(platform.dirs.temporary, "image_cache"),
+    });
+  }
+
+  /** The registrations of one page connection. */
+  session(): MediaSession {
+    return new MediaSession(this);
+  }
+
+  /** @internal */
+  async addFile(ids: Set<string>, file: string): Promise<string> {
+    const real = await this.options.paths.resolve(file);
+    const stat = await fs.stat(real).catch(() => null);
+    if (!stat?.isFile()) throw new PlatformError("ENOENT", "no file at the given path");
+    const id = newId();
+    this.files.set(id, real);
+    ids.add(id);
+    return `${filesPrefix}${id}`;
+  }
+
+  /** @internal */
+  addImage(ids: Set<string>, source: ImageSource): string {
+    const url = new URL(source.url);
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new PlatformError("EINVAL", "only http and https images");
+    }
+    const id = newId();
+    this.images.set(id, { url: url.href, headers: { ...(source.headers ?? {}) } });
+    ids.add(id);
+    return `${mediaPrefix}${id}`;
+  }
+
+  /** @internal */
+  forget(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.files.delete(id);
+      this.images.delete(id);
+    }
+  }
+
+  /** Answers a request for a capability path; false when the path is not one. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean {
+    const pathname = (req.url ?? "/").split(/[?#]/, 1)[0]!;
+    const isFile = pathname.startsWith(filesPrefix);
+    if (!isFile && !pathname.startsWith(mediaPrefix)) return false;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return true;
+    }
+    const id = pathname.slice((isFile ? filesPrefix : mediaPrefix).length);
+    const answer = isFile ? this.serveFile(id, req, res) : this.serveImage(id, req, res);
+    answer.catch((error) => {
+      logger.error("failed to serve media", error);
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    return true;
+  }
+
+  private async serveFile(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const file = this.files.get(id);
+    const stat = file ? await fs.stat(file).catch(() => null) : null;
+    if (!file || !stat?.isFile()) return notFound(res);
+    const type = safeType(imageTypes[path.extname(file).toLowerCase()]);
+    send(res, req, type, stat.size, () => createReadStream(file));
+  }
+
+  private async serveImage(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const source = this.images.get(id);
+    if (!source) return notFound(res);
+    const key = createHash("sha256")
+      .update(JSON.stringify([source.url, sortedHeaders(source.headers ?? {})]))
+      .digest("hex");
+    const body = path.join(this.options.cacheDir, `${key}.bin`);
+    let meta = await this.readMeta(key);
+    if (!meta) {
+      let fetching = this.inflight.get(key);
+      if (!fetching) {
+        fetching = this.limiter
+          .run(() => this.fetchImage(source, key))
+          .finally(() => {
+            this.inflight.delete(key);
+          });
+        this.inflight.set(key, fetching);
+      }
+      try {
+        await fetching;
+      } catch (error) {
+        logger.debug(`image fetch failed: ${new URL(source.url).origin}`, error);
+        res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("bad gateway\n");
+        return;
+      }
+      meta = await this.readMeta(key);
+      if (!meta) return notFound(res);
+    }
+    const stat = await fs.stat(body).catch(() => null);
+    if (!stat) return notFound(res);
+    send(res, req, meta.type, stat.size, () => createReadStream(body));
+  }
+
+  private async readMeta(key: string): Promise<CachedMeta | null> {
+    try {
+      const meta = JSON.parse(
+        await fs.readFile(path.join(this.options.cacheDir, `${key}.json`), "utf8"),
+      ) as CachedMeta;
+      return this.now() - meta.time <= this.maxAgeMs ? meta : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async userAgent(): Promise<string> {
+    try {
+      const text = await this.options.keyValueStore.get("app_settings");
+      const value = text
+        ? (JSON.parse(text) as { userAgentMobile?: unknown }).userAgentMobile
+        : null;
+      return typeof value === "string" && value !== "" ? value : defaultUserAgentMobile;
+    } catch {
+      return defaultUserAgentMobile;
+    }
+  }
+
+  private async fetchImage(source: ImageSource, key: string): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(source.headers ?? {})) {
+      if (name.toLowerCase() !== "user-agent") headers[name] = value;
+    }
+    if (!("referer" in headers) && !("Referer" in headers)) {
+      headers.referer = new URL(source.url).origin;
+    }
+    headers["user-agent"] = await this.userAgent();
+    const response = await this.options.http.request({
+      url: source.url,
+      headers,
+      connectTimeoutMs: 10000,
+      idleTimeoutMs: 30000,
+      maxRedirects: 5,
+    });
+    if (response.status !== 200) {
+      throw new Error(`image answered with status ${response.status}`);
+    }
+    const type = response.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1];
+    const dir = this.options.cacheDir;
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, `${key}.bin`), response.body);
+    const meta: CachedMeta = { type: safeType(type ?? guessType(source.url)), time: this.now() };
+    await fs.writeFile(path.join(dir, `${key}.json`), JSON.stringify(meta));
+    await this.trim();
+  }
+
+  /** Keeps the newest `maxFiles` images. */
+  private async trim(): Promise<void> {
+    const dir = this.options.cacheDir;
+    const metas = (await fs.readdir(dir)).filter((n) => n.endsWith(".json"));
+    if (metas.length <= this.maxFiles) return;
+    const dated = await Promise.all(
+      metas.map(async (n) => ({
+        n,
+        t: (await fs.stat(path.join(dir, n)).catch(() => null))?.mtimeMs ?? 0,
+      })),
+    );
+    dated.sort((a, b) => a.t - b.t);
+    for (const { n } of dated.slice(0, dated.length - this.maxFiles)) {
+      const stem = n.slice(0, -5);
+      await fs.rm(path.join(dir, `${stem}.json`), { force: true });
+      await fs.rm(path.join(dir, `${stem}.bin`), { force: true });
+    }
+  }
+}
+
+/** The ids one page registered; they end with its connection. */
+export class MediaSession {
+  private readonly ids = new Set<string>();
+  private ended = false;
+
+  constructor(private readonly server: MediaServer) {}
+
+  registerFile(file: string): Promise<string> {
+    if (this.ended) return Promise.reject(new PlatformError("ECLOSED", "the page is gone"));
+    return this.server.addFile(this.ids, file);
+  }
+
+  registerImage(source: ImageSource): string {
+    if (this.ended) throw new PlatformError("ECLOSED", "the page is gone");
+    return this.server.addImage(this.ids, source);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.server.forget(this.ids);
+    this.ids.clear();
+  }
+}
+
+function newId(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function sortedHeaders(headers: Record<string, string>): [string, string][] {
+  return Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function guessType(url: string): string | undefined {
+  return imageTypes[path.extname(new URL(url).pathname).toLowerCase()];
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+}
+
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  type: string,
+  size: number,
+  open: () => NodeJS.ReadableStream,
+): void {
+  res.writeHead(200, {
+    "content-type": type,
+    "content-length": size,
+    "cache-control": "private, max-age=3600",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "default-src 'none'; sandbox",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = open();
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
