@@ -120,6 +120,15 @@ export async function loadCatalogUserData(store: ReadStore): Promise<void> {
   store.catalogViewKey.update();
 }
 
+/** A window that lacks its next chapter gets it prepared, not loaded. */
+function prepareMissingNext(store: ReadStore): void {
+  if (!store.nextCachedChapter && store.index + 1 < store.catalogLength) {
+    store.nextCachedChapter = store.prepareCachedChapter(entryAt(store, store.index + 1)!, {
+      fetch: false,
+    });
+  }
+}
+
 /** The open-time refresh from the source; its failure passes to the caller. */
 export async function loadRemoteCatalog(
   store: ReadStore,
@@ -148,11 +157,7 @@ export async function loadRemoteCatalog(
   await settleAndStore(store, book, origin);
   if (store.isWebView || store.disposed) return;
   if (store.startedFromStoredCatalog) {
-    if (!store.nextCachedChapter && store.index + 1 < store.catalogLength) {
-      store.nextCachedChapter = store.prepareCachedChapter(entryAt(store, store.index + 1)!, {
-        fetch: false,
-      });
-    }
+    prepareMissingNext(store);
     return;
   }
   store.updateChapterIndexByInitialCid();
@@ -197,10 +202,8 @@ export async function reloadCatalog(store: ReadStore): Promise<void> {
       store.autoLoadContent();
       void store.updateRead(store.index, origin);
       store.readViewKey.update();
-    } else if (!store.nextCachedChapter && store.index + 1 < store.catalogLength) {
-      store.nextCachedChapter = store.prepareCachedChapter(entryAt(store, store.index + 1)!, {
-        fetch: false,
-      });
+    } else {
+      prepareMissingNext(store);
     }
   } catch (e) {
     if (store.reloadCatalogToken !== token) return;

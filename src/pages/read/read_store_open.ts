@@ -16,6 +16,7 @@ import {
   entryAt,
   installPlainCatalog,
 } from "./read_store_catalog";
+import { storeRowOrigin } from "./read_store_origin";
 
 /** Opening a book: its row, its source, its stored catalogue, then its first chapter. */
 
@@ -68,18 +69,7 @@ async function checkOriginInBackground(store: ReadStore, book: ShelfBookDTO): Pr
     if (subject.originName === book.originName && subject.originId === book.originId) return;
     book.originName = subject.originName;
     book.originId = subject.originId;
-    await shelf_book_manager.updateOrigin(
-      store.bid,
-      book.path,
-      store.origin,
-      book.originName,
-      book.originId,
-      book.infoUrl,
-      book.catalogUrl,
-      book.updateUrl,
-      book.shelfbook === 1,
-      { readTime: store.now(), needSync: false },
-    );
+    await storeRowOrigin(store, book, { readTime: store.now(), needSync: false });
   } catch (e) {
     logger.debug("background origin check failed", e);
   }
@@ -101,18 +91,7 @@ async function confirmOrigin(store: ReadStore, book: ShelfBookDTO, isNew: boolea
     if (!(await shelf_book_manager.save(book))) throw new Error("the history row was not saved");
     return;
   }
-  await shelf_book_manager.updateOrigin(
-    store.bid,
-    book.path,
-    store.origin,
-    book.originName,
-    book.originId,
-    book.infoUrl,
-    book.catalogUrl,
-    book.updateUrl,
-    book.shelfbook === 1,
-    { readTime: book.readTime },
-  );
+  await storeRowOrigin(store, book, { readTime: book.readTime });
 }
 
 /** The stored catalogue is a cache: a text that does not decode counts as none. */

@@ -1,5 +1,6 @@
 import type { OriginSubject } from "../../data/origin_subject";
 import * as repository from "../../data/repository";
+import type { ShelfBookDTO } from "../../data/shelf_book_dto";
 import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { encodeCatalog } from "../../utils/catalog_codec";
 import { logger } from "../../utils/logger";
@@ -37,18 +38,7 @@ export async function switchOrigin(store: ReadStore, subject: OriginSubject): Pr
   store.volumedCatalog = null;
   store.frameIndex = 0;
   store.update();
-  await shelf_book_manager.updateOrigin(
-    store.bid,
-    book.path,
-    subject.origin,
-    book.originName,
-    book.originId,
-    book.infoUrl,
-    book.catalogUrl,
-    book.updateUrl,
-    book.shelfbook === 1,
-    { readTime: store.now() },
-  );
+  await storeRowOrigin(store, book, { readTime: store.now() });
   if (store.switchOriginToken !== token) return;
   void store.env.clock
     .sleep(10)
@@ -56,6 +46,26 @@ export async function switchOrigin(store: ReadStore, subject: OriginSubject): Pr
     .catch((e) => logger.error("failed to load catalog", e));
   store.loadingState = LoadingState.success;
   store.update();
+}
+
+/** Stores the row's source (the store's origin, the row's name and id and its addresses). */
+export function storeRowOrigin(
+  store: ReadStore,
+  book: ShelfBookDTO,
+  options: { readTime: number; needSync?: boolean },
+): Promise<boolean> {
+  return shelf_book_manager.updateOrigin(
+    store.bid,
+    book.path,
+    store.origin,
+    book.originName,
+    book.originId,
+    book.infoUrl,
+    book.catalogUrl,
+    book.updateUrl,
+    book.shelfbook === 1,
+    options,
+  );
 }
 
 async function loadSwitchedCatalog(store: ReadStore, token: object): Promise<void> {
