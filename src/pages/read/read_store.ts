@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { action, makeObservable, observable } from "mobx";
 import { getAppSettings } from "../../core/app_settings";
 import { ReadSettings, type TextShadow, updateReadSettings } from "../../core/read_settings";
 import type { ChapterContent } from "../../data/chapter_content";
@@ -80,6 +80,23 @@ export interface FrameNotifierState {
 
 export interface WebviewReaderStateLike {
   jump(index: number): void;
+}
+
+/**
+ * Makes the fields observable values that views may read; each write is an action of its own,
+ * so the store's asynchronous steps change them without wrapping.
+ */
+function observableFields<T extends object>(target: T, keys: (keyof T & string)[]): void {
+  for (const key of keys) {
+    const box = observable.box(target[key], { deep: false });
+    const set = action(`set ${key}`, (value: T[typeof key]) => box.set(value));
+    Object.defineProperty(target, key, {
+      get: () => box.get(),
+      set,
+      enumerable: true,
+      configurable: true,
+    });
+  }
 }
 
 /** The night-mode colours of the page. */
@@ -183,16 +200,18 @@ export class ReadStore {
         .catch((e) => logger.error("failed to init chinese convert", e));
     }
     SubjectDownloadManager.getInstance("book").onProgressChange = this._progressListener;
+    observableFields(this, [
+      "loadingState",
+      "catalogLoadingState",
+      "originValid",
+      "frameIndex",
+      "index",
+      "catalogReversed",
+      "settingsUpdating",
+      "converting",
+      "loadingMissingPages",
+    ]);
     makeObservable(this, {
-      loadingState: observableRef,
-      catalogLoadingState: observableRef,
-      originValid: observable,
-      frameIndex: observable,
-      index: observable,
-      catalogReversed: observable,
-      settingsUpdating: observable,
-      converting: observable,
-      loadingMissingPages: observable,
       jumpChapter: action,
       nextChapter: action,
       prevChapter: action,

@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
 import { ReadSettings } from "../../core/read_settings";
 import { ShelfBookDTO } from "../../data/shelf_book_dto";
@@ -137,5 +138,24 @@ describe("store queries and page hooks", () => {
     expect(env.toasts).toEqual(["(screen kept on)"]);
     expect(env.fakes.fonts).toEqual(["楷体"]);
     expect(views.calls).toEqual([]);
+  });
+});
+
+describe("observing the store", () => {
+  it("lets a view see the changes its asynchronous steps make, without MobX warnings", async () => {
+    const warnings: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => warnings.push(args);
+    const seen: (string | undefined)[] = [];
+    const { store } = env.open(0, { path: `${env.engine.dirs.documents}/none.txt` });
+    const stop = autorun(() => seen.push(store.loadingState?.name));
+    try {
+      await store.loadData();
+    } finally {
+      stop();
+      console.warn = warn;
+    }
+    expect(seen).toEqual([undefined, "loading", "error"]);
+    expect(warnings).toEqual([]);
   });
 });
