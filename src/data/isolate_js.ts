@@ -53,9 +53,13 @@ const _pendingIds = {
 };
 
 /** The worker's limits as the host is configured. */
-async function hostScriptOptions(): Promise<{ limits: { callMs: number; maxTimers: number } }> {
+async function hostScriptOptions(): Promise<{
+  limits: { callMs: number; maxTimers: number };
+  maxResponseBytes: number;
+}> {
   const settings = platform().settings;
   return {
+    maxResponseBytes: await readLimit(settings, HostLimitNames.scriptMaxResponseBytes),
     limits: {
       callMs: (await readLimit(settings, HostLimitNames.scriptDeadlineSeconds)) * 1000,
       maxTimers: await readLimit(settings, HostLimitNames.scriptMaxTimers),

@@ -52,6 +52,8 @@ export const nodeWorkerFiles: Pick<ScriptWorkerIo, "readText" | "writeText"> = {
 /** Start data of the worker (tests shorten the limits and the write delay). */
 export interface ScriptWorkerOptions {
   limits?: Partial<ScriptLimits>;
+  /** The largest response body of one script request. */
+  maxResponseBytes?: number;
   writeDelayMs?: number;
   timers?: WriterTimers;
   /** Keeps the worker's log off the console (tests provoke failures on purpose). */
@@ -95,6 +97,7 @@ export class ScriptWorker implements ScriptWorkerState {
   private readonly ids = new MessageIds(0);
   private readonly pending = new Map<number, Pending>();
   private readonly modules;
+  readonly maxResponseBytes: number | undefined;
 
   constructor(
     private readonly io: ScriptWorkerIo,
@@ -106,6 +109,7 @@ export class ScriptWorker implements ScriptWorkerState {
       (url, requestMethod, requestHeaders, clientOptions, response) =>
         this.cachePut(url, requestMethod, requestHeaders, clientOptions, response),
     );
+    this.maxResponseBytes = options.maxResponseBytes;
     this.modules = runtimeModuleFactories(this);
     if (options.quiet) logger.setPrinting(false);
   }

@@ -271,6 +271,24 @@ describe("replies", () => {
     expect((error as IsolateException).stackTrace).not.toBe("");
   });
 
+  it("refuses a reply over the size cap and serves the next request", async () => {
+    setServerRequestLimits({ maxReplyBytes: 100 });
+    env.demo.faults.set("echo/big", { rawBody: `"${"x".repeat(1000)}"` });
+    const error = await getServerJson("echo/big").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as Error).message).toMatch(/response too large: over 100 bytes/);
+    expect(await getServerJson("echo/next")).toEqual({ id: "next" });
+  });
+
+  it("keeps the reply's text out of the failure of a reply that is not JSON", async () => {
+    env.demo.faults.set("echo/bad", { rawBody: '{"token": "SeCrEtToKeN42" oops' });
+    const error = await getServerJson("echo/bad").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as Error).message).toMatch(/not valid JSON/);
+    expect(JSON.stringify(error)).not.toContain("SeCrEtToKeN42");
+    expect((error as IsolateException).stackTrace).not.toContain("SeCrEtToKeN42");
+  });
+
   it("gives the empty text for an empty 200 to a POST", async () => {
     env.demo.faults.set("echo", { rawBody: "" });
     expect(await postServer("echo", "x")).toBe("");

@@ -5,7 +5,7 @@
  */
 import { AppConfig } from "../core/app_config";
 import { Auth } from "../core/auth";
-import { HostSettingNames } from "../platform/host_settings";
+import { HostLimitNames, HostSettingNames, readLimit } from "../platform/host_settings";
 import { type Platform, platform } from "../platform/platform";
 import type { WorkerHandle } from "../platform/workers";
 import { IsolateException } from "./isolate_exception";
@@ -96,6 +96,20 @@ async function readSecrets(p: Platform): Promise<ServerSecrets> {
   return { signSalt, replyKey: replyKey!, replyIv: replyIv! };
 }
 
+const replyCaps = new WeakMap<Platform, Promise<number>>();
+
+/** The largest reply body, read once per platform from the host's settings. */
+function replyCap(): Promise<number> {
+  const p = platform();
+  let cap = replyCaps.get(p);
+  if (!cap) {
+    cap = readLimit(p.settings, HostLimitNames.serverMaxResponseBytes);
+    replyCaps.set(p, cap);
+    cap.catch(() => replyCaps.delete(p));
+  }
+  return cap;
+}
+
 /** The secrets shared with the server, read once per platform from the host's settings. */
 export function serverSecrets(): Promise<ServerSecrets> {
   const p = platform();
@@ -125,11 +139,11 @@ class RequestWorker {
 
   constructor(private readonly platform: Platform) {}
 
-  run(job: ServerRequestJob, keys: ServerSecrets): Promise<ServerWorkerResult> {
+  run(job: ServerRequestJob, keys: ServerSecrets, cap: number): Promise<ServerWorkerResult> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     const id = this.nextId++;
-    const current = limits;
+    const current = { ...limits, maxReplyBytes: limits.maxReplyBytes ?? cap };
     return new Promise<ServerWorkerResult>((resolve, reject) => {
       const timer = setTimeout(
         () =>
@@ -244,12 +258,13 @@ function toIsolateException(e: unknown): IsolateException {
 async function runJob(job: Omit<ServerRequestJob, "userAgent">): Promise<ServerWorkerResult> {
   let keys: ServerSecrets;
   let agent: string;
+  let cap: number;
   try {
-    [keys, agent] = await Promise.all([serverSecrets(), userAgent()]);
+    [keys, agent, cap] = await Promise.all([serverSecrets(), userAgent(), replyCap()]);
   } catch (e) {
     throw toIsolateException(e);
   }
-  return requestWorker().run({ ...job, userAgent: agent }, keys);
+  return requestWorker().run({ ...job, userAgent: agent }, keys, cap);
 }
 
 /** An integer id in a path or query; anything else is a programming error, never path text. */

@@ -34,6 +34,8 @@ export interface ServerRequestLimits {
   connectTimeoutMs: number;
   /** The whole request, reply body included. */
   timeoutMs: number;
+  /** The largest reply body; the host's setting when left out. */
+  maxReplyBytes?: number;
 }
 
 export const defaultServerRequestLimits: ServerRequestLimits = {

@@ -4,6 +4,8 @@
  */
 import { createDecipheriv, createHash } from "node:crypto";
 import { Pool } from "undici";
+import { hostLimitDefaults } from "../platform/host_settings";
+import { readCappedBody } from "../platform/node/capped_body";
 import type {
   ServerFormBody,
   ServerRequestJob,
@@ -166,13 +168,25 @@ async function send(
     location: typeof location === "string" ? location : null,
     read: async () => {
       consumed = true;
-      return new Uint8Array(await res.body.arrayBuffer());
+      const cap = limits.maxReplyBytes ?? hostLimitDefaults["server.maxResponseBytes"];
+      const bytes = await readCappedBody(res.body, [], cap, url);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
     // An unread body is discarded (a small one keeps the connection for the next job).
     close: async () => {
       if (!consumed) await res.body.dump({ limit: 64 * 1024 }).catch(() => {});
     },
   };
+}
+
+/** The reply as JSON; a parser's message would quote the reply, which may hold a token. */
+function parseReply(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes)) as unknown;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new SyntaxError("the reply is not valid JSON");
+    throw error;
+  }
 }
 
 /** Sends one job and decodes its reply; any failure throws. */
@@ -215,9 +229,7 @@ export async function runServerRequest(
         let bytes = await reply.read();
         if (job.decrypt) bytes = decipher(bytes, secrets);
         if (job.dataType === "string") return { statusCode: 200, body: utf8.decode(bytes) };
-        if (job.dataType === "json") {
-          return { statusCode: 200, body: JSON.parse(utf8.decode(bytes)) as unknown };
-        }
+        if (job.dataType === "json") return { statusCode: 200, body: parseReply(bytes) };
         return { statusCode: 200, body: bytes };
       } finally {
         await reply.close();

@@ -39,6 +39,12 @@ export const HostLimitNames = {
   scriptDeadlineSeconds: "script.deadlineSeconds",
   /** Timers one script call may have pending at once. */
   scriptMaxTimers: "script.maxTimers",
+  /** The body of one HTTP request of a script, after decoding. */
+  scriptMaxResponseBytes: "script.maxResponseBytes",
+  /** The body of one HTTP request the page makes through the host, after decoding. */
+  httpMaxResponseBytes: "http.maxResponseBytes",
+  /** The body of one reply of the application server. */
+  serverMaxResponseBytes: "server.maxResponseBytes",
 } as const;
 
 export type HostLimitName = (typeof HostLimitNames)[keyof typeof HostLimitNames];
@@ -49,6 +55,9 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "sqlite.maxResultBytes": 64 * 1024 * 1024,
   "script.deadlineSeconds": 120,
   "script.maxTimers": 1000,
+  "script.maxResponseBytes": 32 * 1024 * 1024,
+  "http.maxResponseBytes": 64 * 1024 * 1024,
+  "server.maxResponseBytes": 32 * 1024 * 1024,
 };
 
 /** The limit's value as a number, or null when `text` is not a positive whole number. */

@@ -14,6 +14,11 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** Decodes gzip, deflate and br bodies (default true). */
   decompress?: boolean;
+  /**
+   * The largest body to take, after decoding (ETOOLARGE beyond it); never more than the host
+   * allows. Downloads to a file have no cap.
+   */
+  maxBytes?: number;
   signal?: AbortSignal;
 }
 

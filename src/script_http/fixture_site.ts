@@ -14,6 +14,8 @@ export interface FixtureSite {
   close(): Promise<void>;
 }
 
+let bombMember: Buffer | null = null;
+
 const page = (charsetMeta: string, text: string) =>
   `<html><head>${charsetMeta}<title>t</title></head><body><p>${text}</p></body></html>`;
 
@@ -86,6 +88,24 @@ function route(
       res.setHeader("Content-Type", "text/plain; charset=iso-8859-1");
       res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
       return;
+    case "/bomb": {
+      // Gzip members concatenate: 1024 of them inflate to a gigabyte of zeros.
+      bombMember ??= gzipSync(Buffer.alloc(1024 * 1024), { level: 9 });
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.setHeader("Content-Encoding", "gzip");
+      res.on("error", () => undefined);
+      let sent = 0;
+      const more = () => {
+        while (sent < 1024) {
+          sent++;
+          if (!res.write(bombMember)) return;
+        }
+        res.end();
+      };
+      res.on("drain", more);
+      more();
+      return;
+    }
     case "/compressed": {
       const text = Buffer.from("压缩的正文 compressed body ".repeat(20));
       const encoding = q.get("encoding")!;

@@ -278,6 +278,14 @@ describe("charsets", () => {
     ).toContain("中文");
   });
 
+  it("resolves to status 0 for a body that inflates past the cap, and serves the next", async () => {
+    const capped = { ...state, maxResponseBytes: 1024 * 1024 };
+    const result = (await run("return http.send(a + '/bomb');", capped)) as Record<string, unknown>;
+    expect(result.statusCode).toBe(0);
+    expect(result.reasonPhrase).toMatch(/response too large: over 1048576 bytes/);
+    expect(await body(`http.send(a + '/compressed?encoding=gzip')`)).toContain("compressed body");
+  });
+
   it.each(["br", "gzip", "deflate"])(
     "undoes %s bodies, and leaves them with autoUncompress off",
     async (encoding) => {

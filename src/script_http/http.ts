@@ -28,6 +28,8 @@ export interface HttpWorkerState {
   readonly agents: { readonly agent: string | null; readonly agentMobile: string | null };
   readonly cache: CacheProvider;
   readonly cookieJar: unknown;
+  /** The largest response body of one request (the host's setting). */
+  readonly maxResponseBytes?: number;
 }
 
 export interface HttpModuleOptions {
@@ -162,7 +164,7 @@ export class HttpModule {
     }
     const controller = new HttpAbortController();
     this.controllers.set(id, controller);
-    const client = new HttpClient(this.options.connect);
+    const client = new HttpClient(this.options.connect, this.state.maxResponseBytes);
     try {
       const response = await send(requestOptions, clientOptions, {
         client,

@@ -3,9 +3,10 @@
  * our own redirect loop (each hop recorded, cookies taken again for every hop, credentials
  * dropped when a hop changes origin), decompression, decoding, cookies in, cache offer.
  */
-import { promisify } from "node:util";
-import { brotliDecompress, gunzip, inflate, inflateRaw } from "node:zlib";
 import { Agent, errors as undiciErrors } from "undici";
+import { hostLimitDefaults } from "../platform/host_settings";
+import { decoderStream, readCappedBody } from "../platform/node/capped_body";
+import { isPlatformError } from "../platform/platform_error";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
 import { EncodableRedirectInfo, NativeResponse } from "../transcode_runtime/native_response";
 import { isBridgeMap } from "../transcode_runtime/runtime_module";
@@ -35,7 +36,11 @@ export class HttpClient {
   autoUncompress = true;
   private agent: Agent | null = null;
 
-  constructor(private readonly connect?: Agent.Options["connect"]) {}
+  constructor(
+    private readonly connect?: Agent.Options["connect"],
+    /** The largest body taken, as received and after decoding. */
+    readonly maxResponseBytes = hostLimitDefaults["script.maxResponseBytes"],
+  ) {}
 
   dispatcher(): Agent {
     this.agent ??= new Agent({
@@ -54,11 +59,6 @@ export class HttpClient {
     this.agent = null;
   }
 }
-
-const gunzipAsync = promisify(gunzip);
-const inflateAsync = promisify(inflate);
-const inflateRawAsync = promisify(inflateRaw);
-const brotliAsync = promisify(brotliDecompress);
 
 export function parseBool(value: unknown): boolean {
   return value === true || value === 1 || value === "1" || value === "true";
@@ -156,17 +156,22 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
 }
 
-async function decompress(bytes: Buffer, encoding: string | undefined): Promise<Buffer> {
+/** Undoes the first content coding as a stream, under the same cap as the body. */
+async function decompress(
+  bytes: Buffer,
+  encoding: string | undefined,
+  maxBytes: number,
+  url: string,
+): Promise<Buffer> {
   if (bytes.length === 0 || encoding === undefined) return bytes;
-  const first = encoding.split(",")[0]!.trim().toLowerCase();
-  if (first === "gzip" || first === "x-gzip") return gunzipAsync(bytes);
-  if (first === "deflate") return inflateAsync(bytes).catch(() => inflateRawAsync(bytes));
-  if (first === "br") return brotliAsync(bytes);
-  return bytes;
+  const decoder = decoderStream(encoding.split(",")[0]!.trim().toLowerCase(), false);
+  if (!decoder) return bytes;
+  return readCappedBody([bytes], [decoder], maxBytes, url);
 }
 
 function mapError(error: unknown, controller: HttpAbortController, url: string): unknown {
   if (controller.aborted) return new AbortException(url);
+  if (isPlatformError(error, "ETOOLARGE")) return new HttpException(error.message, url);
   if (
     error instanceof undiciErrors.SocketError ||
     error instanceof undiciErrors.HTTPParserError ||
@@ -319,7 +324,7 @@ export async function send(
       redirects.push(new EncodableRedirectInfo(response.statusCode, hopMethod, next.href));
       hopUrl = next;
     }
-    bytes = Buffer.from(await response.body.arrayBuffer());
+    bytes = await readCappedBody(response.body, [], client.maxResponseBytes, hopUrl.href);
   } catch (error) {
     throw mapError(error, controller, hopUrl.href);
   }
@@ -343,7 +348,12 @@ export async function send(
   }
 
   if (client.autoUncompress) {
-    bytes = await decompress(bytes, responseHeaders["content-encoding"]);
+    try {
+      const encoding = responseHeaders["content-encoding"];
+      bytes = await decompress(bytes, encoding, client.maxResponseBytes, hopUrl.href);
+    } catch (error) {
+      throw mapError(error, controller, hopUrl.href);
+    }
   }
   let text = codec.decode(bytes);
 

@@ -26,6 +26,8 @@ export interface ScriptWorkerState {
   readonly cache: CacheProvider;
   readonly cookieJar: PersistentStore | null;
   readonly storage: Storage | null;
+  /** The largest response body of one script request. */
+  readonly maxResponseBytes?: number;
 }
 
 /** The cookie jar the worker restores from "cookie.tmp". */

@@ -230,6 +230,20 @@ export function httpClientContract(make: PlatformFactory): void {
         await expectCode(http().request({ url: `http://127.0.0.1:${closedPort}/` }), "ENETWORK");
       });
 
+      it.each([
+        ["a refused connection", `http://reader:pa55word@127.0.0.1:${closedPort}/`, "ENETWORK"],
+        ["a URL of another scheme", "ftp://reader:pa55word@127.0.0.1/file", "EINVAL"],
+        ["too many redirects", "http://reader:pa55word@HOST/chain/9", "EREDIRECTS"],
+      ] as const)("keeps a URL's password out of the failure of %s", async (_n, url, code) => {
+        const request = {
+          url: url.replace("HOST", new URL(server.url("/")).host),
+          maxRedirects: 2,
+        };
+        const error = await expectCode(http().request(request), code);
+        expect(error.message).toContain("***@");
+        expect(error.message).not.toMatch(/pa55word|reader:/);
+      });
+
       it.each(["not a url", "ftp://127.0.0.1/file", "file:///etc/passwd"])(
         "refuses the URL %s",
         async (url) => {

@@ -2,9 +2,8 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform, type TransformCallback } from "node:stream";
+import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import zlib from "node:zlib";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import type {
   DownloadProgress,
@@ -18,6 +17,7 @@ import type {
 } from "../http_client";
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
+import { decoderStream, readCappedBody, responseTooLarge } from "./capped_body";
 
 const defaultMaxRedirects = 5;
 const defaultConnectTimeoutMs = 10_000;
@@ -73,6 +73,18 @@ function httpError(error: unknown, url: string, signal?: AbortSignal): PlatformE
   return new PlatformError("ENETWORK", `${reason}: ${url}`);
 }
 
+/** "scheme://user:password@host" → "scheme://***@host", wherever a URL appears in a text. */
+export function redactCredentials(text: string): string {
+  return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi, "$1***@");
+}
+
+/** Error texts reach logs and screens: a URL's user and password never go with them. */
+function withoutCredentials(error: unknown): unknown {
+  if (!(error instanceof PlatformError)) return error;
+  const message = redactCredentials(error.message);
+  return message === error.message ? error : new PlatformError(error.code, message);
+}
+
 function requestHeaders(headers: HttpRequest["headers"]): HttpHeaders {
   if (!headers) return [];
   const pairs = Array.isArray(headers) ? headers : Object.entries(headers);
@@ -125,78 +137,6 @@ function codings(headers: HttpHeaders): string[] {
     .reverse();
 }
 
-/** A deflate body may be zlib-wrapped (as the standard says) or raw (as some servers send). */
-function isZlibHeader(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0;
-}
-
-// Lenient flushing: a body cut short still gives what arrived, as browsers do.
-const zlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
-const brotliOptions = { finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH };
-
-function decodeOnce(coding: string, body: Buffer): Buffer {
-  switch (coding) {
-    case "gzip":
-    case "x-gzip":
-      return zlib.gunzipSync(body, zlibOptions);
-    case "deflate":
-      return isZlibHeader(body)
-        ? zlib.inflateSync(body, zlibOptions)
-        : zlib.inflateRawSync(body, zlibOptions);
-    case "br":
-      return zlib.brotliDecompressSync(body, brotliOptions);
-    default:
-      return body;
-  }
-}
-
-/** Picks zlib or raw inflate from the first bytes of a streamed deflate body. */
-class StreamingInflate extends Transform {
-  private inner: zlib.Inflate | zlib.InflateRaw | null = null;
-  private head = Buffer.alloc(0);
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (!this.inner) {
-      this.head = Buffer.concat([this.head, chunk]);
-      if (this.head.length < 2) {
-        done();
-        return;
-      }
-      chunk = this.head;
-      this.inner = isZlibHeader(chunk)
-        ? zlib.createInflate(zlibOptions)
-        : zlib.createInflateRaw(zlibOptions);
-      this.inner.on("data", (data: Buffer) => this.push(data));
-      this.inner.on("error", (error) => this.destroy(error));
-    }
-    this.inner.write(chunk, () => done());
-  }
-
-  override _flush(done: TransformCallback): void {
-    if (!this.inner) {
-      if (this.head.length > 0) this.push(zlib.inflateRawSync(this.head, zlibOptions));
-      done();
-      return;
-    }
-    this.inner.once("end", () => done());
-    this.inner.end();
-  }
-}
-
-function decoderStream(coding: string): Transform | null {
-  switch (coding) {
-    case "gzip":
-    case "x-gzip":
-      return zlib.createGunzip(zlibOptions);
-    case "deflate":
-      return new StreamingInflate();
-    case "br":
-      return zlib.createBrotliDecompress(brotliOptions);
-    default:
-      return null;
-  }
-}
-
 /**
  * Yields the body's chunks, failing with a body time-out when none comes for `idleMs`.
  * undici's own body timer ticks coarsely (about half a second); this one fires on time.
@@ -223,6 +163,13 @@ async function* watchIdle(body: Dispatcher.ResponseData["body"], idleMs: number 
   }
 }
 
+/** Streaming decoders of the body's content codings, outermost first. */
+function decoders(headers: HttpHeaders): Transform[] {
+  return codings(headers)
+    .map((coding) => decoderStream(coding))
+    .filter((d): d is Transform => d !== null);
+}
+
 function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
@@ -235,17 +182,39 @@ interface Exchange {
 export class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<number, Agent>();
 
-  constructor(private readonly paths: AppPaths) {}
+  constructor(
+    private readonly paths: AppPaths,
+    /** The largest body a request takes, after decoding; downloads to a file have none. */
+    private readonly maxResponseBytes: number,
+  ) {}
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return this.requestOnce(request).catch((error) => {
+      throw withoutCredentials(error);
+    });
+  }
+
+  download(request: DownloadRequest, onProgress?: DownloadProgress): Promise<HttpResponseHead> {
+    return this.downloadOnce(request, onProgress).catch((error) => {
+      throw withoutCredentials(error);
+    });
+  }
+
+  private async requestOnce(request: HttpRequest): Promise<HttpResponse> {
     const { head, body } = await this.exchange(request);
     try {
-      const chunks: Buffer[] = [];
-      for await (const chunk of watchIdle(body, request.idleTimeoutMs)) chunks.push(chunk);
-      let bytes: Buffer = Buffer.concat(chunks);
-      if (request.decompress !== false) {
-        for (const coding of codings(head.headers)) bytes = decodeOnce(coding, bytes);
+      // A caller may ask for less than the host allows, never for more.
+      const cap = Math.min(request.maxBytes ?? Number.POSITIVE_INFINITY, this.maxResponseBytes);
+      const declared = Number(header(head.headers, "content-length"));
+      if (Number.isFinite(declared) && declared > cap && codings(head.headers).length === 0) {
+        throw responseTooLarge(cap, head.url);
       }
+      const bytes = await readCappedBody(
+        watchIdle(body, request.idleTimeoutMs),
+        request.decompress === false ? [] : decoders(head.headers),
+        cap,
+        head.url,
+      );
       return { ...head, body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     } catch (error) {
       body.destroy();
@@ -253,7 +222,7 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async download(
+  private async downloadOnce(
     request: DownloadRequest,
     onProgress?: DownloadProgress,
   ): Promise<HttpResponseHead> {
@@ -267,12 +236,7 @@ export class NodeHttpClient implements HttpClient {
         : null;
     // Tells the caller the response has arrived, before any byte of its body.
     onProgress?.(0, total);
-    const decoders =
-      request.decompress === false
-        ? []
-        : codings(head.headers)
-            .map(decoderStream)
-            .filter((d): d is Transform => d !== null);
+    const decoding = request.decompress === false ? [] : decoders(head.headers);
     // Written beside the target and moved into place only when complete.
     const partial = path.join(
       path.dirname(target),
@@ -287,7 +251,7 @@ export class NodeHttpClient implements HttpClient {
       }
     };
     try {
-      const streams: NodeJS.ReadWriteStream[] = decoders;
+      const streams: NodeJS.ReadWriteStream[] = decoding;
       const source = Readable.from(counted(watchIdle(body, request.idleTimeoutMs)));
       await pipeline([source, ...streams, createWriteStream(partial)]);
       await fs.rename(partial, target);

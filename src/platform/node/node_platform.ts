@@ -83,7 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths,
     pollMs: options.connectivityPollMs,
   });
-  const http = new NodeHttpClient(paths);
+  const http = new NodeHttpClient(paths, limitOf(values, HostLimitNames.httpMaxResponseBytes));
   const workers = new NodeWorkers(
     dirs,
     options.workerSourceDir ?? path.join(repositoryRoot, "src"),
