@@ -26,6 +26,15 @@ export function cssFont(font: TextFont): string {
   return `${font.size}px ${cssFontFamily(font.family)}`;
 }
 
+/**
+ * The CSS a laid-out line is drawn with so that it is as wide as measured: one line at the
+ * given spacing, and full-width punctuation kept full width (the browser would otherwise
+ * trim "，“" and the like by half a character, which canvas measurement does not).
+ */
+export function cssLineStyle(font: TextFont, letterSpacing: number): string {
+  return `font: ${cssFont(font)}; letter-spacing: ${letterSpacing}px; white-space: pre; text-spacing-trim: space-all`;
+}
+
 function isWide(unit: number): boolean {
   return (
     (unit >= 0x1100 && unit <= 0x115f) ||

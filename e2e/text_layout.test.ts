@@ -1,0 +1,80 @@
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixtureParagraphs, fixtureScreen } from "../src/pages/read/fixtures/pagination_fixture";
+import { launchChromium, withScreenshot } from "./browser";
+import { bundleForPage } from "./page_bundle";
+import type { PageLine, TextLayoutPage } from "./text_layout_page";
+
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  [browser, script] = await Promise.all([
+    launchChromium(),
+    bundleForPage(path.join(import.meta.dirname, "text_layout_page.ts")),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: fixtureScreen.width, height: fixtureScreen.height },
+  });
+  await page.setContent('<!doctype html><html lang="zh-CN"><body style="margin:0"></body></html>');
+  await page.addScriptTag({ content: script });
+  return page;
+}
+
+/** Draws each line as the frame view does and returns how far its last glyph reaches. */
+function drawnWidths(page: Page, lines: PageLine[]): Promise<number[]> {
+  return page.evaluate((lines) => {
+    return lines.map((line) => {
+      const row = document.createElement("div");
+      row.style.cssText = `line-height: 1; padding-left: ${line.indent}px; width: max-content`;
+      const text = document.createElement("span");
+      text.style.cssText = line.style;
+      text.textContent = line.text;
+      row.append(text);
+      document.body.append(row);
+      // Letter spacing also follows the last character; the glyph ends before it.
+      return line.indent + text.getBoundingClientRect().width - line.letterSpacing;
+    });
+  }, lines);
+}
+
+describe("text layout in Chromium", () => {
+  it("paginates the fixture chapter with the canvas measurer within the text width", async () => {
+    const page = await openPage();
+    await withScreenshot(page, "text-layout", async () => {
+      const { titleLines, frames, lines } = await page.evaluate(() =>
+        (window as unknown as { textLayout: TextLayoutPage }).textLayout.layout(),
+      );
+      expect(titleLines).toHaveLength(2);
+      expect(frames.match(/^frame /gm)!.length).toBeGreaterThanOrEqual(3);
+      // Every text paragraph is shown whole, split only between its lines.
+      const joined = new Map<number, string>();
+      for (const line of lines)
+        joined.set(line.paragraph, (joined.get(line.paragraph) ?? "") + line.text);
+      fixtureParagraphs.forEach((text, i) => {
+        if (joined.has(i)) expect(joined.get(i)).toBe(text);
+      });
+
+      const width = fixtureScreen.width - 24;
+      const drawn = await drawnWidths(page, lines);
+      const over = lines
+        .map((l, i) => `${drawn[i]} ${l.text}`)
+        .filter((_, i) => drawn[i]! > width + 0.5);
+      expect(over).toEqual([]);
+      // Justified lines reach the right edge.
+      const justified = lines
+        .map((l, i) => [l, drawn[i]!] as const)
+        .filter(([l]) => l.letterSpacing > 0);
+      expect(justified.length).toBeGreaterThan(10);
+      for (const [, reach] of justified) expect(reach).toBeGreaterThan(width - 2);
+    });
+  });
+});
