@@ -18,13 +18,18 @@ function loadedEntry(store: ReadStore, index: number) {
   return catalog instanceof PaginatedCatalogView ? catalog.getOrNull(index) : catalog[index]!;
 }
 
+/** A source may give ids as numbers; the route and the web reader give text. */
+function sameId(id: unknown, cid: string): boolean {
+  return id !== undefined && id !== null && String(id) === cid;
+}
+
 export function updateChapterIndexByInitialCid(store: ReadStore): void {
   const cid = store.cid;
   const n = store.catalogLength;
   if (cid === null || n === 0) return;
   for (let i = 0; i < n; i++) {
     const entry = loadedEntry(store, i);
-    if (entry && entry.id === cid) {
+    if (entry && sameId(entry.id, cid)) {
       store.index = Number(entry.index);
       return;
     }
@@ -37,7 +42,8 @@ export function findChapterIndexByCid(store: ReadStore, cid: string): number {
   const start = Math.min(Math.max(store.index, 0), n - 1);
   for (let k = 0; k < n; k++) {
     const i = (start + k) % n;
-    if (loadedEntry(store, i)?.id === cid) return i;
+    const entry = loadedEntry(store, i);
+    if (entry && sameId(entry.id, cid)) return i;
   }
   return -1;
 }

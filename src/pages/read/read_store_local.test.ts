@@ -6,6 +6,7 @@ import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { platform } from "../../platform/platform";
 import { getBookCachePath } from "../../utils/file_utils";
 import { LoadingState } from "../../widgets/loading_state";
+import { CachedChapter } from "./cached_chapter";
 import { type ReaderEnv, registerReaderEnv, rows, waitFor } from "./read_store_test_support";
 
 let env: ReaderEnv;
@@ -87,10 +88,10 @@ describe("a local file", () => {
 describe("store queries and page hooks", () => {
   it("finds a chapter id from the reading position on, wrapping round", async () => {
     const { store } = env.open(-1, { origin: "demosite", path: "demosite/x", cid: "b" });
-    store.catalog = ["a", "x", "b", "c", "d", "e", "f", "g"].map((id, index) => ({ id, index }));
+    store.catalog = ["a", "x", "b", "c", "d", "e", 7, "g"].map((id, index) => ({ id, index }));
     store.index = 5;
     expect(store.findChapterIndexByCid("x")).toBe(1);
-    expect(store.findChapterIndexByCid("f")).toBe(6);
+    expect(store.findChapterIndexByCid("7")).toBe(6);
     expect(store.findChapterIndexByCid("none")).toBe(-1);
     store.updateChapterIndexByInitialCid();
     expect(store.index).toBe(2);
@@ -128,6 +129,22 @@ describe("store queries and page hooks", () => {
     expect(autoTurn.calls).toEqual(["stop", "stop"]);
     autoTurn.activated = false;
     expect(await store.willPopScope()).toBe(true);
+  });
+
+  it("after a turn starts the auto-turn timer on a loaded chapter and leaves it on a failed one", () => {
+    const { store } = env.open(2, {});
+    const { autoTurn } = env.fakes;
+    const chapter = new CachedChapter({ index: 0, name: "第1章" }, false);
+    store.currentCachedChapter = chapter;
+    store.postFlip();
+    autoTurn.running = true;
+    chapter.state = LoadingState.loading;
+    store.postFlip();
+    chapter.state = LoadingState.success;
+    store.postFlip();
+    chapter.state = LoadingState.error;
+    store.postFlip();
+    expect(autoTurn.calls).toEqual(["startSchedule", "exit"]);
   });
 
   it("takes the screen and the chosen font after the settings loaded", async () => {
