@@ -54,6 +54,8 @@ export interface TestApp {
   browser: Browser;
   /** The demo source site's address, when the app runs on the demo server. */
   siteUrl: string | null;
+  /** The demo server and site, when the app runs on them. */
+  demo: DemoGateway | null;
   /** A fresh page of a phone's size. */
   newPage(): Promise<Page>;
   /** The app's URL at an in-app location, with the access token. */
@@ -82,6 +84,7 @@ export async function startTestApp(options: { demo?: boolean } = {}): Promise<Te
     host,
     browser,
     siteUrl: (demo as DemoGateway | null)?.site ?? null,
+    demo,
     newPage: () => browser.newPage({ viewport: { width: 390, height: 844 } }),
     url: (location = "/") =>
       `${host.origin}${location === "/" ? "/" : `/app${location}`}#token=${host.token}`,

@@ -1,4 +1,5 @@
 import { showAnimatedDialog } from "./core/routes";
+import { measureSectionDraw } from "./render_style/section_draw_probe";
 import { Routes } from "./routes/routes";
 import { Toast } from "./widgets/toast";
 
@@ -11,6 +12,8 @@ export interface AppTestHook {
   toast(text: string): void;
   /** Opens a dialog with a text over the top page. */
   dialog(text: string, barrierDismissible: boolean): void;
+  /** Draws server sections (or, plain, their items as text rows) and times it in ms. */
+  drawSections(sections: Record<string, unknown>[], plain: boolean): Promise<number>;
 }
 
 export function createAppTestHook(): AppTestHook {
@@ -29,5 +32,6 @@ export function createAppTestHook(): AppTestHook {
         { barrierDismissible },
       );
     },
+    drawSections: measureSectionDraw,
   };
 }

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import iconv from "iconv-lite";
+import { demoPng } from "../routes/images";
 import { type EpisodeKind, episodeBytes, sendMedia } from "./demo_audio";
 
 export interface DemoSite {
@@ -381,7 +382,8 @@ function route(req: IncomingMessage, res: ServerResponse) {
   }
   const media = path.match(/^\/audio\/(\d+)\/media\/(\d+)\.wav$/);
   if (media) return episodeMedia(req, res, media[1]!, Number(media[2]));
-  if (path.startsWith("/static/") || path.startsWith("/comic/2/image/")) {
+  if (path.startsWith("/static/")) return send(res, 200, demoPng(120, 160, path), "image/png");
+  if (path.startsWith("/comic/2/image/")) {
     return send(res, 200, pixel, "image/png");
   }
   send(res, 404, "not found", "text/plain");

@@ -53,7 +53,7 @@ describe("a book from the demo site through the script engine", () => {
       author: demoBook.author,
       cover: `${env.site.url}/static/book-1.png`,
       intro: "一艘旧船载着少年穿过星海。<序>\n他要找到白塔上的约定。\n每章都在雨夜更新。",
-      serial: 1,
+      serial: 0,
       catalogUrl: `${env.ids.book}/catalog`,
       origin: "demosite",
       originId: env.ids.book,
@@ -196,7 +196,7 @@ describe("comic and audio titles", () => {
 
   it("gives an audio episode's stream with its headers decoded from JSON text", async () => {
     const info = await fetchOriginInfo("audio", "demosite", env.ids.audio);
-    expect(info).toMatchObject({ name: "山间夜话", serial: 0 });
+    expect(info).toMatchObject({ name: "山间夜话", serial: 1 });
     const url = `${env.ids.audio}/chapter/4`;
     const episode = await fetchOriginContent2("audio", "demosite", env.ids.audio, 4, url);
     expect(episode.result).toEqual({

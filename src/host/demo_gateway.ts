@@ -10,12 +10,17 @@ interface Closable {
   close(): Promise<void>;
 }
 
+/** What tests read of the stand-in's request log. */
+export interface DemoRequestLog {
+  of(path: string): { path: string; status: number }[];
+}
+
 interface DemoServerModule {
   startDemoServer(options: {
     port?: number;
     settings: Record<string, string>;
     siteUrl?: string;
-  }): Promise<Closable>;
+  }): Promise<Closable & { log: DemoRequestLog }>;
 }
 
 interface DemoSiteModule {
@@ -26,6 +31,8 @@ interface DemoSiteModule {
 export interface DemoGateway extends HostService {
   gateway: string;
   site: string;
+  /** The stand-in's request log. */
+  log: DemoRequestLog;
 }
 
 /**
@@ -44,7 +51,7 @@ export function demoGatewayStep(
     const { startDemoSite } = (await import(pathToFileURL(siteFile).href)) as DemoSiteModule;
     const { startDemoServer } = (await import(pathToFileURL(serverFile).href)) as DemoServerModule;
     const site = await startDemoSite({ port: 0 });
-    let server: Closable;
+    let server: Closable & { log: DemoRequestLog };
     try {
       server = await startDemoServer({ port: 0, settings: { ...settings }, siteUrl: site.url });
     } catch (error) {
@@ -59,6 +66,7 @@ export function demoGatewayStep(
     const demo: DemoGateway = {
       gateway: settings.gateway,
       site: site.url,
+      log: server.log,
       async close() {
         await Promise.all([server.close(), site.close()]);
       },

@@ -319,6 +319,10 @@ export class PlatformSession {
         return p.device.installPackage(s(0), s(1));
       case "device.setKeepScreenOn":
         return p.device.setKeepScreenOn(Boolean(a[0]));
+      case "device.shareText":
+        return p.device.shareText(s(0));
+      case "device.writeClipboard":
+        return p.device.writeClipboard(s(0));
       case "channel.invoke":
         return p.channels.channel(s(0)).invokeMethod(s(1), a[2]);
       case "channel.listen":

@@ -11,11 +11,11 @@ import {
   type ShelfDevice,
   type ShelfServer,
 } from "../data/shelf_test_support";
+import { PagePresentType } from "../routes/page_key";
 import { logger } from "../utils/logger";
 import { LoadingState } from "../widgets/loading_state";
 import { SubjectOriginListState } from "../widgets/subject_origin_list_state";
 import { BookDetailPageState, type BookDetailServices } from "./book_detail_state";
-import type { PagePresentType } from "./page_services";
 
 type Answer = Record<string, unknown>;
 
@@ -319,13 +319,13 @@ describe("presented again", () => {
       "",
       true,
     );
-    page.present("newPushed");
+    page.present(PagePresentType.newPushed);
     await tick();
     expect(page.state._store.originInfo?.origin).toBe(origins[0]!.origin);
-    page.present("afterPop");
+    page.present(PagePresentType.afterPop);
     await vi.waitFor(() => expect(page.state._store.originInfo?.origin).toBe(origins[2]!.origin));
     expect(page.state._store.shelfBook?.origin).toBe(origins[2]!.origin);
     page.state.dispose();
-    page.present("afterPop");
+    page.present(PagePresentType.afterPop);
   });
 });

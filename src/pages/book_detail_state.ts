@@ -6,9 +6,10 @@ import { action, makeObservable, observable, observableRef, runInAction } from "
 import type { OriginSubject } from "../data/origin_subject";
 import { originUpdateTime } from "../data/origin_update";
 import { ShelfBookDTO } from "../data/shelf_book_dto";
+import { PagePresentType } from "../routes/page_key";
 import { logger } from "../utils/logger";
 import { LoadingState } from "../widgets/loading_state";
-import type { PagePresentType, PageServices } from "./page_services";
+import type { PageServices } from "./page_services";
 
 type JsonMap = Record<string, unknown>;
 
@@ -132,7 +133,7 @@ function textOf(value: unknown): string {
 export class BookDetailPageState {
   readonly _store: _Store;
   /** Keeps the ad slot's own state across redraws. */
-  readonly adKey = Symbol("book-detail-ad");
+  readonly adKey = "book-detail-ad";
   albumCountFuture: Promise<number> | null = null;
   private disposed = false;
 
@@ -328,6 +329,14 @@ export class BookDetailPageState {
     if (url !== "") this.services.navigation.pushNamed(`/reader?url=${encodeURIComponent(url)}`);
   }
 
+  openAuthor(author: string): void {
+    this.services.navigation.pushNamed(`/author?type=book&author=${encodeURIComponent(author)}`);
+  }
+
+  openRelated(): void {
+    this.services.navigation.pushNamed(`/album/book_related?bid=${this.id}`);
+  }
+
   continueReading(): void {
     const entry = this.lastRead;
     if (entry) this.services.navigation.pushNamed(entry.route);
@@ -402,6 +411,6 @@ export class BookDetailPageState {
   }
 
   _onPagePresent(type: PagePresentType): void {
-    if (type !== "newPushed") void this.reloadActiveOrigin();
+    if (type !== PagePresentType.newPushed) void this.reloadActiveOrigin();
   }
 }

@@ -1,8 +1,13 @@
 /** What the content pages' states need of the app shell, so the states run without a screen. */
+import { ReadSettings } from "../core/read_settings";
+import { Routes } from "../routes/routes";
+import { logger } from "../utils/logger";
+import { Toast } from "../widgets/toast";
+
 export interface PageNavigation {
   pushNamed(location: string): void;
   pushReplacementNamed(location: string): void;
-  /** Closes the page; false when there is no page under it. */
+  /** Closes the page; false when it had gone already. */
   pop(): boolean;
   /** Whether a page lies under this one. */
   canPop(): boolean;
@@ -15,5 +20,20 @@ export interface PageServices {
   directRead(): boolean;
 }
 
-/** How a page came on top: pushed, brought back up, or uncovered by a pop. */
-export type PagePresentType = "newPushed" | "reorderToTop" | "afterPop";
+function followed(push: Promise<unknown>): void {
+  push.catch((error) => logger.error("failed to open a page", error));
+}
+
+/** The app's router, toast and read settings, for the page at `location`. */
+export function appPageServices(location: string): PageServices {
+  return {
+    navigation: {
+      pushNamed: (l) => followed(Routes.pushNamed(l)),
+      pushReplacementNamed: (l) => followed(Routes.pushReplacementNamed(l)),
+      pop: () => Routes.delegate.popPage(location),
+      canPop: () => Routes.delegate.pages.findIndex((p) => p.key.location === location) > 0,
+    },
+    toast: (text) => void Toast.show(text),
+    directRead: () => ReadSettings.instance.directRead,
+  };
+}

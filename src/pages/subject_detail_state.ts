@@ -15,7 +15,7 @@ export class SubjectDetailPageState {
   subject: JsonMap | null = null;
   origins: OriginSubject[] | null = null;
   /** Keeps the ad slot's own state across redraws. */
-  readonly adKey = Symbol("subject-detail-ad");
+  readonly adKey = "subject-detail-ad";
 
   constructor(
     readonly type: string,

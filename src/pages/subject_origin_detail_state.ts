@@ -62,7 +62,7 @@ export class SubjectOriginDetailPageState {
   revision = 0;
   /** A book's shelf path: origin, "/" and originId. */
   readonly path: string | null;
-  readonly adKey = Symbol("origin-detail-ad");
+  readonly adKey = "origin-detail-ad";
 
   constructor(
     readonly type: string,

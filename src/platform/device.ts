@@ -35,6 +35,10 @@ export interface Device {
    * installer, with the app's file-provider authority. Resolves once it was handed over.
    */
   installPackage(path: string, authority: string): Promise<void>;
+  /** Offers a text to the platform's share sheet; ENOTSUP where there is none. */
+  shareText(text: string): Promise<void>;
+  /** Puts a text on the clipboard; ENOTSUP where there is none. */
+  writeClipboard(text: string): Promise<void>;
   /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
   setKeepScreenOn(on: boolean): Promise<void>;
   /** Limits the screen to these orientations; ENOTSUP where the platform cannot. */

@@ -9,9 +9,13 @@
  * view (both import the pages).
  */
 import type { ComponentType } from "react";
+import { BookDetailPage } from "../pages/book_detail";
 import { ErrorPage } from "../pages/error_page";
 import { RecognizePage } from "../pages/recognize_page";
 import { SplashPage } from "../pages/splash_page";
+import { SubjectDetailPage } from "../pages/subject_detail";
+import { SubjectMatchPage } from "../pages/subject_match";
+import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
 import { UnknownPage } from "../pages/unknown_page";
 import type { PageArgs, PageName } from "./page_args";
 import { registerPageNames } from "./route_mapping";
@@ -19,9 +23,13 @@ import { registerPageNames } from "./route_mapping";
 export type PageRegistry = { [N in PageName]?: ComponentType<PageArgs[N]> };
 
 export const routePages: PageRegistry = {
+  BookDetailPage,
   ErrorPage,
   RecognizePage,
   SplashPage,
+  SubjectDetailPage,
+  SubjectMatchPage,
+  SubjectOriginDetailPage,
   UnknownPage,
 };
 

@@ -3,11 +3,11 @@ import { OriginSubject } from "../data/origin_subject";
 import { logger } from "../utils/logger";
 import { LoadingState } from "./loading_state";
 import {
+  coastPercent,
   formatUpdateTime,
   type OriginListServices,
   putCurrentFirst,
   SubjectOriginListState,
-  signalLevel,
 } from "./subject_origin_list_state";
 
 type Answer = Record<string, unknown>;
@@ -122,11 +122,11 @@ describe("asking a source", () => {
     };
     const row = new SubjectOriginListState(props, s).item(origins[0]!);
     row.mount();
-    expect([row.timeText, row.chapterText, row.level]).toEqual(["\u3000", "\u3000", 0]);
+    expect([row.timeText, row.chapterText, row.percent]).toEqual(["\u3000", "\u3000", 0]);
     const answer = { updateTime: "2026-12-01 08:30:00", name: "第9章", coast: 700 };
     await settle("s0", answer);
     expect(origins[0]!.loadState).toBe(LoadingState.success);
-    expect([row.timeText, row.chapterText, row.level]).toEqual(["26-12-01 08:30", "第9章", 75]);
+    expect([row.timeText, row.chapterText, row.percent]).toEqual(["26-12-01 08:30", "第9章", 75]);
     expect(heard).toEqual([[origins[0], answer]]);
     const again = new SubjectOriginListState(props, s).item(origins[0]!);
     again.mount();
@@ -143,13 +143,13 @@ describe("asking a source", () => {
       "26-01-02 03:04",
       1,
     ],
-  ])("answer %j shows %j at %j with level %d", async (answer, chapter, time, level) => {
+  ])("answer %j shows %j at %j at %d percent", async (answer, chapter, time, level) => {
     const origins = sources(1);
     const { s, settle } = services();
     const row = new SubjectOriginListState({ type: "book", bid: 1, origins }, s).item(origins[0]!);
     row.mount();
     await settle("s0", answer);
-    expect([row.chapterText, row.timeText, row.level]).toEqual([chapter, time, level]);
+    expect([row.chapterText, row.timeText, row.percent]).toEqual([chapter, time, level]);
   });
 
   it("marks a failed source, logs it, tells nobody; a forced retry asks again", async () => {
@@ -186,7 +186,7 @@ describe("asking a source", () => {
   });
 });
 
-describe("speed bars", () => {
+describe("answer speed", () => {
   it.each([
     [undefined, 0],
     ["12", 0],
@@ -199,8 +199,8 @@ describe("speed bars", () => {
     [2001, 25],
     [3000, 25],
     [3001, 1],
-  ])("coast %j gives level %d", (coast, level) => {
-    expect(signalLevel(coast)).toBe(level);
+  ])("coast %j gives %d percent", (coast, level) => {
+    expect(coastPercent(coast)).toBe(level);
   });
 
   it("formats update times as yy-MM-dd HH:mm", () => {

@@ -53,8 +53,8 @@ export function putCurrentFirst(
   origins[b] = held;
 }
 
-/** The signal level of an answer's "coast" in milliseconds. */
-export function signalLevel(coast: unknown): number {
+/** The speed, 0 to 100, of an answer's "coast" in milliseconds. */
+export function coastPercent(coast: unknown): number {
   if (typeof coast !== "number" || !Number.isFinite(coast)) return 0;
   if (coast <= 500) return 100;
   if (coast <= 1000) return 75;
@@ -76,6 +76,13 @@ export function readRoute(type: string, bid: number, subject: OriginSubject): st
   const origin = encodeURIComponent(subject.origin);
   if (type === "book") return `/book_read/${bid}?origin=${origin}`;
   return `/${type}_read?origin=${origin}&originId=${encodeURIComponent(subject.originId)}`;
+}
+
+function currentOf(props: SubjectOriginListProps): {
+  origin: string | null;
+  originId: string | null;
+} {
+  return { origin: props.currentOrigin ?? null, originId: props.currentOriginId ?? null };
 }
 
 /** One row: asks its source and tells what the row shows. */
@@ -144,14 +151,16 @@ export class SubjectOriginItemState {
     return typeof name === "string" && name !== "" ? name : "[暂无最新章节]";
   }
 
-  get level(): number {
-    return signalLevel(this.answer?.coast);
+  get percent(): number {
+    return coastPercent(this.answer?.coast);
   }
 }
 
 /** The list: shown count, the source in use first, and taps. */
 export class SubjectOriginListState {
   shownCount: number;
+  /** The source in use, which the caller may change between draws. */
+  current: { origin: string | null; originId: string | null };
   private readonly items = new Map<OriginSubject, SubjectOriginItemState>();
 
   constructor(
@@ -160,9 +169,10 @@ export class SubjectOriginListState {
   ) {
     putCurrentFirst(props.origins, props.currentOrigin, props.currentOriginId);
     this.shownCount = Math.min(props.origins.length, pageStep);
-    makeObservable<SubjectOriginListState, "props">(this, {
+    this.current = currentOf(props);
+    makeObservable(this, {
       shownCount: observable,
-      props: observableRef,
+      current: observableRef,
       showMore: action,
       setProps: action,
     });
@@ -171,6 +181,10 @@ export class SubjectOriginListState {
   /** The caller drew the list again, perhaps with another current source or callbacks. */
   setProps(props: SubjectOriginListProps): void {
     this.props = props;
+    const current = currentOf(props);
+    if (current.origin !== this.current.origin || current.originId !== this.current.originId) {
+      this.current = current;
+    }
   }
 
   get shown(): OriginSubject[] {
@@ -186,9 +200,7 @@ export class SubjectOriginListState {
   }
 
   isCurrent(subject: OriginSubject): boolean {
-    return (
-      subject.origin === this.props.currentOrigin && subject.originId === this.props.currentOriginId
-    );
+    return subject.origin === this.current.origin && subject.originId === this.current.originId;
   }
 
   /** The row state of a source, made once per source for the list's life. */

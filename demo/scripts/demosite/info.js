@@ -11,7 +11,7 @@ exports = async (originId, options) => {
       .replace(/^作者：/, ""),
     cover: absoluteUrl(info.query(".cover").attr("src"), originId),
     intro: info.query(".intro").html(),
-    serial: info.query(".status").text() === "连载中" ? 1 : 0,
+    serial: info.query(".status").text() === "已完结" ? 1 : 0,
     infoUrl: originId,
     updateUrl: originId,
     catalogUrl: absoluteUrl(info.query(".catalog").attr("href"), originId),

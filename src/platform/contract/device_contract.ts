@@ -57,6 +57,11 @@ export function deviceContract(make: PlatformFactory): void {
       await expectCode(device().installPackage("/etc/hostname", "a"), "EOUTSIDE");
     });
 
+    it("has no share sheet on a host and keeps a clipboard text", async () => {
+      await expectCode(device().shareText("分享"), "ENOTSUP");
+      await device().writeClipboard("复制的字");
+    });
+
     it("says it cannot keep a host's screen on", async () => {
       await expectCode(device().setKeepScreenOn(true), "ENOTSUP");
       await expectCode(device().setKeepScreenOn(false), "ENOTSUP");

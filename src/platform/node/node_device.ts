@@ -97,6 +97,8 @@ export class NodeDevice implements Device {
    * recorded (for the host's log and tests) and nothing is run.
    */
   readonly openedUrls: string[] = [];
+  /** The last text put on the clipboard. */
+  clipboard: string | null = null;
   readonly installedPackages: { path: string; authority: string }[] = [];
   /** The codes the app asked to exit with; the process itself belongs to the host. */
   readonly exitCodes: number[] = [];
@@ -114,6 +116,16 @@ export class NodeDevice implements Device {
     if (!stat?.isFile()) throw new PlatformError("ENOENT", "no package at the given path");
     this.installedPackages.push({ path: resolved, authority });
     logger.debug("package handed to the installer (recorded, not run)");
+  }
+
+  /** A host process has no share sheet. */
+  async shareText(_text: string): Promise<void> {
+    throw new PlatformError("ENOTSUP", "sharing is not supported here");
+  }
+
+  /** Kept in memory: a host process has no clipboard of its own. */
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboard = text;
   }
 
   /** A host process has no screen of its own to keep on. */

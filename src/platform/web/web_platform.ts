@@ -154,6 +154,26 @@ export class WebDevice implements Device {
     return this.c.call("device.installPackage", [path, authority]);
   }
 
+  /** The browser's Web Share where it has one, else the host's answer. */
+  async shareText(text: string): Promise<void> {
+    const nav = (
+      globalThis as { navigator?: { share?: (data: { text: string }) => Promise<void> } }
+    ).navigator;
+    if (typeof nav?.share !== "function") return this.c.call("device.shareText", [text]);
+    await nav.share({ text });
+  }
+
+  /** The browser's clipboard where it has one, else the host's answer. */
+  async writeClipboard(text: string): Promise<void> {
+    const clipboard = (
+      globalThis as { navigator?: { clipboard?: { writeText?: (t: string) => Promise<void> } } }
+    ).navigator?.clipboard;
+    if (typeof clipboard?.writeText !== "function") {
+      return this.c.call("device.writeClipboard", [text]);
+    }
+    await clipboard.writeText(text);
+  }
+
   private wakeLock: WakeLockHandle | null = null;
 
   /**

@@ -104,6 +104,8 @@ export const wireCalls = [
   /** (path, authority). */
   "device.installPackage",
   "device.setKeepScreenOn",
+  "device.shareText",
+  "device.writeClipboard",
   /** (channel, method, args). */
   "channel.invoke",
   /** (channel, enabled): forward the native side's calls to the page or stop. */

@@ -1,0 +1,134 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chapterName, demoAudio, demoBook } from "../demo/site/demo_site";
+import { startTestApp, type TestApp, withScreenshot } from "./browser";
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startTestApp({ demo: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const top = (page: Page) => page.locator("section[data-top]");
+
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
+  );
+}
+
+/** Opens the app at a location and waits until it is on top. */
+async function open(location: string, width = 390): Promise<Page> {
+  const page = await app.browser.newPage({ viewport: { width, height: 844 } });
+  await page.goto(app.url(location));
+  await page.locator("section[data-top]").waitFor({ timeout: 20000 });
+  const path = location.split("?")[0]!;
+  await expect
+    .poll(async () => (await stack(page)).at(-1)?.split("?")[0], { timeout: 20000 })
+    .toBe(path);
+  return page;
+}
+
+describe("the book detail page", () => {
+  it("lists the sources with their newest chapters, follows the book and opens it", async () => {
+    const page = await open("/book/1");
+    await withScreenshot(page, "book-detail", async () => {
+      const body = top(page);
+      await expect.poll(() => body.textContent()).toContain("书籍详情");
+      await expect.poll(() => body.textContent()).toContain("作者：林晚舟");
+      expect(await body.textContent()).toContain("分类：都市");
+      expect(await body.textContent()).toContain("状态：完本");
+      const rows = body.locator("[data-origin]");
+      await expect.poll(() => rows.count()).toBe(6);
+      const first = rows.first();
+      await expect
+        .poll(() => first.textContent(), { timeout: 20000 })
+        .toContain(chapterName(demoBook.chapters));
+      expect(await first.textContent()).toContain("演示书站");
+      expect(await first.locator("svg rect").count()).toBe(4);
+      await body.getByRole("button", { name: "查看更多" }).click();
+      await expect.poll(() => rows.count()).toBe(8);
+      expect(await body.getByRole("button", { name: "查看更多" }).count()).toBe(0);
+      const lost = body.locator('[data-origin="lostsite"]');
+      await expect
+        .poll(() => lost.getByRole("button", { name: "重新获取" }).count(), { timeout: 20000 })
+        .toBe(1);
+      expect(await lost.textContent()).not.toContain("章");
+
+      await body.getByRole("button", { name: "加入追书" }).click();
+      await expect.poll(() => body.getByRole("button", { name: "已在追书" }).count()).toBe(1);
+
+      await body.getByRole("button", { name: "立即阅读" }).click();
+      await expect.poll(() => stack(page)).toHaveLength(3);
+      const reader = (await stack(page)).at(-1)!;
+      expect(reader).toMatch(/^\/book_read\/1\?origin=demosite/);
+      await page.goBack();
+      await expect.poll(() => stack(page)).toHaveLength(2);
+      // Back on top, the page reads the row again: the followed source is the current one.
+      const origin = new URLSearchParams(reader.split("?")[1]).get("origin")!;
+      await expect
+        .poll(() =>
+          body.locator(`[data-origin="${origin}"] [data-testid="current-origin"]`).count(),
+        )
+        .toBe(1);
+    });
+    await page.close();
+  });
+});
+
+describe("the subject detail page", () => {
+  it("shows an audio title with its narrator and opens a source in the player", async () => {
+    const page = await open("/subject_detail?type=audio&id=7");
+    await withScreenshot(page, "subject-detail", async () => {
+      const body = top(page);
+      await expect.poll(() => body.textContent()).toContain("有声详情");
+      await expect.poll(() => body.textContent()).toContain("播讲：陈知远");
+      const row = body.locator("[data-origin]").first();
+      await expect
+        .poll(() => row.textContent(), { timeout: 20000 })
+        .toContain(`第${demoAudio.episodes}话`);
+      await row.locator("button").first().click();
+      await expect.poll(async () => (await stack(page)).at(-1)).toMatch(/^\/audio_read\?/);
+    });
+    await page.close();
+  });
+});
+
+describe("the origin detail page", () => {
+  const novel = () => `${app.siteUrl}/book/${demoBook.id}`;
+  const location = (type: string, id: string) =>
+    `/subject_origin_detail?type=${type}&origin=demosite&originId=${encodeURIComponent(id)}`;
+
+  it("shows the site's title, puts it on the shelf and finds the server's own title", async () => {
+    const page = await open(location("book", novel()));
+    await withScreenshot(page, "origin-detail", async () => {
+      const body = top(page);
+      await expect.poll(() => body.textContent(), { timeout: 20000 }).toContain(demoBook.name);
+      expect(await body.textContent()).toContain(`${demoBook.author} 著`);
+      expect(await body.textContent()).toContain("连载中");
+      await body.getByRole("button", { name: "加入书架" }).click();
+      await expect.poll(() => body.getByRole("button", { name: "已在书架" }).count()).toBe(1);
+      await body.getByRole("button", { name: "更多源" }).click();
+      await expect.poll(async () => (await stack(page)).at(-1), { timeout: 20000 }).toBe("/book/8");
+      await page.goBack();
+      await expect.poll(async () => (await stack(page)).at(-1)).toMatch(/^\/subject_origin_detail/);
+    });
+    await page.close();
+  });
+
+  it("says so when the server has no such title and stays on the page", async () => {
+    const page = await open(location("comic", `${app.siteUrl}/comic/2`));
+    await withScreenshot(page, "origin-detail-no-match", async () => {
+      const body = top(page);
+      await expect.poll(() => body.textContent(), { timeout: 20000 }).toContain("白糖画室 著");
+      await body.getByRole("button", { name: "更多源" }).click();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("没有找到更多源！");
+      await expect.poll(async () => (await stack(page)).at(-1)).toMatch(/^\/subject_origin_detail/);
+    });
+    await page.close();
+  });
+});

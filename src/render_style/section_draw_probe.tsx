@@ -1,0 +1,48 @@
+/** Times drawing sections in the running page: from the answer in hand to the frame shown. */
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { renderSections, type SectionMap, type StyleSection } from "./renderer";
+import { StyleSectionView } from "./style_section_view";
+
+function Sections({ sections }: { sections: SectionMap[] }) {
+  return (
+    <>
+      {renderSections(sections).map((view, i) =>
+        // biome-ignore lint/suspicious/noArrayIndexKey: drawn once
+        "child" in view ? <StyleSectionView key={i} section={view as StyleSection} /> : null,
+      )}
+    </>
+  );
+}
+
+/** The same items as bare rows of their titles. */
+function PlainRows({ sections }: { sections: SectionMap[] }) {
+  const items = sections.flatMap((s) => (Array.isArray(s.content) ? s.content : []));
+  return (
+    <>
+      {items.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: drawn once
+        <div key={i} style={{ padding: 12 }}>
+          {String((item as Record<string, unknown>).title ?? "")}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** Milliseconds from handing over the sections to the next frame with them on screen. */
+export async function measureSectionDraw(sections: SectionMap[], plain: boolean): Promise<number> {
+  const host = document.createElement("div");
+  host.style.cssText = "position:fixed;inset:0;overflow:auto;z-index:9999;background:var(--canvas)";
+  document.body.append(host);
+  const root = createRoot(host);
+  const start = performance.now();
+  flushSync(() =>
+    root.render(plain ? <PlainRows sections={sections} /> : <Sections sections={sections} />),
+  );
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - start;
+  root.unmount();
+  host.remove();
+  return ms;
+}
