@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { AdManager } from "../ad/ad_manager";
 import { AppConfig } from "../core/app_config";
 import type { OriginSubject } from "../data/origin_subject";
@@ -7,29 +7,29 @@ import * as server from "../data/server_content";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import { usePageLocation } from "../routes/page_context";
 import { Routes } from "../routes/routes";
-import { accentColor, cssColor } from "../theme";
-import { lighten } from "../utils/render_utils";
 import { AppBar } from "../widgets/app_bar";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
-import { CircularProgressIndicator, LoadingBoxWidget } from "../widgets/load_boxes";
+import { LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
 import { ReloadableBox } from "../widgets/reloadable_box";
 import { copySilently, shareText } from "../widgets/share_text";
 import { SubjectOriginList } from "../widgets/subject_origin_list_widget";
 import { BookDetailPageState, type BookDetailServices } from "./book_detail_state";
 import {
+  AuthorLine,
   ButtonRow,
   DetailTop,
   InfoLine,
   IntroSection,
   NoSources,
+  ReadButton,
+  SerialLine,
+  ShelfButton,
   SourceSection,
   textOf,
 } from "./detail_layout";
 import styles from "./detail_layout.module.css";
 import { appPageServices } from "./page_services";
-
-const blue = 0xff2196f3;
 
 /** "上次阅读：" and the source, with "继续" at the right. */
 export function LastReadEntry({
@@ -79,42 +79,16 @@ function services(location: string): BookDetailServices {
 
 const Buttons = observer(function Buttons({ state }: { state: BookDetailPageState }) {
   const store = state._store;
-  const secondary = accentColor;
-  let follow: ReactNode;
-  if (store.onShelf) {
-    follow = (
-      <button type="button" disabled style={{ background: cssColor(lighten(secondary)) }}>
-        已在追书
-      </button>
-    );
-  } else if (store.addState === LoadingState.loading) {
-    follow = (
-      <button type="button" disabled style={{ background: cssColor(lighten(secondary)) }}>
-        <CircularProgressIndicator size={18} strokeWidth={2} color="#fff" />
-      </button>
-    );
-  } else {
-    follow = (
-      <button
-        type="button"
-        style={{ background: cssColor(secondary) }}
-        onClick={() => void state.follow()}
-      >
-        加入追书
-      </button>
-    );
-  }
   return (
     <ButtonRow>
-      {follow}
-      <button
-        type="button"
-        disabled={!store.readReady}
-        style={{ background: cssColor(store.readReady ? blue : lighten(blue)) }}
-        onClick={() => state.read()}
-      >
-        立即阅读
-      </button>
+      <ShelfButton
+        done={store.onShelf}
+        doneText="已在追书"
+        adding={store.addState === LoadingState.loading}
+        text="加入追书"
+        onAdd={() => void state.follow()}
+      />
+      <ReadButton enabled={store.readReady} onRead={() => state.read()} />
     </ButtonRow>
   );
 });
@@ -147,17 +121,9 @@ const Detail = observer(function Detail({
         onTitleLongPress={() => copySilently(bookWebAddress(state.id))}
         lines={
           <>
-            <InfoLine label="作者：">
-              <button
-                type="button"
-                className={styles.link}
-                onClick={() => state.openAuthor(author)}
-              >
-                {author}
-              </button>
-            </InfoLine>
+            <AuthorLine label="作者：" author={author} onTap={() => state.openAuthor(author)} />
             <InfoLine label="分类：">{textOf(book.category)}</InfoLine>
-            <InfoLine label="状态：">{book.serial === 1 ? "完本" : "连载"}</InfoLine>
+            <SerialLine serial={book.serial} />
           </>
         }
         aside={

@@ -1,8 +1,10 @@
 /** The cover block, intro and source section the book and subject detail pages share. */
 import { type ReactNode, useRef } from "react";
 import { ref } from "../core/ref";
-import { breakTexts } from "../utils/render_utils";
+import { accentColor, cssColor } from "../theme";
+import { breakTexts, lighten } from "../utils/render_utils";
 import { Images } from "../widgets/images";
+import { CircularProgressIndicator } from "../widgets/load_boxes";
 import { ToggleWidget } from "../widgets/toggle_widget";
 import styles from "./detail_layout.module.css";
 
@@ -98,6 +100,84 @@ export function SectionHeader({ title, right }: { title: string; right?: ReactNo
       <span className={styles.headerTitle}>{title}</span>
       {right}
     </div>
+  );
+}
+
+/** A label and the author, tappable in the link colour. */
+export function AuthorLine({
+  label,
+  author,
+  onTap,
+}: {
+  label: string;
+  author: string;
+  onTap: () => void;
+}) {
+  return (
+    <InfoLine label={label}>
+      <button type="button" className={styles.link} onClick={onTap}>
+        {author}
+      </button>
+    </InfoLine>
+  );
+}
+
+export function SerialLine({ serial }: { serial: unknown }) {
+  return <InfoLine label="状态：">{serial === 1 ? "完本" : "连载"}</InfoLine>;
+}
+
+/**
+ * The shelf button: done (lighter, no action), a spinner while adding, else the offer in the
+ * accent colour.
+ */
+export function ShelfButton({
+  done,
+  doneText,
+  adding,
+  text,
+  onAdd,
+}: {
+  done: boolean;
+  doneText: string;
+  adding: boolean;
+  text: string;
+  onAdd: () => void;
+}) {
+  const light = cssColor(lighten(accentColor));
+  if (done) {
+    return (
+      <button type="button" disabled style={{ background: light }}>
+        {doneText}
+      </button>
+    );
+  }
+  if (adding) {
+    return (
+      <button type="button" disabled style={{ background: light }} aria-label="正在加入">
+        <CircularProgressIndicator size={18} strokeWidth={2} color="#fff" />
+      </button>
+    );
+  }
+  return (
+    <button type="button" style={{ background: cssColor(accentColor) }} onClick={onAdd}>
+      {text}
+    </button>
+  );
+}
+
+const blue = 0xff2196f3;
+
+/** "立即阅读": blue while it can act, lighter blue and without action otherwise. */
+export function ReadButton({ enabled, onRead }: { enabled: boolean; onRead: () => void }) {
+  return (
+    <button
+      type="button"
+      disabled={!enabled}
+      style={{ background: cssColor(enabled ? blue : lighten(blue)) }}
+      onClick={onRead}
+    >
+      立即阅读
+    </button>
   );
 }
 

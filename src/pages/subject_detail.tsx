@@ -3,15 +3,15 @@ import { useState } from "react";
 import { AdManager } from "../ad/ad_manager";
 import * as server from "../data/server_content";
 import { usePageLocation } from "../routes/page_context";
-import { AppBar } from "../widgets/app_bar";
-import { BackIcon } from "../widgets/icons";
+import { AppBar, BackButton } from "../widgets/app_bar";
 import { ReloadableBox } from "../widgets/reloadable_box";
 import { SubjectOriginList } from "../widgets/subject_origin_list_widget";
 import {
+  AuthorLine,
   DetailTop,
-  InfoLine,
   IntroSection,
   NoSources,
+  SerialLine,
   SourceSection,
   textOf,
 } from "./detail_layout";
@@ -39,19 +39,7 @@ export const SubjectDetailPage = observer(function SubjectDetailPage({
   const half = window.innerHeight / 2 + 100;
   return (
     <div className={styles.page}>
-      <AppBar
-        title={state.title}
-        leading={
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => state.back()}
-          >
-            <BackIcon />
-          </button>
-        }
-      />
+      <AppBar title={state.title} leading={<BackButton onBack={() => state.back()} />} />
       <div className={styles.body}>
         <ReloadableBox
           loader={() => state.loadSubject()}
@@ -68,17 +56,13 @@ export const SubjectDetailPage = observer(function SubjectDetailPage({
                   lines={
                     <>
                       {label && (
-                        <InfoLine label={label}>
-                          <button
-                            type="button"
-                            className={styles.link}
-                            onClick={() => state.openAuthor(author)}
-                          >
-                            {author}
-                          </button>
-                        </InfoLine>
+                        <AuthorLine
+                          label={label}
+                          author={author}
+                          onTap={() => state.openAuthor(author)}
+                        />
                       )}
-                      <InfoLine label="状态：">{subject.serial === 1 ? "完本" : "连载"}</InfoLine>
+                      <SerialLine serial={subject.serial} />
                     </>
                   }
                 />

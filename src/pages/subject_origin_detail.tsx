@@ -3,51 +3,28 @@ import { useEffect, useState } from "react";
 import { AdManager } from "../ad/ad_manager";
 import { fetchOriginInfo } from "../data/repository";
 import { usePageLocation } from "../routes/page_context";
-import { accentColor, cssColor } from "../theme";
-import { lighten } from "../utils/render_utils";
-import { AppBar } from "../widgets/app_bar";
-import { BackIcon, ErrorOutlineIcon } from "../widgets/icons";
+import { AppBar, BackButton } from "../widgets/app_bar";
+import { ErrorOutlineIcon } from "../widgets/icons";
 import { Images } from "../widgets/images";
-import { CircularProgressIndicator, LoadingBoxWidget } from "../widgets/load_boxes";
+import { LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
-import { ButtonRow, screenWidth, TitleLines } from "./detail_layout";
+import { ButtonRow, ReadButton, ShelfButton, screenWidth, TitleLines } from "./detail_layout";
 import layout from "./detail_layout.module.css";
 import { appPageServices } from "./page_services";
 import styles from "./subject_origin_detail.module.css";
 import { originShelfOf, SubjectOriginDetailPageState } from "./subject_origin_detail_state";
 
-const blue = 0xff2196f3;
-
 const Buttons = observer(function Buttons({ state }: { state: SubjectOriginDetailPageState }) {
-  const light = cssColor(lighten(accentColor));
-  const ready = state.record !== null;
   return (
     <ButtonRow>
-      {state.onShelf ? (
-        <button type="button" disabled style={{ background: light }}>
-          已在书架
-        </button>
-      ) : state.addState === LoadingState.loading ? (
-        <button type="button" disabled style={{ background: light }}>
-          <CircularProgressIndicator size={18} strokeWidth={2} color="#fff" />
-        </button>
-      ) : (
-        <button
-          type="button"
-          style={{ background: cssColor(accentColor) }}
-          onClick={() => void state.addToShelf()}
-        >
-          加入书架
-        </button>
-      )}
-      <button
-        type="button"
-        disabled={!ready}
-        style={{ background: cssColor(ready ? blue : lighten(blue)) }}
-        onClick={() => state.read()}
-      >
-        立即阅读
-      </button>
+      <ShelfButton
+        done={state.onShelf}
+        doneText="已在书架"
+        adding={state.addState === LoadingState.loading}
+        text="加入书架"
+        onAdd={() => void state.addToShelf()}
+      />
+      <ReadButton enabled={state.record !== null} onRead={() => state.read()} />
     </ButtonRow>
   );
 });
@@ -152,16 +129,7 @@ export const SubjectOriginDetailPage = observer(function SubjectOriginDetailPage
     <div className={layout.page}>
       <AppBar
         title={state.record?.name ?? ""}
-        leading={
-          <button
-            type="button"
-            className={layout.back}
-            aria-label="返回"
-            onClick={() => state.back()}
-          >
-            <BackIcon />
-          </button>
-        }
+        leading={<BackButton onBack={() => state.back()} />}
       />
       <div className={`${layout.body} ${styles.card}`}>
         <Body state={state} />

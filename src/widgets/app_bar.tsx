@@ -10,22 +10,22 @@ export interface AppBarProps {
   actions?: ReactNode;
 }
 
+/** The bar's back button; pages that go elsewhere when alone give their own action. */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
+      <BackIcon />
+    </button>
+  );
+}
+
 /** A page's title bar: back button, centred title, actions. */
 export function AppBar({ title, leading, actions }: AppBarProps) {
   const delegate = useRouterDelegate();
   return (
     <header className={styles.bar}>
       <div className={styles.side}>
-        {leading ?? (
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => void delegate.back()}
-          >
-            <BackIcon />
-          </button>
-        )}
+        {leading ?? <BackButton onBack={() => void delegate.back()} />}
       </div>
       <h1 className={styles.title}>{title}</h1>
       <div className={`${styles.side} ${styles.actions}`}>{actions}</div>
