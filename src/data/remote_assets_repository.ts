@@ -6,6 +6,7 @@
  */
 import { platform } from "../platform/platform";
 import { isPlatformError } from "../platform/platform_error";
+import { askWorker } from "../platform/workers";
 import { getRemoteAssetsPath } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 import { isMap } from "./record_fields";
@@ -67,21 +68,16 @@ async function readMeta(dir: string): Promise<Map<string, string> | null> {
 
 /** True once the file is in place; false when the answer was refused. No answer rejects. */
 async function download(entry: AssetEntry, file: string): Promise<boolean> {
-  const worker = await platform().workers.spawn(WORKER, [entry.url, file, entry.sha256]);
-  try {
-    const answer = (await new Promise<unknown>((resolve, reject) => {
-      worker.onMessage(resolve);
-      worker.onError(reject);
-      worker.onExit((code) => reject(new Error(`asset download worker exited with code ${code}`)));
-    })) as { ok?: boolean; reason?: string; error?: string };
-    if (typeof answer.error === "string") throw new Error(answer.error);
-    if (answer.ok !== true) {
-      logger.warning(`failed to download remote asset ${entry.name}: ${answer.reason ?? ""}`);
-    }
-    return answer.ok === true;
-  } finally {
-    await worker.terminate().catch(() => {});
+  const answer = (await askWorker(platform().workers, WORKER, [entry.url, file, entry.sha256])) as {
+    ok?: boolean;
+    reason?: string;
+    error?: string;
+  };
+  if (typeof answer.error === "string") throw new Error(answer.error);
+  if (answer.ok !== true) {
+    logger.warning(`failed to download remote asset ${entry.name}: ${answer.reason ?? ""}`);
   }
+  return answer.ok === true;
 }
 
 /**

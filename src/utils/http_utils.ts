@@ -2,6 +2,7 @@ import { AppSettings } from "../core/app_settings";
 import { ref } from "../core/ref";
 import type { HttpHeaders, HttpResponse } from "../platform/http_client";
 import { platform } from "../platform/platform";
+import { askWorker } from "../platform/workers";
 import { NativeResponse } from "../transcode_runtime/native_response";
 import { gbkDecode, utf8Decode } from "./codec";
 import { isJsonObject } from "./json_reader";
@@ -455,19 +456,12 @@ export async function simpleDownloadFile(
  * connect rejects.
  */
 export async function downloadFileInIsolate(url: string, path: string): Promise<boolean> {
-  const worker = await platform().workers.spawn("utils/download_file_worker", [url, path]);
-  try {
-    const answer = await new Promise<unknown>((resolve, reject) => {
-      worker.onMessage(resolve);
-      worker.onError(reject);
-      worker.onExit((code) => reject(new Error(`download worker exited with code ${code}`)));
-    });
-    const a = answer as { ok?: boolean; error?: string };
-    if (typeof a.error === "string") throw new Error(a.error);
-    return a.ok === true;
-  } finally {
-    await worker.terminate().catch(() => {});
-  }
+  const a = (await askWorker(platform().workers, "utils/download_file_worker", [url, path])) as {
+    ok?: boolean;
+    error?: string;
+  };
+  if (typeof a.error === "string") throw new Error(a.error);
+  return a.ok === true;
 }
 
 export interface FileServiceResponse {
