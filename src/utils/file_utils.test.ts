@@ -62,6 +62,15 @@ describe("path builders", () => {
     expect(safePathSegment(text)).toBe(segment);
   });
 
+  it("gives every empty key a segment of its own, so no title's directory holds another's", () => {
+    const app = ref.appDir;
+    expect(getSubjectCachePath("comic", "", "")).toBe(`${app}/cached/comics/%/%/`);
+    expect(getAudioCachePath("site", "")).toBe(`${app}/cached/audios/site/%/`);
+    expect(getComicCachePath("", "", 0)).toBe(`${app}/cached/comics/%/%/0/`);
+    expect(getBookCachePath(-1, "")).toBe(`${app}/cached/books/%/`);
+    expect(safePathSegment("%")).toBe("%25");
+  });
+
   it("never lets an origin or id climb out of the cache", () => {
     expect(getAudioCachePath("..", "../../x")).toBe(
       `${ref.appDir}/cached/audios/%2E%2E/..%2F..%2Fx/`,
@@ -101,6 +110,15 @@ describe("file operations", () => {
     await deleteDirectory(`${ref.appDir}/fonts`);
     expect(await fs().exists(`${ref.appDir}/fonts`)).toBe(false);
   });
+
+  it.each(["", "fonts", "fonts/"])(
+    "deletes only files: %j names a directory and stays",
+    async (relative) => {
+      await writeBytesToAppData("fonts/B.ttf", new Uint8Array([1]));
+      await deleteAppDataFile(relative);
+      expect(await fs().exists(`${ref.appDir}/fonts/B.ttf`)).toBe(true);
+    },
+  );
 
   it("sums every entry below a directory, directories included", async () => {
     const dir = `${ref.appDir}/sized`;

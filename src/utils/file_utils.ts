@@ -13,9 +13,11 @@ function fs() {
 /**
  * Outside text (an origin, a title id, a font family) as one path segment: "/", "\", "%"
  * and NUL are escaped and "." or ".." never stand alone, so the text cannot climb out of
- * or into another directory.
+ * or into another directory. The empty text is "%", which no other text escapes to, so it
+ * never collapses into its parent.
  */
 export function safePathSegment(text: string): string {
+  if (text === "") return "%";
   const escaped = text.replace(/[%/\\\0]/g, (c) => {
     return `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
   });
@@ -98,9 +100,11 @@ export async function writeBytesToAppData(relativePath: string, bytes: Uint8Arra
   await fs().writeBytes(`${ref.appDir}/${relativePath}`, bytes);
 }
 
+/** Deletes the file; a directory, or nothing at the path, is left alone. */
 export async function deleteAppDataFile(relativePath: string): Promise<void> {
   const path = `${ref.appDir}/${relativePath}`;
-  if (await fs().exists(path)) await fs().delete(path);
+  const stat = await fs().stat(path);
+  if (stat !== null && stat.type !== "directory") await fs().delete(path);
 }
 
 export async function deleteDirectory(path: string): Promise<void> {

@@ -133,6 +133,19 @@ export function fileSystemContract(make: PlatformFactory): void {
       await expectCode(action(files(), doc), code);
     });
 
+    it.each(["documents", "temporary", "database"] as const)(
+      "never removes the %s directory itself",
+      async (name) => {
+        const root = harness().dirs[name];
+        await files().writeText(path.posix.join(root, "kept.txt"), "kept");
+        for (const given of [root, `${root}/`, `${root}/sub/..`]) {
+          await expectCode(files().delete(given), "EINVAL");
+          await expectCode(files().rename(given, doc("moved")), "EINVAL");
+        }
+        expect(await files().readText(path.posix.join(root, "kept.txt"))).toBe("kept");
+      },
+    );
+
     describe("confinement", () => {
       let outside: string;
       beforeEach(async () => {

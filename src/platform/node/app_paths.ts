@@ -37,6 +37,13 @@ export class AppPaths {
     return this.confine(real, input);
   }
 
+  /** Refuses a path that is one of the app's directories themselves (they are never removed). */
+  refuseRoot(real: string, input: string): void {
+    if (this.roots.includes(real)) {
+      throw new PlatformError("EINVAL", `an app directory itself cannot be removed: ${input}`);
+    }
+  }
+
   isInside(real: string): boolean {
     return this.roots.some((root) => real === root || real.startsWith(root + path.sep));
   }

@@ -121,6 +121,7 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(p: string): Promise<void> {
     const real = await this.paths.resolveEntry(p);
+    this.paths.refuseRoot(real, p);
     try {
       await fs.rm(real, { recursive: true, force: true });
     } catch (error) {
@@ -131,6 +132,8 @@ export class NodeFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.paths.resolveEntry(from);
     const target = await this.paths.resolveEntry(to);
+    this.paths.refuseRoot(source, from);
+    this.paths.refuseRoot(target, to);
     try {
       await ensureParent(target);
       await fs.rename(source, target);
