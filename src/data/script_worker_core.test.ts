@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -305,6 +313,22 @@ describe("worker files", () => {
       mkdirSync(join(blocked, "inside"), { recursive: true });
       expect(() => nodeWorkerFiles.writeText(blocked, "three")).toThrow();
       expect(readdirSync(dir).sort()).toEqual(["cookie.tmp", "storage.tmp"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("never writes through a link planted where a temporary file could be named", () => {
+    const dir = mkdtempSync(join(tmpdir(), "script-worker-files-"));
+    try {
+      const victim = join(dir, "victim.txt");
+      writeFileSync(victim, "untouched");
+      const file = join(dir, "storage.tmp");
+      for (let n = 1; n <= 200; n++) symlinkSync(victim, `${file}.${process.pid}.${n}.partial`);
+      nodeWorkerFiles.writeText(file, "stored");
+      expect(readFileSync(victim, "utf8")).toBe("untouched");
+      expect(nodeWorkerFiles.readText(file)).toBe("stored");
+      expect(readdirSync(dir).filter((n) => !n.startsWith("storage.tmp."))).toHaveLength(2);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { CacheProviderDelegate, type ClientOptions } from "../transcode_runtime/cache_provider";
 import { DeferredWriter, type WriterTimers } from "../transcode_runtime/deferred_writer";
@@ -31,19 +32,20 @@ export interface ScriptWorkerIo {
   writeText(path: string, text: string): void;
 }
 
-let partialWrites = 0;
-
 /** The worker thread's files: read whole, or replaced whole through a temporary file. */
 export const nodeWorkerFiles: Pick<ScriptWorkerIo, "readText" | "writeText"> = {
   readText: (path) => (existsSync(path) ? readFileSync(path, "utf8") : null),
   writeText: (path, text) => {
-    const partial = `${path}.${process.pid}.${++partialWrites}.partial`;
+    // A random name made exclusively: a file or link planted under it makes the write fail.
+    const partial = `${path}.${randomBytes(8).toString("hex")}.partial`;
+    let made = false;
     try {
-      writeFileSync(partial, text);
+      writeFileSync(partial, text, { flag: "wx", mode: 0o600 });
+      made = true;
       renameSync(partial, path);
     } catch (e) {
       // Each attempt has a name of its own, so a failed one must not stay behind.
-      rmSync(partial, { force: true });
+      if (made) rmSync(partial, { force: true });
       throw e;
     }
   },

@@ -11,6 +11,21 @@ import { type RunningHost, startHost } from "./host_server";
 let root: string;
 let host: RunningHost;
 
+// Left by writes a crash cut short, and files of the same places that must stay.
+const leftovers: Record<string, string> = {
+  ".key_value.json.0123456789ab.tmp": '{"token":"t"}',
+  "documents/books/.1.txt.a1b2c3d4e5f6.part": "half",
+  "tmp/storage.tmp.4242.7.partial": "half",
+  "tmp/storage.tmp.0f0f0f0f0f0f0f0f.partial": "half",
+};
+const kept: Record<string, string> = {
+  "key_value.json": "{}",
+  "documents/books/1.txt": "whole",
+  "tmp/storage.tmp": "{}",
+  "documents/notes.tmp": "mine",
+};
+Object.assign(leftovers, kept);
+
 beforeAll(async () => {
   logger.setPrinting(false);
   root = await fs.mkdtemp(path.join(os.tmpdir(), "host-test-"));
@@ -23,6 +38,10 @@ beforeAll(async () => {
   await fs.writeFile(path.join(assets, "config.json"), '{"appName":"x"}');
   await fs.writeFile(path.join(root, "secret.txt"), "secret");
   await fs.symlink(path.join(root, "secret.txt"), path.join(assets, "link.txt"));
+  for (const [file, text] of Object.entries(leftovers)) {
+    await fs.mkdir(path.dirname(path.join(root, "data", file)), { recursive: true });
+    await fs.writeFile(path.join(root, "data", file), text);
+  }
   host = await startHost({
     dataDir: path.join(root, "data"),
     distDir: dist,
@@ -182,6 +201,22 @@ describe("the host", () => {
     }
     expect((await get("/")).status).toBe(200);
     expect(await tryConnect(`${host.socketUrl}?token=${host.token}`, host.origin)).toBe("open");
+  });
+
+  it("removes what interrupted writes left behind, and nothing else", async () => {
+    const gone: string[] = [];
+    for (const file of Object.keys(leftovers)) {
+      const there = await fs.stat(path.join(root, "data", file)).then(
+        () => true,
+        () => false,
+      );
+      if (!there) gone.push(file);
+    }
+    expect(gone.sort()).toEqual(
+      Object.keys(leftovers)
+        .filter((f) => !(f in kept))
+        .sort(),
+    );
   });
 
   it("refuses sockets on other paths", async () => {

@@ -11,6 +11,7 @@ import {
 } from "../platform/node/node_platform";
 import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
+import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
@@ -115,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     settings,
     assetsDir: options.assetsDir,
   });
+  await sweepLeftovers(path.resolve(options.dataDir), Object.values(platform.dirs));
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },

@@ -89,6 +89,12 @@ describe("NodeKeyValueStore", () => {
     expect(JSON.parse(await fs.readFile(file(), "utf8"))).toEqual({ a: "1" });
   });
 
+  it("reads a file saved with a byte-order mark", async () => {
+    await fs.writeFile(file(), '\uFEFF{"k":"v"}');
+    expect(await test.platform.keyValueStore.get("k")).toBe("v");
+    expect(await fs.readdir(test.root)).not.toContain("key_value.json.corrupt");
+  });
+
   it("ignores values that are not text in a hand-edited file", async () => {
     await fs.writeFile(file(), JSON.stringify({ a: "1", b: 2, c: null }));
     const store = createNodePlatform({ dataDir: test.root }).keyValueStore;

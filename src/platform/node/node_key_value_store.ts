@@ -11,7 +11,7 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
     path.dirname(file),
     `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`,
   );
-  const handle = await fs.open(temporary, "w", 0o600);
+  const handle = await fs.open(temporary, "wx", 0o600);
   try {
     try {
       await handle.writeFile(text, "utf8");
@@ -102,7 +102,8 @@ export class NodeKeyValueStore implements KeyValueStore {
       return new Map();
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // An editor may have saved it with a byte-order mark.
+      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
         throw new Error("not a JSON object");
       }
