@@ -1,17 +1,18 @@
 /** The application server answered with a status other than 200 and 404. */
 export class RequestException extends Error {
   readonly statusCode: number;
-  /** The server's message (the reply body), or null when there was none. */
-  readonly body: string | null;
+  /** Null when the reply had no text; `message` is then empty. */
+  private readonly text: string | null;
 
-  constructor(statusCode: number, body: string | null = null) {
-    super(`status: ${statusCode} message: ${body ?? "null"}`);
+  /** `message` is the server's own text (the reply body), which the pages show. */
+  constructor(statusCode: number, message: string | null = null) {
+    super(message ?? "");
     this.name = "RequestException";
     this.statusCode = statusCode;
-    this.body = body;
+    this.text = message;
   }
 
   override toString(): string {
-    return this.message;
+    return `status: ${this.statusCode} message: ${this.text ?? "null"}`;
   }
 }

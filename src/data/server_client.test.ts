@@ -215,8 +215,15 @@ describe("replies", () => {
     expect(error).toBeInstanceOf(RequestException);
     expect((error as RequestException).statusCode).toBe(500);
     expect(String(error)).toBe("status: 500 message: null");
+    expect((error as RequestException).message).toBe("");
     env.demo.faults.set("echo", { status: 502 });
     await expect(postServer("echo", "x")).rejects.toMatchObject({ statusCode: 502 });
+  });
+
+  it("gives a RequestException the server's own text as its message", () => {
+    const error = new RequestException(403, "账号已在别处登录");
+    expect(error.message).toBe("账号已在别处登录");
+    expect(String(error)).toBe("status: 403 message: 账号已在别处登录");
   });
 
   it("hands every status to a transformer", async () => {

@@ -87,6 +87,14 @@ describe("PaginatedCatalogView", () => {
     expect(view.get(25)).toMatchObject({ name: "p2-5", index: 25 });
   });
 
+  it("reads an entry of an empty page before the last as missing", () => {
+    const view = new PaginatedCatalogView(sourcePage(1, 3, 0));
+    view.update(sourcePage(3, 3, 2));
+    expect(view.getOrNull(1)).toBeNull();
+    expect(CatalogListExtension.getOrNull(view, 1)).toBeNull();
+    expect(view.get(1)).toMatchObject({ index: 1, _pending: true });
+  });
+
   it("has no entries for a single empty page", () => {
     const view = new PaginatedCatalogView(sourcePage(1, 1, 0));
     expect(view.length).toBe(0);
@@ -186,7 +194,8 @@ describe("PaginatedCatalogView", () => {
     for (const [catalog, index, expected] of cases) {
       expect(CatalogListExtension.getOrNull(catalog, index)).toBe(expected);
     }
-    expect(CatalogListExtension.getOrNull(view, 2)).toMatchObject({ _pending: true });
+    expect(CatalogListExtension.getOrNull(view, 2)).toBeNull();
+    expect(view.get(2)).toMatchObject({ _pending: true });
     expect(catalogEntryAt(view, 2)).toMatchObject({ _pending: true, index: 2 });
     expect(catalogEntryAt(list, 2)).toBe(list[2]);
   });

@@ -261,11 +261,8 @@ export class PaginatedCatalogView implements Iterable<CatalogEntry> {
       throw new RangeError(`catalog index ${index} is past page ${this.totalPages}`);
     }
     const page = this.catalogs[p];
-    if (!page) return null;
-    if (page.length === 0) {
-      // Only a source that answers an empty page before its last one gets here.
-      throw new RangeError(`catalog index ${index} falls into an empty page`);
-    }
+    // A source may answer an empty page before its last one: its entries are missing.
+    if (!page || page.length === 0) return null;
     const offset = index % this.pageSize;
     return page[Math.min(offset, page.length - 1)]!;
   }
@@ -292,12 +289,12 @@ export class PaginatedCatalogView implements Iterable<CatalogEntry> {
 /** Reads that work the same on a plain catalogue list and on a paginated view. */
 export const CatalogListExtension = {
   /**
-   * Null when the index is outside the list, else the element; on a view that is `get`, so an
-   * unloaded page gives its placeholder (the view's own `getOrNull` gives null there).
+   * Null when the index is outside the list, else the element; on a view its own `getOrNull`,
+   * so an entry of a page not loaded yet is null too.
    */
   getOrNull<T>(list: readonly T[] | PaginatedCatalogView, index: number): T | CatalogEntry | null {
     if (index < 0 || index >= list.length) return null;
-    if (list instanceof PaginatedCatalogView) return list.get(index);
+    if (list instanceof PaginatedCatalogView) return list.getOrNull(index);
     return list[index] ?? null;
   },
 };
