@@ -43,34 +43,47 @@ class PageErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 function PageContent({ page }: { page: RoutePage }) {
-  const component = routePages[page.name] as ComponentType<PageArgs[PageName]> | undefined;
-  if (!component) return <UnknownPage location={page.key.location} />;
-  const View = component;
-  return <View {...page.args()} />;
+  // Arguments converted at first build may throw: the boundary shows the error page.
+  const args = page.args();
+  const View = routePages[page.name] as ComponentType<PageArgs[PageName]> | undefined;
+  if (!View) return <UnknownPage location={page.key.location} />;
+  return <View {...args} />;
 }
 
-function ModalView({ entry, hidden }: { entry: ModalEntry; hidden: boolean }) {
+function ModalView(props: { entry: ModalEntry; hidden: boolean; closing: boolean }) {
+  const { entry, closing } = props;
   const { options, context } = entry;
-  const [t, setT] = useState(options.transitionDurationMs > 0 ? 0 : 1);
+  const duration = options.transitionDurationMs;
+  const [t, setT] = useState(duration > 0 ? 0 : 1);
+  const current = useRef(t);
+  current.current = t;
+  // Opening runs t up to 1, closing back down to 0.
   useEffect(() => {
-    if (options.transitionDurationMs <= 0) return;
+    const target = closing ? 0 : 1;
+    if (duration <= 0) {
+      setT(target);
+      return;
+    }
+    const from = current.current;
     const start = performance.now();
     let frame = requestAnimationFrame(function step(now) {
-      const next = Math.min(1, (now - start) / options.transitionDurationMs);
-      setT(next);
-      if (next < 1) frame = requestAnimationFrame(step);
+      const progress = Math.min(1, (now - start) / duration);
+      setT(from + (target - from) * progress);
+      if (progress < 1) frame = requestAnimationFrame(step);
     });
     return () => cancelAnimationFrame(frame);
-  }, [options.transitionDurationMs]);
+  }, [closing, duration]);
+  const hidden = props.hidden;
   const frame = options.transition(t);
   const barrier = options.barrierColor >>> 24 !== 0;
   return (
     <div
-      className={styles.modal}
+      className={closing ? `${styles.modal} ${styles.closing}` : styles.modal}
       data-modal={entry.id}
       hidden={hidden}
-      inert={hidden}
-      role={options.opaque ? undefined : "dialog"}
+      inert={hidden || closing}
+      aria-hidden={closing || undefined}
+      role={options.opaque || closing ? undefined : "dialog"}
     >
       {barrier && (
         <button
@@ -108,15 +121,19 @@ function PageContainer(props: {
   page: RoutePage;
   delegate: MyRouterDelegate;
   modals: readonly ModalEntry[];
+  closing: ReadonlySet<ModalEntry>;
   top: boolean;
-  motion: "enter" | "exit" | null;
-  onExited?: () => void;
+  /** "under" stays visible beneath a page that slides in. */
+  motion: "enter" | "exit" | "under" | null;
+  onMotionEnd?: () => void;
 }) {
   const { page, delegate, modals, top, motion } = props;
   const location = page.key.location;
   const layer: LayerInfo = { layer: pageLayer(location), location, delegate };
-  const hidden = !top && motion !== "exit";
-  const lastOpaque = modals.findLastIndex((m) => m.options.opaque === true);
+  const hidden = !top && motion !== "exit" && motion !== "under";
+  const lastOpaque = modals.findLastIndex(
+    (m) => m.options.opaque === true && !props.closing.has(m),
+  );
   const className = [
     styles.page,
     motion === "enter" ? styles.enter : "",
@@ -129,10 +146,14 @@ function PageContainer(props: {
       data-top={top ? "" : undefined}
       hidden={hidden}
       inert={!top}
-      onAnimationEnd={motion === "exit" ? props.onExited : undefined}
+      onAnimationEnd={motion === "exit" || motion === "enter" ? props.onMotionEnd : undefined}
     >
       <LayerContext.Provider value={layer}>
-        <div className={styles.content} hidden={lastOpaque >= 0} inert={modals.length > 0}>
+        <div
+          className={styles.content}
+          hidden={lastOpaque >= 0}
+          inert={modals.some((m) => !props.closing.has(m))}
+        >
           <PageErrorBoundary>
             <PageContent page={page} />
           </PageErrorBoundary>
@@ -140,12 +161,14 @@ function PageContainer(props: {
       </LayerContext.Provider>
       {modals.map((m, i) => (
         <LayerContext.Provider key={m.id} value={{ layer: modalLayer(m.id), location, delegate }}>
-          <ModalView entry={m} hidden={i < lastOpaque} />
+          <ModalView entry={m} hidden={i < lastOpaque} closing={props.closing.has(m)} />
         </LayerContext.Provider>
       ))}
     </section>
   );
 }
+
+const slideMs = 250;
 
 /** Keeps the browser's back button inside the app: a sentinel entry catches it. */
 function useSystemBack(delegate: MyRouterDelegate): void {
@@ -181,7 +204,9 @@ export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
   );
   const previous = useRef<readonly RoutePage[]>(state.pages);
   const [exiting, setExiting] = useState<RoutePage | null>(null);
-  const [entering, setEntering] = useState<string | null>(null);
+  const previousModals = useRef<readonly ModalEntry[]>(state.modals);
+  const [closing, setClosing] = useState<ReadonlySet<ModalEntry>>(new Set());
+  const [entering, setEntering] = useState<{ top: string; under: string | null } | null>(null);
   useSystemBack(delegate);
 
   useLayoutEffect(() => {
@@ -193,15 +218,42 @@ export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
     if (!oldTop || !newTop || oldTop.key.location === newTop.key.location) return;
     const present = (list: readonly RoutePage[], p: RoutePage) =>
       list.some((q) => q.key.location === p.key.location);
-    if (!present(before, newTop)) setEntering(newTop.key.location);
-    else if (!present(state.pages, oldTop)) setExiting(oldTop);
+    if (!present(before, newTop)) {
+      const location = newTop.key.location;
+      setEntering({ top: location, under: oldTop.key.location });
+      // Also when no animation runs (reduced motion, a test DOM).
+      setTimeout(() => {
+        setEntering((e) => (e?.top === location ? { top: location, under: null } : e));
+      }, slideMs + 50);
+    } else if (!present(state.pages, oldTop)) setExiting(oldTop);
   }, [state.pages]);
 
+  // A closed modal whose page stays plays its closing transition before it goes.
+  useLayoutEffect(() => {
+    const before = previousModals.current;
+    previousModals.current = state.modals;
+    const owners = new Set(state.pages.map((p) => p.key.location));
+    const closed = before.filter(
+      (m) => !state.modals.includes(m) && owners.has(m.owner) && m.options.transitionDurationMs > 0,
+    );
+    if (closed.length === 0) return;
+    setClosing((c) => new Set([...c, ...closed]));
+    for (const m of closed) {
+      setTimeout(() => {
+        setClosing((c) => new Set([...c].filter((x) => x !== m)));
+      }, m.options.transitionDurationMs + 20);
+    }
+  }, [state.modals, state.pages]);
+
   const top = state.pages.at(-1);
-  const shown: { page: RoutePage; motion: "enter" | "exit" | null }[] = state.pages.map((p) => ({
-    page: p,
-    motion: p === top && entering === p.key.location ? "enter" : null,
-  }));
+  const motionOf = (p: RoutePage): "enter" | "under" | null => {
+    if (p === top && entering?.top === p.key.location) return "enter";
+    if (entering?.under === p.key.location && top?.key.location === entering.top) return "under";
+    return null;
+  };
+  const shown: { page: RoutePage; motion: "enter" | "exit" | "under" | null }[] = state.pages.map(
+    (p) => ({ page: p, motion: motionOf(p) }),
+  );
   if (exiting && !state.pages.some((p) => p.key.location === exiting.key.location)) {
     shown.push({ page: exiting, motion: "exit" });
   }
@@ -213,11 +265,19 @@ export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
           page={page}
           delegate={delegate}
           modals={
-            motion === "exit" ? [] : state.modals.filter((m) => m.owner === page.key.location)
+            motion === "exit"
+              ? []
+              : [...state.modals, ...closing]
+                  .filter((m) => m.owner === page.key.location)
+                  .sort((a, b) => a.id - b.id)
           }
+          closing={closing}
           top={page === top}
           motion={motion}
-          onExited={() => setExiting(null)}
+          onMotionEnd={() => {
+            if (motion === "exit") setExiting(null);
+            else setEntering((e) => (e ? { top: e.top, under: null } : e));
+          }}
         />
       ))}
       <ToastOverlay />

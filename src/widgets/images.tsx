@@ -69,6 +69,11 @@ export interface PictureProps {
   alt?: string;
 }
 
+/** A transparent layer over a picture that takes its taps, with the press highlight. */
+export function TapLayer({ onTap, label }: { onTap: () => void; label?: string }) {
+  return <button type="button" className={styles.tap} aria-label={label} onClick={onTap} />;
+}
+
 /** A picture from the web or a file, with its stand-ins, the night mask and an optional tap. */
 export function Picture(props: PictureProps) {
   const { source, placeholder = null, fallback, fit = "fill", width, height, onTap } = props;
@@ -86,9 +91,7 @@ export function Picture(props: PictureProps) {
     <span className={styles.frame} style={{ width, height }}>
       {content}
       {props.masked !== false && <span className={styles.mask} />}
-      {onTap && (
-        <button type="button" className={styles.tap} aria-label={props.alt} onClick={onTap} />
-      )}
+      {onTap && <TapLayer onTap={onTap} label={props.alt} />}
     </span>
   );
   return frame(

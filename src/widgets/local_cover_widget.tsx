@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { TapLayer } from "./images";
 import { calcProps } from "./local_cover_props";
 import styles from "./local_cover_widget.module.css";
 
@@ -30,7 +31,7 @@ export function LocalCoverWidget({ title, onTap, width, height }: LocalCoverWidg
       >
         {props.coverName}
       </span>
-      {onTap && <button type="button" className={styles.tap} aria-label={title} onClick={onTap} />}
+      {onTap && <TapLayer onTap={onTap} label={title} />}
     </span>
   );
 }

@@ -1,26 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { manualClock } from "../utils/testing/manual_clock";
 import { RemoveConfirmState } from "./remove_confirm_state";
-
-function clock() {
-  let now = 0;
-  let timers: { at: number; run: () => void }[] = [];
-  return {
-    setTimeout(run: () => void, ms: number) {
-      timers.push({ at: now + ms, run });
-      return 0;
-    },
-    advance(ms: number) {
-      now += ms;
-      const due = timers.filter((t) => t.at <= now);
-      timers = timers.filter((t) => t.at > now);
-      for (const t of due) t.run();
-    },
-  };
-}
 
 describe("RemoveConfirmState", () => {
   it("confirms on a second tap within 1500 ms, once", () => {
-    const c = clock();
+    const c = manualClock();
     let confirmed = 0;
     const state = new RemoveConfirmState(
       () => confirmed++,
@@ -37,7 +21,7 @@ describe("RemoveConfirmState", () => {
   });
 
   it("disarms after 1500 ms; a later tap arms it again", () => {
-    const c = clock();
+    const c = manualClock();
     let confirmed = 0;
     const state = new RemoveConfirmState(
       () => confirmed++,
@@ -62,7 +46,7 @@ describe("RemoveConfirmState", () => {
       () => {},
       () => {},
       () => false,
-      clock(),
+      manualClock(),
     );
     state.tap();
     expect(state.confirming).toBe(false);

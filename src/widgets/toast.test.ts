@@ -1,33 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs, logger } from "../utils/logger";
-import { type ToastClock, ToastController, type ToastEntry } from "./toast";
+import { manualClock } from "../utils/testing/manual_clock";
+import { ToastController, type ToastEntry } from "./toast";
 
 // Failure paths log on purpose here.
 beforeAll(() => logger.setPrinting(false));
 afterAll(() => logger.setPrinting(true));
-
-/** A clock whose time moves only when told. */
-function manualClock(): ToastClock & { advance(ms: number): void } {
-  let now = 0;
-  let timers: { at: number; run: () => void; id: number }[] = [];
-  let nextId = 1;
-  return {
-    setTimeout(run, ms) {
-      const id = nextId++;
-      timers.push({ at: now + ms, run, id });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers = timers.filter((t) => t.id !== handle);
-    },
-    advance(ms) {
-      now += ms;
-      const due = timers.filter((t) => t.at <= now);
-      timers = timers.filter((t) => t.at > now);
-      for (const t of due) t.run();
-    },
-  };
-}
 
 function overlay() {
   const shown: ToastEntry[] = [];

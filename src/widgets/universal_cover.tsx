@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { defaultCoverAsset, NetworkCover, Picture } from "./images";
+import { defaultCoverAsset, NetworkCover, Picture, TapLayer } from "./images";
 import { LocalCoverWidget } from "./local_cover_widget";
 
 export type CoverType = "network" | "file" | "asset" | "generated";
@@ -34,14 +34,7 @@ export function Cover({ image, width, height, onTap, withLoadingPlaceholder }: C
           style={{ width: "100%", height: "100%", objectFit: "fill", display: "block" }}
           onError={() => setAssetBroken(true)}
         />
-        {onTap && (
-          <button
-            type="button"
-            aria-label="封面"
-            style={{ position: "absolute", inset: 0, border: "none", background: "transparent" }}
-            onClick={onTap}
-          />
-        )}
+        {onTap && <TapLayer onTap={onTap} label="封面" />}
       </span>
     );
   }

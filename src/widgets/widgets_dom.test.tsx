@@ -144,6 +144,8 @@ describe("popup menus", () => {
     await act(async () => button("可选").click());
     await settle();
     expect(chosen).toBe("on");
+    // Gone once its closing fade has run.
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
     expect(host.querySelector('[role="menu"]')).toBeNull();
   });
 });

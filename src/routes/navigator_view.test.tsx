@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { showAnimatedDialog } from "../core/routes";
+import { logger } from "../utils/logger";
+import { NavigatorView } from "./navigator_view";
+import { useWillPop } from "./page_context";
+import { MyRouterDelegate } from "./router_delegate";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+let delegate: MyRouterDelegate;
+let reported: unknown[];
+
+beforeEach(async () => {
+  logger.setPrinting(false);
+  reported = [];
+  (globalThis as { reportError?: (e: unknown) => void }).reportError = (e) => reported.push(e);
+  delegate = new MyRouterDelegate(() => Promise.resolve());
+  void delegate.pushReplacementNamed("/error");
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root.render(<NavigatorView delegate={delegate} />));
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  logger.setPrinting(true);
+});
+
+let allow = false;
+
+function Veto() {
+  const [count] = useState(0);
+  useWillPop(() => allow);
+  return <p>{`挡住${count}`}</p>;
+}
+
+const sections = () => [...host.querySelectorAll("section")];
+const topSection = () => host.querySelector<HTMLElement>("section[data-top]")!;
+
+async function push(location: string): Promise<void> {
+  await act(async () => {
+    delegate.pushNamed(location).catch(() => undefined);
+  });
+}
+
+describe("NavigatorView", () => {
+  it("keeps covered pages mounted but hidden and inert once the new page is in", async () => {
+    await push("/book/1");
+    expect(sections()[0]!.hidden).toBe(false);
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    expect(sections().map((s) => [s.dataset.location, s.hidden, s.hasAttribute("inert")])).toEqual([
+      ["/error", true, true],
+      ["/book/1", false, false],
+    ]);
+    expect(topSection().dataset.location).toBe("/book/1");
+  });
+
+  it("shows the unknown page with the location of a page not built yet", async () => {
+    await push("/book/5");
+    expect(topSection().textContent).toContain("未知页面");
+    expect(topSection().textContent).toContain("/book/5");
+  });
+
+  it("shows the error page when a page's arguments fail, and reports the error", async () => {
+    const quiet = console.error;
+    console.error = () => {};
+    await push("/article/x").finally(() => {
+      console.error = quiet;
+    });
+    expect(topSection().dataset.location).toBe("/article/x");
+    expect(topSection().textContent).toContain("出错了！");
+    expect(reported).toHaveLength(1);
+  });
+
+  it("lets a dialog veto back, and closes it with back otherwise", async () => {
+    allow = false;
+    await act(async () => {
+      void showAnimatedDialog(() => <Veto />, delegate, { barrierDismissible: false });
+    });
+    expect(host.querySelector('[role="dialog"]')?.textContent).toContain("挡住0");
+    await act(async () => delegate.back());
+    expect(host.querySelector('[role="dialog"]')).not.toBeNull();
+    allow = true;
+    await act(async () => delegate.back());
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it("goes back on Escape", async () => {
+    await push("/book/1");
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    });
+    expect(delegate.pages.map((p) => p.key.location)).toEqual(["/error"]);
+  });
+});
