@@ -9,11 +9,20 @@ import styles from "./splash_page.module.css";
  * The first page. At a cold start it runs start-up and then replaces itself by the home page;
  * pushed again later (start-up already done) it closes itself.
  */
+/** What the splash page needs of start-up. */
+export interface StartUp {
+  readonly initialized: boolean;
+  init(): Promise<void>;
+}
+
 export class SplashPageState {
-  constructor(private readonly delegate: MyRouterDelegate = Routes.delegate) {}
+  constructor(
+    private readonly delegate: MyRouterDelegate = Routes.delegate,
+    private readonly startUp: StartUp = system,
+  ) {}
 
   start(): void {
-    if (system.initialized) {
+    if (this.startUp.initialized) {
       this.delegate.popPage("/splash");
       return;
     }
@@ -22,7 +31,7 @@ export class SplashPageState {
   }
 
   async init(): Promise<void> {
-    await system.init();
+    await this.startUp.init();
     this.forward();
   }
 

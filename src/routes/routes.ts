@@ -10,6 +10,11 @@ export const Routes = {
     return _routerDelegate;
   },
 
+  /** The same delegate; the argument is not used. */
+  of(_context?: unknown): MyRouterDelegate {
+    return Routes.delegate;
+  },
+
   pushNamed<T = unknown>(location: string): Promise<T | null> {
     return Routes.delegate.pushNamed<T>(location);
   },
