@@ -128,6 +128,7 @@ export function NetworkCover({
     <span className={styles.cover} style={{ width, height: height ?? width / 0.75 }}>
       <Picture
         source={isValidUrl(url) ? { network: url } : null}
+        placeholder={defaultCoverAsset}
         fallback={defaultCoverAsset}
         width="100%"
         height="100%"
