@@ -154,6 +154,20 @@ describe("the app shell", () => {
     await page.close();
   });
 
+  it("shows a site's image through a capability path that ends with the page", async () => {
+    const page = await open("/error");
+    await withScreenshot(page, "shell-media", async () => {
+      const image = await hook(page, "loadImage", `${app.siteUrl}/static/book-1.png`);
+      expect(image).toMatchObject({ status: 200, type: "image/png" });
+      expect(image.path).toMatch(/^\/media\/[\w-]{32}$/);
+      expect((await fetch(`${app.host.origin}/media/not-registered`)).status).toBe(404);
+      await page.close();
+      await expect
+        .poll(async () => (await fetch(`${app.host.origin}${image.path}`)).status)
+        .toBe(404);
+    });
+  });
+
   it("closes a dialog by its barrier only when dismissible, and always by back", async () => {
     const page = await open("/error");
     await withScreenshot(page, "shell-dialog", async () => {

@@ -1,4 +1,5 @@
 import { showAnimatedDialog } from "./core/routes";
+import { mediaUrls } from "./platform/media_urls";
 import { measureSectionDraw } from "./render_style/section_draw_probe";
 import { Routes } from "./routes/routes";
 import { Toast } from "./widgets/toast";
@@ -14,6 +15,8 @@ export interface AppTestHook {
   dialog(text: string, barrierDismissible: boolean): void;
   /** Draws server sections (or, plain, their items as text rows) and times it in ms. */
   drawSections(sections: Record<string, unknown>[], plain: boolean): Promise<number>;
+  /** Registers a network image with the host and loads it from its capability path. */
+  loadImage(url: string): Promise<{ path: string; status: number; type: string | null }>;
 }
 
 export function createAppTestHook(): AppTestHook {
@@ -33,5 +36,12 @@ export function createAppTestHook(): AppTestHook {
       );
     },
     drawSections: measureSectionDraw,
+    async loadImage(url) {
+      const media = mediaUrls();
+      if (!media) throw new Error("no media paths in this page");
+      const path = await media.imageUrl(url);
+      const response = await fetch(path);
+      return { path, status: response.status, type: response.headers.get("content-type") };
+    },
   };
 }
