@@ -94,6 +94,7 @@ describe("the app shell", () => {
       for (const line of lines) expect(texts).toContain(line);
       if (location === "/unknown") expect(texts).toContain("");
       expect(await stack(page)).toEqual(["/home", key]);
+      expect(await page.title()).toBe("云笺书房");
     });
     await page.close();
   });
