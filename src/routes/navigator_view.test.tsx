@@ -98,6 +98,19 @@ describe("NavigatorView", () => {
     expect(host.querySelector('[role="dialog"]')).toBeNull();
   });
 
+  it("hides a page under a page pushed directly, and shows it again when that one closes", async () => {
+    let result: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      result = delegate.pushPage(() => <p>导入</p>);
+    });
+    const content = () => topSection().firstElementChild as HTMLElement;
+    expect(content().hidden).toBe(true);
+    expect(topSection().textContent).toContain("导入");
+    await act(async () => delegate.topModal!.context.close("picked"));
+    expect(await result).toBe("picked");
+    expect(content().hidden).toBe(false);
+  });
+
   it("goes back on Escape", async () => {
     await push("/nowhere");
     await act(async () => {

@@ -195,17 +195,10 @@ describe("the modal layer and the back action", () => {
     expect(dialog).toEqual({ done: true, value: null });
   });
 
-  it("closes a modal once, with its result", async () => {
+  it("closes a directly pushed page once, with its result", async () => {
     const d = await atHome();
-    const result = d.pushModal<number>({
-      builder: () => null,
-      barrierColor: 0,
-      barrierDismissible: false,
-      barrierLabel: null,
-      transitionDurationMs: 0,
-      transition: () => ({ offsetX: 0, offsetY: 0, opacity: 1 }),
-      opaque: true,
-    });
+    const result = d.pushPage<number>(() => null);
+    expect(d.topModal?.options.opaque).toBe(true);
     const modal = d.topModal!;
     modal.context.close(7);
     modal.context.close(8);

@@ -1,4 +1,9 @@
-import type { ModalNavigator, ModalRouteOptions } from "../core/routes";
+import {
+  type ModalNavigator,
+  type ModalRouteOptions,
+  nonRoutePageDurationMs,
+  nonRoutePageTransitionBuilder,
+} from "../core/routes";
 import { logger } from "../utils/logger";
 import { PagePresentType } from "./page_key";
 import type { RouteConfiguration } from "./route_configuration";
@@ -197,6 +202,22 @@ export class MyRouterDelegate implements ModalNavigator<ModalContext> {
         modals: [...this._state.modals, { id, owner, options, context }],
       };
       this.notify();
+    });
+  }
+
+  /**
+   * Pushes a page directly, without a location: opaque, sliding in; it belongs to the page
+   * on top and gives its result (`context.close(result)`) to the pusher.
+   */
+  pushPage<T>(builder: (context: ModalContext) => unknown): Promise<T | null> {
+    return this.pushModal<T>({
+      builder,
+      barrierColor: 0,
+      barrierDismissible: false,
+      barrierLabel: null,
+      transitionDurationMs: nonRoutePageDurationMs,
+      transition: nonRoutePageTransitionBuilder,
+      opaque: true,
     });
   }
 
