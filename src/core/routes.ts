@@ -98,5 +98,6 @@ export function showNonRoutePage<T, C = unknown>(
     barrierLabel: null,
     transitionDurationMs: nonRoutePageDurationMs,
     transition: nonRoutePageTransitionBuilder,
+    fullScreen: true,
   });
 }
