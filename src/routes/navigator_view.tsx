@@ -3,6 +3,7 @@ import {
   type ComponentType,
   type ErrorInfo,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -198,10 +199,8 @@ function useSystemBack(delegate: MyRouterDelegate): void {
  * visible; a new top page slides in and a popped one slides out.
  */
 export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
-  const state = useSyncExternalStore(
-    (l) => delegate.subscribe(l),
-    () => delegate.state,
-  );
+  const subscribe = useCallback((l: () => void) => delegate.subscribe(l), [delegate]);
+  const state = useSyncExternalStore(subscribe, () => delegate.state);
   const previous = useRef<readonly RoutePage[]>(state.pages);
   const [exiting, setExiting] = useState<RoutePage | null>(null);
   const previousModals = useRef<readonly ModalEntry[]>(state.modals);
