@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { showAnimatedDialog } from "../core/routes";
 import { logger } from "../utils/logger";
 import { NavigatorView } from "./navigator_view";
-import { useWillPop } from "./page_context";
+import { usePagePresentListener, useWillPop } from "./page_context";
+import { PagePresentType } from "./page_key";
 import { hasPage } from "./route_mapping";
 import { MyRouterDelegate } from "./router_delegate";
 
@@ -35,6 +36,12 @@ afterEach(async () => {
 });
 
 let allow = false;
+const heard: PagePresentType[] = [];
+
+function Listening() {
+  usePagePresentListener((t) => heard.push(t));
+  return <p>听</p>;
+}
 
 function Veto() {
   const [count] = useState(0);
@@ -109,6 +116,18 @@ describe("NavigatorView", () => {
     await act(async () => delegate.topModal!.context.close("picked"));
     expect(await result).toBe("picked");
     expect(content().hidden).toBe(false);
+  });
+
+  it("tells a mounted page when it comes back to the top", async () => {
+    heard.length = 0;
+    await act(async () => {
+      void delegate.pushPage(() => <Listening />);
+    });
+    expect(heard).toEqual([]);
+    await push("/nowhere");
+    await act(async () => delegate.back());
+    // The listener of a directly pushed page is its owner's location.
+    expect(heard).toEqual([PagePresentType.afterPop]);
   });
 
   it("goes back on Escape", async () => {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from "react";
-import type { MyRouterDelegate, WillPopHandler } from "./router_delegate";
+import type { MyRouterDelegate, PresentListener, WillPopHandler } from "./router_delegate";
 import { Routes } from "./routes";
 
 /** The layer a view belongs to: a page on the stack or a modal above one. */
@@ -33,6 +33,25 @@ export function useWillPop(handler: WillPopHandler): void {
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => delegate.setWillPop(layer, () => latest.current()), [delegate, layer]);
+}
+
+/**
+ * Hears when this view's page comes to the top (pushed, moved up again, or uncovered by a
+ * pop); the listener is filed under the page's location while the view is mounted.
+ */
+export function usePagePresentListener(listener: PresentListener): void {
+  const { location, delegate } = useLayer();
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    const own: PresentListener = (type) => latest.current(type);
+    delegate.addPagePresentListener(location, own);
+    return () => {
+      if (delegate.presentListeners.get(location) === own) {
+        delegate.removePagePresentListener(location);
+      }
+    };
+  }, [delegate, location]);
 }
 
 /** Closes this view's page (a late call after it has gone does nothing). */
