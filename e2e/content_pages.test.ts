@@ -75,6 +75,20 @@ describe("the book detail page", () => {
           body.locator(`[data-origin="${origin}"] [data-testid="current-origin"]`).count(),
         )
         .toBe(1);
+      // Another source than the one read with asks first.
+      const other = body.locator('[data-origin="demosite_ink"] button').first();
+      await other.click();
+      const dialog = page.getByRole("alertdialog");
+      await expect.poll(() => dialog.textContent()).toContain("您上次阅读时使用的资源是");
+      expect(await dialog.textContent()).toContain("确定要切换为墨香阁吗？");
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await stack(page)).toHaveLength(2);
+      await other.click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "确定" }).click();
+      await expect
+        .poll(async () => (await stack(page)).at(-1))
+        .toBe("/book_read/1?origin=demosite_ink");
     });
     await page.close();
   });

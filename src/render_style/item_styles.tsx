@@ -6,7 +6,6 @@ import type { CSSProperties, ReactNode } from "react";
 import { ref } from "../core/ref";
 import { handleLink } from "../utils/render_utils";
 import { Images } from "../widgets/images";
-import { Link } from "../widgets/link";
 import { Surface } from "../widgets/surface";
 import { argbToCss } from "./argb";
 import {
@@ -97,11 +96,14 @@ function Tap({
   children: ReactNode;
 }) {
   return (
-    <Link link={linkOf(item) ?? ""}>
-      <div className={className} style={style}>
-        {children}
-      </div>
-    </Link>
+    <button
+      type="button"
+      className={`${styles.tap} ${className ?? ""}`}
+      style={style}
+      onClick={() => open(item)}
+    >
+      {children}
+    </button>
   );
 }
 
