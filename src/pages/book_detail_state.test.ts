@@ -89,7 +89,7 @@ async function openPage(
     present: (type) => listeners.get("/book/1")?.(type),
     async list() {
       state.start();
-      await vi.waitFor(() => expect(state._store.shelfLoaded).toBe(true));
+      await eventually(() => expect(state._store.shelfLoaded).toBe(true));
       await state.loadDetail();
       const origins = await state.loadOrigins();
       const store = state._store;
@@ -232,10 +232,12 @@ describe("a row without a source", () => {
         newestChapterName: "第9章",
       });
     });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(
-      stand.server.log.entries.map((e) => e.path).filter((p) => p.startsWith("shelf/")),
-    ).toEqual(posts);
+    // A post that always goes out; once it has arrived, the page's own posts had their chance.
+    await shelf_book_manager.save(new ShelfBookDTO({ bid: 999, name: "marker", shelfbook: 1 }));
+    const shelfPosts = () =>
+      stand.server.log.entries.map((e) => e.path).filter((p) => p.startsWith("shelf/"));
+    await eventually(() => expect(shelfPosts()).toContain("shelf/add"));
+    await eventually(() => expect(shelfPosts().sort()).toEqual([...posts, "shelf/add"].sort()));
   });
 
   it("fills an empty newest chapter name of the row's own source only", async () => {
@@ -323,7 +325,7 @@ describe("presented again", () => {
     await tick();
     expect(page.state._store.originInfo?.origin).toBe(origins[0]!.origin);
     page.present(PagePresentType.afterPop);
-    await vi.waitFor(() => expect(page.state._store.originInfo?.origin).toBe(origins[2]!.origin));
+    await eventually(() => expect(page.state._store.originInfo?.origin).toBe(origins[2]!.origin));
     expect(page.state._store.shelfBook?.origin).toBe(origins[2]!.origin);
     page.state.dispose();
     page.present(PagePresentType.afterPop);
