@@ -8,11 +8,14 @@ function setUp() {
   const later: (() => void)[] = [];
   const overlay = new OverlayWidgetState({
     hideToolbarSettings: () => log.push("hideSettings"),
-    frames: frames.source,
+    now: () => frames.now,
+    frame: (step) => void frames.source(() => step()),
     later: (c) => later.push(c),
   });
   return { frames, log, later, overlay };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("OverlayWidgetState", () => {
   it("slides in on its own after creation, without a tap", () => {
@@ -25,39 +28,42 @@ describe("OverlayWidgetState", () => {
     expect([overlay.animationOffsetTop, overlay.animationOffsetBottom]).toEqual([0, 0]);
   });
 
-  it("a toggle mid-slide sends the bars back from where they are; the hide ends transparent with the settings closed", () => {
+  it("a toggle mid-slide sends the bars back from where they are; the hide ends transparent with the settings closed", async () => {
     const { frames, log, overlay } = setUp();
     overlay.showOverlay();
-    frames.step();
     frames.step(100);
     const halfway = overlay.slide;
-    expect(halfway).toBeGreaterThan(0.3);
-    expect(halfway).toBeLessThan(0.7);
+    expect(halfway).toBeCloseTo(0.5, 6);
     overlay.toggleOverlay();
-    frames.step();
-    expect(overlay.slide).toBeCloseTo(halfway, 9);
+    expect(overlay.slide).toBe(halfway);
     frames.step(50);
-    expect(overlay.slide).toBeLessThan(halfway);
+    expect(overlay.controller.value).toBeCloseTo(0.25, 9);
+    await settle();
     expect(overlay._hidden).toBe(false);
     frames.run();
+    await settle();
     expect(overlay.slide).toBe(0);
     expect(overlay._hidden).toBe(true);
     expect(log).toEqual(["hideSettings"]);
   });
 
-  it("show while shown and hide while hidden do nothing; a show after a hide clears the hidden flag at once", () => {
+  it("show while shown and hide while hidden do nothing; a show during a hide keeps the bars", async () => {
     const { frames, log, overlay } = setUp();
     overlay.hideOverlay();
     frames.run();
+    await settle();
     expect(log).toEqual([]);
     overlay.showOverlay();
     frames.run();
     overlay.showOverlay();
     expect(frames.pending).toBe(0);
     overlay.hideOverlay();
-    frames.run();
-    expect(overlay._hidden).toBe(true);
+    frames.step(50);
     overlay.showOverlay();
+    frames.run();
+    await settle();
     expect(overlay._hidden).toBe(false);
+    expect(log).toEqual([]);
+    expect(overlay.slide).toBe(1);
   });
 });

@@ -1,13 +1,15 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { computed, makeObservable, observable, runInAction } from "mobx";
 import { AnimationController } from "../../utils/animation_controller";
-import { easeInOut, type FrameSource } from "../../utils/frame_source";
+import { easeInOut } from "../../utils/frame_source";
 
 export const overlaySlideMs = 200;
 
 export interface OverlayDeps {
   /** Puts the toolbar back on its main face; nothing when it is not mounted. */
   hideToolbarSettings: () => void;
-  frames?: FrameSource;
+  /** The clock and frame scheduler of the slide (tests step them). */
+  now?: () => number;
+  frame?: (step: () => void) => void;
   /** Runs a callback on a later turn of the event loop. */
   later?: (callback: () => void) => void;
 }
@@ -20,20 +22,18 @@ export class OverlayWidgetState {
   readonly controller: AnimationController;
   _shown = false;
   _hidden = false;
-  /** The slide's eased value: 0 off-screen, 1 in place. */
-  slide = 0;
   private _mounted = true;
   private readonly _deps: OverlayDeps;
 
   constructor(deps: OverlayDeps) {
     this._deps = deps;
-    this.controller = new AnimationController(overlaySlideMs, easeInOut, deps.frames);
-    this.controller.addListener(() =>
-      runInAction(() => {
-        this.slide = this.controller.curved;
-      }),
-    );
-    makeObservable(this, { _shown: observable, _hidden: observable, slide: observable });
+    this.controller = new AnimationController(overlaySlideMs, 0, deps.now, deps.frame);
+    makeObservable(this, { _shown: observable, _hidden: observable, slide: computed });
+  }
+
+  /** The slide's eased value: 0 off-screen, 1 in place. */
+  get slide(): number {
+    return easeInOut(this.controller.value);
   }
 
   /** The bar's shift as a share of its own height: −1 is one bar height above its place. */
@@ -64,7 +64,7 @@ export class OverlayWidgetState {
       this._shown = true;
       if (this._mounted) this._hidden = false;
     });
-    this.controller.forward();
+    void this.controller.forward();
   }
 
   hideOverlay(): void {
@@ -72,7 +72,8 @@ export class OverlayWidgetState {
     runInAction(() => {
       this._shown = false;
     });
-    this.controller.reverse(() => {
+    // A run overtaken by a show never resolves, so a hide only ends when it completes.
+    void this.controller.reverse().then(() => {
       this._deps.hideToolbarSettings();
       if (this._mounted) {
         runInAction(() => {
