@@ -1,0 +1,139 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo } from "react";
+import type { ViewHandle } from "../../widgets/view_handle";
+import { BackIcon } from "./read_icons";
+import { type NavBarStore, ReadNavBarState } from "./read_nav_bar_state";
+import styles from "./read_nav_bar_widget.module.css";
+import { useReadPageServices } from "./read_page_services";
+
+export interface NavBarWidgetStore extends NavBarStore {
+  navBarKey: ViewHandle<{ update(): void }>;
+  /** The source switch and chapter text dialogs (inactive until the reader tools bring them). */
+  showOriginsDialog?: () => void;
+  showTextDialog?: (name: string, lines: string[]) => void;
+}
+
+/** The batch download dialog: from the next chapter on, or the whole book. */
+function BatchDownloadDialog({
+  onChoose,
+  onCancel,
+}: {
+  onChoose: (whole: boolean) => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className={styles.dialog} role="dialog" aria-label="缓存">
+      <button type="button" className={styles.dialogRow} onClick={() => onChoose(false)}>
+        从当前章节缓存
+      </button>
+      <button type="button" className={styles.dialogRow} onClick={() => onChoose(true)}>
+        全本缓存
+      </button>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogAction} onClick={onCancel}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The reader's top bar with the line that tells where the chapter comes from. */
+export const ReadNavBarWidget = observer(function ReadNavBarWidget({
+  store,
+  hidden,
+}: {
+  store: NavBarWidgetStore;
+  hidden: boolean;
+}) {
+  const services = useReadPageServices();
+  const state = useMemo(
+    () =>
+      new ReadNavBarState({
+        store,
+        toast: (m) => services.toast(m),
+        pushNamed: (l) => services.pushNamed(l),
+        share: (t) => services.share(t),
+      }),
+    [store, services],
+  );
+  useEffect(() => store.navBarKey.attach({ update: () => store.navBarKey.update() }), [store]);
+  void store.navBarKey.version;
+
+  const showBatchDownloadDialog = () => {
+    if (!state.canBatchDownload) return;
+    void services.showModal<boolean>((close) => (
+      <BatchDownloadDialog
+        onChoose={(whole) => {
+          close();
+          state.batchDownload(whole);
+        }}
+        onCancel={() => close()}
+      />
+    ));
+  };
+
+  const source = state.sourceLine;
+  return (
+    <div className={styles.bar} style={{ opacity: hidden ? 0 : 0.9 }}>
+      <div className={styles.row}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="返回"
+          onClick={() => services.pop()}
+        >
+          <BackIcon size={24} />
+        </button>
+        <div className={styles.actions}>
+          {state.showText ? (
+            <button
+              type="button"
+              className={styles.action}
+              disabled={!store.showTextDialog}
+              onClick={() => {
+                const text = state.chapterText();
+                if (text) store.showTextDialog?.(text.name, text.lines);
+              }}
+            >
+              文本
+            </button>
+          ) : null}
+          {state.showSwitchOrigin ? (
+            <button
+              type="button"
+              className={styles.action}
+              disabled={!store.showOriginsDialog}
+              onClick={() => store.showOriginsDialog?.()}
+            >
+              换源
+            </button>
+          ) : null}
+          {state.showDownload ? (
+            <button type="button" className={styles.action} onClick={showBatchDownloadDialog}>
+              缓存
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className={styles.action}
+            disabled={!state.canRefresh}
+            onClick={() => void store.reloadContent()}
+          >
+            刷新
+          </button>
+        </div>
+      </div>
+      {source ? (
+        <button
+          type="button"
+          className={styles.source}
+          data-testid="source-line"
+          onClick={source.kind === "origin" ? () => state.showSourcePage() : undefined}
+        >
+          {source.kind === "origin" ? `来自: ${source.url}` : source.text}
+        </button>
+      ) : null}
+    </div>
+  );
+});

@@ -1,0 +1,28 @@
+import { createContext, useContext } from "react";
+
+/** What the reader's views need from the app around them. */
+export interface ReadPageServices {
+  toast(message: string): void;
+  /** Opens an in-app location above the reader. */
+  pushNamed(location: string): void;
+  /** Leaves the reader page directly. */
+  pop(): void;
+  /** Switches the app's theme brightness. */
+  setBrightness(dark: boolean): void;
+  share(text: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  /** Shows a full-screen page or dialog above the reader; resolves when it closes. */
+  showModal<T>(
+    build: (close: (result?: T) => void) => React.ReactNode,
+    opaque?: boolean,
+  ): Promise<T | null>;
+}
+
+export const ReadPageServicesContext = createContext<ReadPageServices | null>(null);
+
+export function useReadPageServices(): ReadPageServices {
+  const services = useContext(ReadPageServicesContext);
+  if (!services) throw new Error("reader views need the read page's services");
+  return services;
+}

@@ -1,0 +1,87 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { ReadSettings } from "../../core/read_settings";
+import type { ViewHandle } from "../../widgets/view_handle";
+import { HeadsetIcon, MoonIcon, SunIcon } from "./read_icons";
+import { useReadPageServices } from "./read_page_services";
+import styles from "./read_toolbar_widget.module.css";
+import {
+  type NavigatorWidgetStore,
+  ToolbarCatalogNavigatorWidget,
+} from "./toolbar_catalog_navigator_widget";
+import { ToolbarMainWidget } from "./toolbar_main_widget";
+
+/** The toolbar's own state: which face it shows. */
+export class ReadToolbarWidgetState {
+  constructor(private readonly _hide: () => void) {}
+  hideSettings(): void {
+    this._hide();
+  }
+}
+
+export interface ToolbarStore extends NavigatorWidgetStore {
+  toolbarKey: ViewHandle<ReadToolbarWidgetState>;
+  ttsController: { readonly available?: boolean; toggleSpeak(): void };
+  autoTurnController: { readonly available?: boolean; active(): void };
+  showCatalog(): void;
+  toggleNightMode(): Promise<void>;
+}
+
+/** The bottom half of the menu: the round buttons, the chapter navigator and the main row. */
+export const ReadToolbarWidget = observer(function ReadToolbarWidget({
+  store,
+  hidden,
+}: {
+  store: ToolbarStore;
+  hidden: boolean;
+}) {
+  const services = useReadPageServices();
+  const [showSettings, setShowSettings] = useState(false);
+  useEffect(
+    () => store.toolbarKey.attach(new ReadToolbarWidgetState(() => setShowSettings(false))),
+    [store],
+  );
+  const night = ReadSettings.instance.nightMode === 1;
+  const opacity = hidden ? 0 : 0.9;
+  const toggleNight = async () => {
+    await store.toggleNightMode();
+    services.setBrightness(ReadSettings.instance.nightMode === 1);
+  };
+  return (
+    <div className={styles.toolbar}>
+      <div className={styles.buttons} style={{ opacity }}>
+        <button
+          type="button"
+          className={styles.round}
+          aria-label="听书"
+          disabled={store.ttsController.available === false}
+          onClick={() => store.ttsController.toggleSpeak()}
+        >
+          <HeadsetIcon size={24} />
+        </button>
+        <button
+          type="button"
+          className={styles.round}
+          aria-label={night ? "日间模式" : "夜间模式"}
+          onClick={() => void toggleNight()}
+        >
+          {night ? <MoonIcon size={24} /> : <SunIcon size={24} />}
+        </button>
+      </div>
+      <div className={styles.panel} style={{ opacity }}>
+        {showSettings ? null : (
+          <>
+            <ToolbarCatalogNavigatorWidget store={store} />
+            <ToolbarMainWidget
+              onCatalog={() => store.showCatalog()}
+              onAutoTurn={() => store.autoTurnController.active()}
+              onSettings={() => setShowSettings(true)}
+              autoTurnEnabled={store.autoTurnController.available !== false}
+              settingsEnabled={false}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+});
