@@ -1,0 +1,346 @@
+import { observer } from "mobx-react-lite";
+import { useContext, useEffect, useState } from "react";
+import { ReadSettings } from "../../core/read_settings";
+import { ref } from "../../core/ref";
+import { logger } from "../../utils/logger";
+import { cssFontFamily } from "../../utils/text_measurer";
+import { LoadingState } from "../../widgets/loading_state";
+import { BatteryWidget } from "./battery_widget";
+import type { ChapterFrame, ChapterLine } from "./chapter_frame";
+import { chapterFrameGeometry, type Rect } from "./chapter_frame_geometry";
+import { ChapterFrameNotifierContext } from "./chapter_frame_notifier_widget";
+import {
+  cssColor,
+  cssTextShadow,
+  type FramePaint,
+  headerFontSize,
+  paintChapterFrame,
+} from "./chapter_frame_painter";
+import styles from "./chapter_frame_view.module.css";
+import { ImageIcon } from "./read_icons";
+import { useReadPageServices } from "./read_page_services";
+import { battery, renderFooterTime } from "./read_view_metrics";
+
+/** The chapter a frame belongs to, as the frame views read it. */
+export interface FrameChapter {
+  state: LoadingState;
+  entry: Record<string, unknown>;
+  content?: { vip?: boolean } | null;
+  titleLines?: string[] | null;
+}
+
+/** What the frame views read and call of the reader's store. */
+export interface FrameStore {
+  readonly bid: number;
+  textColor: number;
+  backgroundColor: number | null | undefined;
+  shelfBook: { name: string } | null | undefined;
+  ttsController: { readonly speaking: boolean; readonly paragraphIndex?: number };
+  reloadCachedContent(chapter: never): Promise<void>;
+  currentCachedChapter: unknown;
+  showOriginsDialog?: () => void;
+}
+
+/** One page frame of a laid-out chapter, as the store makes it. */
+export interface FrameRecord {
+  chapter: FrameChapter;
+  index: number;
+  count: number;
+  frame: ChapterFrame | null;
+  store: FrameStore;
+  key: { value: string };
+}
+
+/** The app theme's secondary colour, used for titles and the read-aloud underline. */
+const accentColor = 0xffc62f2f;
+
+function stateName(state: LoadingState): FramePaint["state"] {
+  if (state === LoadingState.success) return "success";
+  return state === LoadingState.error ? "error" : "loading";
+}
+
+/** What one page draws now; the DOM page and its snapshot both draw from it. */
+export function framePaint(record: FrameRecord): FramePaint {
+  const s = ReadSettings.instance;
+  const store = record.store;
+  const media = ref.mediaQuery ?? { width: 0, height: 0, paddingTop: 0, paddingBottom: 0 };
+  const { chapter } = record;
+  const night = s.nightMode === 1;
+  const tts = store.ttsController;
+  return {
+    geometry: chapterFrameGeometry({
+      frame: record.frame,
+      loaded: chapter.state === LoadingState.success,
+      titleLines: chapter.titleLines ?? [],
+      media,
+      fontSize: s.fontSize,
+      lineSpacing: s.lineSpacing,
+    }),
+    state: stateName(chapter.state),
+    textColor: store.textColor,
+    backgroundColor: store.backgroundColor ?? 0x00000000,
+    accentColor,
+    shadows: night ? null : s.currentReadTheme.textShadows,
+    fontSize: s.fontSize,
+    fontFamily: s.fontFamily,
+    bookName: store.shelfBook?.name ?? "",
+    chapterName: String(chapter.entry.name ?? ""),
+    titleLines: chapter.titleLines ?? [],
+    battery: battery(),
+    time: renderFooterTime(new Date()),
+    pageLabel: `${record.index + 1}/${record.count}`,
+    underlinedParagraph: tts.speaking ? (tts.paragraphIndex ?? null) : null,
+  };
+}
+
+/** The state of one mounted page: redraws on request and renders itself to a bitmap. */
+export class ChapterFrameWidgetState {
+  constructor(
+    readonly record: FrameRecord,
+    private readonly _redraw: () => void,
+  ) {}
+
+  update(): void {
+    this._redraw();
+  }
+
+  /** The page at the device pixel ratio, painted by the page's own geometry; null on failure. */
+  async capture(): Promise<HTMLCanvasElement | null> {
+    try {
+      const paint = framePaint(this.record);
+      const ratio = globalThis.devicePixelRatio || 1;
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(paint.geometry.width * ratio);
+      canvas.height = Math.round(paint.geometry.height * ratio);
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no 2d context");
+      ctx.scale(ratio, ratio);
+      await document.fonts?.ready;
+      paintChapterFrame(ctx, paint);
+      return canvas;
+    } catch (e) {
+      logger.error("failed to capture screen", e);
+      return null;
+    }
+  }
+}
+
+/** The states of the pages on screen, by their key's text. */
+const mountedFrames = new Map<string, ChapterFrameWidgetState>();
+
+/** The mounted page of a record, or null. */
+export function frameStateOf(record: FrameRecord): ChapterFrameWidgetState | null {
+  return mountedFrames.get(record.key.value) ?? null;
+}
+
+const at = (r: Rect): React.CSSProperties => ({
+  left: r.left,
+  top: r.top,
+  width: r.width,
+  height: r.height,
+});
+
+/** The first title line never cut; a second one cut with an ellipsis; then the rule. */
+export function ChapterFrameTitleWidget({
+  lines,
+  rects,
+  rule,
+}: {
+  lines: readonly string[];
+  rects: Rect[];
+  rule: Rect;
+}) {
+  return (
+    <>
+      {rects.map((r, i) => (
+        <div key={r.top} className={i === 0 ? styles.title : styles.titleCut} style={at(r)}>
+          {lines[i] ?? ""}
+        </div>
+      ))}
+      <div className={styles.rule} style={at(rule)} />
+    </>
+  );
+}
+
+function TextLine({
+  line,
+  box,
+  textLeft,
+  paint,
+}: {
+  line: ChapterLine;
+  box: Rect;
+  textLeft: number;
+  paint: FramePaint;
+}) {
+  const services = useReadPageServices();
+  const underlined =
+    paint.underlinedParagraph !== null && line.paragraph?.index === paint.underlinedParagraph;
+  const copy = () => {
+    const source = line.paragraph?.source;
+    if (!source) return;
+    void services.copyText(source).then(() => services.toast("段落复制成功！"));
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a long press copies the paragraph; the line stays text
+    <div
+      className={underlined ? styles.underlined : styles.line}
+      style={{
+        ...at(box),
+        paddingLeft: textLeft - box.left,
+        letterSpacing: `${line.letterSpacing}px`,
+        fontSize: paint.fontSize,
+        lineHeight: `${box.height}px`,
+        fontFamily: cssFontFamily(paint.fontFamily),
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        copy();
+      }}
+    >
+      {line.displayText}
+    </div>
+  );
+}
+
+/** The page body: the lines, the spinner of a loading chapter, or the retry of a failed one. */
+export function ChapterContentFrameWidget({
+  record,
+  paint,
+}: {
+  record: FrameRecord;
+  paint: FramePaint;
+}) {
+  const g = paint.geometry;
+  const store = record.store;
+  if (paint.state === "loading") {
+    return g.content ? (
+      <div
+        className={styles.centre}
+        style={{ ...at(g.content), paddingRight: 12, paddingBottom: 168 }}
+      >
+        <div className={styles.spinner} />
+      </div>
+    ) : null;
+  }
+  if (paint.state === "error") {
+    return g.content ? (
+      <div
+        className={styles.centre}
+        style={{ ...at(g.content), paddingRight: 12, paddingBottom: 168 }}
+      >
+        <button
+          type="button"
+          className={styles.retry}
+          onClick={() => void store.reloadCachedContent(store.currentCachedChapter as never)}
+        >
+          加载失败，点击重试！
+        </button>
+        {store.bid >= 1 ? (
+          <div className={styles.switchLine}>
+            或者
+            <button
+              type="button"
+              className={styles.link}
+              disabled={!store.showOriginsDialog}
+              onClick={() => store.showOriginsDialog?.()}
+            >
+              换源
+            </button>
+            。
+          </div>
+        ) : null}
+      </div>
+    ) : null;
+  }
+  return (
+    <>
+      {g.lines.map((lb) =>
+        lb.image ? (
+          <div key={`${lb.box.top}:img`} className={styles.image} style={at(lb.image)}>
+            <ImageIcon size={64} />
+          </div>
+        ) : (
+          <TextLine
+            key={`${lb.box.top}:${lb.line.start}`}
+            line={lb.line}
+            box={lb.box}
+            textLeft={lb.textLeft}
+            paint={paint}
+          />
+        ),
+      )}
+    </>
+  );
+}
+
+/** One page: background, header, title block and banner slot, body and footer. */
+export const ChapterFrameView = observer(function ChapterFrameView({
+  record,
+}: {
+  record: FrameRecord;
+}) {
+  void useContext(ChapterFrameNotifierContext);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const state = new ChapterFrameWidgetState(record, () => setTick((t) => t + 1));
+    mountedFrames.set(record.key.value, state);
+    return () => {
+      if (mountedFrames.get(record.key.value) === state) mountedFrames.delete(record.key.value);
+    };
+  }, [record]);
+  const paint = framePaint(record);
+  const g = paint.geometry;
+  const text = cssColor(paint.textColor);
+  return (
+    <div
+      className={styles.page}
+      data-frame={record.key.value}
+      style={{
+        width: g.width,
+        height: g.height,
+        background: cssColor(paint.backgroundColor),
+        color: text,
+        textShadow: cssTextShadow(paint.shadows),
+      }}
+    >
+      <div className={styles.header} style={at(g.header.left)}>
+        {paint.bookName}
+      </div>
+      <div className={styles.headerRight} style={at(g.header.right)}>
+        {paint.chapterName}
+      </div>
+      {g.title ? (
+        <ChapterFrameTitleWidget
+          lines={paint.titleLines}
+          rects={g.title.lines}
+          rule={g.title.rule}
+        />
+      ) : null}
+      {g.banner ? <div className={styles.banner} style={at(g.banner)} /> : null}
+      <ChapterContentFrameWidget record={record} paint={paint} />
+      <div className={styles.footer} style={{ ...at(g.footer.content), fontSize: headerFontSize }}>
+        <BatteryWidget level={paint.battery} color={text} />
+        <span>{paint.time}</span>
+        <span>{paint.pageLabel}</span>
+      </div>
+    </div>
+  );
+});
+
+function Placeholder({ text }: { text: string }) {
+  return (
+    <div className={styles.placeholder}>
+      <div className={styles.spinner} />
+      <div className={styles.placeholderText}>{text}</div>
+    </div>
+  );
+}
+
+export function LoadingContentWidget() {
+  return <Placeholder text="正在获取内容，请稍候..." />;
+}
+
+export function LoadingCatalogWidget() {
+  return <Placeholder text="正在加载目录，请稍候..." />;
+}
