@@ -28,7 +28,7 @@ function plainStore(n: number, index: number): CatalogStore & { calls: string[] 
     catalogUserData: null,
     loadingMissingPages: false,
     reloadCatalog: async () => void calls.push("reloadCatalog"),
-    reloadPageCatalog: async (p, force) => calls.push(`reloadPage ${p} ${force}`),
+    reloadPageCatalog: async (p, { force }) => calls.push(`reloadPage ${p} ${force}`),
     loadPageCatalogSilently: async (p) => calls.push(`silent ${p}`),
     loadMissingPageCatalogs: async () => void calls.push("loadMissing"),
     jumpChapter: (i) => calls.push(`jump ${i}`),

@@ -14,7 +14,7 @@ export const catalogToolRowHeight = 48;
 export const catalogPageBarHeight = 40;
 
 /** The marks kept per catalogue index: "read" and "downloaded" are 1 when set. */
-export type CatalogUserData = Map<number, Record<string, unknown>>;
+export type CatalogUserData = Map<number, { read?: number; downloaded?: number }>;
 
 /** What the catalogue page reads and calls of the reader's store. */
 export interface CatalogStore {
@@ -27,7 +27,7 @@ export interface CatalogStore {
   catalogUserData: CatalogUserData | null | undefined;
   loadingMissingPages: boolean;
   reloadCatalog(): Promise<void>;
-  reloadPageCatalog(pageIndex: number, force: boolean): Promise<unknown>;
+  reloadPageCatalog(pageIndex: number, options: { force?: boolean }): Promise<unknown>;
   loadPageCatalogSilently(pageIndex: number): Promise<unknown>;
   loadMissingPageCatalogs(): Promise<void>;
   jumpChapter(index: number): void;
@@ -196,7 +196,7 @@ export class CatalogViewState {
     if (!this._mounted) return;
     const view = this.paginated;
     if (!view) return;
-    if (!view.pageCatalog(page)) void this._store.reloadPageCatalog(page - 1, false);
+    if (!view.pageCatalog(page)) void this._store.reloadPageCatalog(page - 1, { force: false });
     runInAction(() => {
       this._page = page;
     });
@@ -205,7 +205,7 @@ export class CatalogViewState {
 
   /** Retries a page whose reload failed. */
   retryPage(): void {
-    if (this._page !== null) void this._store.reloadPageCatalog(this._page - 1, true);
+    if (this._page !== null) void this._store.reloadPageCatalog(this._page - 1, { force: true });
   }
 
   /** The picker's rows, as the pages stand now. */

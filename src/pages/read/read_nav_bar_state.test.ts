@@ -21,7 +21,7 @@ function store(bid: number, over: Partial<NavBarStore> = {}): NavBarStore & { ca
     },
     addToShelf: async () => true,
     reloadContent: async () => {},
-    startBatchDownload: (whole) => void calls.push(`download ${whole}`),
+    startBatchDownload: async ({ whole }) => void calls.push(`download ${whole}`),
     update: () => void calls.push("update"),
     ...over,
   };

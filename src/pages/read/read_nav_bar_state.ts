@@ -36,7 +36,7 @@ export interface NavBarStore {
     | undefined;
   addToShelf(): Promise<boolean>;
   reloadContent(): Promise<void>;
-  startBatchDownload(whole?: boolean): void;
+  startBatchDownload(options: { whole?: boolean }): Promise<void>;
   update(): void;
 }
 
@@ -168,6 +168,6 @@ export class ReadNavBarState {
 
   /** A choice of the batch download dialog. */
   batchDownload(whole: boolean): void {
-    this._store.startBatchDownload(whole);
+    void this._store.startBatchDownload({ whole });
   }
 }

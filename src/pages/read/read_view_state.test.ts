@@ -56,10 +56,10 @@ class FakeStore implements ReadViewStore<string, string> {
     this.nextCachedChapter = at(this.index + 1);
   }
 
-  hasNextChapter(): boolean {
+  get hasNextChapter(): boolean {
     return this.index < this.catalog.length - 1;
   }
-  hasPrevChapter(): boolean {
+  get hasPrevChapter(): boolean {
     return this.index >= 1;
   }
   nextChapter(): void {
@@ -68,7 +68,7 @@ class FakeStore implements ReadViewStore<string, string> {
     this._window();
     this.frameIndex = 0;
   }
-  prevChapter(lastFrame: boolean): void {
+  prevChapter({ lastFrame = false }: { lastFrame?: boolean }): void {
     this.calls.push(`prevChapter(${lastFrame})`);
     this.index--;
     this._window();

@@ -68,10 +68,10 @@ export interface ReadViewStore<F, I> {
   currentCachedChapter: ReadViewChapter<F, I> | null | undefined;
   nextCachedChapter: ReadViewChapter<F, I> | null | undefined;
   readonly isScrollLocked: boolean;
-  hasNextChapter(): boolean;
-  hasPrevChapter(): boolean;
+  readonly hasNextChapter: boolean;
+  readonly hasPrevChapter: boolean;
   nextChapter(): void;
-  prevChapter(lastFrame: boolean): void;
+  prevChapter(options: { lastFrame?: boolean }): void;
   postFlip(): void;
   redrawCached(): void;
   reloadCatalog(): Promise<void>;
@@ -406,8 +406,8 @@ export class ReadViewState<F = unknown, I = unknown> {
     });
     if (s.frameIndex !== before) {
       const count = s.currentCachedChapter?.frames.length ?? 0;
-      if (s.frameIndex === count && s.hasNextChapter()) s.nextChapter();
-      else if (s.frameIndex === -1 && s.hasPrevChapter()) s.prevChapter(true);
+      if (s.frameIndex === count && s.hasNextChapter) s.nextChapter();
+      else if (s.frameIndex === -1 && s.hasPrevChapter) s.prevChapter({ lastFrame: true });
       s.postFlip();
     }
     this.update();

@@ -11,8 +11,12 @@ function store(n: number | null, index = 0): NavigatorStore & { calls: string[] 
     catalog:
       n === null ? null : Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}章`, index: i })),
     index,
-    hasPrevChapter: () => s.index >= 1 && (s.catalog?.length ?? 0) > 0,
-    hasNextChapter: () => s.index < (s.catalog?.length ?? 0) - 1,
+    get hasPrevChapter() {
+      return s.index >= 1 && (s.catalog?.length ?? 0) > 0;
+    },
+    get hasNextChapter() {
+      return s.index < (s.catalog?.length ?? 0) - 1;
+    },
     prevChapter: () => calls.push("prev"),
     nextChapter: () => calls.push("next"),
     jumpChapter: (i) => {

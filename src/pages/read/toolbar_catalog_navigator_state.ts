@@ -6,8 +6,8 @@ import { catalogEntryAt } from "../../utils/paginated_catalog_view";
 export interface NavigatorStore {
   catalog: Catalog | null | undefined;
   index: number;
-  hasPrevChapter(): boolean;
-  hasNextChapter(): boolean;
+  readonly hasPrevChapter: boolean;
+  readonly hasNextChapter: boolean;
   prevChapter(): void;
   nextChapter(): void;
   jumpChapter(index: number): void;
@@ -61,11 +61,11 @@ export class ToolbarCatalogNavigatorState {
   }
 
   get canPrev(): boolean {
-    return this._store.hasPrevChapter();
+    return this._store.hasPrevChapter;
   }
 
   get canNext(): boolean {
-    return this._store.hasNextChapter();
+    return this._store.hasNextChapter;
   }
 
   onChangeStart(): void {

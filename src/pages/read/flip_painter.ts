@@ -1,0 +1,73 @@
+import type { AffineMatrix, PathCommand } from "../../utils/flipper";
+
+/** What the curl painter reads of the page-curl geometry. */
+export interface CurlGeometry {
+  currentPagePath: readonly PathCommand[];
+  backPagePath: readonly PathCommand[];
+  shadowPath: readonly PathCommand[];
+  backTransform(canvas: { transform(...m: AffineMatrix): void }): void;
+}
+
+export function toPath2D(commands: readonly PathCommand[]): Path2D {
+  const path = new Path2D();
+  for (const c of commands) {
+    switch (c.op) {
+      case "moveTo":
+        path.moveTo(c.x, c.y);
+        break;
+      case "lineTo":
+        path.lineTo(c.x, c.y);
+        break;
+      case "cubicTo":
+        path.bezierCurveTo(c.x1, c.y1, c.x2, c.y2, c.x, c.y);
+        break;
+      case "close":
+        path.closePath();
+        break;
+    }
+  }
+  return path;
+}
+
+const flapShade = "rgba(0, 0, 0, 0.1216)";
+const shadowColor = "rgba(0, 0, 0, 0.2588)";
+
+/**
+ * Curls a page image (captured at the device pixel ratio) in a context scaled to logical
+ * pixels: the flat part, then the mirrored flap darkened, then the fold's soft shadow.
+ */
+export function paintFlip(
+  ctx: CanvasRenderingContext2D,
+  flipper: CurlGeometry,
+  image: CanvasImageSource,
+  ratio: number,
+): void {
+  ctx.save();
+  ctx.clip(toPath2D(flipper.currentPagePath));
+  ctx.scale(1 / ratio, 1 / ratio);
+  ctx.drawImage(image, 0, 0);
+  ctx.restore();
+
+  const back = toPath2D(flipper.backPagePath);
+  ctx.save();
+  ctx.clip(back);
+  flipper.backTransform(ctx);
+  ctx.save();
+  ctx.scale(1 / ratio, 1 / ratio);
+  ctx.drawImage(image, 0, 0);
+  ctx.restore();
+  ctx.globalCompositeOperation = "darken";
+  ctx.fillStyle = flapShade;
+  // The clip holds the flap; a rectangle far past the page fills all of it under any transform.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.restore();
+
+  ctx.save();
+  ctx.translate(1, 0);
+  ctx.strokeStyle = shadowColor;
+  ctx.lineWidth = 2;
+  ctx.filter = "blur(2px)";
+  ctx.stroke(toPath2D(flipper.shadowPath));
+  ctx.restore();
+}
