@@ -22,8 +22,8 @@ export interface FramePaint {
   state: "loading" | "error" | "success";
   textColor: number;
   backgroundColor: number;
-  /** The app theme's secondary colour (titles, underlines), ARGB. */
-  accentColor: number;
+  /** The app theme's secondary colour (titles, underlines), as CSS. */
+  accent: string;
   shadows: readonly TextShadow[] | null;
   fontSize: number;
   fontFamily: string;
@@ -133,9 +133,8 @@ export function paintChapterFrame(ctx: CanvasRenderingContext2D, p: FramePaint):
 
   // Title block of a chapter's first page, in the accent colour.
   if (g.title) {
-    const accent = cssColor(p.accentColor);
     ctx.save();
-    ctx.fillStyle = accent;
+    ctx.fillStyle = p.accent;
     ctx.font = `24px ${systemFont}`;
     g.title.lines.forEach((rect, i) => {
       const line = p.titleLines[i] ?? "";
@@ -165,7 +164,7 @@ export function paintChapterFrame(ctx: CanvasRenderingContext2D, p: FramePaint):
         });
         const spaced = width + lb.line.letterSpacing * lb.line.displayText.length;
         ctx.save();
-        ctx.fillStyle = cssColor(p.accentColor);
+        ctx.fillStyle = p.accent;
         ctx.fillRect(lb.textLeft, lb.box.top + lb.box.height - 1, spaced, 1);
         ctx.restore();
       }

@@ -51,8 +51,12 @@ export interface FrameRecord {
   key: { value: string };
 }
 
-/** The app theme's secondary colour, used for titles and the read-aloud underline. */
-const accentColor = 0xffc62f2f;
+/** The app theme's secondary colour (titles, the read-aloud underline), as the page has it. */
+function themeAccent(): string {
+  const root = globalThis.document?.documentElement;
+  const value = root ? getComputedStyle(root).getPropertyValue("--accent").trim() : "";
+  return value || "#ff6600";
+}
 
 function stateName(state: LoadingState): FramePaint["state"] {
   if (state === LoadingState.success) return "success";
@@ -79,7 +83,7 @@ export function framePaint(record: FrameRecord): FramePaint {
     state: stateName(chapter.state),
     textColor: store.textColor,
     backgroundColor: store.backgroundColor ?? 0x00000000,
-    accentColor,
+    accent: themeAccent(),
     shadows: night ? null : s.currentReadTheme.textShadows,
     fontSize: s.fontSize,
     fontFamily: s.fontFamily,
