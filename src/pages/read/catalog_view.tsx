@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { ref } from "../../core/ref";
+import { AppBar } from "../../widgets/app_bar";
+import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import type { ViewHandle } from "../../widgets/view_handle";
 import styles from "./catalog_view.module.css";
 import {
@@ -9,7 +11,7 @@ import {
   CatalogViewState,
   type PagePickerRow,
 } from "./catalog_view_state";
-import { BackIcon, DownloadIcon, LastPageIcon, RefreshIcon, SortIcon } from "./read_icons";
+import { DownloadIcon, LastPageIcon, RefreshIcon, SortIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 
 export interface CatalogWidgetStore extends CatalogStore {
@@ -53,7 +55,7 @@ function Failed({ onRetry }: { onRetry: () => void }) {
 function Spinner() {
   return (
     <div className={styles.centre}>
-      <div className={styles.spinner} />
+      <CircularProgressIndicator />
     </div>
   );
 }
@@ -196,12 +198,7 @@ export const CatalogView = observer(function CatalogView({
   const fourth = state.fourthButton;
   return (
     <div className={styles.page}>
-      <div className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={close}>
-          <BackIcon size={24} />
-        </button>
-        <span className={styles.title}>章节目录</span>
-      </div>
+      <AppBar title="章节目录" />
       <div className={styles.tools}>
         <button
           type="button"

@@ -4,6 +4,7 @@ import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { logger } from "../../utils/logger";
 import { cssFontFamily } from "../../utils/text_measurer";
+import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { BatteryWidget } from "./battery_widget";
 import type { ChapterFrame, ChapterLine } from "./chapter_frame";
@@ -223,7 +224,7 @@ export function ChapterContentFrameWidget({
         className={styles.centre}
         style={{ ...at(g.content), paddingRight: 12, paddingBottom: 168 }}
       >
-        <div className={styles.spinner} />
+        <CircularProgressIndicator />
       </div>
     ) : null;
   }
@@ -335,7 +336,7 @@ export const ChapterFrameView = observer(function ChapterFrameView({
 function Placeholder({ text }: { text: string }) {
   return (
     <div className={styles.placeholder}>
-      <div className={styles.spinner} />
+      <CircularProgressIndicator />
       <div className={styles.placeholderText}>{text}</div>
     </div>
   );

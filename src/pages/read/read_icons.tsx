@@ -26,12 +26,6 @@ function Icon({
   );
 }
 
-export const BackIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M20 12H5M11 5l-7 7 7 7" />
-  </Icon>
-);
-
 export const MoreIcon = (p: IconProps) => (
   <Icon {...p}>
     <circle cx="12" cy="5" r="1" fill="currentColor" />

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useMemo } from "react";
+import { BackIcon } from "../../widgets/icons";
 import type { ViewHandle } from "../../widgets/view_handle";
-import { BackIcon } from "./read_icons";
 import { type NavBarStore, ReadNavBarState } from "./read_nav_bar_state";
 import styles from "./read_nav_bar_widget.module.css";
 import { useReadPageServices } from "./read_page_services";
