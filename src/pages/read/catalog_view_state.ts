@@ -7,11 +7,12 @@ import {
 } from "../../utils/paginated_catalog_view";
 import type { VolumedCatalogView } from "../../utils/volumed_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-
-export const catalogRowHeight = 54;
-export const catalogTitleBarHeight = 56;
-export const catalogToolRowHeight = 48;
-export const catalogPageBarHeight = 40;
+import {
+  chapterRowHeight,
+  pageBarHeight,
+  titleBarHeight,
+  toolRowHeight,
+} from "../subject/catalog_widget_state";
 
 /** The marks kept per catalogue index: "read" and "downloaded" are 1 when set. */
 export type CatalogUserData = Map<number, { read?: number; downloaded?: number }>;
@@ -230,18 +231,18 @@ export class CatalogViewState {
     const s = this._store;
     const clamp = (v: number) => Math.max(0, Math.min(maxExtent, v));
     const height = this._deps.screenHeight();
-    const fixed = catalogToolRowHeight + catalogTitleBarHeight;
+    const fixed = toolRowHeight + titleBarHeight;
     const view = this.paginated;
     if (view) {
       if (view.totalPages === 0) return 0;
       if (this._page === null) runInAction(() => (this._page = view.pageNo(s.index)));
       if (!view.pageCatalog(this._page!)) return 0;
       const row = s.index % view.pageSize;
-      return clamp(row * catalogRowHeight - (height - fixed - catalogPageBarHeight) / 2);
+      return clamp(row * chapterRowHeight - (height - fixed - pageBarHeight) / 2);
     }
     if (!s.catalog || s.catalog.length === 0) return 0;
     const r = s.volumedCatalog?.getVolumedChapterIndex(s.index) ?? s.index;
-    return clamp(r * catalogRowHeight - (height - fixed) / 2);
+    return clamp(r * chapterRowHeight - (height - fixed) / 2);
   }
 
   async reloadCatalog(): Promise<void> {

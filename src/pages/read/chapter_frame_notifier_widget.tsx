@@ -17,7 +17,7 @@ export function ChapterFrameNotifierWidget({
   handle,
   children,
 }: {
-  handle: ViewHandle<ChapterFrameNotifierWidgetState>;
+  handle: ViewHandle<{ markRebuild(): void }>;
   children: React.ReactNode;
 }) {
   const [version, setVersion] = useState(0);

@@ -3,6 +3,7 @@ import { useContext, useEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { logger } from "../../utils/logger";
+import type { Catalog } from "../../utils/paginated_catalog_view";
 import { cssFontFamily } from "../../utils/text_measurer";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
@@ -21,6 +22,7 @@ import styles from "./chapter_frame_view.module.css";
 import { ImageIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 import { battery, renderFooterTime } from "./read_view_metrics";
+import { VipTip } from "./vip_tip";
 
 /** The chapter a frame belongs to, as the frame views read it. */
 export interface FrameChapter {
@@ -39,6 +41,8 @@ export interface FrameStore {
   ttsController: { readonly speaking: boolean; readonly paragraphIndex?: number };
   reloadCachedContent(chapter: never): Promise<void>;
   currentCachedChapter: unknown;
+  catalog: Catalog | null | undefined;
+  index: number;
   showOriginsDialog?: () => void;
 }
 
@@ -275,6 +279,7 @@ export function ChapterContentFrameWidget({
           />
         ),
       )}
+      {record.chapter.content?.vip ? <VipTip store={store} /> : null}
     </>
   );
 }

@@ -4,10 +4,25 @@ import type { ViewHandle } from "../../widgets/view_handle";
 import styles from "./overlay_widget.module.css";
 import { OverlayWidgetState } from "./overlay_widget_state";
 import { type NavBarWidgetStore, ReadNavBarWidget } from "./read_nav_bar_widget";
-import { ReadToolbarWidget, type ToolbarStore } from "./read_toolbar_widget";
+import {
+  ReadToolbarWidget,
+  ReadToolbarWidgetState,
+  type ToolbarStore,
+} from "./read_toolbar_widget";
+
+/** What the store reaches of the menu through its handle. */
+export interface MenuOverlay {
+  showOverlay(): void;
+  hideOverlay(): void;
+}
 
 export interface OverlayStore extends NavBarWidgetStore, ToolbarStore {
-  overlayKey: ViewHandle<OverlayWidgetState>;
+  overlayKey: ViewHandle<MenuOverlay>;
+}
+
+/** Shows the menu when it is hidden and hides it when it is shown. */
+export function toggleMenu(overlay: MenuOverlay): void {
+  if (overlay instanceof OverlayWidgetState) overlay.toggleOverlay();
 }
 
 /** The menu over the page: the bar slides in from the top, the toolbar from the bottom. */
@@ -15,7 +30,10 @@ export const OverlayWidget = observer(function OverlayWidget({ store }: { store:
   const [state] = useState(
     () =>
       new OverlayWidgetState({
-        hideToolbarSettings: () => store.toolbarKey.call((t) => t.hideSettings()),
+        hideToolbarSettings: () =>
+          store.toolbarKey.call((t) => {
+            if (t instanceof ReadToolbarWidgetState) t.hideSettings();
+          }),
       }),
   );
   useEffect(() => {

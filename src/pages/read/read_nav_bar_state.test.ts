@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../core/app_config";
 import { ReadSettings } from "../../core/read_settings";
-import { type NavBarStore, ReadNavBarState, signalLevel } from "./read_nav_bar_state";
+import { ChapterContent } from "../../data/chapter_content";
+import { type NavBarStore, ReadNavBarState } from "./read_nav_bar_state";
 
 function store(bid: number, over: Partial<NavBarStore> = {}): NavBarStore & { calls: string[] } {
   const calls: string[] = [];
@@ -17,7 +18,7 @@ function store(bid: number, over: Partial<NavBarStore> = {}): NavBarStore & { ca
     fileName: "山海行记.txt",
     currentCachedChapter: {
       entry: { name: "第一章" },
-      content: { elapsed: 1200, lines: ["甲", "乙"] },
+      content: new ChapterContent(1200, false, ["甲", "乙"]),
     },
     addToShelf: async () => true,
     reloadContent: async () => {},
@@ -45,18 +46,6 @@ beforeEach(() => {
 });
 
 describe("ReadNavBarState", () => {
-  it.each([
-    [null, 0],
-    [500, 100],
-    [501, 75],
-    [1000, 75],
-    [1200, 50],
-    [3000, 25],
-    [3001, 1],
-  ])("a chapter that took %s ms shows the level %d", (ms, level) => {
-    expect(signalLevel(ms)).toBe(level);
-  });
-
   it.each([
     ["a server book", 7, [true, true, true, true]],
     ["a source-site title", -1, [false, false, true, true]],
@@ -139,7 +128,9 @@ describe("ReadNavBarState", () => {
   });
 
   it("the text action toasts while the chapter's text is not loaded", () => {
-    const { state, toasts } = bar(store(7, { currentCachedChapter: { entry: { name: "一" } } }));
+    const { state, toasts } = bar(
+      store(7, { currentCachedChapter: { entry: { name: "一" }, content: null } }),
+    );
     expect(state.chapterText()).toBeNull();
     expect(toasts).toEqual(["章节内容未加载"]);
     expect(bar(store(7)).state.chapterText()).toEqual({ name: "第一章", lines: ["甲", "乙"] });

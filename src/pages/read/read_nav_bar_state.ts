@@ -1,16 +1,8 @@
 import { AppConfig } from "../../core/app_config";
 import { ReadSettings } from "../../core/read_settings";
+import type { ChapterContent } from "../../data/chapter_content";
 import { type Catalog, catalogEntryAt } from "../../utils/paginated_catalog_view";
-
-/** The bar's signal level for the time the chapter's text took to arrive. */
-export function signalLevel(elapsedMs: number | null | undefined): number {
-  if (elapsedMs === null || elapsedMs === undefined) return 0;
-  if (elapsedMs <= 500) return 100;
-  if (elapsedMs <= 1000) return 75;
-  if (elapsedMs <= 2000) return 50;
-  if (elapsedMs <= 3000) return 25;
-  return 1;
-}
+import { signalLevel } from "../subject/signal_level";
 
 export interface NavBarBook {
   name: string;
@@ -30,10 +22,7 @@ export interface NavBarStore {
   index: number;
   originValid: boolean;
   fileName?: string | null;
-  currentCachedChapter:
-    | { entry: Record<string, unknown>; content?: { elapsed?: number; lines?: string[] } | null }
-    | null
-    | undefined;
+  currentCachedChapter: { entry: Record<string, unknown>; content: ChapterContent | null } | null;
   addToShelf(): Promise<boolean>;
   reloadContent(): Promise<void>;
   startBatchDownload(options: { whole?: boolean }): Promise<void>;
@@ -93,7 +82,7 @@ export class ReadNavBarState {
   }
 
   /** The chapter's text for the text dialog, or null (after the toast) while it is not loaded. */
-  chapterText(): { name: string; lines: string[] } | null {
+  chapterText(): { name: string; lines: readonly string[] } | null {
     const chapter = this._store.currentCachedChapter;
     const lines = chapter?.content?.lines;
     if (!chapter || !lines) {
@@ -112,7 +101,7 @@ export class ReadNavBarState {
     return {
       kind: "origin",
       url: String(entry?.url ?? ""),
-      level: signalLevel(s.currentCachedChapter?.content?.elapsed),
+      level: signalLevel(s.currentCachedChapter?.content),
     };
   }
 

@@ -7,10 +7,10 @@ import styles from "./read_nav_bar_widget.module.css";
 import { useReadPageServices } from "./read_page_services";
 
 export interface NavBarWidgetStore extends NavBarStore {
-  navBarKey: ViewHandle<{ update(): void }>;
+  navBarKey: ViewHandle;
   /** The source switch and chapter text dialogs (inactive until the reader tools bring them). */
   showOriginsDialog?: () => void;
-  showTextDialog?: (name: string, lines: string[]) => void;
+  showTextDialog?: (name: string, lines: readonly string[]) => void;
 }
 
 /** The batch download dialog: from the next chapter on, or the whole book. */
@@ -57,7 +57,7 @@ export const ReadNavBarWidget = observer(function ReadNavBarWidget({
       }),
     [store, services],
   );
-  useEffect(() => store.navBarKey.attach({ update: () => store.navBarKey.update() }), [store]);
+  useEffect(() => store.navBarKey.attach(state), [store, state]);
   void store.navBarKey.version;
 
   const showBatchDownloadDialog = () => {

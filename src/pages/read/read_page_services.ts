@@ -12,6 +12,8 @@ export interface ReadPageServices {
   share(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens the chapter catalogue over the reader. */
+  showCatalog(): void;
   /** Shows a full-screen page or dialog above the reader; resolves when it closes. */
   showModal<T>(
     build: (close: (result?: T) => void) => React.ReactNode,

@@ -20,10 +20,9 @@ export class ReadToolbarWidgetState {
 }
 
 export interface ToolbarStore extends NavigatorWidgetStore {
-  toolbarKey: ViewHandle<ReadToolbarWidgetState>;
-  ttsController: { readonly available?: boolean; toggleSpeak(): void };
-  autoTurnController: { readonly available?: boolean; active(): void };
-  showCatalog(): void;
+  toolbarKey: ViewHandle;
+  ttsController: { toggleSpeak(): void };
+  autoTurnController: { active(): void };
   toggleNightMode(): Promise<void>;
 }
 
@@ -54,7 +53,6 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
           type="button"
           className={styles.round}
           aria-label="听书"
-          disabled={store.ttsController.available === false}
           onClick={() => store.ttsController.toggleSpeak()}
         >
           <HeadsetIcon size={24} />
@@ -73,10 +71,9 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
           <>
             <ToolbarCatalogNavigatorWidget store={store} />
             <ToolbarMainWidget
-              onCatalog={() => store.showCatalog()}
+              onCatalog={() => services.showCatalog()}
               onAutoTurn={() => store.autoTurnController.active()}
               onSettings={() => setShowSettings(true)}
-              autoTurnEnabled={store.autoTurnController.available !== false}
               settingsEnabled={false}
             />
           </>

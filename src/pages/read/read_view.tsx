@@ -3,10 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { Flipper } from "../../utils/flipper";
 import { PanGesture } from "../../utils/pan_gesture";
 import type { ViewHandle } from "../../widgets/view_handle";
-import {
-  ChapterFrameNotifierWidget,
-  type ChapterFrameNotifierWidgetState,
-} from "./chapter_frame_notifier_widget";
+import { ChapterFrameNotifierWidget } from "./chapter_frame_notifier_widget";
 import {
   ChapterFrameView,
   type FrameRecord,
@@ -15,6 +12,7 @@ import {
   LoadingContentWidget,
 } from "./chapter_frame_view";
 import { paintFlip } from "./flip_painter";
+import { type MenuOverlay, toggleMenu } from "./overlay_widget";
 import { useReadPageServices } from "./read_page_services";
 import styles from "./read_view.module.css";
 import {
@@ -24,10 +22,10 @@ import {
   type ReadViewTools,
 } from "./read_view_state";
 
-export interface ReadViewWidgetStore extends ReadViewStore<FrameRecord, HTMLCanvasElement> {
+export interface ReadViewWidgetStore extends ReadViewStore<FrameRecord> {
   readViewKey: ViewHandle;
-  overlayKey: ViewHandle<{ toggleOverlay?: () => void }>;
-  frameNotifierKey: ViewHandle<ChapterFrameNotifierWidgetState>;
+  overlayKey: ViewHandle<MenuOverlay>;
+  frameNotifierKey: ViewHandle<{ markRebuild(): void }>;
   ttsController: {
     readonly speaking: boolean;
     toggleSpeakOverlay(): void;
@@ -108,7 +106,7 @@ export const ReadView = observer(function ReadView({ store }: { store: ReadViewW
         flipper,
         tools: toolsOf(store),
         toast: (m) => services.toast(m),
-        toggleOverlay: () => store.overlayKey.call((o) => o.toggleOverlay?.()),
+        toggleOverlay: () => store.overlayKey.call(toggleMenu),
         capture: (frame) => frameStateOf(frame)?.capture() ?? null,
       }),
     [store, flipper, services],

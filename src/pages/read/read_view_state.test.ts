@@ -14,7 +14,7 @@ import {
 const W = 400;
 const H = 800;
 
-type Chapter = ReadViewChapter<string, string>;
+type Chapter = ReadViewChapter<string>;
 
 function chapter(i: number, frames: number): Chapter {
   return {
@@ -26,7 +26,7 @@ function chapter(i: number, frames: number): Chapter {
 }
 
 /** A store over a catalogue whose chapter i has `frameCounts[i]` frames. */
-class FakeStore implements ReadViewStore<string, string> {
+class FakeStore implements ReadViewStore<string> {
   catalog: Record<string, unknown>[];
   catalogLoadingState = LoadingState.success;
   index: number;

@@ -50,23 +50,23 @@ export interface PageFlipper {
   calculateDragPositionByDistance(distance: number): Point;
 }
 
-/** A chapter of the store's window, as the view needs it. */
-export interface ReadViewChapter<F, I> {
+/** A chapter of the store's window, as the view needs it; its slots hold the view's images. */
+export interface ReadViewChapter<F> {
   state: LoadingState;
   frames: F[];
-  pageImages: (I | null | undefined)[];
+  pageImages: unknown[];
   capturing: boolean[];
 }
 
 /** What the view reads and calls of the reader's store. */
-export interface ReadViewStore<F, I> {
+export interface ReadViewStore<F> {
   catalog: Catalog | null | undefined;
   catalogLoadingState: LoadingState | null | undefined;
   index: number;
   frameIndex: number;
-  prevCachedChapter: ReadViewChapter<F, I> | null | undefined;
-  currentCachedChapter: ReadViewChapter<F, I> | null | undefined;
-  nextCachedChapter: ReadViewChapter<F, I> | null | undefined;
+  prevCachedChapter: ReadViewChapter<F> | null | undefined;
+  currentCachedChapter: ReadViewChapter<F> | null | undefined;
+  nextCachedChapter: ReadViewChapter<F> | null | undefined;
   readonly isScrollLocked: boolean;
   readonly hasNextChapter: boolean;
   readonly hasPrevChapter: boolean;
@@ -91,7 +91,7 @@ export interface ReadViewTools {
 }
 
 export interface ReadViewDeps<F, I> {
-  store: ReadViewStore<F, I>;
+  store: ReadViewStore<F>;
   flipper: PageFlipper;
   tools: ReadViewTools;
   toast: (message: string) => void;
@@ -146,7 +146,7 @@ export class ReadViewState<F = unknown, I = unknown> {
   /** Bumped by every redraw; the component reads it. */
   version = 0;
 
-  private readonly _store: ReadViewStore<F, I>;
+  private readonly _store: ReadViewStore<F>;
   private readonly _tools: ReadViewTools;
   private readonly _deps: ReadViewDeps<F, I>;
   private readonly _screen: () => { width: number; height: number };
@@ -431,8 +431,8 @@ export class ReadViewState<F = unknown, I = unknown> {
     return this._pageImage(prev, prev.frames.length - 1);
   }
 
-  private _pageImage(chapter: ReadViewChapter<F, I>, i: number): I | null {
-    const image = chapter.pageImages[i];
+  private _pageImage(chapter: ReadViewChapter<F>, i: number): I | null {
+    const image = chapter.pageImages[i] as I | null | undefined;
     if (image) return image;
     const frame = chapter.frames[i];
     if (frame === undefined || chapter.capturing[i]) return null;

@@ -8,7 +8,7 @@ import {
 import styles from "./toolbar_catalog_navigator_widget.module.css";
 
 export interface NavigatorWidgetStore extends NavigatorStore {
-  catalogNavigatorKey: ViewHandle<ToolbarCatalogNavigatorState>;
+  catalogNavigatorKey: ViewHandle;
 }
 
 /** A slider over the whole catalogue between "上一章" and "下一章", with its position label. */

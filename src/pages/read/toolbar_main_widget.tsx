@@ -5,8 +5,7 @@ export interface ToolbarMainProps {
   onCatalog: () => void;
   onAutoTurn: () => void;
   onSettings: () => void;
-  /** The entries whose tools are not available yet. */
-  autoTurnEnabled?: boolean;
+  /** The settings face's layers are not built yet. */
   settingsEnabled?: boolean;
 }
 
@@ -18,7 +17,7 @@ export function ToolbarMainWidget(props: ToolbarMainProps) {
       label: "自动",
       icon: <PlayIcon size={22} />,
       onTap: props.onAutoTurn,
-      enabled: props.autoTurnEnabled ?? true,
+      enabled: true,
     },
     {
       label: "设置",

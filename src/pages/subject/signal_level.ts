@@ -1,7 +1,6 @@
-import type { OriginContent } from "../../data/origin_content";
 import { coastPercent } from "../../widgets/subject_origin_list_state";
 
 /** How fast the source answered the current chapter, as a signal level from 0 to 100. */
-export function signalLevel(content: OriginContent | null | undefined): number {
+export function signalLevel(content: { readonly elapsed: number } | null | undefined): number {
   return content ? coastPercent(content.elapsed) : 0;
 }
