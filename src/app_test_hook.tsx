@@ -1,4 +1,5 @@
 import { showAnimatedDialog } from "./core/routes";
+import { mountedFrame } from "./pages/read/chapter_frame_view";
 import { mediaUrls } from "./platform/media_urls";
 import { measureSectionDraw } from "./render_style/section_draw_probe";
 import { Routes } from "./routes/routes";
@@ -17,6 +18,8 @@ export interface AppTestHook {
   drawSections(sections: Record<string, unknown>[], plain: boolean): Promise<number>;
   /** Registers a network image with the host and loads it from its capability path. */
   loadImage(url: string): Promise<{ path: string; status: number; type: string | null }>;
+  /** The reader's snapshot of the mounted page frame with that key, as a PNG data URL. */
+  captureFrame(key: string): Promise<string | null>;
 }
 
 export function createAppTestHook(): AppTestHook {
@@ -42,6 +45,10 @@ export function createAppTestHook(): AppTestHook {
       const path = await media.imageUrl(url);
       const response = await fetch(path);
       return { path, status: response.status, type: response.headers.get("content-type") };
+    },
+    async captureFrame(key) {
+      const canvas = await mountedFrame(key)?.capture();
+      return canvas ? canvas.toDataURL("image/png") : null;
     },
   };
 }

@@ -11,6 +11,7 @@
 import type { ComponentType } from "react";
 import { BookDetailPage } from "../pages/book_detail";
 import { ErrorPage } from "../pages/error_page";
+import { ReadPage } from "../pages/read/read_page";
 import { RecognizePage } from "../pages/recognize_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectDetailPage } from "../pages/subject_detail";
@@ -25,6 +26,7 @@ export type PageRegistry = { [N in PageName]?: ComponentType<PageArgs[N]> };
 export const routePages: PageRegistry = {
   BookDetailPage,
   ErrorPage,
+  ReadPage,
   RecognizePage,
   SplashPage,
   SubjectDetailPage,

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ref } from "../../core/ref";
 import { AppBar } from "../../widgets/app_bar";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
@@ -92,15 +92,17 @@ export const CatalogView = observer(function CatalogView({
   close: () => void;
 }) {
   const services = useReadPageServices();
-  const state = useMemo(
+  // The modal's builder runs again on every redraw of the navigator: keep the first state.
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const [state] = useState(
     () =>
       new CatalogViewState({
         store,
         toast: (m) => services.toast(m),
-        close,
+        close: () => closeRef.current(),
         screenHeight: () => ref.mediaQuery?.height ?? window.innerHeight,
       }),
-    [store, services, close],
   );
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {

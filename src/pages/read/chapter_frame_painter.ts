@@ -58,9 +58,10 @@ function fillLine(
   lineHeight: number,
 ): void {
   const m = ctx.measureText(text);
-  const ascent = m.fontBoundingBoxAscent;
-  const descent = m.fontBoundingBoxDescent;
-  ctx.fillText(text, left, top + (lineHeight - (ascent + descent)) / 2 + ascent);
+  // The page's line layout works in whole pixels: rounded metrics, the half-leading floored.
+  const ascent = Math.round(m.fontBoundingBoxAscent);
+  const descent = Math.round(m.fontBoundingBoxDescent);
+  ctx.fillText(text, left, top + Math.floor((lineHeight - (ascent + descent)) / 2) + ascent);
 }
 
 function withShadow(

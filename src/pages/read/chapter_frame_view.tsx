@@ -142,6 +142,11 @@ export function frameStateOf(record: FrameRecord): ChapterFrameWidgetState | nul
   return mountedFrames.get(record.key.value) ?? null;
 }
 
+/** The mounted page with that key's text, or null. */
+export function mountedFrame(key: string): ChapterFrameWidgetState | null {
+  return mountedFrames.get(key) ?? null;
+}
+
 const at = (r: Rect): React.CSSProperties => ({
   left: r.left,
   top: r.top,
@@ -194,6 +199,7 @@ function TextLine({
     // biome-ignore lint/a11y/noStaticElementInteractions: a long press copies the paragraph; the line stays text
     <div
       className={underlined ? styles.underlined : styles.line}
+      data-part="line"
       style={{
         ...at(box),
         paddingLeft: textLeft - box.left,
@@ -314,10 +320,10 @@ export const ChapterFrameView = observer(function ChapterFrameView({
         textShadow: cssTextShadow(paint.shadows),
       }}
     >
-      <div className={styles.header} style={at(g.header.left)}>
+      <div className={styles.header} style={at(g.header.left)} data-part="book-name">
         {paint.bookName}
       </div>
-      <div className={styles.headerRight} style={at(g.header.right)}>
+      <div className={styles.headerRight} style={at(g.header.right)} data-part="chapter-name">
         {paint.chapterName}
       </div>
       {g.title ? (
@@ -332,7 +338,7 @@ export const ChapterFrameView = observer(function ChapterFrameView({
       <div className={styles.footer} style={{ ...at(g.footer.content), fontSize: headerFontSize }}>
         <BatteryWidget level={paint.battery} color={text} />
         <span>{paint.time}</span>
-        <span>{paint.pageLabel}</span>
+        <span data-part="page-label">{paint.pageLabel}</span>
       </div>
     </div>
   );

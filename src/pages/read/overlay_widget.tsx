@@ -46,7 +46,7 @@ export const OverlayWidget = observer(function OverlayWidget({ store }: { store:
   }, [store, state]);
   const hidden = state._hidden;
   return (
-    <div className={styles.overlay} data-shown={state._shown} data-hidden={hidden}>
+    <div className={styles.overlay} data-overlay="" data-shown={state._shown} data-hidden={hidden}>
       <div
         className={styles.top}
         style={{ transform: `translateY(${state.animationOffsetTop * 100}%)` }}

@@ -7,8 +7,6 @@ export interface ReadPageServices {
   pushNamed(location: string): void;
   /** Leaves the reader page directly. */
   pop(): void;
-  /** Switches the app's theme brightness. */
-  setBrightness(dark: boolean): void;
   share(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;

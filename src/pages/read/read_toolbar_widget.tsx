@@ -42,10 +42,7 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
   );
   const night = ReadSettings.instance.nightMode === 1;
   const opacity = hidden ? 0 : 0.9;
-  const toggleNight = async () => {
-    await store.toggleNightMode();
-    services.setBrightness(ReadSettings.instance.nightMode === 1);
-  };
+  const toggleNight = () => store.toggleNightMode();
   return (
     <div className={styles.toolbar}>
       <div className={styles.buttons} style={{ opacity }}>

@@ -1,0 +1,128 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { AdManager } from "../../ad/ad_manager";
+import {
+  nonRoutePageDurationMs,
+  nonRoutePageTransitionBuilder,
+  showAnimatedDialog,
+} from "../../core/routes";
+import { platform } from "../../platform/platform";
+import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
+import type { ModalContext } from "../../routes/router_delegate";
+import { Routes } from "../../routes/routes";
+import { catalogEntryAt } from "../../utils/paginated_catalog_view";
+import { CircularProgressIndicator } from "../../widgets/load_boxes";
+import { LoadingState } from "../../widgets/loading_state";
+import { Toast } from "../../widgets/toast";
+import { CatalogView } from "./catalog_view";
+import { cssColor } from "./chapter_frame_painter";
+import { OriginInvalidTipWidget } from "./origin_invalid_tip_widget";
+import { OverlayWidget } from "./overlay_widget";
+import styles from "./read_page.module.css";
+import { type ReadPageServices, ReadPageServicesContext } from "./read_page_services";
+import { type ReadPageArgs, ReadPageState } from "./read_page_state";
+import { appReadStoreEnv } from "./read_store";
+import { ReadView } from "./read_view";
+import { inactiveReaderTools } from "./reader_tools";
+
+/** The text reader's page, at "/book_read/<bid>". */
+export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
+  const [state] = useState(
+    () =>
+      new ReadPageState(
+        args,
+        appReadStoreEnv({
+          toast: (text) => void Toast.show(text),
+          adsInitialized: () => AdManager.initialized,
+          tools: inactiveReaderTools,
+        }),
+      ),
+  );
+  const store = state.store;
+  const pop = usePagePop();
+  const popRef = useRef(pop);
+  popRef.current = pop;
+  const delegate = useRouterDelegate();
+  useWillPop(() => state.willPop());
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const services: ReadPageServices = useMemo(() => {
+    const wrap = (node: React.ReactNode) => (
+      <ReadPageServicesContext.Provider value={services}>{node}</ReadPageServicesContext.Provider>
+    );
+    const services: ReadPageServices = {
+      toast: (m) => void Toast.show(m),
+      pushNamed: (l) => void Routes.pushNamed(l),
+      pop: () => popRef.current(),
+      share: async (text) => {
+        const outcome = await platform().device.shareText(text);
+        if (outcome === "copied") void Toast.show("复制成功！");
+      },
+      copyText: (text) => platform().device.setClipboardText(text),
+      openExternal: (url) => platform().device.openExternal(url),
+      showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode) =>
+        showAnimatedDialog<T, ModalContext>((c) => wrap(build((r) => c.close(r))), delegate),
+      showCatalog: () =>
+        void delegate.pushModal({
+          builder: (c: ModalContext) => wrap(<CatalogView store={store} close={() => c.close()} />),
+          barrierColor: 0,
+          barrierDismissible: false,
+          barrierLabel: null,
+          transitionDurationMs: nonRoutePageDurationMs,
+          transition: nonRoutePageTransitionBuilder,
+          opaque: true,
+        }),
+    };
+    return services;
+  }, [delegate, store]);
+
+  void state.version;
+  if (state.showsWebBody) {
+    const entry = store.catalog ? catalogEntryAt(store.catalog, store.index) : undefined;
+    return (
+      <ReadPageServicesContext.Provider value={services}>
+        <div className={styles.page}>
+          <div className={styles.webBody} data-testid="web-body">
+            <p className={styles.address}>{String(entry?.url ?? store.origin)}</p>
+          </div>
+          <OverlayWidget store={store} />
+        </div>
+      </ReadPageServicesContext.Provider>
+    );
+  }
+
+  const loading = store.loadingState;
+  const background =
+    store.currentCachedChapter && store.backgroundColor !== null
+      ? cssColor(store.backgroundColor)
+      : "transparent";
+  let main: React.ReactNode;
+  if (loading === LoadingState.success) {
+    main = <ReadView store={store} />;
+  } else {
+    main = (
+      // biome-ignore lint/a11y/noStaticElementInteractions: any tap on the empty page brings up the menu; its tip holds a real button
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the menu's own controls are reachable by keyboard
+      <div className={styles.area} onClick={() => store.showOverlay()}>
+        {loading === LoadingState.error ? (
+          store.originValid ? (
+            <OriginInvalidTipWidget />
+          ) : null
+        ) : (
+          <CircularProgressIndicator />
+        )}
+      </div>
+    );
+  }
+  return (
+    <ReadPageServicesContext.Provider value={services}>
+      <div className={styles.page} style={{ background }} data-testid="read-page">
+        {main}
+        <OverlayWidget store={store} />
+      </div>
+    </ReadPageServicesContext.Provider>
+  );
+});
