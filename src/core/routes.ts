@@ -4,6 +4,8 @@
  * what each kind looks like and how it moves.
  */
 
+import { cubicBezier } from "../utils/frame_source";
+
 /** Where a transition puts its child for an animation value t in 0..1. */
 export interface ModalTransitionFrame {
   /** Horizontal shift as a fraction of the child's width. */
@@ -44,21 +46,7 @@ export const animatedDialogRise = 20;
 export const nonRoutePageDurationMs = 250;
 
 /** The "ease" curve: cubic Bézier (0.25, 0.1) (0.25, 1.0). */
-export function ease(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const [x1, y1, x2, y2] = [0.25, 0.1, 0.25, 1.0];
-  const bezier = (a: number, b: number, s: number): number =>
-    3 * a * (1 - s) ** 2 * s + 3 * b * (1 - s) * s ** 2 + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 40; i++) {
-    const mid = (lo + hi) / 2;
-    if (bezier(x1, x2, mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return bezier(y1, y2, (lo + hi) / 2);
-}
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
 /** Rises 20 logical pixels while fading in. */
 export function animatedDialogTransition(t: number): ModalTransitionFrame {
