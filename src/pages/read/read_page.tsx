@@ -7,6 +7,7 @@ import {
   showAnimatedDialog,
 } from "../../core/routes";
 import { platform } from "../../platform/platform";
+import { isPlatformError } from "../../platform/platform_error";
 import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
 import type { ModalContext } from "../../routes/router_delegate";
 import { Routes } from "../../routes/routes";
@@ -58,10 +59,16 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       pushNamed: (l) => void Routes.pushNamed(l),
       pop: () => popRef.current(),
       share: async (text) => {
-        const outcome = await platform().device.shareText(text);
-        if (outcome === "copied") void Toast.show("复制成功！");
+        try {
+          await platform().device.shareText(text);
+        } catch (e) {
+          // Without a share sheet the text goes to the clipboard, as on the share page.
+          if (!isPlatformError(e, "ENOTSUP")) throw e;
+          await platform().device.writeClipboard(text);
+          void Toast.show("复制成功！");
+        }
       },
-      copyText: (text) => platform().device.setClipboardText(text),
+      copyText: (text) => platform().device.writeClipboard(text),
       openExternal: (url) => platform().device.openExternal(url),
       showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode) =>
         showAnimatedDialog<T, ModalContext>((c) => wrap(build((r) => c.close(r))), delegate),
