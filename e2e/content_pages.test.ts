@@ -94,6 +94,35 @@ describe("the book detail page", () => {
   });
 });
 
+describe("sharing a book", () => {
+  it("copies the text when there is no share sheet, and the title's long press copies the address", async () => {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = await context.newPage();
+    await page.goto(app.url("/book/2"));
+    await withScreenshot(page, "book-share", async () => {
+      const body = top(page);
+      await expect.poll(() => body.textContent(), { timeout: 20000 }).toContain("风过松岭");
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      await body.getByRole("button", { name: "分享" }).click();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("复制成功！");
+      expect(await clipboard()).toBe(
+        "小说《风过松岭》作者：周半山\n少年入山学剑的故事。\nhttps://lunaleaf.example/book/2?f=app",
+      );
+      const title = body.getByTestId("detail-title");
+      const box = (await title.boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await expect.poll(clipboard).toBe("https://lunaleaf.example/book/2");
+    });
+    await context.close();
+  });
+});
+
 describe("the subject detail page", () => {
   it("shows an audio title with its narrator and opens a source in the player", async () => {
     const page = await open("/subject_detail?type=audio&id=7");
