@@ -130,4 +130,20 @@ describe("the page in Chromium", () => {
     });
     await page.close();
   });
+
+  it("tells a page with a stale address to open the one the host printed, and stops trying", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const attempts: string[] = [];
+    page.on("websocket", (socket) => attempts.push(socket.url()));
+    await withScreenshot(page, "page-stale-address", async () => {
+      await page.goto(host.url.replace(/token=.*/, "token=stale"));
+      await expect
+        .poll(() => page.locator('[data-testid="status"]').textContent(), { timeout: 15000 })
+        .toContain("此地址已失效");
+      const tried = attempts.length;
+      await page.waitForTimeout(2500);
+      expect(attempts.length).toBe(tried);
+    });
+    await page.close();
+  });
 });

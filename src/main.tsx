@@ -21,6 +21,17 @@ function NoToken() {
   );
 }
 
+function StaleAddress() {
+  return (
+    <main style={{ fontFamily: "sans-serif", padding: "2rem", lineHeight: 1.6 }}>
+      <p data-testid="status">
+        此地址已失效：主机已重新启动，或地址有误。请打开主机启动时打印的新地址。(This address is no
+        longer valid: open the URL the host printed when it started.)
+      </p>
+    </main>
+  );
+}
+
 function tokenOf(hash: string): string | null {
   return new URLSearchParams(hash.slice(1)).get("token");
 }
@@ -39,6 +50,8 @@ function start(): void {
   }
   const scheme = location.protocol === "https:" ? "wss" : "ws";
   const web = createWebPlatform({ url: `${scheme}://${location.host}${wireSocketPath}`, token });
+  // The host restarted with a new token, or the address is wrong: retrying cannot help.
+  web.connection.onRefused(() => root.render(<StaleAddress />));
   setPlatform(web.platform);
   setMediaUrls(web.media);
   installAdStandIn({

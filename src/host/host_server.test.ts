@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
+import { createNodeWebClient } from "./node_web_client";
 
 let root: string;
 let host: RunningHost;
@@ -80,6 +81,9 @@ function get(
   });
 }
 
+/** The token with its first character changed. */
+const wrongToken = () => `${host.token[0] === "x" ? "y" : "x"}${host.token.slice(1)}`;
+
 /** Resolves with "open" or the HTTP status that refused the upgrade. */
 function tryConnect(url: string, origin?: string): Promise<"open" | number> {
   return new Promise((resolve) => {
@@ -141,8 +145,7 @@ describe("the host", () => {
     ["another port's origin", "good", "http://127.0.0.1:1", 403],
     ["no origin", "good", "none", 403],
   ])("answers the platform socket with %s: %s", async (_name, token, origin, expected) => {
-    const wrong = `${host.token[0] === "x" ? "y" : "x"}${host.token.slice(1)}`;
-    const t = { good: host.token, wrong, short: host.token.slice(1) }[
+    const t = { good: host.token, wrong: wrongToken(), short: host.token.slice(1) }[
       token as "good" | "wrong" | "short"
     ];
     const url = t === undefined ? host.socketUrl : `${host.socketUrl}?token=${t}`;
@@ -217,6 +220,24 @@ describe("the host", () => {
         .filter((f) => !(f in kept))
         .sort(),
     );
+  });
+
+  it("tells a page with a stale token to stop trying, and answers the right token", async () => {
+    const stale = createNodeWebClient({
+      socketUrl: host.socketUrl,
+      token: wrongToken(),
+      origin: host.origin,
+    });
+    try {
+      await expect.poll(() => stale.connection.refused, { timeout: 5000 }).toBe(true);
+      await expect(stale.platform.keyValueStore.get("k")).rejects.toThrow(
+        /open the address the host printed/,
+      );
+    } finally {
+      stale.connection.close();
+    }
+    expect((await get(`/platform?token=${host.token}`)).status).toBe(204);
+    expect((await get(`/platform?token=${wrongToken()}`)).status).toBe(403);
   });
 
   it("refuses sockets on other paths", async () => {

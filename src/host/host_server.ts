@@ -130,6 +130,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (media.handle(req, res)) return;
+    // A page whose socket is refused asks here why: a stale token stops its retries.
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (url.pathname === wireSocketPath && req.method === "GET") {
+      const status = sameToken(url.searchParams.get("token"), token) ? 204 : 403;
+      res.writeHead(status, { "cache-control": "no-store" }).end();
+      return;
+    }
     serveStatic(req, res, roots).catch((error) => {
       logger.error("failed to serve a static file", error);
       if (!res.headersSent) res.writeHead(500).end();

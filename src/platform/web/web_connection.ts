@@ -30,7 +30,17 @@ export interface WebConnectionOptions {
   /** First delay before reconnecting; doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /**
+   * Asked when a socket closes before it opened: false when the host refuses the token (it
+   * restarted with a new one, or the address is wrong), true when that is not known.
+   * Default: a GET of the socket's path with the token, which the host answers 403 to.
+   */
+  tokenAccepted?: (url: string, token: string) => Promise<boolean>;
 }
+
+/** Why a page's calls fail once its host has refused its address. */
+export const refusedAddressMessage =
+  "the host refused this page's address: open the address the host printed when it started";
 
 export interface CallOptions {
   /** Fails with ECLOSED instead of sending when the connection is no longer this one. */
@@ -63,6 +73,8 @@ export class WebConnection {
   private readonly listeners = new Set<HostListener>();
   private readonly openListeners = new Set<(generation: number) => void>();
   private readonly closeListeners = new Set<(generation: number) => void>();
+  private readonly refusedListeners = new Set<() => void>();
+  private _refused = false;
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private _generation = 0;
@@ -83,8 +95,19 @@ export class WebConnection {
     return this.open;
   }
 
+  /** True once the host refused the token: the connection has stopped trying. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
   /** Resolves with the generation once a socket is open. */
   ready(): Promise<number> {
+    if (this._refused) return Promise.reject(closedError(refusedAddressMessage));
     if (this.closed) return Promise.reject(closedError("the connection was closed"));
     if (this.open) return Promise.resolve(this._generation);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
@@ -209,7 +232,8 @@ export class WebConnection {
     const socket = this.socket;
     this.dropSocket();
     socket?.close(1000, "closed");
-    for (const w of this.waiters.splice(0)) w.reject(closedError("the connection was closed"));
+    const message = this._refused ? refusedAddressMessage : "the connection was closed";
+    for (const w of this.waiters.splice(0)) w.reject(closedError(message));
   }
 
   private connect(): void {
@@ -227,6 +251,7 @@ export class WebConnection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.open = true;
       this._generation++;
       this.delay = this.options.reconnectDelayMs ?? 100;
@@ -239,10 +264,12 @@ export class WebConnection {
       this.receive(event.data);
     };
     socket.onerror = () => {};
+    let opened = false;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.dropSocket();
-      this.scheduleReconnect();
+      if (opened) this.scheduleReconnect();
+      else this.checkToken();
     };
   }
 
@@ -265,6 +292,23 @@ export class WebConnection {
       p.reject(closedError("the connection to the host was lost"));
     }
     if (wasOpen) for (const l of this.closeListeners) l(generation);
+  }
+
+  /** A socket that never opened may have been refused: stop for good if so, else retry. */
+  private checkToken(): void {
+    const check = this.options.tokenAccepted ?? defaultTokenAccepted;
+    check(this.options.url, this.options.token)
+      .catch(() => true)
+      .then((accepted) => {
+        if (this.closed) return;
+        if (accepted) {
+          this.scheduleReconnect();
+          return;
+        }
+        this._refused = true;
+        this.close();
+        for (const l of this.refusedListeners) l();
+      });
   }
 
   private scheduleReconnect(): void {
@@ -321,6 +365,15 @@ function closedError(message: string): PlatformError {
 
 function abortedError(): PlatformError {
   return new PlatformError("EABORTED", "the request was aborted");
+}
+
+/** The host answers a plain GET of the socket's path: 204 for its token, 403 for another. */
+async function defaultTokenAccepted(url: string, token: string): Promise<boolean> {
+  const probe = new URL(url);
+  probe.protocol = probe.protocol === "wss:" ? "https:" : "http:";
+  probe.searchParams.set("token", token);
+  const response = await fetch(probe, { cache: "no-store" });
+  return response.status !== 403;
 }
 
 function defaultSocketFactory(url: string): WebSocketLike {
