@@ -2,5 +2,6 @@ import { ensurePageBuilt } from "../src/host/page_build";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 
 export default async function setup(): Promise<void> {
-  await ensurePageBuilt(repositoryRoot);
+  // With the hooks the tests drive the page through.
+  await ensurePageBuilt(repositoryRoot, "test");
 }

@@ -59,11 +59,12 @@ function start(): void {
     views: platformViews,
     network: hostAdNetwork(web.platform),
   });
-  (window as unknown as { lunaleafSelfTest: unknown }).lunaleafSelfTest = createSelfTest(
-    web.platform,
-    web.connection,
-  );
-  (window as unknown as { lunaleafApp: unknown }).lunaleafApp = createAppTestHook();
+  // Only the browser tests' build carries the hooks; the production page leaves them out.
+  if (import.meta.env.MODE === "test") {
+    const hooks = window as unknown as { lunaleafSelfTest: unknown; lunaleafApp: unknown };
+    hooks.lunaleafSelfTest = createSelfTest(web.platform, web.connection);
+    hooks.lunaleafApp = createAppTestHook();
+  }
   root.render(<MyApp />);
 }
 

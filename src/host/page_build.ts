@@ -19,14 +19,25 @@ async function newestSource(file: string): Promise<number> {
   return newest;
 }
 
-/** True when dist/ has no page or one older than its sources. */
+/**
+ * "production" for `npm start`; "test" adds the hooks the browser tests drive the page with,
+ * which the production page never carries.
+ */
+export type PageMode = "production" | "test";
+
+/** Beside the built page: the mode it was built in. */
+const modeFile = ".page-mode";
+
+/** True when dist/ has no page, one built in another mode, or one older than its sources. */
 export async function pageBuildIsStale(
   root: string,
   distDir = path.join(root, "dist"),
+  mode: PageMode = "production",
 ): Promise<boolean> {
   let built: number;
   try {
     built = (await fs.stat(path.join(distDir, "index.html"))).mtimeMs;
+    if ((await fs.readFile(path.join(distDir, modeFile), "utf8")) !== mode) return true;
   } catch {
     return true;
   }
@@ -37,9 +48,14 @@ export async function pageBuildIsStale(
 }
 
 /** Builds the page with Vite when it is missing or stale; returns whether it built. */
-export async function ensurePageBuilt(root: string): Promise<boolean> {
-  if (!(await pageBuildIsStale(root))) return false;
+export async function ensurePageBuilt(
+  root: string,
+  mode: PageMode = "production",
+): Promise<boolean> {
+  const distDir = path.join(root, "dist");
+  if (!(await pageBuildIsStale(root, distDir, mode))) return false;
   const { build } = await import("vite");
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn", mode });
+  await fs.writeFile(path.join(distDir, modeFile), mode);
   return true;
 }
