@@ -149,9 +149,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origins = new Set<string>();
 
   let stopping = false;
-  // A client may reset a socket at any moment; an error without a listener would end the host.
-  server.on("connection", (socket) => socket.on("error", () => socket.destroy()));
   server.on("upgrade", (req, socket, head) => {
+    // The HTTP server lets go of an upgraded socket's errors; a client may reset it at any
+    // moment, and an error without a listener would end the host.
     socket.on("error", () => socket.destroy());
     if (stopping) return refuse(socket, 503, "Service Unavailable");
     const url = new URL(req.url ?? "/", "http://host.invalid");

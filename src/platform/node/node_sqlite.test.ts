@@ -29,7 +29,7 @@ describe("NodeSqlite under its limits", () => {
   beforeEach(async () => {
     test = await createTestPlatform({
       settings: {
-        [HostLimitNames.sqliteDeadlineSeconds]: "1",
+        [HostLimitNames.sqliteDeadlineSeconds]: "2",
         [HostLimitNames.sqliteMaxResultRows]: "50",
         [HostLimitNames.sqliteMaxResultBytes]: "1000",
       },
@@ -49,7 +49,7 @@ describe("NodeSqlite under its limits", () => {
     const answeredAfter = Date.now() - started;
     const error = await runaway;
     expect(error.code).toBe("ETIMEDOUT");
-    expect(error.message).toContain("ran longer than 1 s");
+    expect(error.message).toContain("ran longer than 2 s");
     expect(answeredAfter).toBeLessThan(Date.now() - started);
     // The database was reopened: the next call works.
     await db.insert("t", { v: "after" });
@@ -58,7 +58,7 @@ describe("NodeSqlite under its limits", () => {
 
   it.each([
     ["a read", endless],
-    ["a write", `INSERT INTO t (v) ${endless.replace("count(*) AS n", "'x'")}`],
+    ["a write", `INSERT INTO t (v) ${endless}`],
   ])("rolls back the open transaction when %s overruns in it", async (_label, sql) => {
     await db.insert("t", { v: "before" });
     const error = await failure(

@@ -264,6 +264,12 @@ class Connection {
         this.generation++;
       });
       this.process = current = started;
+      // A file that would not open is tried again by the next call.
+      started.opened.catch(() => {
+        if (this.process !== started) return;
+        this.process = null;
+        void started.close();
+      });
     }
     const running = current;
     return running.opened.then(() => running);

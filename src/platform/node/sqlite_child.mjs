@@ -131,6 +131,8 @@ process.on("message", (message) => {
   process.send(reply);
   if (message.op === "close") process.disconnect();
 });
+// Ctrl+C reaches the whole process group; the host closes the database when it stops.
+process.on("SIGINT", () => undefined);
 // The host has gone: nothing is left to answer.
 process.on("disconnect", () => {
   if (db?.open) db.close();

@@ -36,6 +36,8 @@ interface Pending {
 }
 
 const childModule = new URL("./sqlite_child.mjs", import.meta.url);
+/** How long a new process may take to open its file. */
+const startMs = 60_000;
 
 /**
  * The process that runs one database file. A statement past the deadline ends it (the
@@ -69,12 +71,11 @@ export class SqliteProcess {
     this.child.once("exit", () =>
       this.end(new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`)),
     );
-    this.opened = this.send({
-      op: "open",
-      file,
-      maxRows: limits.maxRows,
-      maxBytes: limits.maxBytes,
-    }) as Promise<null>;
+    // Starting a process may take a while on a busy machine; only statements have deadlines.
+    this.opened = this.send(
+      { op: "open", file, maxRows: limits.maxRows, maxBytes: limits.maxBytes },
+      Math.max(limits.deadlineMs, startMs),
+    ) as Promise<null>;
     // An open that fails is reported to whoever awaits it.
     this.opened.then(
       () => (this.isOpen = !this.ended),
@@ -83,7 +84,7 @@ export class SqliteProcess {
   }
 
   request<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
-    return this.send(request) as Promise<SqliteAnswers[R["op"]]>;
+    return this.send(request, this.limits.deadlineMs) as Promise<SqliteAnswers[R["op"]]>;
   }
 
   /** Closes the database and waits for the process to end. */
@@ -94,11 +95,11 @@ export class SqliteProcess {
     await this.exited;
   }
 
-  private send(message: Record<string, unknown>): Promise<unknown> {
+  private send(message: Record<string, unknown>, deadlineMs: number): Promise<unknown> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.overran(), this.limits.deadlineMs);
+      const timer = setTimeout(() => this.overran(), deadlineMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
         this.child.send({ id, ...message });
