@@ -7,13 +7,13 @@ import {
   showAnimatedDialog,
 } from "../../core/routes";
 import { platform } from "../../platform/platform";
-import { isPlatformError } from "../../platform/platform_error";
 import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
 import type { ModalContext } from "../../routes/router_delegate";
 import { Routes } from "../../routes/routes";
 import { catalogEntryAt } from "../../utils/paginated_catalog_view";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
+import { shareText } from "../../widgets/share_text";
 import { Toast } from "../../widgets/toast";
 import { CatalogView } from "./catalog_view";
 import { cssColor } from "./chapter_frame_painter";
@@ -58,16 +58,7 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       toast: (m) => void Toast.show(m),
       pushNamed: (l) => void Routes.pushNamed(l),
       pop: () => popRef.current(),
-      share: async (text) => {
-        try {
-          await platform().device.shareText(text);
-        } catch (e) {
-          // Without a share sheet the text goes to the clipboard, as on the share page.
-          if (!isPlatformError(e, "ENOTSUP")) throw e;
-          await platform().device.writeClipboard(text);
-          void Toast.show("复制成功！");
-        }
-      },
+      share: shareText,
       copyText: (text) => platform().device.writeClipboard(text),
       openExternal: (url) => platform().device.openExternal(url),
       showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode) =>
