@@ -9,6 +9,7 @@
  * view (both import the pages).
  */
 import type { ComponentType } from "react";
+import { AudioReadPage } from "../pages/audio/audio_read_page";
 import { BookDetailPage } from "../pages/book_detail";
 import { ErrorPage } from "../pages/error_page";
 import { ReadPage } from "../pages/read/read_page";
@@ -24,6 +25,7 @@ import { registerPageNames } from "./route_mapping";
 export type PageRegistry = { [N in PageName]?: ComponentType<PageArgs[N]> };
 
 export const routePages: PageRegistry = {
+  AudioReadPage,
   BookDetailPage,
   ErrorPage,
   ReadPage,

@@ -76,7 +76,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
     readonly origin: string,
     readonly originId: string,
     public cid: string | null,
-    protected readonly env: StoreEnv,
+    readonly env: StoreEnv,
   ) {
     SubjectDownloadManager.getInstance(kind).onProgressChange = this._onDownloadProgress;
   }

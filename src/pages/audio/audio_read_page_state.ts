@@ -1,0 +1,45 @@
+import { allOrientations, type DeviceOrientation, ignoreUnsupported } from "../../platform/device";
+import { platform } from "../../platform/platform";
+import { logger } from "../../utils/logger";
+import { ViewHandle } from "../../widgets/view_handle";
+import type { StoreEnv } from "../subject/store_clock";
+import { Store } from "./store";
+
+function orient(orientations: readonly DeviceOrientation[]): void {
+  void ignoreUnsupported(() => platform().device.setPreferredOrientations(orientations)).catch(
+    (e) => logger.warning("failed to set the screen orientations", e),
+  );
+}
+
+/** The audio page's life: it owns the store, portrait only while it is open. */
+export class AudioReadPageState {
+  readonly view = new ViewHandle("audio page");
+  private _store: Store | null = null;
+
+  get store(): Store {
+    if (this._store === null) throw new Error("the audio page has not started");
+    return this._store;
+  }
+
+  start(origin: string, originId: string, cid: string | null, env: StoreEnv): void {
+    if (this._store !== null) throw new Error("the audio page has started already");
+    const store = new Store(origin, originId, cid, env);
+    this._store = store;
+    store.page = this;
+    void store
+      .init()
+      .then(() => store.loadData())
+      .catch((e) => logger.error("failed to open the audio title", e));
+    orient(["portraitUp", "portraitDown"]);
+  }
+
+  /** Rebuilds the page while it is shown. */
+  update(): void {
+    this.view.update();
+  }
+
+  dispose(): void {
+    this._store?.dispose();
+    orient(allOrientations);
+  }
+}
