@@ -182,6 +182,7 @@ export const AudioPlayerWidget = observer(function AudioPlayerWidget({ store }: 
               aria-label={settings.nightMode === 1 ? "夜间模式" : "日间模式"}
               onClick={() => {
                 void store.toggleNightMode();
+                store.update();
                 store.playerKey.update();
               }}
             >

@@ -1,6 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { showAnimatedDialog, showNonRoutePage } from "../../core/routes";
+import {
+  nonRoutePageDurationMs,
+  nonRoutePageTransitionBuilder,
+  showAnimatedDialog,
+  standardModalBarrierColor,
+} from "../../core/routes";
 import type { ModalContext, MyRouterDelegate } from "../../routes/router_delegate";
 import { type CatalogEntry, PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { BackIcon } from "../../widgets/icons";
@@ -12,14 +17,22 @@ import styles from "./catalog_widget.module.css";
 import { CatalogWidgetState, currentChapterOffset } from "./catalog_widget_state";
 import type { SubjectStore } from "./subject_store";
 
-/** Opens the catalogue over the reader, which stays under it. */
+/**
+ * Opens the catalogue over the whole screen as a page outside the page stack; the reader
+ * stays mounted under it (and goes on playing).
+ */
 export function showCatalog(store: SubjectStore, delegate: MyRouterDelegate): void {
-  void showNonRoutePage(
-    ({ close }: ModalContext) => (
+  void delegate.pushModal({
+    builder: ({ close }: ModalContext) => (
       <CatalogWidget store={store} close={() => close()} delegate={delegate} />
     ),
-    delegate,
-  );
+    barrierColor: standardModalBarrierColor,
+    barrierDismissible: false,
+    barrierLabel: null,
+    transitionDurationMs: nonRoutePageDurationMs,
+    transition: nonRoutePageTransitionBuilder,
+    opaque: true,
+  });
 }
 
 function Retry({ onTap }: { onTap(): void }) {
