@@ -163,7 +163,7 @@ describe("the audio reader", () => {
       await playing(page);
       expect((await audioState(page))?.src).toMatch(/^\/files\//);
       // A chapter served from its file has no source answer: no signal bars.
-      expect(await page.locator("[data-bars]").getAttribute("data-bars")).toBe("0");
+      expect(await page.getByRole("img", { name: "信号0格" }).count()).toBe(1);
     });
     await page.close();
 

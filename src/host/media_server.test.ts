@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { episodeBytes } from "../../demo/site/demo_audio";
+import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
 import { defaultUserAgentMobile } from "../core/app_settings";
 import { createNodePlatform, type NodePlatform } from "../platform/node/node_platform";
 import { MediaServer } from "./media_server";
@@ -121,5 +123,73 @@ describe("MediaServer", () => {
     await expect.poll(() => held.length).toBe(0);
     for (const answer of await Promise.all(answers)) expect(answer.status).toBe(200);
     session.end();
+  });
+});
+
+describe("MediaServer streams and ranges", () => {
+  let demo: DemoSite;
+  beforeAll(async () => {
+    demo = await startDemoSite();
+  });
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  async function fetched(p: string, headers: Record<string, string> = {}) {
+    const res = await fetch(`${hostUrl}${p}`, { headers });
+    return {
+      status: res.status,
+      type: res.headers.get("content-type"),
+      range: res.headers.get("content-range"),
+      nosniff: res.headers.get("x-content-type-options"),
+      csp: res.headers.get("content-security-policy"),
+      bytes: Buffer.from(await res.arrayBuffer()),
+    };
+  }
+
+  it("streams an episode with the page's Referer, passing a byte range through", async () => {
+    const page = media.session();
+    const url = `${demo.url}/audio/3/media/2.wav`;
+    const episode = `${demo.url}/audio/3/chapter/2`;
+    const allowed = page.registerStream({ url, headers: { referer: episode }, userAgent: "UA" });
+    const refused = page.registerStream({ url, headers: {}, userAgent: null });
+    const whole = episodeBytes("tone", 2);
+    const part = await fetched(allowed, { range: "bytes=100-199" });
+    expect([part.status, part.range, part.type, part.nosniff, part.csp]).toEqual([
+      206,
+      `bytes 100-199/${whole.length}`,
+      "audio/wav",
+      "nosniff",
+      "default-src 'none'; sandbox",
+    ]);
+    expect(part.bytes.equals(whole.subarray(100, 200))).toBe(true);
+    expect((await fetched(allowed)).bytes.length).toBe(whole.length);
+    // The site's refusal (a player not from the episode's page) comes through, typed as audio.
+    expect([(await fetched(refused)).status, (await fetched(refused)).type]).toEqual([
+      403,
+      "audio/mpeg",
+    ]);
+    page.end();
+    expect((await fetched(allowed)).status).toBe(404);
+  });
+
+  it("serves a file's byte ranges", async () => {
+    const file = path.join(platform.dirs.documents, "cached/audios/s/t/0.tmp");
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, bytes);
+    const page = media.session();
+    const id = await page.registerFile(file);
+    const tail = await fetched(id, { range: "bytes=-10" });
+    expect([tail.status, tail.range, tail.bytes.equals(bytes.subarray(990))]).toEqual([
+      206,
+      "bytes 990-999/1000",
+      true,
+    ]);
+    expect((await fetched(id, { range: "bytes=2000-" })).status).toBe(416);
+    expect(() =>
+      page.registerStream({ url: "file:///etc/passwd", headers: {}, userAgent: null }),
+    ).toThrow(/http/);
+    page.end();
   });
 });

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { request as undiciRequest } from "undici";
 import { defaultUserAgentMobile } from "../core/app_settings";
 import type { HttpClient } from "../platform/http_client";
 import type { KeyValueStore } from "../platform/key_value_store";
@@ -15,6 +16,13 @@ import { logger } from "../utils/logger";
 export interface ImageSource {
   url: string;
   headers?: Record<string, string>;
+}
+
+/** An audio stream the page plays, fetched for each request with these headers. */
+export interface StreamSource {
+  url: string;
+  headers: Record<string, string>;
+  userAgent: string | null;
 }
 
 export const filesPrefix = "/files/";
@@ -89,6 +97,7 @@ interface CachedMeta {
 export class MediaServer {
   private readonly files = new Map<string, string>();
   private readonly images = new Map<string, ImageSource>();
+  private readonly streams = new Map<string, StreamSource>();
   private readonly limiter: Limiter;
   private readonly inflight = new Map<string, Promise<void>>();
   private readonly maxFiles: number;
@@ -140,10 +149,23 @@ export class MediaServer {
   }
 
   /** @internal */
+  addStream(ids: Set<string>, source: StreamSource): string {
+    const url = new URL(source.url);
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new PlatformError("EINVAL", "only http and https streams");
+    }
+    const id = newId();
+    this.streams.set(id, { ...source, url: url.href, headers: { ...source.headers } });
+    ids.add(id);
+    return `${mediaPrefix}${id}`;
+  }
+
+  /** @internal */
   forget(ids: Iterable<string>): void {
     for (const id of ids) {
       this.files.delete(id);
       this.images.delete(id);
+      this.streams.delete(id);
     }
   }
 
@@ -157,7 +179,11 @@ export class MediaServer {
       return true;
     }
     const id = pathname.slice((isFile ? filesPrefix : mediaPrefix).length);
-    const answer = isFile ? this.serveFile(id, req, res) : this.serveImage(id, req, res);
+    const answer = isFile
+      ? this.serveFile(id, req, res)
+      : this.streams.has(id)
+        ? this.serveStream(this.streams.get(id)!, req, res)
+        : this.serveImage(id, req, res);
     answer.catch((error) => {
       logger.error("failed to serve media", error);
       if (!res.headersSent) res.writeHead(502).end();
@@ -171,7 +197,60 @@ export class MediaServer {
     const stat = file ? await fs.stat(file).catch(() => null) : null;
     if (!file || !stat?.isFile()) return notFound(res);
     const type = safeType(imageTypes[path.extname(file).toLowerCase()]);
-    send(res, req, type, stat.size, () => createReadStream(file));
+    send(res, req, type, stat.size, (range) => createReadStream(file, range));
+  }
+
+  /** Fetched afresh for every request, without the image cache; a byte range passes through. */
+  private async serveStream(
+    source: StreamSource,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(source.headers)) {
+      if (name.toLowerCase() !== "user-agent") headers[name] = value;
+    }
+    headers["user-agent"] = source.userAgent ?? (await this.userAgent());
+    const range = req.headers.range;
+    if (typeof range === "string") headers.range = range;
+    const abort = new AbortController();
+    req.on("close", () => abort.abort());
+    let url = new URL(source.url);
+    for (let hop = 0; ; hop++) {
+      const answer = await undiciRequest(url, {
+        method: req.method === "HEAD" ? "HEAD" : "GET",
+        headers,
+        signal: abort.signal,
+        headersTimeout: 15_000,
+        bodyTimeout: 60_000,
+      });
+      const location = answer.headers.location;
+      if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string") {
+        answer.body.resume();
+        const next = new URL(location, url);
+        if (hop >= 5 || (next.protocol !== "http:" && next.protocol !== "https:")) {
+          res.writeHead(502).end();
+          return;
+        }
+        url = next;
+        continue;
+      }
+      const type = firstHeader(answer.headers["content-type"]);
+      const out: Record<string, string> = {
+        ...safetyHeaders,
+        "cache-control": "no-store",
+        // An answer that is not audio is still only ever audio to the page.
+        "content-type": /^audio\//i.test(type ?? "") ? safeType(type) : "audio/mpeg",
+      };
+      for (const name of ["content-length", "content-range", "accept-ranges"]) {
+        const value = firstHeader(answer.headers[name]);
+        if (value !== null) out[name] = value;
+      }
+      res.writeHead(answer.statusCode, out);
+      answer.body.on("error", () => res.destroy());
+      answer.body.pipe(res);
+      return;
+    }
   }
 
   private async serveImage(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -204,7 +283,7 @@ export class MediaServer {
     }
     const stat = await fs.stat(body).catch(() => null);
     if (!stat) return notFound(res);
-    send(res, req, meta.type, stat.size, () => createReadStream(body));
+    send(res, req, meta.type, stat.size, (range) => createReadStream(body, range));
   }
 
   private async readMeta(key: string): Promise<CachedMeta | null> {
@@ -295,6 +374,11 @@ export class MediaSession {
     return this.server.addImage(this.ids, source);
   }
 
+  registerStream(source: StreamSource): string {
+    if (this.ended) throw new PlatformError("ECLOSED", "the page is gone");
+    return this.server.addStream(this.ids, source);
+  }
+
   end(): void {
     this.ended = true;
     this.server.forget(this.ids);
@@ -318,25 +402,68 @@ function notFound(res: ServerResponse): void {
   res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
 }
 
+const safetyHeaders = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; sandbox",
+};
+
+function firstHeader(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? (value[0] ?? null) : value;
+}
+
+/** The byte range asked for, clamped to the size; null for the whole, "bad" when unusable. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | "bad" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    start = Math.max(size - Number(m[2]), 0);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start >= size || start > end ? "bad" : [start, end];
+}
+
 function send(
   res: ServerResponse,
   req: IncomingMessage,
   type: string,
   size: number,
-  open: () => NodeJS.ReadableStream,
+  open: (range?: { start: number; end: number }) => NodeJS.ReadableStream,
 ): void {
-  res.writeHead(200, {
+  const headers = {
+    ...safetyHeaders,
     "content-type": type,
-    "content-length": size,
+    "accept-ranges": "bytes",
     "cache-control": "private, max-age=3600",
-    "x-content-type-options": "nosniff",
-    "content-security-policy": "default-src 'none'; sandbox",
-  });
-  if (req.method === "HEAD") {
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === "bad") {
+    res.writeHead(416, { ...headers, "content-range": `bytes */${size}` }).end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, {
+      ...headers,
+      "content-length": range[1] - range[0] + 1,
+      "content-range": `bytes ${range[0]}-${range[1]}/${size}`,
+    });
+  } else {
+    res.writeHead(200, { ...headers, "content-length": size });
+  }
+  if (req.method === "HEAD" || size === 0) {
     res.end();
     return;
   }
-  const stream = open();
+  const stream = open(range ? { start: range[0], end: range[1] } : undefined);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

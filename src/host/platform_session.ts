@@ -346,6 +346,16 @@ export class PlatformSession {
           headers: headers as Record<string, string>,
         });
       }
+      case "media.stream": {
+        const source = record(a[0]);
+        const headers = record(source.headers);
+        for (const value of Object.values(headers)) text(value);
+        return this.mediaSession().registerStream({
+          url: text(source.url),
+          headers: headers as Record<string, string>,
+          userAgent: source.userAgent == null ? null : text(source.userAgent),
+        });
+      }
     }
   }
 

@@ -8,6 +8,17 @@ export interface MediaUrls {
   fileUrl(path: string): Promise<string>;
   /** "/media/<id>" for an http or https image, fetched through the host's image cache. */
   imageUrl(url: string, headers?: Record<string, string>): Promise<string>;
+  /**
+   * "/media/<id>" for an http or https audio stream, fetched for each request with these
+   * headers and user agent (a browser sends neither itself); byte ranges pass through.
+   */
+  streamUrl(stream: MediaStream): Promise<string>;
+}
+
+export interface MediaStream {
+  url: string;
+  headers: Record<string, string>;
+  userAgent: string | null;
 }
 
 let current: MediaUrls | null = null;
@@ -21,7 +32,7 @@ export function mediaUrls(): MediaUrls | null {
   return current;
 }
 
-type Call = <T>(f: "media.file" | "media.image", args: unknown[]) => Promise<T>;
+type Call = <T>(f: "media.file" | "media.image" | "media.stream", args: unknown[]) => Promise<T>;
 
 /**
  * Over the page's connection. Registrations are kept per connection: the host forgets them
@@ -47,6 +58,11 @@ export function createMediaUrls(call: Call): MediaUrls & { forget(): void } {
     imageUrl: (url, headers = {}) =>
       once(`i\n${url}\n${JSON.stringify(Object.entries(headers).sort())}`, () =>
         call<string>("media.image", [{ url, headers }]),
+      ),
+    streamUrl: (stream) =>
+      once(
+        `s\n${JSON.stringify([stream.url, Object.entries(stream.headers).sort(), stream.userAgent])}`,
+        () => call<string>("media.stream", [stream]),
       ),
     forget() {
       cache = new Map();

@@ -135,7 +135,7 @@ export const AudioNavBarWidget = observer(function AudioNavBarWidget({ store }: 
       </div>
       {store.index !== -1 && entry !== undefined && (
         <button type="button" className={styles.source} onClick={() => store.showOnWeb()}>
-          <SignalStrength level={signalLevel(store.chapter?.content)} size={14} />
+          <SignalStrength percent={signalLevel(store.chapter?.content)} size={14} />
           <span className={styles.url}>来自: {String(entry.url ?? "")}</span>
         </button>
       )}

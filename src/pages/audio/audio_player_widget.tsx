@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from "react";
 import { AdManager } from "../../ad/ad_manager";
 import { ReadSettings } from "../../core/read_settings";
 import { showAnimatedDialog } from "../../core/routes";
-import { platform } from "../../platform/platform";
+import { mediaUrls } from "../../platform/media_urls";
 import { WebMediaPlayer } from "../../platform/web/web_media_player";
 import { useRouterDelegate } from "../../routes/page_context";
 import type { ModalContext } from "../../routes/router_delegate";
@@ -36,7 +36,9 @@ function createWebPlayer(): WebMediaPlayer {
   audio.dataset.testid = "audio-player";
   audio.hidden = true;
   document.body.append(audio);
-  const player = new WebMediaPlayer(audio, platform().media);
+  const media = mediaUrls();
+  if (!media) throw new Error("this page has no media URLs");
+  const player = new WebMediaPlayer(audio, media);
   const release = player.release.bind(player);
   player.release = async () => {
     await release();

@@ -81,15 +81,12 @@ export class WebMediaPlayer implements MediaPlayer {
     this.value = { state: "initialized", duration: 0, errorMessage: null };
     this.notify();
     const path = /^https?:\/\//i.test(source)
-      ? await this.media.registerStream(
-          {
-            url: source,
-            headers: parseHeaderLines(String(this.options.get("1/headers") ?? "")),
-            userAgent: (this.options.get("1/user_agent") as string | undefined) ?? null,
-          },
-          "audio",
-        )
-      : await this.media.registerFile(source, "audio");
+      ? await this.media.streamUrl({
+          url: source,
+          headers: parseHeaderLines(String(this.options.get("1/headers") ?? "")),
+          userAgent: (this.options.get("1/user_agent") as string | undefined) ?? null,
+        })
+      : await this.media.fileUrl(source);
     if (generation !== this.generation) return;
     this.audio.src = path;
     this.applySpeed();

@@ -117,6 +117,8 @@ export const wireCalls = [
   "media.file",
   /** ({url, headers}) → "/media/<id>": a capability path serving a network image. */
   "media.image",
+  /** ({url, headers, userAgent}) → "/media/<id>": a stream fetched with those headers, with Range. */
+  "media.stream",
 ] as const;
 
 export type WireCall = (typeof wireCalls)[number];
