@@ -157,7 +157,8 @@ describe("the audio reader", () => {
       safePathSegment(originId()),
     );
     await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(path.join(dir, "4.tmp"), episodeBytes("tone", 5));
+    // A long file: the episode must not end (and move on) before it is looked at.
+    await fs.writeFile(path.join(dir, "4.tmp"), episodeBytes("long", 5));
     let page = await open(5);
     await withScreenshot(page, "audio-file", async () => {
       await playing(page);
