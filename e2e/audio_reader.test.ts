@@ -185,13 +185,14 @@ describe("the audio reader", () => {
   });
 
   it("jumps through the catalogue, shows the night sky and caches the whole title", async () => {
-    const page = await open(3);
+    // The long first episode: it cannot end and move on while the catalogue is looked at.
+    const page = await open(1);
     await withScreenshot(page, "audio-catalogue", async () => {
-      await expect.poll(() => chapterName(page)).toBe("第3话");
+      await expect.poll(() => chapterName(page)).toBe("第1话");
       await page.getByRole("button", { name: "目录" }).click();
       const catalogue = page.getByTestId("catalog");
-      const current = catalogue.locator('[data-position="2"] span').first();
-      await expect.poll(() => current.textContent()).toBe("第3话");
+      const current = catalogue.locator('[data-position="0"] span').first();
+      await expect.poll(() => current.textContent()).toBe("第1话");
       const accent = await current.evaluate((e) => getComputedStyle(e).color);
       const other = await catalogue
         .locator('[data-position="9"] span')
