@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { argbToCss } from "./argb";
+import { cssColor } from "../theme";
 import {
   bannerQuadSide,
   bannerRatio,
@@ -73,11 +73,10 @@ describe("colours", () => {
     expect(labelColor(item, index)).toBe(label);
   });
 
-  it("writes ARGB as CSS from the low 32 bits", () => {
-    expect(argbToCss(0xffff6600)).toBe("rgba(255, 102, 0, 1)");
-    expect(argbToCss(-16776961)).toBe("rgba(0, 0, 255, 1)");
-    expect(argbToCss(0x1678909c)).toBe("rgba(120, 144, 156, 0.0863)");
-    expect(argbToCss(0x1_0000_00ff)).toBe("rgba(0, 0, 255, 0)");
+  it("draws an item's ARGB from its low 32 bits", () => {
+    expect(cssColor(listTileLeadingColor({ color: -16776961 }, 0))).toBe("#0000ff");
+    expect(cssColor(listTileLeadingColor({ color: 0x1_ff00_00ff }, 0))).toBe("#0000ff");
+    expect(cssColor(0x1678909c)).toBe("rgba(120, 144, 156, 0.086)");
   });
 
   it("colours ranks red, orange, yellow, then faint black", () => {

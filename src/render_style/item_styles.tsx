@@ -4,10 +4,10 @@
  */
 import type { CSSProperties, ReactNode } from "react";
 import { ref } from "../core/ref";
+import { cssColor } from "../theme";
 import { handleLink } from "../utils/render_utils";
 import { Images } from "../widgets/images";
 import { Surface } from "../widgets/surface";
-import { argbToCss } from "./argb";
 import {
   bannerQuadSide,
   bannerRatio,
@@ -111,7 +111,7 @@ function Divider({ inset = 0 }: { inset?: number }) {
   return (
     <div
       className={styles.hairline}
-      style={{ marginLeft: inset, marginRight: inset, background: argbToCss(dividerColor) }}
+      style={{ marginLeft: inset, marginRight: inset, background: cssColor(dividerColor) }}
     />
   );
 }
@@ -135,7 +135,7 @@ export function CardItemWidget({
   const row = (
     <div className={styles.cardRow} style={inset ? { padding: inset } : undefined}>
       {rank !== null && (
-        <span className={styles.rank} style={{ color: argbToCss(rankColor(rank)) }}>
+        <span className={styles.rank} style={{ color: cssColor(rankColor(rank)) }}>
           {rank}
         </span>
       )}
@@ -420,7 +420,7 @@ function ListTileItemWidget({
           leading !== "" && (
             <span
               className={`${styles.titleText} ${styles.nowrap}`}
-              style={{ color: argbToCss(listTileLeadingColor(item, index)), marginRight: 3 }}
+              style={{ color: cssColor(listTileLeadingColor(item, index)), marginRight: 3 }}
             >
               {`${leading} `}
             </span>
@@ -475,7 +475,7 @@ function LabelButtonGroup({ window }: { window: ItemWindow }) {
             <button
               type="button"
               className={`${styles.label} ${styles.clip}`}
-              style={{ background: argbToCss(labelColor(item, index)) }}
+              style={{ background: cssColor(labelColor(item, index)) }}
               onClick={() => open(item)}
               data-item="label-button"
             >
@@ -501,7 +501,7 @@ function LabelCircleGroup({ window }: { window: ItemWindow }) {
           <button
             type="button"
             className={`${styles.disc} ${styles.clip}`}
-            style={{ background: argbToCss(labelColor(item, index)) }}
+            style={{ background: cssColor(labelColor(item, index)) }}
             onClick={() => open(item)}
             data-item="label-circle"
           >
