@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { mediaUrls } from "../platform/media_urls";
 import { logger } from "../utils/logger";
 import styles from "./images.module.css";
@@ -86,27 +86,35 @@ export function Picture(props: PictureProps) {
   useEffect(() => {
     if (failed && hasSource) onError.current?.();
   }, [failed, hasSource]);
-  const src = failed ? fallback : (path ?? placeholder);
-  const frame = (content: ReactNode) => (
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const real = failed ? null : path;
+  // The stand-in shows until the picture's first frame is there (a failure shows the fallback).
+  const standIn = failed ? fallback : real !== null && loaded === real ? null : placeholder;
+  return (
     <span className={styles.frame} style={{ width, height }}>
-      {content}
+      {standIn && (
+        <img
+          className={styles.image}
+          src={standIn}
+          alt=""
+          style={{ objectFit: fit }}
+          draggable={false}
+        />
+      )}
+      {real && (
+        <img
+          className={`${styles.image} ${loaded === real ? "" : styles.loading}`}
+          src={real}
+          alt={props.alt ?? ""}
+          style={{ objectFit: fit }}
+          draggable={false}
+          onLoad={() => setLoaded(real)}
+          onError={() => setBroken(real)}
+        />
+      )}
       {props.masked !== false && <span className={styles.mask} />}
       {onTap && <TapLayer onTap={onTap} label={props.alt} />}
     </span>
-  );
-  return frame(
-    src ? (
-      <img
-        className={styles.image}
-        src={src}
-        alt={props.alt ?? ""}
-        style={{ objectFit: fit }}
-        draggable={false}
-        onError={() => {
-          if (src === path) setBroken(path);
-        }}
-      />
-    ) : null,
   );
 }
 

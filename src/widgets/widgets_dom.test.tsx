@@ -2,13 +2,16 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { setMediaUrls } from "../platform/media_urls";
 import { NavigatorView } from "../routes/navigator_view";
 import { MyRouterDelegate } from "../routes/router_delegate";
 import { SwitchButton } from "./buttons";
 import { CustomListTile } from "./custom_list_tile";
+import { defaultCoverAsset, NetworkCover } from "./images";
 import { EmptyBoxWidget, ErrorBoxWidget } from "./load_boxes";
 import { BlankPopupMenuDivider, CustomPopupMenuItem, showPopupMenu } from "./popup_menu";
 import { ReloadableBox } from "./reloadable_box";
+import { UniversalCover } from "./universal_cover";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -147,5 +150,37 @@ describe("popup menus", () => {
     // Gone once its closing fade has run.
     await act(async () => new Promise((r) => setTimeout(r, 200)));
     expect(host.querySelector('[role="menu"]')).toBeNull();
+  });
+});
+
+describe("pictures", () => {
+  afterEach(() => setMediaUrls(null));
+
+  it("shows the default cover until the cover's picture is there", async () => {
+    setMediaUrls({
+      imageUrl: async (url) => `/media/${encodeURIComponent(url)}`,
+      fileUrl: async () => "/files/x",
+    });
+    await mount(<NetworkCover url="https://site.test/c.jpg" width={60} />);
+    await settle();
+    const images = () => [...host.querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(images()).toEqual([defaultCoverAsset, "/media/https%3A%2F%2Fsite.test%2Fc.jpg"]);
+    await act(async () => host.querySelectorAll("img")[1]!.dispatchEvent(new Event("load")));
+    expect(images()).toEqual(["/media/https%3A%2F%2Fsite.test%2Fc.jpg"]);
+  });
+
+  it("falls back and tells the caller when a picture cannot be had", async () => {
+    let errors = 0;
+    await mount(<NetworkCover url="https://site.test/c.jpg" width={60} onError={() => errors++} />);
+    await settle();
+    expect([...host.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
+      defaultCoverAsset,
+    ]);
+    expect(errors).toBe(1);
+  });
+
+  it("draws a cover without a cover text from the title", async () => {
+    await mount(UniversalCover.fallback("星河", "network", "", 90));
+    expect(host.textContent).toBe("星\n\u3000\n河");
   });
 });
