@@ -160,6 +160,7 @@ describe("pictures", () => {
     setMediaUrls({
       imageUrl: async (url) => `/media/${encodeURIComponent(url)}`,
       fileUrl: async () => "/files/x",
+      streamUrl: async () => "/stream/x",
     });
     await mount(<NetworkCover url="https://site.test/c.jpg" width={60} />);
     await settle();
