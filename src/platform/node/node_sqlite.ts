@@ -150,11 +150,14 @@ type Statement = { sql: string; params?: SqlValue[] };
 /** Sends statements to a connection's process; the callers decide when that is allowed. */
 abstract class StatementRunner implements SqliteExecutor {
   protected abstract call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]>;
+  /** Whether the statements belong to a transaction. */
+  protected readonly inTransaction: boolean = false;
 
   private statement<Op extends "execute" | "query" | "run">(op: Op, { sql, params }: Statement) {
     try {
       checkFileStatements(sql);
-      return this.call({ op, sql, params: bindValues(params) });
+      const request = { op, sql, params: bindValues(params) };
+      return this.call(this.inTransaction ? { ...request, txn: true } : request);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -302,6 +305,7 @@ class Connection {
 
 class TransactionExecutor extends StatementRunner {
   finished = false;
+  protected override readonly inTransaction = true;
 
   constructor(
     private readonly connection: Connection,
@@ -338,7 +342,10 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
     this.checkUsable();
     const connection = this.connection;
     return connection.enqueue(async () => {
-      await connection.call({ op: "begin" });
+      // Not waited for: the statements follow it in order, and the process refuses them
+      // when it failed. The action's own failure comes first; else the BEGIN's.
+      const begun = connection.call({ op: "begin" });
+      begun.catch(() => undefined);
       const generation = connection.generation;
       const executor = new TransactionExecutor(connection, generation);
       const token = {};
@@ -351,6 +358,7 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
           // Nothing the action sends later may land outside the transaction.
           executor.finished = true;
         }
+        await begun;
         // A process that ended took its transaction with it.
         if (connection.generation !== generation) throw rolledBack();
         await connection.call({ op: "commit" });

@@ -12,6 +12,12 @@ let maxRows = 0;
 let maxBytes = 0;
 /** @type {Map<string, import("better-sqlite3").Statement>} */
 const cache = new Map();
+/**
+ * Why the last BEGIN failed, until the transaction's commit or rollback arrives: the host
+ * sends a transaction's statements without waiting for its BEGIN, and none of them may run
+ * outside the transaction it meant.
+ */
+let failedBegin = null;
 
 class Failure extends Error {
   /** @param {string} code @param {string} message */
@@ -69,6 +75,7 @@ function rows(statement, params) {
 
 function run(message) {
   const { op, sql, params } = message;
+  if (failedBegin && message.txn) throw failedBegin;
   switch (op) {
     case "open":
       db = new Database(message.file);
@@ -93,14 +100,26 @@ function run(message) {
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     case "begin":
-      db.exec("BEGIN IMMEDIATE");
+      try {
+        db.exec("BEGIN IMMEDIATE");
+      } catch (error) {
+        failedBegin = new Failure("ESQL", error instanceof Error ? error.message : String(error));
+        throw failedBegin;
+      }
       return null;
     case "commit":
+      if (failedBegin) {
+        const failure = failedBegin;
+        failedBegin = null;
+        throw failure;
+      }
       if (!db.inTransaction) throw new Failure("ESQL", "the transaction was rolled back");
       db.exec("COMMIT");
       return null;
     case "rollback":
-      if (db.inTransaction) db.exec("ROLLBACK");
+      // After a failed BEGIN an open transaction is not this one's: leave it be.
+      if (failedBegin) failedBegin = null;
+      else if (db.inTransaction) db.exec("ROLLBACK");
       return null;
     case "version":
       return Number(db.pragma("user_version", { simple: true }));

@@ -11,7 +11,8 @@ export interface SqliteLimits {
 }
 
 export type SqliteRequest =
-  | { op: "execute" | "query" | "run"; sql: string; params: unknown[] }
+  /** `txn`: part of a transaction, refused while its BEGIN has failed. */
+  | { op: "execute" | "query" | "run"; sql: string; params: unknown[]; txn?: boolean }
   | { op: "begin" | "commit" | "rollback" | "version" | "close" };
 
 export interface SqliteAnswers {
