@@ -99,6 +99,23 @@ describe("the app shell", () => {
     await page.close();
   });
 
+  it("keeps its text sizes whatever the browser's font-size setting", async () => {
+    const page = await app.newPage();
+    await withScreenshot(page, "shell-font-size", async () => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 32 } });
+      await page.goto(app.url("/nowhere"));
+      await top(page).waitFor({ timeout: 20000 });
+      await top(page).locator("h1").waitFor();
+      const sizes = await top(page).evaluate((s) => [
+        getComputedStyle(s.querySelector("h1")!).fontSize,
+        getComputedStyle(s.querySelector("p")!).fontSize,
+      ]);
+      expect(sizes).toEqual(["20px", "14px"]);
+    });
+    await page.close();
+  });
+
   it("opens the download page outside from the unknown page", async () => {
     const page = await open("/nowhere", "/unknown");
     await withScreenshot(page, "shell-download", async () => {
