@@ -3,13 +3,7 @@ import { logger } from "../utils/logger";
 import type { PageArgs, PageName } from "./page_args";
 import { PageKey } from "./page_key";
 import { RouteConfiguration } from "./route_configuration";
-import {
-  errorRoutePage,
-  RoutePage,
-  type RoutePageKind,
-  splashRoutePage,
-  unknownRoutePage,
-} from "./route_page";
+import { errorRoutePage, RoutePage, splashRoutePage, unknownRoutePage } from "./route_page";
 
 /** A location names a page but cannot be resolved (missing parameter, malformed id). */
 export class RouteError extends Error {
@@ -87,15 +81,8 @@ export function decodeUrlParameter(value: string): string | null {
 
 // ---- the table --------------------------------------------------------------------------
 
-type Resolved = RoutePage;
-
-function page<N extends PageName>(
-  name: N,
-  key: PageKey,
-  args: () => PageArgs[N],
-  kind: RoutePageKind = "builder",
-): RoutePage<N> {
-  return new RoutePage(kind, key, name, args);
+function page<N extends PageName>(name: N, key: PageKey, args: () => PageArgs[N]): RoutePage<N> {
+  return new RoutePage("builder", key, name, args);
 }
 
 /** Arguments read now, so a failure fails the resolution. */
@@ -137,7 +124,7 @@ const homePages: Record<string, { type: string; navIndex: number }> = {
 };
 
 /** Rows matched by a path of exactly two segments, keyed by the first. */
-function twoSegmentPage(c: RouteConfiguration): Resolved | null {
+function twoSegmentPage(c: RouteConfiguration): RoutePage | null {
   if (c.segments.length !== 2) return null;
   const [word, second] = c.segments as [string, string];
   const key = new PageKey(c.path, c.path);
@@ -201,7 +188,7 @@ function twoSegmentPage(c: RouteConfiguration): Resolved | null {
 }
 
 /** Rows matched by their path, with their query. */
-function queryPage(c: RouteConfiguration): Resolved | null {
+function queryPage(c: RouteConfiguration): RoutePage | null {
   const L = c.location;
   const one = (unique: string) => new PageKey(L, unique);
   switch (c.path) {
