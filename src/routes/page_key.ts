@@ -8,10 +8,6 @@ export enum PagePresentType {
   afterPop = "afterPop",
 }
 
-export function pagePresentTypeText(type: PagePresentType): string {
-  return `PagePresentType.${type}`;
-}
-
 /** A page's identity on the stack: its location; pages sharing a unique value exist once. */
 export class PageKey {
   constructor(

@@ -307,10 +307,6 @@ export function registerPageNames(names: Iterable<PageName>): void {
   for (const name of names) registered.add(name);
 }
 
-export function isPageRegistered(name: PageName): boolean {
-  return registered.has(name);
-}
-
 /** Whether a location resolves to a page that is built (an unresolvable one has none). */
 export function hasPage(location: string): boolean {
   try {
