@@ -15,12 +15,18 @@ export interface DemoRequestLog {
   of(path: string): { path: string; status: number }[];
 }
 
+/** What tests change of the running demo server: its state and staged faults. */
+export interface DemoServerControls {
+  state: { configs: Record<string, unknown>; crashReports: unknown[] };
+  faults: { set(route: string, fault: Record<string, unknown>): void; clear(route?: string): void };
+}
+
 interface DemoServerModule {
   startDemoServer(options: {
     port?: number;
     settings: Record<string, string>;
     siteUrl?: string;
-  }): Promise<Closable & { log: DemoRequestLog }>;
+  }): Promise<Closable & DemoServerControls & { log: DemoRequestLog }>;
 }
 
 interface DemoSiteModule {
@@ -33,6 +39,7 @@ export interface DemoGateway extends HostService {
   site: string;
   /** The stand-in's request log. */
   log: DemoRequestLog;
+  server: DemoServerControls;
 }
 
 /**
@@ -51,7 +58,7 @@ export function demoGatewayStep(
     const { startDemoSite } = (await import(pathToFileURL(siteFile).href)) as DemoSiteModule;
     const { startDemoServer } = (await import(pathToFileURL(serverFile).href)) as DemoServerModule;
     const site = await startDemoSite({ port: 0 });
-    let server: Closable & { log: DemoRequestLog };
+    let server: Closable & DemoServerControls & { log: DemoRequestLog };
     try {
       server = await startDemoServer({ port: 0, settings: { ...settings }, siteUrl: site.url });
     } catch (error) {
@@ -67,6 +74,7 @@ export function demoGatewayStep(
       gateway: settings.gateway,
       site: site.url,
       log: server.log,
+      server,
       async close() {
         await Promise.all([server.close(), site.close()]);
       },
