@@ -5,6 +5,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
@@ -41,7 +42,7 @@ async function startOn(distDir: string, demo: boolean): Promise<RunningHost> {
     const kv = host.platform.keyValueStore;
     await kv.set("privacy_greed_1.2.9", "true");
     if (notice?.id) await kv.set(`notice.${notice.id}`, "true");
-    await kv.set("last_update_check_date", "99991231");
+    await kv.set(LAST_UPDATE_CHECK_KEY, String(dateNumber(new Date())));
   }
   return host;
 }

@@ -3,6 +3,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { noticeKey, privacyConsentKey } from "../src/core/stored_flag";
+import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
@@ -63,11 +65,26 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+async function asReturningUser(host: RunningHost, demo: DemoGateway | null): Promise<void> {
+  const kv = host.platform.keyValueStore;
+  await kv.set(privacyConsentKey, "true");
+  await kv.set(LAST_UPDATE_CHECK_KEY, String(dateNumber(new Date())));
+  if (!demo) return;
+  const { configs } = demo.server.state;
+  const notice = configs.notice as { id?: unknown } | undefined;
+  if (typeof notice?.id === "string") await kv.set(noticeKey(notice.id), "true");
+  configs.show_ad = 0;
+}
+
 /**
  * A host on a free port with a data directory of its own and a browser of its own, so test
  * files can run side by side. With `demo`, the host runs the demo server and source site.
+ * The app starts as a returning user (terms accepted, the notice read, today's update check
+ * done, no ads filled) unless `firstStart` asks for a new one.
  */
-export async function startTestApp(options: { demo?: boolean } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { demo?: boolean; firstStart?: boolean } = {},
+): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-app-"));
   let demo: DemoGateway | null = null;
   const step = options.demo ? demoGatewayStep((d) => (demo = d)) : null;
@@ -79,6 +96,7 @@ export async function startTestApp(options: { demo?: boolean } = {}): Promise<Te
     settings: { ...settings, gateway: "" },
     startup: step ? [step] : [],
   });
+  if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {
     host,

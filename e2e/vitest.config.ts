@@ -11,6 +11,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     testTimeout: 60000,
+    // Files run side by side on a shared machine: a page may take a few seconds to settle.
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 120000,
   },
 });

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { createAppTestHook } from "./app_test_hook";
-import { MyApp } from "./my_app";
+import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
+import { UpdateManager } from "./core/update_manager";
 import { setMediaUrls } from "./platform/media_urls";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
@@ -9,6 +10,9 @@ import { createWebPlatform } from "./platform/web/web_platform";
 import { createSelfTest } from "./platform/web/web_self_test";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
+import { ThemeDataProviderWidget } from "./widgets/theme_data_provider_widget";
+import { updateScreen } from "./widgets/update_dialog";
+import { WidgetsBindingObserverWidget } from "./widgets/widgets_binding_observer_widget";
 
 function NoToken() {
   return (
@@ -43,7 +47,8 @@ function start(): void {
   window.addEventListener("hashchange", () => {
     if (tokenOf(location.hash) !== token) location.reload();
   });
-  const root = createRoot(document.getElementById("root")!);
+  installErrorHooks(window);
+  const root = createRoot(document.getElementById("root")!, rootErrorCallbacks);
   if (!token) {
     root.render(<NoToken />);
     return;
@@ -65,7 +70,13 @@ function start(): void {
     hooks.lunaleafSelfTest = createSelfTest(web.platform, web.connection);
     hooks.lunaleafApp = createAppTestHook();
   }
-  root.render(<MyApp />);
+  UpdateManager.getInstance().screen = () => updateScreen;
+  web.device.onExit(() => root.unmount());
+  root.render(
+    <WidgetsBindingObserverWidget>
+      <ThemeDataProviderWidget />
+    </WidgetsBindingObserverWidget>,
+  );
 }
 
 start();

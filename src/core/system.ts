@@ -1,14 +1,20 @@
+import { AdManager } from "../ad/ad_manager";
 import { initIsolate } from "../data/isolate_js";
+import { update as updateRemoteAssets } from "../data/remote_assets_repository";
+import { evictAllOutDatedScript } from "../data/script_repository";
 import { setDeviceModelSource } from "../data/server_client";
+import { SubjectDownloadManager } from "../data/subject_download_manager";
 import type { Connectivity, DeviceInfo } from "../platform/device";
 import { platform } from "../platform/platform";
 import { logger } from "../utils/logger";
 import { FileCacheProvider } from "../utils/request_cache_provider";
+import { themeModeHolder } from "../widgets/theme_mode";
 import { AppConfig } from "./app_config";
 import { AppSettings } from "./app_settings";
 import { Auth } from "./auth";
 import { ReadSettings } from "./read_settings";
 import { ref } from "./ref";
+import { privacyConsentKey, readFlag } from "./stored_flag";
 
 interface StartState {
   initialized: boolean;
@@ -91,8 +97,34 @@ async function runInit(): Promise<void> {
   await Auth.init();
   await AppSettings.init();
   await ReadSettings.init();
+  themeModeHolder.updateBrightness(ReadSettings.instance.nightMode === 1 ? "dark" : "light");
+  startBackgroundJobs();
   s.initialized = true;
   s.complete();
+}
+
+/** Downloads wait this long after start-up, and only start when it began on Wi-Fi. */
+export const downloadStartDelayMs = 10_000;
+
+/** Started, never awaited: their own failures reach the uncaught-error hook. */
+function startBackgroundJobs(): void {
+  void evictAllOutDatedScript();
+  void updateRemoteAssets();
+  if (s.connectivity === "wifi") {
+    setTimeout(() => {
+      for (const type of ["book", "comic", "audio"]) {
+        void SubjectDownloadManager.getInstance(type).startTasks();
+      }
+    }, downloadStartDelayMs);
+  }
+  void showSplashAd();
+}
+
+/** No ad code runs before the user has accepted the privacy terms. */
+async function showSplashAd(): Promise<void> {
+  if (!(await readFlag(privacyConsentKey))) return;
+  await AdManager.init();
+  await AdManager.buildSplashAd();
 }
 
 setDeviceModelSource(() => s.deviceModel);
@@ -119,6 +151,9 @@ export const system = {
   },
 
   initDeviceInfo,
+
+  /** Completes when the splash ad is over, or at once when there is none. */
+  showSplashAd,
 
   /** The last connectivity the device reported; null until the first answer. */
   get connectivity(): Connectivity | null {

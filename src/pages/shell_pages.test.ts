@@ -94,20 +94,27 @@ describe("SplashPageState", () => {
       init: async () => {
         runs++;
       },
+      showSplashAd: async () => undefined,
     }).start();
     await settled();
     expect(runs).toBe(1);
     expect(stack(d)).toEqual(["/home"]);
   });
 
-  it("closes itself when start-up has already run", () => {
+  it("closes itself once the splash ad is over when start-up has already run", async () => {
     const d = new MyRouterDelegate(() => Promise.resolve());
     void d.pushReplacementNamed("/home");
     void d.pushNamed("/splash");
+    let adOver = () => {};
     new SplashPageState(d, {
       initialized: true,
       init: () => Promise.reject(new Error("again")),
+      showSplashAd: () => new Promise<void>((resolve) => (adOver = resolve)),
     }).start();
+    await settled();
+    expect(stack(d)).toEqual(["/home", "/splash"]);
+    adOver();
+    await settled();
     expect(stack(d)).toEqual(["/home"]);
   });
 
@@ -120,6 +127,7 @@ describe("SplashPageState", () => {
     new SplashPageState(d, {
       initialized: false,
       init: () => Promise.reject(new Error("no dirs")),
+      showSplashAd: async () => undefined,
     }).start();
     await settled();
     g.reportError = before;

@@ -8,7 +8,6 @@
  * unknown page with that location. Page modules must not import this file or the navigator
  * view (both import the pages).
  */
-import type { ComponentType } from "react";
 import { AudioReadPage } from "../pages/audio/audio_read_page";
 import { BookDetailPage } from "../pages/book_detail";
 import { ErrorPage } from "../pages/error_page";
@@ -16,13 +15,17 @@ import { ReadPage } from "../pages/read/read_page";
 import { RecognizePage } from "../pages/recognize_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectDetailPage } from "../pages/subject_detail";
+import { SubjectHomePage } from "../pages/subject_home_page";
 import { SubjectMatchPage } from "../pages/subject_match";
 import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
+import { SubjectPage } from "../pages/subject_page";
+import { TabPage } from "../pages/tab_page";
 import { UnknownPage } from "../pages/unknown_page";
-import type { PageArgs, PageName } from "./page_args";
+import type { PageName } from "./page_args";
+import { type PageRegistry, setPageComponents } from "./page_components";
 import { registerPageNames } from "./route_mapping";
 
-export type PageRegistry = { [N in PageName]?: ComponentType<PageArgs[N]> };
+export type { PageRegistry };
 
 export const routePages: PageRegistry = {
   AudioReadPage,
@@ -32,9 +35,13 @@ export const routePages: PageRegistry = {
   RecognizePage,
   SplashPage,
   SubjectDetailPage,
+  SubjectHomePage,
   SubjectMatchPage,
   SubjectOriginDetailPage,
+  SubjectPage,
+  TabPage,
   UnknownPage,
 };
 
 registerPageNames(Object.keys(routePages) as PageName[]);
+setPageComponents(routePages);
