@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { disposeIsolate, scriptWorkerForTest } from "../data/isolate_js";
 import { installTestPlatform } from "../utils/testing/platform_fixture";
 import { AppConfig } from "./app_config";
@@ -10,6 +10,10 @@ import { Auth } from "./auth";
 import { ReadSettings } from "./read_settings";
 import { ref, resetRefForTest } from "./ref";
 import { deviceModelText, system } from "./system";
+
+// The jobs start-up only starts need a server; they have their own tests.
+vi.mock("../data/script_repository", () => ({ evictAllOutDatedScript: async () => undefined }));
+vi.mock("../data/remote_assets_repository", () => ({ update: async () => undefined }));
 
 const fixture = installTestPlatform();
 

@@ -25,6 +25,7 @@ interface StartState {
   stopConnectivity: (() => void) | null;
   deviceModel: string | null;
   deviceIdentity: string | null;
+  downloadTimer: ReturnType<typeof setTimeout> | null;
 }
 
 function freshState(): StartState {
@@ -41,6 +42,7 @@ function freshState(): StartState {
     stopConnectivity: null,
     deviceModel: null,
     deviceIdentity: null,
+    downloadTimer: null,
   };
 }
 
@@ -111,7 +113,7 @@ function startBackgroundJobs(): void {
   void evictAllOutDatedScript();
   void updateRemoteAssets();
   if (s.connectivity === "wifi") {
-    setTimeout(() => {
+    s.downloadTimer = setTimeout(() => {
       for (const type of ["book", "comic", "audio"]) {
         void SubjectDownloadManager.getInstance(type).startTasks();
       }
@@ -171,6 +173,7 @@ export const system = {
   /** Forgets start-up (tests run many app lifetimes in one process). */
   resetForTest(): void {
     s.stopConnectivity?.();
+    if (s.downloadTimer) clearTimeout(s.downloadTimer);
     s = freshState();
   },
 };

@@ -1,21 +1,18 @@
 import { observer } from "mobx-react-lite";
-import { type ReactElement, useEffect, useState } from "react";
+import type { ReactElement } from "react";
 import { AdManager } from "../ad/ad_manager";
 import { AdPlaceholder, type StyleSection } from "../render_style/renderer";
 import { StyleSectionView } from "../render_style/style_section_view";
 import { AppBar } from "../widgets/app_bar";
-import { CircularProgressIndicator, EmptyBoxWidget, ErrorBoxWidget } from "../widgets/load_boxes";
+import { EmptyBoxWidget, ErrorBoxWidget, LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
 import { SubjectPageState } from "./subject_page_state";
 import styles from "./tab_page.module.css";
+import { useLoadedState } from "./use_loaded_state";
 
 const SubjectBody = observer(function SubjectBody({ state }: { state: SubjectPageState }) {
   if (state.state === LoadingState.loading) {
-    return (
-      <div className={styles.center}>
-        <CircularProgressIndicator />
-      </div>
-    );
+    return <LoadingBoxWidget />;
   }
   if (state.state === LoadingState.error) return <ErrorBoxWidget message="出错了!" />;
   if (!state.subject) return <ErrorBoxWidget message="资源不存在!" />;
@@ -41,11 +38,7 @@ export const SubjectPage = observer(function SubjectPage({
   id: number;
   withAppBar: boolean;
 }): ReactElement {
-  const [state] = useState(() => new SubjectPageState(id));
-  useEffect(() => {
-    void state.loadData();
-    return () => state.dispose();
-  }, [state]);
+  const state = useLoadedState(() => new SubjectPageState(id));
   return (
     <div className={styles.page}>
       {withAppBar && (

@@ -1,13 +1,14 @@
 import { observer } from "mobx-react-lite";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { pageComponent } from "../routes/page_components";
 import { AppBar } from "../widgets/app_bar";
-import { CircularProgressIndicator, EmptyBoxWidget, ErrorBoxWidget } from "../widgets/load_boxes";
+import { EmptyBoxWidget, ErrorBoxWidget, LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
 import { SubjectPage } from "./subject_page";
 import styles from "./tab_page.module.css";
 import { type TabChild, TabPageState } from "./tab_page_state";
 import { UnknownPage } from "./unknown_page";
+import { useLoadedState } from "./use_loaded_state";
 
 function ChildView({ child }: { child: TabChild }) {
   if (child.kind === "SubjectPage") return <SubjectPage id={child.id} withAppBar={false} />;
@@ -50,11 +51,7 @@ function Tabs({ state, tabs }: { state: TabPageState; tabs: TabChild[] }) {
 
 const TabBody = observer(function TabBody({ state }: { state: TabPageState }) {
   if (state.state === LoadingState.loading) {
-    return (
-      <div className={styles.center}>
-        <CircularProgressIndicator />
-      </div>
-    );
+    return <LoadingBoxWidget />;
   }
   if (!state.tab) return <ErrorBoxWidget message="资源不存在!" />;
   if (state.tab.content.length === 0) return <EmptyBoxWidget />;
@@ -65,11 +62,7 @@ const TabBody = observer(function TabBody({ state }: { state: TabPageState }) {
 
 /** A server tab page: a title bar over a row of tabs, each a book list or a subject page. */
 export const TabPage = observer(function TabPage({ id }: { id: number }): ReactElement {
-  const [state] = useState(() => new TabPageState(id));
-  useEffect(() => {
-    void state.loadData();
-    return () => state.dispose();
-  }, [state]);
+  const state = useLoadedState(() => new TabPageState(id));
   return (
     <div className={styles.page}>
       <AppBar title={state.tab?.title ?? ""} actions={<span className={styles.slot} />} />

@@ -4,6 +4,7 @@ import type { UpdateChoice, UpdateDialog, UpdateScreen } from "../core/update_ma
 import { useWillPop } from "../routes/page_context";
 import type { ModalContext } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
+import dialogStyles from "./notice_dialog.module.css";
 import { Toast } from "./toast";
 import styles from "./update_dialog.module.css";
 
@@ -16,7 +17,7 @@ function UpdateDialogView({
 }): ReactElement {
   useWillPop(() => dialog.backEnabled);
   return (
-    <div className={styles.dialog} data-testid="update-dialog">
+    <div className={dialogStyles.dialog} data-testid="update-dialog">
       <p className={styles.message}>{dialog.message}</p>
       {dialog.changelog !== "" && (
         <p
@@ -30,12 +31,12 @@ function UpdateDialogView({
           {dialog.changelog}
         </p>
       )}
-      <div className={styles.buttons}>
+      <div className={dialogStyles.buttons}>
         {dialog.actions.map((action) => (
           <button
             key={action.choice}
             type="button"
-            className={`${styles.button} ${action.choice === "later" ? styles.later : ""}`}
+            className={`${dialogStyles.button} ${action.choice === "later" ? dialogStyles.cancel : dialogStyles.confirm}`}
             onClick={() => context.close(action.choice)}
           >
             {action.label}
