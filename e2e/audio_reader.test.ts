@@ -182,6 +182,18 @@ describe("the audio reader", () => {
       await expect.poll(() => status.textContent()).toBe("本集暂时无法收听");
     });
     await page.close();
+
+    // An episode no decoder takes ends in the player's error state, with its message.
+    page = await open(8);
+    await withScreenshot(page, "audio-undecodable", async () => {
+      const status = page.getByTestId("status-line");
+      await expect
+        .poll(() => status.textContent(), { timeout: 20000 })
+        .toMatch(/^(音频解码失败|不支持的音频格式)$/);
+      expect(await status.getByRole("button", { name: "重试" }).count()).toBe(1);
+      await shot(page, "audio-undecodable");
+    });
+    await page.close();
   });
 
   it("jumps through the catalogue, shows the night sky and caches the whole title", async () => {

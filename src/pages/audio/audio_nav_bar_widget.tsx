@@ -107,7 +107,8 @@ export const AudioNavBarWidget = observer(function AudioNavBarWidget({ store }: 
                         setMenu(false);
                         void delegate
                           .pushNamed(
-                            `/subject_origin_detail?type=audio&origin=${store.origin}&originId=${store.originId}`,
+                            // Script ids may hold "&" or "#".
+                            `/subject_origin_detail?type=audio&origin=${encodeURIComponent(store.origin)}&originId=${encodeURIComponent(store.originId)}`,
                           )
                           .catch(() => undefined);
                       }}

@@ -1,3 +1,4 @@
+import { logger } from "../../utils/logger";
 import type { MediaPlayer, MediaPlayerState, MediaPlayerValue } from "../media_player";
 import type { MediaUrls } from "../media_urls";
 
@@ -156,8 +157,11 @@ export class WebMediaPlayer implements MediaPlayer {
 
   private onError(e?: unknown): void {
     const error = this.audio.error;
-    const message =
-      error?.message || (e instanceof Error ? e.message : null) || mediaErrorText(error?.code);
+    // The reader sees a short text of ours; the browser's own words go to the log.
+    const message = error ? mediaErrorText(error.code) : "播放出错";
+    logger.warning(
+      `audio element error: ${error?.message || (e instanceof Error ? e.message : "")}`,
+    );
     this.value = { ...this.value, state: "error", errorMessage: message };
     for (const listener of [...this.listeners]) listener();
   }
