@@ -192,6 +192,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
     const fault: DemoFault | undefined = faults.take(method, path);
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.until) await fault.until.catch(() => undefined);
     if (fault?.drop) {
       entry.status = -1;
       log.add(entry);

@@ -4,6 +4,8 @@ export interface DemoFault {
   status?: number;
   /** Wait this long before doing anything else. */
   delayMs?: number;
+  /** Wait until this settles before doing anything else (a test's release). */
+  until?: Promise<unknown>;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** Answer an encrypted route with its JSON in the clear. */

@@ -60,12 +60,17 @@ describe("a server book", () => {
     const first = await openServerBook({ origin: "demosite" });
     await waitFor(() => loaded(first.store), "the first opening");
     first.store.dispose();
-    // The server now refuses the source, slowly.
-    env.engine.demo.faults.set("origin/2", { status: 404, delayMs: 1500, times: 1 });
+    // The server now refuses the source, but only once the chapter is there.
+    let release = () => {};
+    const until = new Promise<void>((r) => {
+      release = r;
+    });
+    env.engine.demo.faults.set("origin/2", { status: 404, until, times: 1 });
     const { store } = await openServerBook();
     expect(store.origin).toBe("demosite");
     await waitFor(() => loaded(store), "the chapter");
     expect(store.originValid).toBe(true);
+    release();
     await waitFor(() => !store.originValid, "the refusal");
     expect(store.loadingState).toBe(LoadingState.success);
     expect(env.toasts).toEqual([]);
