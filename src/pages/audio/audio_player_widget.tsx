@@ -10,6 +10,7 @@ import type { ModalContext } from "../../routes/router_delegate";
 import { CircularProgressIndicator, ErrorBoxWidget } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { StarrySkyScene } from "../../widgets/scenes/starry_sky";
+import { themeModeHolder } from "../../widgets/theme_mode";
 import { showCatalog } from "../subject/catalog_widget";
 import { AudioNavBarWidget, Cover } from "./audio_nav_bar_widget";
 import styles from "./audio_player_widget.module.css";
@@ -184,7 +185,7 @@ export const AudioPlayerWidget = observer(function AudioPlayerWidget({ store }: 
               aria-label={settings.nightMode === 1 ? "夜间模式" : "日间模式"}
               onClick={() => {
                 void store.toggleNightMode();
-                store.update();
+                themeModeHolder.updateBrightness(settings.nightMode === 1 ? "dark" : "light");
                 store.playerKey.update();
               }}
             >

@@ -1,7 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
-import { themeCssVariables, themeOf } from "../../theme";
 import { ErrorOutlineIcon } from "../../widgets/icons";
 import { CircularProgressIndicator, ErrorBoxWidget } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
@@ -43,11 +42,7 @@ export const AudioReadPage = observer(function AudioReadPage({
   }, [state]);
   void state.view.version;
   const store = state.store;
-  // Night mode darkens the player at once, whatever theme the rest of the app shows.
-  const night =
-    ReadSettings.instance.nightMode === 1
-      ? (themeCssVariables(themeOf("dark")) as React.CSSProperties)
-      : undefined;
+
   // The embedded web reader comes with the web reader; until then the native player only.
   if (!ReadSettings.instance.audioTranscoding) {
     return (
@@ -59,7 +54,7 @@ export const AudioReadPage = observer(function AudioReadPage({
   }
   if (store.loadDataState === LoadingState.success) {
     return (
-      <div className={styles.page} style={night} data-night={night ? "" : undefined}>
+      <div className={styles.page}>
         <AudioPlayerWidget store={store} />
       </div>
     );
