@@ -243,4 +243,33 @@ describe("the audio reader", () => {
     });
     await page.close();
   });
+
+  it("lists a catalogue of 1,000 episodes page by page", async () => {
+    const page = await app.newPage();
+    const id = encodeURIComponent(`${app.siteUrl}/audio/4`);
+    await page.goto(app.url(`/audio_read?origin=demosite&originId=${id}`));
+    await page.getByTestId("audio-player-view").waitFor({ timeout: 30000 });
+    await withScreenshot(page, "audio-paged", async () => {
+      await page.getByRole("button", { name: "目录" }).click();
+      const catalogue = page.getByTestId("catalog");
+      await expect.poll(() => catalogue.getByRole("button", { name: "1/10" }).count()).toBe(1);
+      expect(await catalogue.locator("[data-position]").count()).toBe(100);
+      await catalogue.getByRole("button", { name: "下一页" }).click();
+      await expect
+        .poll(() => catalogue.locator('[data-position="100"]').textContent(), { timeout: 20000 })
+        .toContain("第101话");
+      await catalogue.getByRole("button", { name: "2/10" }).click();
+      await expect.poll(() => page.getByText("第3页").count()).toBe(1);
+      expect(await page.getByRole("button", { name: /第3页\s*未加载/ }).count()).toBe(1);
+      await shot(page, "audio-page-picker");
+      await page.getByRole("button", { name: /第3页/ }).click();
+      await expect
+        .poll(() => catalogue.locator('[data-position="200"]').textContent(), { timeout: 20000 })
+        .toContain("第201话");
+      await catalogue.getByRole("button", { name: "加载全部分页" }).click();
+      await expect.poll(() => toast(page)).toBe("开始加载分页目录...");
+      await shot(page, "audio-paged-catalogue");
+    });
+    await page.close();
+  });
 });
