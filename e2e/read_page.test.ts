@@ -267,6 +267,23 @@ describe("the text reader page", () => {
     await page.close();
   });
 
+  it("the bar's menu shows the title's card and shares it", async () => {
+    const page = await openReader("scrollVertical");
+    await withScreenshot(page, "read-menu", async () => {
+      await page.mouse.click(W / 2, H / 2);
+      await expect.poll(() => page.getByTestId("source-line").textContent()).toContain("来自: ");
+      await page.getByRole("button", { name: "更多" }).click();
+      const menu = page.getByRole("menu");
+      await menu.waitFor();
+      expect(await menu.textContent()).toContain("灯塔来信");
+      expect(await menu.getByRole("menuitem", { name: "已在追书" }).isDisabled()).toBe(true);
+      await page.screenshot({ path: "test-results/read-menu.png" });
+      await menu.getByRole("menuitem", { name: "分享本书" }).click();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("复制成功！");
+    });
+    await page.close();
+  });
+
   it("leaving the page stores the reading position in data.db", async () => {
     const page = await openReader("scrollVertical");
     await withScreenshot(page, "read-leave", async () => {

@@ -1,8 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useMemo } from "react";
+import { logger } from "../../utils/logger";
 import { BackIcon } from "../../widgets/icons";
+import { BlankPopupMenuDivider, CustomPopupMenuItem } from "../../widgets/popup_menu";
+import { SignalStrength } from "../../widgets/signal_strength";
+import { determineType, UniversalCover } from "../../widgets/universal_cover";
 import type { ViewHandle } from "../../widgets/view_handle";
-import { type NavBarStore, ReadNavBarState } from "./read_nav_bar_state";
+import { MoreIcon } from "./read_icons";
+import { type NavBarMenuValue, type NavBarStore, ReadNavBarState } from "./read_nav_bar_state";
 import styles from "./read_nav_bar_widget.module.css";
 import { useReadPageServices } from "./read_page_services";
 
@@ -35,6 +40,37 @@ function BatchDownloadDialog({
         </button>
       </div>
     </div>
+  );
+}
+
+/** The bar's menu: the title card, shelf, share and the way back to the source's pages. */
+function NavBarMenuItems({ state, store }: { state: ReadNavBarState; store: NavBarStore }) {
+  const book = store.shelfBook;
+  const cover = book?.cover ?? "";
+  const item = (value: NavBarMenuValue, label: React.ReactNode, enabled = true) => (
+    <CustomPopupMenuItem value={value} enabled={enabled} height={48} padding="0 6px">
+      {label}
+    </CustomPopupMenuItem>
+  );
+  return (
+    <>
+      <CustomPopupMenuItem value="detail" enabled={state.detailEnabled} padding="0 6px">
+        <span className={styles.card}>
+          <UniversalCover
+            source={cover || (book?.name ?? "")}
+            type={cover ? determineType(cover) : "generated"}
+            width={60}
+            height={80}
+          />
+          <span className={styles.cardName}>{book?.name ?? ""}</span>
+          <span className={styles.cardAuthor}>{book?.author ?? ""}</span>
+        </span>
+      </CustomPopupMenuItem>
+      <BlankPopupMenuDivider />
+      {item("addShelf", state.addShelfLabel, !state.onShelf)}
+      {item("share", "分享本书")}
+      {item("cancelTranscoding", "取消转码")}
+    </>
   );
 }
 
@@ -122,6 +158,24 @@ export const ReadNavBarWidget = observer(function ReadNavBarWidget({
           >
             刷新
           </button>
+          {state.showMore ? (
+            <button
+              type="button"
+              className={styles.more}
+              aria-label="更多"
+              onClick={(e) => {
+                void services
+                  .menu<NavBarMenuValue>(
+                    e.currentTarget,
+                    <NavBarMenuItems state={state} store={store} />,
+                  )
+                  .then((value) => (value ? state.select(value) : undefined))
+                  .catch((error) => logger.error("failed to run the menu action", error));
+              }}
+            >
+              <MoreIcon size={24} />
+            </button>
+          ) : null}
         </div>
       </div>
       {source ? (
@@ -131,7 +185,14 @@ export const ReadNavBarWidget = observer(function ReadNavBarWidget({
           data-testid="source-line"
           onClick={source.kind === "origin" ? () => state.showSourcePage() : undefined}
         >
-          {source.kind === "origin" ? `来自: ${source.url}` : source.text}
+          {source.kind === "origin" ? (
+            <>
+              <SignalStrength percent={source.level} size={14} />
+              {`来自: ${source.url}`}
+            </>
+          ) : (
+            source.text
+          )}
         </button>
       ) : null}
     </div>

@@ -13,6 +13,7 @@ import { Routes } from "../../routes/routes";
 import { catalogEntryAt } from "../../utils/paginated_catalog_view";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
+import { showPopupMenu } from "../../widgets/popup_menu";
 import { shareText } from "../../widgets/share_text";
 import { Toast } from "../../widgets/toast";
 import { CatalogView } from "./catalog_view";
@@ -63,6 +64,8 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       openExternal: (url) => platform().device.openExternal(url),
       showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode) =>
         showAnimatedDialog<T, ModalContext>((c) => wrap(build((r) => c.close(r))), delegate),
+      menu: <T,>(anchor: Element, items: React.ReactNode) =>
+        showPopupMenu<T>(delegate, anchor, items),
       showCatalog: () =>
         void delegate.pushModal({
           builder: (c: ModalContext) => wrap(<CatalogView store={store} close={() => c.close()} />),

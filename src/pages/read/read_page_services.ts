@@ -10,6 +10,8 @@ export interface ReadPageServices {
   share(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens a popup menu under an element; resolves with the chosen value or null. */
+  menu<T>(anchor: Element, items: React.ReactNode): Promise<T | null>;
   /** Opens the chapter catalogue over the reader. */
   showCatalog(): void;
   /** Shows a full-screen page or dialog above the reader; resolves when it closes. */
