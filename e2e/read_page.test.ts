@@ -267,6 +267,24 @@ describe("the text reader page", () => {
     await page.close();
   });
 
+  it("a picture line shows the image glyph and opens the picture titled with its alt text", async () => {
+    await shelf_book_manager.updatePercent(-1, 2, "第3章", 0, Date.now(), bookPath, false);
+    await setTurnType("scrollVertical");
+    const page = await app.newPage();
+    await withScreenshot(page, "read-image", async () => {
+      await page.goto(app.url(readRoute(bookPath)));
+      const picture = page.getByRole("button", { name: "灯塔" });
+      await picture.waitFor({ timeout: 20000 });
+      await page.waitForTimeout(300);
+      await picture.click();
+      await expect.poll(() => page.locator("h1", { hasText: "灯塔" }).count()).toBe(1);
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await expect.poll(() => page.locator("h1", { hasText: "灯塔" }).count()).toBe(0);
+      expect((await where(page)).chapter).toContain("第3章");
+    });
+    await page.close();
+  });
+
   it("the bar's menu shows the title's card and shares it", async () => {
     const page = await openReader("scrollVertical");
     await withScreenshot(page, "read-menu", async () => {

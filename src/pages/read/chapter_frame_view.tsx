@@ -2,9 +2,13 @@ import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
+import { getBookCachePath } from "../../utils/file_utils";
 import { logger } from "../../utils/logger";
 import type { Catalog } from "../../utils/paginated_catalog_view";
 import { cssFontFamily } from "../../utils/text_measurer";
+import { AppBar } from "../../widgets/app_bar";
+import { BackIcon } from "../../widgets/icons";
+import { Picture, transparentImage, useMediaPath } from "../../widgets/images";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { BatteryWidget } from "./battery_widget";
@@ -35,6 +39,7 @@ export interface FrameChapter {
 /** What the frame views read and call of the reader's store. */
 export interface FrameStore {
   readonly bid: number;
+  readonly path: string;
   textColor: number;
   backgroundColor: number | null | undefined;
   shelfBook: { name: string } | null | undefined;
@@ -218,6 +223,73 @@ function TextLine({
   );
 }
 
+/** A local picture only when it lies in the book's own cache directory (unpacked images). */
+export function localImagePath(url: string, bookDirectory: string): string | null {
+  if (url.startsWith("http:") || url.startsWith("https:")) return null;
+  if (!url.startsWith(bookDirectory) || url.split("/").includes("..")) return null;
+  return url;
+}
+
+/** The full-screen view of a line's picture: its alt text over the picture, zoomed by taps. */
+function ImageViewer({ line, close }: { line: ChapterLine; close: () => void }) {
+  const [zoomed, setZoomed] = useState(false);
+  const url = line.imageUrl ?? "";
+  const network = url.startsWith("http:") || url.startsWith("https:");
+  return (
+    <div className={styles.viewer}>
+      <AppBar
+        title={<span className={styles.viewerTitle}>{line.imageAlt ?? ""}</span>}
+        leading={
+          <button type="button" className={styles.viewerBack} aria-label="返回" onClick={close}>
+            <BackIcon />
+          </button>
+        }
+      />
+      <button
+        type="button"
+        className={zoomed ? styles.zoomed : styles.viewerBody}
+        onClick={() => setZoomed((z) => !z)}
+      >
+        <Picture
+          source={network ? { network: url } : { file: url }}
+          fallback={transparentImage}
+          fit="contain"
+          width="100%"
+          height="100%"
+          masked={false}
+          alt={line.imageAlt ?? ""}
+        />
+      </button>
+    </div>
+  );
+}
+
+function LineImage({ line, rect, store }: { line: ChapterLine; rect: Rect; store: FrameStore }) {
+  const services = useReadPageServices();
+  const local = localImagePath(line.imageUrl ?? "", getBookCachePath(store.bid, store.path));
+  const { path, failed } = useMediaPath(local ? { file: local } : null);
+  const [broken, setBroken] = useState(false);
+  const open = () =>
+    void services.showModal((close) => <ImageViewer line={line} close={() => close()} />, true);
+  return (
+    <button
+      type="button"
+      className={styles.image}
+      style={at(rect)}
+      aria-label={line.imageAlt ?? "图片"}
+      onPointerDown={(e) => e.stopPropagation()}
+      onPointerUp={(e) => e.stopPropagation()}
+      onClick={open}
+    >
+      {path && !failed && !broken ? (
+        <img src={path} alt="" className={styles.picture} onError={() => setBroken(true)} />
+      ) : (
+        <ImageIcon size={64} />
+      )}
+    </button>
+  );
+}
+
 /** The page body: the lines, the spinner of a loading chapter, or the retry of a failed one. */
 export function ChapterContentFrameWidget({
   record,
@@ -272,9 +344,7 @@ export function ChapterContentFrameWidget({
     <>
       {g.lines.map((lb) =>
         lb.image ? (
-          <div key={`${lb.box.top}:img`} className={styles.image} style={at(lb.image)}>
-            <ImageIcon size={64} />
-          </div>
+          <LineImage key={`${lb.box.top}:img`} line={lb.line} rect={lb.image} store={store} />
         ) : (
           <TextLine
             key={`${lb.box.top}:${lb.line.start}`}

@@ -55,6 +55,17 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
     const wrap = (node: React.ReactNode) => (
       <ReadPageServicesContext.Provider value={services}>{node}</ReadPageServicesContext.Provider>
     );
+    // A full-screen page over the reader that only its own controls or back close.
+    const fullScreen = <T,>(build: (c: ModalContext) => React.ReactNode) =>
+      delegate.pushModal<T>({
+        builder: (c: ModalContext) => wrap(build(c)),
+        barrierColor: 0,
+        barrierDismissible: false,
+        barrierLabel: null,
+        transitionDurationMs: nonRoutePageDurationMs,
+        transition: nonRoutePageTransitionBuilder,
+        opaque: true,
+      });
     const services: ReadPageServices = {
       toast: (m) => void Toast.show(m),
       pushNamed: (l) => void Routes.pushNamed(l),
@@ -62,20 +73,14 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       share: shareText,
       copyText: (text) => platform().device.writeClipboard(text),
       openExternal: (url) => platform().device.openExternal(url),
-      showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode) =>
-        showAnimatedDialog<T, ModalContext>((c) => wrap(build((r) => c.close(r))), delegate),
+      showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode, full = false) =>
+        full
+          ? fullScreen<T>((c) => build((r) => c.close(r)))
+          : showAnimatedDialog<T, ModalContext>((c) => wrap(build((r) => c.close(r))), delegate),
       menu: <T,>(anchor: Element, items: React.ReactNode) =>
         showPopupMenu<T>(delegate, anchor, items),
       showCatalog: () =>
-        void delegate.pushModal({
-          builder: (c: ModalContext) => wrap(<CatalogView store={store} close={() => c.close()} />),
-          barrierColor: 0,
-          barrierDismissible: false,
-          barrierLabel: null,
-          transitionDurationMs: nonRoutePageDurationMs,
-          transition: nonRoutePageTransitionBuilder,
-          opaque: true,
-        }),
+        void fullScreen((c) => <CatalogView store={store} close={() => c.close()} />),
     };
     return services;
   }, [delegate, store]);

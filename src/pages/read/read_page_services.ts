@@ -17,7 +17,7 @@ export interface ReadPageServices {
   /** Shows a full-screen page or dialog above the reader; resolves when it closes. */
   showModal<T>(
     build: (close: (result?: T) => void) => React.ReactNode,
-    opaque?: boolean,
+    fullScreen?: boolean,
   ): Promise<T | null>;
 }
 

@@ -1,0 +1,15 @@
+import { describe, expect, it } from "vitest";
+import { localImagePath } from "./chapter_frame_view";
+
+describe("localImagePath", () => {
+  const dir = "/data/cached/books/abc/";
+  it.each([
+    ["a picture the book unpacked", `${dir}images/1.png`, `${dir}images/1.png`],
+    ["a web address", "https://site.test/1.png", null],
+    ["a file elsewhere", "/data/fonts/x.ttf", null],
+    ["a way out of the directory", `${dir}../other/1.png`, null],
+    ["a sibling directory with the same prefix", "/data/cached/books/abcd/1.png", null],
+  ])("%s", (_name, url, expected) => {
+    expect(localImagePath(url, dir)).toBe(expected);
+  });
+});
