@@ -130,6 +130,12 @@ describe("the text reader page", () => {
       await expect.poll(() => overlayHidden(page)).toBe(true);
       await page.mouse.click(W / 2, H / 2);
       await expect.poll(() => overlay.getAttribute("data-hidden")).toBe("false");
+      // Night mode darkens the page and switches the app to its dark theme.
+      const background = () => frame.evaluate((el) => getComputedStyle(el).backgroundColor);
+      await page.getByRole("button", { name: "夜间模式" }).click();
+      await expect.poll(background).toBe("rgb(22, 22, 22)");
+      await page.getByRole("button", { name: "日间模式" }).click();
+      await expect.poll(background).not.toBe("rgb(22, 22, 22)");
     });
     await page.close();
   });

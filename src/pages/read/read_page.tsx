@@ -15,6 +15,7 @@ import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { showPopupMenu } from "../../widgets/popup_menu";
 import { shareText } from "../../widgets/share_text";
+import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
 import { CatalogView } from "./catalog_view";
 import { cssColor } from "./chapter_frame_painter";
@@ -71,6 +72,7 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       pushNamed: (l) => void Routes.pushNamed(l),
       pop: () => popRef.current(),
       share: shareText,
+      setBrightness: (dark) => themeModeHolder.updateBrightness(dark ? "dark" : "light"),
       copyText: (text) => platform().device.writeClipboard(text),
       openExternal: (url) => platform().device.openExternal(url),
       showModal: <T,>(build: (close: (result?: T) => void) => React.ReactNode, full = false) =>

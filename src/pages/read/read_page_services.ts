@@ -12,6 +12,8 @@ export interface ReadPageServices {
   openExternal(url: string): Promise<void>;
   /** Opens a popup menu under an element; resolves with the chosen value or null. */
   menu<T>(anchor: Element, items: React.ReactNode): Promise<T | null>;
+  /** Switches the app's theme brightness. */
+  setBrightness(dark: boolean): void;
   /** Opens the chapter catalogue over the reader. */
   showCatalog(): void;
   /** Shows a full-screen page or dialog above the reader; resolves when it closes. */

@@ -42,7 +42,13 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
   );
   const night = ReadSettings.instance.nightMode === 1;
   const opacity = hidden ? 0 : 0.9;
-  const toggleNight = () => store.toggleNightMode();
+  // The settings record is not observable: the button draws again after its own switch.
+  const [, redraw] = useState(0);
+  const toggleNight = async () => {
+    await store.toggleNightMode();
+    services.setBrightness(ReadSettings.instance.nightMode === 1);
+    redraw((n) => n + 1);
+  };
   return (
     <div className={styles.toolbar}>
       <div className={styles.buttons} style={{ opacity }}>
