@@ -33,6 +33,88 @@ async function open(location: string, width = 390): Promise<Page> {
   return page;
 }
 
+/** Boxes of the elements matching a selector inside the top page. */
+function boxes(page: Page, selector: string) {
+  return top(page)
+    .locator(selector)
+    .evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height, text: e.textContent ?? "" };
+      }),
+    );
+}
+
+describe.each([400, 320])("server sections on a screen %d wide", (width) => {
+  it("draws every style by its rules and opens an item's page", async () => {
+    const page = await open("/subject/2", width);
+    await withScreenshot(page, `sections-${width}`, async () => {
+      const body = top(page);
+      await expect.poll(() => body.locator("[data-group]").count(), { timeout: 20000 }).toBe(14);
+      // Grid: rows of 3, 3 and 1, cells 100 wide (the cap) or (320 - 48) / 3.
+      const cells = await boxes(page, '[data-group="GridGroup"] [data-item="grid"]');
+      expect(cells).toHaveLength(7);
+      const cell = width === 400 ? 100 : (320 - 48) / 3;
+      for (const c of cells) expect(c.width).toBeCloseTo(cell, 1);
+      const rows = [...new Set(cells.map((c) => Math.round(c.y)))];
+      expect(rows).toHaveLength(3);
+      expect(cells.filter((c) => Math.round(c.y) === rows[2]).length).toBe(1);
+      // The follow section sits right under the grid: no gap, no top inset.
+      const frames = await boxes(page, "[data-group]");
+      const [grid, follow] = [frames[1]!, frames[2]!];
+      expect(follow.y).toBeCloseTo(grid.y + grid.height, 0);
+      // The solo banner draws no title bar; the same style with "solo": 0 does.
+      expect(frames[0]!.text).not.toContain("不显示的横幅标题");
+      expect(await body.textContent()).toContain("带标题的横幅");
+      // Labels: four buttons in rows of three.
+      const labels = await boxes(page, '[data-item="label-button"]');
+      expect(new Set(labels.map((l) => Math.round(l.y))).size).toBe(2);
+      // Trailing texts: 12 characters whole, 13 cut to 9 and "...".
+      expect(await body.textContent()).toContain("一二三四五六七八九...");
+      expect(await body.textContent()).toContain("一二三四五六七八九十一二");
+
+      await body.locator('[data-item="grid"]').first().locator("button").last().click();
+      await expect.poll(async () => (await stack(page)).at(-1)).toBe("/book/1");
+    });
+    await page.close();
+  });
+});
+
+describe("sections over time", () => {
+  it("asks for a cover that failed once, even when the page draws again", async () => {
+    const missing = () => app.demo!.log.of("images/cover/missing.png").length;
+    const before = missing();
+    const page = await open("/subject/2");
+    await withScreenshot(page, "sections-404", async () => {
+      await expect.poll(missing, { timeout: 20000 }).toBe(before + 1);
+      // A page on top and back: the subject page draws again with the same answer.
+      await top(page).locator('[data-item="list-tile"] button').first().click();
+      await expect.poll(async () => (await stack(page)).at(-1)).toBe("/book/4");
+      await page.goBack();
+      await expect.poll(async () => (await stack(page)).at(-1)).toBe("/subject/2");
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(missing()).toBe(before + 1);
+    });
+    await page.close();
+  });
+
+  it("draws a legacy subject like its current twin", async () => {
+    const page = await open("/subject/3");
+    const outline = async () =>
+      (await boxes(page, "[data-group], [data-item]")).map((b) => [
+        Math.round(b.y),
+        Math.round(b.height),
+        b.text,
+      ]);
+    await expect.poll(() => top(page).locator("[data-group]").count(), { timeout: 20000 }).toBe(5);
+    const legacy = await outline();
+    await page.goto(app.url("/subject/4"));
+    await expect.poll(() => top(page).locator("[data-group]").count(), { timeout: 20000 }).toBe(5);
+    expect(await outline()).toEqual(legacy);
+    await page.close();
+  });
+});
+
 describe("the book detail page", () => {
   it("lists the sources with their newest chapters, follows the book and opens it", async () => {
     const page = await open("/book/1");
