@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { startTestApp, type TestApp } from "../e2e/browser";
+import { ensurePageBuilt } from "../src/host/page_build";
+import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
 
 // A subject of 200 items in mixed styles, from the answer in hand to the frame that shows it,
@@ -51,6 +53,8 @@ async function draws(plain: boolean, runs: number): Promise<number> {
 
 export default {
   async setup() {
+    // The test build carries the hook that draws and times the sections.
+    await ensurePageBuilt(repositoryRoot, "test");
     app = await startTestApp({ demo: true });
     page = await app.newPage();
     await page.goto(app.url("/unknown"));

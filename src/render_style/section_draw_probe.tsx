@@ -1,5 +1,4 @@
 /** Times drawing sections in the running page: from the answer in hand to the frame shown. */
-import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { renderSections, type SectionMap, type StyleSection } from "./renderer";
 import { StyleSectionView } from "./style_section_view";
@@ -30,17 +29,23 @@ function PlainRows({ sections }: { sections: SectionMap[] }) {
   );
 }
 
-/** Milliseconds from handing over the sections to the next frame with them on screen. */
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Milliseconds from handing over the sections to the frame that shows them, rendered as a
+ * page would (React schedules the work; effects run after the paint).
+ */
 export async function measureSectionDraw(sections: SectionMap[], plain: boolean): Promise<number> {
   const host = document.createElement("div");
   host.style.cssText = "position:fixed;inset:0;overflow:auto;z-index:9999;background:var(--canvas)";
   document.body.append(host);
   const root = createRoot(host);
   const start = performance.now();
-  flushSync(() =>
-    root.render(plain ? <PlainRows sections={sections} /> : <Sections sections={sections} />),
-  );
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  root.render(plain ? <PlainRows sections={sections} /> : <Sections sections={sections} />);
+  while (host.childElementCount === 0) await nextFrame();
+  // The frame after the commit is the one that shows it.
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const ms = performance.now() - start;
   root.unmount();
   host.remove();
