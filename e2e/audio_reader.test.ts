@@ -272,4 +272,17 @@ describe("the audio reader", () => {
     });
     await page.close();
   });
+
+  it("says so when a title's catalogue is empty", async () => {
+    const page = await app.newPage();
+    const id = encodeURIComponent(`${app.siteUrl}/audio/5`);
+    await page.goto(app.url(`/audio_read?origin=demosite&originId=${id}`));
+    await withScreenshot(page, "audio-empty", async () => {
+      const box = page.getByTestId("error-box");
+      await expect.poll(() => box.textContent(), { timeout: 30000 }).toBe("该资源目录为空！");
+      expect(await page.getByTestId("audio-nav-bar").count()).toBe(0);
+      await shot(page, "audio-empty");
+    });
+    await page.close();
+  });
 });

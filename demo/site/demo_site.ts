@@ -68,10 +68,13 @@ export const demoPagedAudio = {
   pageSize: 100,
 };
 
-type AudioTitle = typeof demoAudio | typeof demoPagedAudio;
+/** A title whose catalogue lists no episode at all. */
+export const demoEmptyAudio = { id: "5", name: "空谷", author: "无声", episodes: 0 };
+
+type AudioTitle = typeof demoAudio | typeof demoPagedAudio | typeof demoEmptyAudio;
 
 function audioTitle(id: string): AudioTitle | null {
-  return id === demoAudio.id ? demoAudio : id === demoPagedAudio.id ? demoPagedAudio : null;
+  return [demoAudio, demoPagedAudio, demoEmptyAudio].find((t) => t.id === id) ?? null;
 }
 
 export function episodeKind(title: AudioTitle, n: number): EpisodeKind {
@@ -344,6 +347,7 @@ function route(req: IncomingMessage, res: ServerResponse) {
       `<a href="/comic/${demoComic.id}">${demoComic.name}</a>`,
       `<a href="/audio/${demoAudio.id}">${demoAudio.name}</a>`,
       `<a href="/audio/${demoPagedAudio.id}">${demoPagedAudio.name}</a>`,
+      `<a href="/audio/${demoEmptyAudio.id}">${demoEmptyAudio.name}</a>`,
     ];
     return send(res, 200, page("演示书站", links.join("<br>")), html);
   }

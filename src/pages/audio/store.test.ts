@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { demoPagedAudio } from "../../../demo/site/demo_site";
+import { demoEmptyAudio, demoPagedAudio } from "../../../demo/site/demo_site";
 import { Auth } from "../../core/auth";
 import { ReadSettings } from "../../core/read_settings";
 import { origin, registerDownloadEnv, rows, waitFor } from "../../data/download_test_support";
@@ -139,6 +139,26 @@ describe("opening an audio title", () => {
 });
 
 // Every page stored starts a codec worker of its own, which takes long on a busy machine.
+describe("an empty catalogue", () => {
+  it("is a loaded one: nothing stored, no chapter started", async () => {
+    const store = open(`${env.site.url}/audio/${demoEmptyAudio.id}`);
+    await store.loadData();
+    expect([store.loadDataState, store.loadCatalogState, store.catalog, store.prepared]).toEqual([
+      LoadingState.success,
+      LoadingState.success,
+      [],
+      [],
+    ]);
+    await store.reloadCatalog({ force: true });
+    expect([store.loadCatalogState, store.chapter, store.index]).toEqual([
+      LoadingState.success,
+      null,
+      0,
+    ]);
+    expect((await rows("SELECT catalog FROM audioshelf"))[0]!.catalog).toBe("");
+  });
+});
+
 describe("a paged catalogue of 1,000 episodes", { timeout: 90_000 }, () => {
   it("loads the missing pages after the current one, then from the first, one second apart", async () => {
     await storeRow(pagedId(), { readChapterIndex: 250 });
