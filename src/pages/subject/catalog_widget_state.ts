@@ -1,7 +1,6 @@
 import { logger } from "../../utils/logger";
 import { PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import { ViewHandle } from "../../widgets/view_handle";
 import type { SubjectStore } from "./subject_store";
 
 export const chapterRowHeight = 54;
@@ -49,7 +48,6 @@ export class CatalogWidgetState {
   scrollPrepared = false;
   /** The 1-based page on screen, for a paged catalogue; 0 until first needed. */
   currentPage = 0;
-  readonly view = new ViewHandle("catalog page");
 
   constructor(readonly store: SubjectStore) {}
 
