@@ -69,6 +69,8 @@ describe("start-up", () => {
   });
 
   it("reports an error thrown in the page once within 5 s", async () => {
+    // From here on no splash ad covers the screen.
+    app.demo!.server.state.configs.show_ad = 0;
     const page = await openApp(app);
     await withScreenshot(page, "start-crash", async () => {
       await home(page).waitFor({ timeout: 20000 });
@@ -110,6 +112,12 @@ describe("start-up", () => {
       const [a, b] = [await tabs.nth(0).boundingBox(), await tabs.nth(1).boundingBox()];
       expect(a!.width).toBeCloseTo(b!.width, 0);
       expect(a!.width).toBeCloseTo(195, 0);
+      // One tab's page shows at a time; a tap on the other brings its page.
+      const panels = tab.getByRole("tabpanel");
+      await expect.poll(() => panels.filter({ visible: true }).count()).toBe(1);
+      await tabs.nth(1).click();
+      expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
+      expect(await panels.filter({ visible: true }).textContent()).toContain("/book_list/2");
       await tab.close();
     });
     await page.close();

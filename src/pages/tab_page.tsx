@@ -13,7 +13,7 @@ import { useLoadedState } from "./use_loaded_state";
 function ChildView({ child }: { child: TabChild }) {
   if (child.kind === "SubjectPage") return <SubjectPage id={child.id} withAppBar={false} />;
   const BookListPage = pageComponent("BookListPage");
-  if (!BookListPage) return <UnknownPage location={`/book_list/${child.id}`} />;
+  if (!BookListPage) return <UnknownPage location={`/book_list/${child.id}`} withAppBar={false} />;
   return <BookListPage id={child.id} withAppBar={false} />;
 }
 

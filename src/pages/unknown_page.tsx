@@ -22,11 +22,20 @@ function openDownloadPage(): void {
     .catch((error) => logger.error("failed to open the download page", error));
 }
 
-/** Shown for a location that no page answers; such links come from newer versions' content. */
-export function UnknownPage({ location }: { location: string | null }) {
+/**
+ * Shown for a location that no page answers; such links come from newer versions' content.
+ * Inside another page (a tab) it is shown without its title bar.
+ */
+export function UnknownPage({
+  location,
+  withAppBar = true,
+}: {
+  location: string | null;
+  withAppBar?: boolean;
+}) {
   return (
     <div className={styles.page}>
-      <AppBar title="未知页面" />
+      {withAppBar && <AppBar title="未知页面" />}
       <div className={styles.center}>
         <p className={styles.line}>{location ?? ""}</p>
         <p className={styles.line}>该页面不存在或不适用于当前版本！</p>
