@@ -93,6 +93,34 @@ describe("start-up", () => {
     await page.close();
   });
 
+  it("exits on a forced notice's cancel and shows that notice again at the next start", async () => {
+    const configs = app.demo!.server.state.configs;
+    const saved = configs.notice;
+    configs.notice = {
+      id: "forced-1",
+      title: "停服通知",
+      content: ["请更新"],
+      force: true,
+      ok: "好的",
+      cancel: "退出应用",
+    };
+    try {
+      const page = await openApp(app);
+      await withScreenshot(page, "start-forced-notice", async () => {
+        const notice = page.getByTestId("notice-dialog");
+        await notice.getByRole("button", { name: "退出应用" }).click({ timeout: 20000 });
+        await expect.poll(() => page.evaluate(() => document.body.childElementCount)).toBe(0);
+        expect(await app.host.platform.keyValueStore.get("notice.forced-1")).toBeNull();
+      });
+      await page.close();
+      const again = await openApp(app);
+      await again.getByTestId("notice-dialog").getByText("停服通知").waitFor({ timeout: 20000 });
+      await again.close();
+    } finally {
+      configs.notice = saved;
+    }
+  });
+
   it("starts dark with the stored night mode, retries a failed home and shows a tab page", async () => {
     await storeSetting(app, "read_settings", JSON.stringify({ nightMode: 1 }));
     app.demo!.server.faults.set("bookstore", { status: 500, times: 1 });
