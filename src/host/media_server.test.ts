@@ -187,6 +187,9 @@ describe("MediaServer streams and ranges", () => {
       true,
     ]);
     expect((await fetched(id, { range: "bytes=2000-" })).status).toBe(416);
+    // A downloaded chapter's ".tmp" says nothing of its kind; registered as audio it is audio.
+    expect(tail.type).toBe("application/octet-stream");
+    expect((await fetched(await page.registerFile(file, "audio"))).type).toBe("audio/mpeg");
     expect(() =>
       page.registerStream({ url: "file:///etc/passwd", headers: {}, userAgent: null }),
     ).toThrow(/http/);

@@ -25,6 +25,11 @@ export interface StreamSource {
   userAgent: string | null;
 }
 
+/** What a file shows as when its name does not tell. */
+export type MediaKind = "audio" | "image";
+
+const kindTypes: Record<MediaKind, string> = { audio: "audio/mpeg", image: "image/png" };
+
 export const filesPrefix = "/files/";
 export const mediaPrefix = "/media/";
 
@@ -98,6 +103,8 @@ export class MediaServer {
   private readonly files = new Map<string, string>();
   private readonly images = new Map<string, ImageSource>();
   private readonly streams = new Map<string, StreamSource>();
+  /** What a registered file is when its name does not say (a downloaded chapter's ".tmp"). */
+  private readonly fileKinds = new Map<string, MediaKind>();
   private readonly limiter: Limiter;
   private readonly inflight = new Map<string, Promise<void>>();
   private readonly maxFiles: number;
@@ -126,12 +133,13 @@ export class MediaServer {
   }
 
   /** @internal */
-  async addFile(ids: Set<string>, file: string): Promise<string> {
+  async addFile(ids: Set<string>, file: string, kind: MediaKind | null = null): Promise<string> {
     const real = await this.options.paths.resolve(file);
     const stat = await fs.stat(real).catch(() => null);
     if (!stat?.isFile()) throw new PlatformError("ENOENT", "no file at the given path");
     const id = newId();
     this.files.set(id, real);
+    if (kind !== null) this.fileKinds.set(id, kind);
     ids.add(id);
     return `${filesPrefix}${id}`;
   }
@@ -164,6 +172,7 @@ export class MediaServer {
   forget(ids: Iterable<string>): void {
     for (const id of ids) {
       this.files.delete(id);
+      this.fileKinds.delete(id);
       this.images.delete(id);
       this.streams.delete(id);
     }
@@ -196,7 +205,9 @@ export class MediaServer {
     const file = this.files.get(id);
     const stat = file ? await fs.stat(file).catch(() => null) : null;
     if (!file || !stat?.isFile()) return notFound(res);
-    const type = safeType(imageTypes[path.extname(file).toLowerCase()]);
+    const known = imageTypes[path.extname(file).toLowerCase()];
+    const kind = this.fileKinds.get(id);
+    const type = safeType(known ?? (kind ? kindTypes[kind] : undefined));
     send(res, req, type, stat.size, (range) => createReadStream(file, range));
   }
 
@@ -364,9 +375,9 @@ export class MediaSession {
 
   constructor(private readonly server: MediaServer) {}
 
-  registerFile(file: string): Promise<string> {
+  registerFile(file: string, kind: MediaKind | null = null): Promise<string> {
     if (this.ended) return Promise.reject(new PlatformError("ECLOSED", "the page is gone"));
-    return this.server.addFile(this.ids, file);
+    return this.server.addFile(this.ids, file, kind);
   }
 
   registerImage(source: ImageSource): string {

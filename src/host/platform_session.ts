@@ -336,7 +336,10 @@ export class PlatformSession {
       case "settings.get":
         return p.settings.get(s(0));
       case "media.file":
-        return this.mediaSession().registerFile(s(0));
+        return this.mediaSession().registerFile(
+          s(0),
+          a[1] === "audio" || a[1] === "image" ? a[1] : null,
+        );
       case "media.image": {
         const source = record(a[0]);
         const headers = record(source.headers);

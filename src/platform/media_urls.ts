@@ -5,7 +5,7 @@
  */
 export interface MediaUrls {
   /** "/files/<id>" for a file under the app's directories. */
-  fileUrl(path: string): Promise<string>;
+  fileUrl(path: string, kind?: "audio" | "image"): Promise<string>;
   /** "/media/<id>" for an http or https image, fetched through the host's image cache. */
   imageUrl(url: string, headers?: Record<string, string>): Promise<string>;
   /**
@@ -54,7 +54,10 @@ export function createMediaUrls(call: Call): MediaUrls & { forget(): void } {
     return found;
   };
   return {
-    fileUrl: (path) => once(`f\n${path}`, () => call<string>("media.file", [path])),
+    fileUrl: (path, kind) =>
+      once(`f\n${path}\n${kind ?? ""}`, () =>
+        call<string>("media.file", kind ? [path, kind] : [path]),
+      ),
     imageUrl: (url, headers = {}) =>
       once(`i\n${url}\n${JSON.stringify(Object.entries(headers).sort())}`, () =>
         call<string>("media.image", [{ url, headers }]),

@@ -87,7 +87,7 @@ export class WebMediaPlayer implements MediaPlayer {
           headers: parseHeaderLines(String(this.options.get("1/headers") ?? "")),
           userAgent: (this.options.get("1/user_agent") as string | undefined) ?? null,
         })
-      : await this.media.fileUrl(source);
+      : await this.media.fileUrl(source, "audio");
     if (generation !== this.generation) return;
     this.audio.src = path;
     this.applySpeed();
