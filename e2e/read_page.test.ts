@@ -291,6 +291,21 @@ describe("the text reader page", () => {
     await page.close();
   });
 
+  it.each([
+    ["transcode=0", "&transcode=0", true],
+    ["transcode=1", "&transcode=1", false],
+  ])("with %s the web body is shown: %s", async (_name, query, web) => {
+    await setTurnType("scrollVertical");
+    const page = await app.newPage();
+    await withScreenshot(page, "read-web-body", async () => {
+      await page.goto(app.url(readRoute(bookPath) + query));
+      const shown = web ? page.getByTestId("web-body") : page.getByTestId("read-view");
+      await shown.waitFor({ timeout: 20000 });
+      if (web) await expect.poll(() => shown.textContent()).toContain("/book/4/chapter/2.html");
+    });
+    await page.close();
+  });
+
   it("the bar's menu shows the title's card and shares it", async () => {
     const page = await openReader("scrollVertical");
     await withScreenshot(page, "read-menu", async () => {

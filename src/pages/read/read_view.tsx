@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { Flipper } from "../../utils/flipper";
 import { PanGesture } from "../../utils/pan_gesture";
+import { ErrorBoxWidget } from "../../widgets/load_boxes";
 import type { ViewHandle } from "../../widgets/view_handle";
 import { ChapterFrameNotifierWidget } from "./chapter_frame_notifier_widget";
 import {
@@ -165,7 +166,7 @@ export const ReadView = observer(function ReadView({ store }: { store: ReadViewW
             store.update();
           }}
         >
-          加载目录失败，点击重试！
+          <ErrorBoxWidget message="加载目录失败，点击重试！" />
         </button>
       );
       break;
