@@ -296,6 +296,7 @@ describe("the text reader page", () => {
     ["transcode=1", "&transcode=1", false],
   ])("with %s the web body is shown: %s", async (_name, query, web) => {
     await setTurnType("scrollVertical");
+    await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), bookPath, false);
     const page = await app.newPage();
     await withScreenshot(page, "read-web-body", async () => {
       await page.goto(app.url(readRoute(bookPath) + query));
