@@ -53,7 +53,7 @@ export function onViewError(details: ViewErrorDetails): Promise<void> {
     return Promise.resolve();
   }
   logger.error("View caught an error", details.exception);
-  return _reportError(details.exception, details.stack ?? stackOf(details.exception) ?? "");
+  return _reportError(details.exception, stackOf(details.exception) ?? details.stack ?? "");
 }
 
 /** Hook B: an uncaught error of the main thread, delivered as [error text, stack text]. */
@@ -68,12 +68,14 @@ export function onZoneError(error: unknown, stack: unknown): Promise<void> {
   return _reportError(error, stack);
 }
 
-/** React's root error callbacks, all led to hook A. */
+/**
+ * React's root error callbacks, led to hook A. Errors a page's error boundary catches are
+ * handed on by the boundary itself.
+ */
 export const rootErrorCallbacks = {
   onUncaughtError: (error: unknown, info: { componentStack?: string }) =>
     void onViewError({ exception: error, stack: stackOf(error) ?? info.componentStack ?? "" }),
-  onCaughtError: (error: unknown, info: { componentStack?: string }) =>
-    void onViewError({ exception: error, stack: stackOf(error) ?? info.componentStack ?? "" }),
+  onCaughtError: () => undefined,
   onRecoverableError: (error: unknown) => void onViewError({ exception: error }),
 };
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onViewError } from "../core/error_hooks";
 import { showAnimatedDialog } from "../core/routes";
 import { logger } from "../utils/logger";
 import { NavigatorView } from "./navigator_view";
@@ -17,10 +18,12 @@ let host: HTMLElement;
 let delegate: MyRouterDelegate;
 let reported: unknown[];
 
+vi.mock("../core/error_hooks", () => ({ onViewError: vi.fn() }));
+
 beforeEach(async () => {
   logger.setPrinting(false);
   reported = [];
-  (globalThis as { reportError?: (e: unknown) => void }).reportError = (e) => reported.push(e);
+  vi.mocked(onViewError).mockImplementation(async ({ exception }) => void reported.push(exception));
   delegate = new MyRouterDelegate(() => Promise.resolve());
   void delegate.pushReplacementNamed("/error");
   host = document.createElement("div");

@@ -10,10 +10,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { onViewError } from "../core/error_hooks";
 import { ErrorPage } from "../pages/error_page";
 import { UnknownPage } from "../pages/unknown_page";
 import { cssColor } from "../theme";
-import { passToErrorHooks } from "../utils/uncaught_errors";
 import { ToastOverlay } from "../widgets/toast";
 import styles from "./navigator_view.module.css";
 import type { PageArgs, PageName } from "./page_args";
@@ -34,8 +34,8 @@ class PageErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
     return { failed: true };
   }
 
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    passToErrorHooks(error);
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    void onViewError({ exception: error, stack: info.componentStack ?? "" });
   }
 
   override render(): ReactNode {
