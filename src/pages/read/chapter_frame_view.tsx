@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
+import { AdManager } from "../../ad/ad_manager";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { getBookCachePath } from "../../utils/file_utils";
@@ -34,6 +35,8 @@ export interface FrameChapter {
   entry: Record<string, unknown>;
   content?: { vip?: boolean } | null;
   titleLines?: string[] | null;
+  /** Present while the chapter's in-page ad is to be shown; the user's close clears it. */
+  adKey: unknown | null;
 }
 
 /** What the frame views read and call of the reader's store. */
@@ -403,7 +406,16 @@ export const ChapterFrameView = observer(function ChapterFrameView({
           rule={g.title.rule}
         />
       ) : null}
-      {g.banner ? <div className={styles.banner} style={at(g.banner)} /> : null}
+      {g.banner ? (
+        <div className={styles.banner} style={at(g.banner)}>
+          {record.chapter.adKey
+            ? AdManager.buildBookReadViewAd(`ad:${record.key.value}`, () => {
+                record.chapter.adKey = null;
+                setTick((t) => t + 1);
+              })
+            : null}
+        </div>
+      ) : null}
       <ChapterContentFrameWidget record={record} paint={paint} />
       <div className={styles.footer} style={{ ...at(g.footer.content), fontSize: headerFontSize }}>
         <BatteryWidget level={paint.battery} color={text} />
