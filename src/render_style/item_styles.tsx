@@ -5,6 +5,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { ref } from "../core/ref";
 import { cssColor } from "../theme";
+import { logger } from "../utils/logger";
 import { handleLink } from "../utils/render_utils";
 import { Images } from "../widgets/images";
 import { Surface } from "../widgets/surface";
@@ -47,8 +48,9 @@ function linkOf(item: ItemMap): string | null {
   return typeof link === "string" && link !== "" ? link : null;
 }
 
+/** A link that may not open (another scheme than http or https outside) does nothing. */
 function open(item: ItemMap): void {
-  void handleLink(linkOf(item));
+  handleLink(linkOf(item)).catch((e) => logger.warning("failed to open a link", e));
 }
 
 /** Forgets a picture that failed: the item now holds "" under its key. */
