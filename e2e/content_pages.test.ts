@@ -100,12 +100,11 @@ describe("sections over time", () => {
 
   it("draws a legacy subject like its current twin", async () => {
     const page = await open("/subject/3");
-    const outline = async () =>
-      (await boxes(page, "[data-group], [data-item]")).map((b) => [
-        Math.round(b.y),
-        Math.round(b.height),
-        b.text,
-      ]);
+    // Positions from the first section down: the ad slot above them may differ by a pixel.
+    const outline = async () => {
+      const all = await boxes(page, "[data-group], [data-item]");
+      return all.map((b) => [Math.round(b.y - all[0]!.y), Math.round(b.height), b.text]);
+    };
     await expect.poll(() => top(page).locator("[data-group]").count(), { timeout: 20000 }).toBe(5);
     const legacy = await outline();
     await page.goto(app.url("/subject/4"));
