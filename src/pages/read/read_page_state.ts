@@ -55,6 +55,7 @@ export class ReadPageState {
   }
 
   dispose(): void {
+    if (!this._mounted) return;
     this._mounted = false;
     this.store.dispose();
   }
