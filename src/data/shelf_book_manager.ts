@@ -215,12 +215,30 @@ export async function updateCatalog(
   updateTime: number,
   catalog: string,
   path: string,
-): Promise<void> {
-  await write("failed to update book catalog", (txn) =>
+): Promise<boolean> {
+  return write("failed to update book catalog", (txn) =>
     txn.rawUpdate(
       "UPDATE bookshelf SET origin = ?, origin_name = ?, origin_id = ?, update_time = ?, catalog = ? WHERE bid = ? AND path = ?",
       [origin, originName, originId, updateTime, catalog, bid, path],
     ),
+  );
+}
+
+/** Clears the stored new-chapter mark once the reader opens the book; local only. */
+export function clearHasUpdate(bid: number, path: string): Promise<boolean> {
+  return write("failed to clear shelfbook has update state", (txn) =>
+    txn.rawUpdate("UPDATE bookshelf SET has_update = 0 WHERE bid = ? AND path = ?", [bid, path]),
+  );
+}
+
+/** Switches following on or off on this device only. */
+export function updateFollowing(bid: number, path: string, following: number): Promise<boolean> {
+  return write("failed to update shelfbook following", (txn) =>
+    txn.rawUpdate("UPDATE bookshelf SET following = ? WHERE bid = ? AND path = ?", [
+      following,
+      bid,
+      path,
+    ]),
   );
 }
 

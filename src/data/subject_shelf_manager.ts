@@ -220,6 +220,16 @@ export function updateHasUpdate(
   );
 }
 
+/** Clears the stored new-chapter mark once the reader opens the title; local only. */
+export function clearHasUpdate(type: string, origin: string, originId: string): Promise<boolean> {
+  return write(`failed to clear shelf ${type} has update state`, type, (txn, table) =>
+    txn.rawUpdate(`UPDATE ${table} SET has_update = 0 WHERE origin = ? AND origin_id = ?`, [
+      origin,
+      originId,
+    ]),
+  );
+}
+
 export function updateCheckTime(
   type: string,
   origin: string,

@@ -248,6 +248,8 @@ export class PlatformSession {
         return p.fileSystem.directories();
       case "fs.readBytes":
         return p.fileSystem.readBytes(s(0));
+      case "fs.readRange":
+        return p.fileSystem.readRange(s(0), Number(a[1]), Number(a[2]));
       case "fs.readText":
         return p.fileSystem.readText(s(0));
       case "fs.writeBytes":

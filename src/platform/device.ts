@@ -21,6 +21,12 @@ export const allOrientations: readonly DeviceOrientation[] = [
   "landscapeRight",
 ];
 
+/** A file the user picked: its own name (no directory) and its bytes. */
+export interface PickedFile {
+  name: string;
+  blob: Blob;
+}
+
 export interface Device {
   connectivity(): Promise<Connectivity>;
   /** Returns a function that removes the listener. */
@@ -39,6 +45,14 @@ export interface Device {
   shareText(text: string): Promise<void>;
   /** Puts a text on the clipboard; ENOTSUP where there is none. */
   writeClipboard(text: string): Promise<void>;
+  /**
+   * Lets the user pick files of any type; [] when the picker is closed without a choice.
+   * EPERM where the platform refuses to open it now (a browser outside a user's tap),
+   * ENOTSUP where there is no picker.
+   */
+  pickFiles(options: { multiple: boolean }): Promise<PickedFile[]>;
+  /** One file, or null when none was picked; fails as `pickFiles` does. */
+  pickFile(): Promise<PickedFile | null>;
   /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
   setKeepScreenOn(on: boolean): Promise<void>;
   /** Limits the screen to these orientations; ENOTSUP where the platform cannot. */

@@ -26,6 +26,8 @@ export interface DirEntry {
 export interface FileSystem {
   directories(): Promise<AppDirectories>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** At most `length` bytes from `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Reads UTF-8 text. */
   readText(path: string): Promise<string>;
   /** Creates missing parent directories. */

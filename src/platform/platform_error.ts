@@ -15,6 +15,7 @@ export type PlatformErrorCode =
   | "ECLOSED" // a handle (database, worker, connection) that is gone
   | "EINVAL"
   | "ENOTSUP" // the platform has no such facility
+  | "EPERM" // the platform refuses the call at this moment
   | "EUNKNOWN";
 
 /** An error raised by a platform facility; it crosses the page/host connection unchanged. */

@@ -199,6 +199,7 @@ export function detectCharsetOfBytes(sample: Uint8Array): TextCodec | null {
   return common >= 10 ? gbkCodec : null;
 }
 
+/** Looks only at the file's first 400 bytes. */
 export async function detectCharset(path: string): Promise<TextCodec | null> {
-  return detectCharsetOfBytes(await fs().readBytes(path));
+  return detectCharsetOfBytes(await fs().readRange(path, 0, 400));
 }

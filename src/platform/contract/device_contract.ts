@@ -62,6 +62,11 @@ export function deviceContract(make: PlatformFactory): void {
       await device().writeClipboard("复制的字");
     });
 
+    it("has no file picker on a host", async () => {
+      await expectCode(device().pickFiles({ multiple: true }), "ENOTSUP");
+      await expectCode(device().pickFile(), "ENOTSUP");
+    });
+
     it("says it cannot keep a host's screen on", async () => {
       await expectCode(device().setKeepScreenOn(true), "ENOTSUP");
       await expectCode(device().setKeepScreenOn(false), "ENOTSUP");

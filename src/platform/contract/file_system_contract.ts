@@ -38,6 +38,27 @@ export function fileSystemContract(make: PlatformFactory): void {
       expect(await files().readText(doc("a/b/c.txt"))).toBe("短");
     });
 
+    it.each([
+      ["the start", 0, 4, [0, 1, 2, 3]],
+      ["the middle", 250, 3, [250, 251, 252]],
+      ["past the end, cut short", 254, 10, [254, 255]],
+      ["beyond the end, empty", 300, 4, []],
+      ["nothing", 5, 0, []],
+    ])("reads a byte range from %s", async (_label, offset, length, expected) => {
+      await files().writeBytes(doc("r.bin"), allBytes);
+      const read = await files().readRange(doc("r.bin"), offset, length);
+      expect(read).toBeInstanceOf(Uint8Array);
+      expect([...read]).toEqual(expected);
+    });
+
+    it("refuses a byte range of a missing file, outside the app or with a bad offset", async () => {
+      await files().writeBytes(doc("r.bin"), allBytes);
+      await expectCode(files().readRange(doc("missing.bin"), 0, 4), "ENOENT");
+      await expectCode(files().readRange("/etc/hostname", 0, 4), "EOUTSIDE");
+      await expectCode(files().readRange(doc("r.bin"), -1, 4), "EINVAL");
+      await expectCode(files().readRange(doc("r.bin"), 0, 1.5), "EINVAL");
+    });
+
     it("appends bytes and text, creating the file first", async () => {
       await files().appendText(doc("log/x.txt"), "一");
       await files().appendText(doc("log/x.txt"), "二");

@@ -9,6 +9,7 @@ import {
   type Device,
   type DeviceInfo,
   type DeviceOrientation,
+  type PickedFile,
 } from "../device";
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
@@ -116,6 +117,15 @@ export class NodeDevice implements Device {
     if (!stat?.isFile()) throw new PlatformError("ENOENT", "no package at the given path");
     this.installedPackages.push({ path: resolved, authority });
     logger.debug("package handed to the installer (recorded, not run)");
+  }
+
+  /** A host process has nobody to pick a file. */
+  async pickFiles(_options: { multiple: boolean }): Promise<PickedFile[]> {
+    throw new PlatformError("ENOTSUP", "picking files is not supported here");
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    return (await this.pickFiles({ multiple: false }))[0] ?? null;
   }
 
   /** A host process has no share sheet. */

@@ -49,6 +49,29 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new PlatformError("EINVAL", "offset and length must be whole numbers from 0");
+    }
+    const real = await this.paths.resolve(p);
+    let handle: fs.FileHandle | null = null;
+    try {
+      handle = await fs.open(real, "r");
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } catch (error) {
+      throw fsError(error, p);
+    } finally {
+      await handle?.close();
+    }
+  }
+
   async readText(p: string): Promise<string> {
     const real = await this.paths.resolve(p);
     try {

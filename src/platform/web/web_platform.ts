@@ -5,6 +5,7 @@ import {
   type Device,
   type DeviceInfo,
   type DeviceOrientation,
+  type PickedFile,
 } from "../device";
 import type { DirEntry, FileStat, FileSystem } from "../file_system";
 import type { HostSettings } from "../host_settings";
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
   const fileSystem: FileSystem = {
     directories: () => c.call("fs.directories", []),
     readBytes: (path) => c.call("fs.readBytes", [path]),
+    readRange: (path, offset, length) => c.call("fs.readRange", [path, offset, length]),
     readText: (path) => c.call("fs.readText", [path]),
     writeBytes: (path, data) => c.call("fs.writeBytes", [path, data]),
     writeText: (path, text) => c.call("fs.writeText", [path, text]),
@@ -152,6 +154,40 @@ export class WebDevice implements Device {
 
   installPackage(path: string, authority: string): Promise<void> {
     return this.c.call("device.installPackage", [path, authority]);
+  }
+
+  /**
+   * A hidden file input: the browser opens its chooser only during a user's tap, so outside
+   * one the call fails with EPERM; closing the chooser gives [].
+   */
+  async pickFiles({ multiple }: { multiple: boolean }): Promise<PickedFile[]> {
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc?.body) throw new PlatformError("ENOTSUP", "picking files needs a page");
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.multiple = multiple;
+    input.hidden = true;
+    doc.body.append(input);
+    const picked = new Promise<PickedFile[]>((resolve) => {
+      input.addEventListener("change", () =>
+        resolve([...(input.files ?? [])].map((file) => ({ name: file.name, blob: file }))),
+      );
+      input.addEventListener("cancel", () => resolve([]));
+    });
+    try {
+      try {
+        input.showPicker();
+      } catch (e) {
+        throw new PlatformError("EPERM", e instanceof Error ? e.message : String(e));
+      }
+      return await picked;
+    } finally {
+      input.remove();
+    }
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    return (await this.pickFiles({ multiple: false }))[0] ?? null;
   }
 
   /** The browser's Web Share where it has one, else the host's answer. */

@@ -69,6 +69,8 @@ export const wireCalls = [
   "kv.keys",
   "fs.directories",
   "fs.readBytes",
+  /** (path, offset, length). */
+  "fs.readRange",
   "fs.readText",
   "fs.writeBytes",
   "fs.writeText",
