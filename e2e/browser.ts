@@ -83,7 +83,12 @@ async function asReturningUser(host: RunningHost, demo: DemoGateway | null): Pro
  * done, no ads filled) unless `firstStart` asks for a new one.
  */
 export async function startTestApp(
-  options: { demo?: boolean; firstStart?: boolean } = {},
+  options: {
+    demo?: boolean;
+    firstStart?: boolean;
+    /** Fills the data directory before the host starts; the demo site's address when it runs. */
+    seed?: (dataDir: string, siteUrl: string | null) => Promise<void>;
+  } = {},
 ): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-app-"));
   let demo: DemoGateway | null = null;
@@ -91,11 +96,18 @@ export async function startTestApp(
   const dataDir = path.join(root, "data");
   await fs.mkdir(dataDir, { recursive: true });
   const settings = await loadHostSettings({ dataDir, env: {} });
-  const host = await startHost({
-    dataDir,
-    settings: { ...settings, gateway: "" },
-    startup: step ? [step] : [],
-  });
+  const hostSettings = { ...settings, gateway: "" };
+  let startup = step ? [step] : [];
+  if (options.seed) {
+    // The stand-in runs first so the seeded rows can name the site's pages; the host then
+    // takes it over (and closes it) with its gateway.
+    if (step) {
+      const running = await step(hostSettings);
+      startup = running ? [async () => running] : [];
+    }
+    await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
+  }
+  const host = await startHost({ dataDir, settings: hostSettings, startup });
   if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {

@@ -68,6 +68,48 @@ export const demoPagedAudio = {
   pageSize: 100,
 };
 
+/**
+ * Generated novels for shelves of many titles: ids from `first`, each with its page, update
+ * time and newest chapter. Even ids were updated after `readAt`, odd ids before it, so a
+ * shelf read at `readAt` has news on half of them.
+ */
+export const generatedNovels = {
+  first: 101,
+  count: 120,
+  readAt: Date.parse("2026-06-01T00:00:00"),
+};
+
+export function isGeneratedNovel(id: number): boolean {
+  return id >= generatedNovels.first && id < generatedNovels.first + generatedNovels.count;
+}
+
+export function generatedNovel(id: number) {
+  return {
+    id: String(id),
+    name: `${words[id % words.length]}${words[(id * 3) % words.length]}集·${id}`,
+    author: `写手${id}`,
+    newestChapterName: `第${id}章 ${words[(id * 7) % words.length]}`,
+    updateTime: id % 2 === 0 ? "2026-12-10 10:00:00" : "2026-03-01 10:00:00",
+  };
+}
+
+function generatedNovelInfo(id: number): string {
+  const b = generatedNovel(id);
+  return page(
+    b.name,
+    `<div class="book-info">
+<h1 class="name">${b.name}</h1>
+<p class="author">作者：${b.author}</p>
+<img class="cover" src="/static/book-${b.id}.png">
+<div class="intro">演示用的第${id}本书。</div>
+<p class="status">连载中</p>
+<p class="update">${b.updateTime}</p>
+<a class="newest" href="/book/${b.id}/chapter/${id}.html">${b.newestChapterName}</a>
+<a class="catalog" href="/book/${b.id}/catalog">目录</a>
+</div>`,
+  );
+}
+
 /** A title whose catalogue lists no episode at all. */
 export const demoEmptyAudio = { id: "5", name: "空谷", author: "无声", episodes: 0 };
 
@@ -352,6 +394,10 @@ function route(req: IncomingMessage, res: ServerResponse) {
     return send(res, 200, page("演示书站", links.join("<br>")), html);
   }
   if (path === `/book/${demoBook.id}`) return send(res, 200, bookInfo(), html);
+  const generated = path.match(/^\/book\/(\d+)$/);
+  if (generated && isGeneratedNovel(Number(generated[1]))) {
+    return send(res, 200, generatedNovelInfo(Number(generated[1])), html);
+  }
   if (path === `/book/${demoBook.id}/catalog`) {
     const p = url.searchParams.get("page");
     const body = bookCatalog(p === null ? null : Number(p));

@@ -9,7 +9,13 @@ import { SubjectDownloadManager } from "../data/subject_download_manager";
 import * as subject_shelf_manager from "../data/subject_shelf_manager";
 import { deleteDirectory, getBookCachePath, getSubjectCachePath } from "../utils/file_utils";
 import { logger } from "../utils/logger";
-import type { _BookStore, _SubjectStore, ShelfBookVO, ShelfStore, ShelfSubjectVO } from "./bookshelf_state";
+import type {
+  _BookStore,
+  _SubjectStore,
+  ShelfBookVO,
+  ShelfStore,
+  ShelfSubjectVO,
+} from "./bookshelf_state";
 
 /** The shell calls of the row actions. */
 export interface ShelfItemServices {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ref, resetRefForTest } from "../core/ref";
 import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
+import { ShelfSubjectDTO } from "../data/shelf_subject_dto";
 import {
   createDevice,
   disposeDevices,
@@ -10,7 +11,6 @@ import {
   type ShelfServer,
   useDevice,
 } from "../data/shelf_test_support";
-import { ShelfSubjectDTO } from "../data/shelf_subject_dto";
 import * as subject_shelf_manager from "../data/subject_shelf_manager";
 import { captureLogs } from "../utils/logger";
 import { LoadingState } from "../widgets/loading_state";
@@ -32,7 +32,7 @@ class ScriptedUpdates {
   readonly pending = new Map<string, { resolve(a: Answer): void; reject(e: Error): void }>();
   readonly asked: string[] = [];
 
-  fetch = (origin: string, originId: string): Promise<Answer> => {
+  fetch = (_origin: string, originId: string): Promise<Answer> => {
     this.asked.push(originId);
     return new Promise((resolve, reject) => this.pending.set(originId, { resolve, reject }));
   };
@@ -296,9 +296,9 @@ describe("the check of a signed-in user", () => {
     tab.start();
     await vi.waitFor(
       () =>
-        expect(
-          stand.server.log.of("shelf/update_newest_chapter_name").map((e) => e.form),
-        ).toEqual([expect.arrayContaining([["newestChapterName", "第一百章"]])]),
+        expect(stand.server.log.of("shelf/update_newest_chapter_name").map((e) => e.form)).toEqual([
+          expect.arrayContaining([["newestChapterName", "第一百章"]]),
+        ]),
       { timeout: 15_000 },
     );
     tab.dispose();

@@ -2,7 +2,7 @@
  * The bookshelf's tabs: per-kind stores of view objects that outlive the page, the tab states
  * that load and merge the stored rows, and the new-chapter check of each tab.
  */
-import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { originUpdateTime } from "../data/origin_update";
 import * as repository from "../data/repository";
 import type { ShelfBookDTO } from "../data/shelf_book_dto";
@@ -109,8 +109,7 @@ export interface ShelfTabServices<D> {
 export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
     fetchRows: () => shelf_book_manager.fetchShelfBooks(),
-    fetchOriginUpdate: (origin, originId) =>
-      repository.fetchOriginUpdate("book", origin, originId),
+    fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate("book", origin, originId),
     storeHasUpdate: (b, name, time) =>
       shelf_book_manager.updateHasUpdate(b.bid, b.path, name, time),
     storeCheckTime: (b, time) => shelf_book_manager.updateCheckTime(b.bid, b.path, time),
@@ -354,7 +353,11 @@ export class BookshelfPageState {
   tabIndex = 0;
 
   constructor() {
-    makeObservable(this, { tabIndex: observable });
+    makeObservable(this, { tabIndex: observable, selectTab: action });
+  }
+
+  selectTab(index: number): void {
+    this.tabIndex = index;
   }
 
   /** Merges the stored rows into every live tab, without waiting. */

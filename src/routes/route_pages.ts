@@ -10,6 +10,7 @@
  */
 import { AudioReadPage } from "../pages/audio/audio_read_page";
 import { BookDetailPage } from "../pages/book_detail";
+import { BookshelfPage } from "../pages/bookshelf";
 import { ErrorPage } from "../pages/error_page";
 import { ReadPage } from "../pages/read/read_page";
 import { RecognizePage } from "../pages/recognize_page";
@@ -30,6 +31,7 @@ export type { PageRegistry };
 export const routePages: PageRegistry = {
   AudioReadPage,
   BookDetailPage,
+  BookshelfPage,
   ErrorPage,
   ReadPage,
   RecognizePage,

@@ -138,7 +138,7 @@ export async function getDirectorySize(directory: string): Promise<number> {
 }
 
 /** Resolves "." and ".." inside an entry name; null when it would climb above the root. */
-function normalizeEntryName(name: string): string | null {
+export function normalizeEntryName(name: string): string | null {
   if (name.startsWith("/") || name.startsWith("\\") || /^[A-Za-z]:/.test(name)) return null;
   const parts: string[] = [];
   for (const part of name.split(/[/\\]/)) {

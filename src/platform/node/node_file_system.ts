@@ -50,7 +50,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      !Number.isSafeInteger(length) ||
+      length < 0
+    ) {
       throw new PlatformError("EINVAL", "offset and length must be whole numbers from 0");
     }
     const real = await this.paths.resolve(p);

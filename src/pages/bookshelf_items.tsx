@@ -1,0 +1,323 @@
+/** The rows of the shelf tabs: cover, text lines and the trailing status and menu column. */
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useEffect, useState } from "react";
+import { showAnimatedDialog } from "../core/routes";
+import type { ModalContext } from "../routes/router_delegate";
+import { Routes } from "../routes/routes";
+import { getExtension } from "../utils/file_utils";
+import { logger } from "../utils/logger";
+import { renderDateTime } from "../utils/render_utils";
+import { showConfirmDialog } from "../widgets/confirm_dialog";
+import { FileTypeWidget } from "../widgets/file_type_widget";
+import { NetworkCover } from "../widgets/images";
+import {
+  DeleteForeverIcon,
+  DeleteIcon,
+  DeleteOutlineIcon,
+  EditIcon,
+  HourglassIcon,
+  InfoIcon,
+  MoreVertIcon,
+  SyncIcon,
+  SyncOffIcon,
+} from "../widgets/library_icons";
+import { CircularProgressIndicator } from "../widgets/load_boxes";
+import { LocalCoverWidget } from "../widgets/local_cover_widget";
+import { CustomPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
+import { Toast } from "../widgets/toast";
+import { UniversalCover } from "../widgets/universal_cover";
+import type { ViewHandle } from "../widgets/view_handle";
+import {
+  editLocalInfo,
+  handleBookMenu,
+  handleSubjectMenu,
+  openBook,
+  openSubject,
+  type ShelfItemServices,
+} from "./bookshelf_item_actions";
+import styles from "./bookshelf_items.module.css";
+import {
+  type _BookStore,
+  type _SubjectStore,
+  CheckState,
+  type ShelfBookVO,
+  type ShelfSubjectVO,
+} from "./bookshelf_state";
+
+export const shelfItemServices: ShelfItemServices = {
+  push: (location) => Routes.pushNamed(location),
+  toast: (text) => void Toast.show(text),
+  confirm: (text) => showConfirmDialog([text]),
+};
+
+/** Attaches the row to its view key while it is shown and reads the key's redraw counter. */
+function useRowKey(key: ViewHandle): void {
+  useEffect(() => key.attach({}), [key]);
+  void key.version;
+}
+
+function failed(e: unknown): void {
+  logger.error("failed to run a shelf action", e);
+}
+
+const dateOf = (ms: number) => renderDateTime(new Date(ms));
+
+function StatusSlot({ checking, hasUpdate }: { checking: CheckState; hasUpdate: number }) {
+  let content: ReactNode = null;
+  if (checking === CheckState.queued) {
+    content = <HourglassIcon size={12} color="#90CAF9" label="等待检查" />;
+  } else if (checking === CheckState.running) {
+    content = <CircularProgressIndicator size={8} strokeWidth={2} />;
+  } else if (hasUpdate === 1) {
+    content = <span className={styles.dot} data-testid="new-chapter-mark" />;
+  }
+  return <span className={styles.slot}>{content}</span>;
+}
+
+function Trailing({
+  status,
+  onMenu,
+}: {
+  status: ReactNode;
+  onMenu: (anchor: HTMLElement) => void;
+}) {
+  return (
+    <div className={styles.trailing}>
+      {status}
+      <button
+        type="button"
+        className={styles.menuButton}
+        aria-label="更多"
+        onClick={(e) => onMenu(e.currentTarget)}
+      >
+        <MoreVertIcon size={20} />
+      </button>
+    </div>
+  );
+}
+
+function MenuEntry({ value, icon, text }: { value: string; icon: ReactNode; text: string }) {
+  return (
+    <CustomPopupMenuItem value={value} height={48} padding="0 16px">
+      <span className={styles.menuEntry}>
+        {icon}
+        {text}
+      </span>
+    </CustomPopupMenuItem>
+  );
+}
+
+/** The book rows' trailing column: the status slot while followed, and the menu. */
+function BookTrailing({ vo, store }: { vo: ShelfBookVO; store: _BookStore }) {
+  const book = vo.dto;
+  const onMenu = async (anchor: HTMLElement) => {
+    const value = await showPopupMenu<string>(
+      Routes.delegate,
+      anchor,
+      <>
+        {book.bid !== 0 ? (
+          <MenuEntry value="detail" icon={<InfoIcon size={20} />} text="书籍详情" />
+        ) : (
+          <MenuEntry value="edit" icon={<EditIcon size={20} />} text="修改信息" />
+        )}
+        {book.following === 1 ? (
+          <MenuEntry value="toggle_follow" icon={<SyncOffIcon size={20} />} text="停止追书" />
+        ) : (
+          <MenuEntry value="toggle_follow" icon={<SyncIcon size={20} />} text="继续追书" />
+        )}
+        <MenuEntry value="delete" icon={<DeleteIcon size={20} />} text="移出书架" />
+      </>,
+    );
+    if (value === "edit") showEditDialog(vo);
+    else if (value !== null) handleBookMenu(value, vo, store, shelfItemServices).catch(failed);
+  };
+  return (
+    <Trailing
+      status={
+        book.following === 1 ? (
+          <StatusSlot checking={vo.checking} hasUpdate={book.hasUpdate} />
+        ) : (
+          <span className={styles.slot} />
+        )
+      }
+      onMenu={(a) => void onMenu(a)}
+    />
+  );
+}
+
+function SubjectTrailing({ vo, store }: { vo: ShelfSubjectVO; store: _SubjectStore }) {
+  const onMenu = async (anchor: HTMLElement) => {
+    const value = await showPopupMenu<string>(
+      Routes.delegate,
+      anchor,
+      <>
+        <MenuEntry value="detail" icon={<InfoIcon size={20} />} text="查看详情" />
+        <MenuEntry value="delete" icon={<DeleteForeverIcon size={20} />} text="删除记录" />
+        <MenuEntry value="remove" icon={<DeleteOutlineIcon size={20} />} text="移出书架" />
+      </>,
+    );
+    if (value !== null) handleSubjectMenu(value, vo, store, shelfItemServices).catch(failed);
+  };
+  return (
+    <Trailing
+      status={<StatusSlot checking={vo.checking} hasUpdate={vo.dto.hasUpdate} />}
+      onMenu={(a) => void onMenu(a)}
+    />
+  );
+}
+
+function Lines({ children }: { children: ReactNode }) {
+  return <div className={styles.lines}>{children}</div>;
+}
+
+function OnlineLines({
+  name,
+  newest,
+  readChapter,
+  time,
+}: {
+  name: string;
+  newest: string;
+  readChapter: string;
+  time: number;
+}) {
+  return (
+    <Lines>
+      <span className={styles.name}>{name}</span>
+      <span className={styles.newest}>最新：{newest === "" ? "[暂无最新章节]" : newest}</span>
+      {readChapter !== "" && <span className={styles.line}>读到：{readChapter}</span>}
+      <span className={styles.line}>{dateOf(time)}</span>
+    </Lines>
+  );
+}
+
+export const OnlineBookWidget = observer(function OnlineBookWidget({
+  vo,
+  store,
+}: {
+  vo: ShelfBookVO;
+  store: _BookStore;
+}) {
+  useRowKey(vo.key);
+  const book = vo.dto;
+  const open = () => void openBook(vo, store, shelfItemServices).catch(failed);
+  return (
+    <div className={styles.row} data-shelf-item={book.name}>
+      <span className={styles.cover} data-testid="shelf-cover">
+        {book.cover !== "" ? (
+          <NetworkCover url={book.cover} width={75} height={100} onTap={open} />
+        ) : (
+          <LocalCoverWidget title={book.name} width={75} height={100} onTap={open} />
+        )}
+      </span>
+      <OnlineLines
+        name={book.name}
+        newest={book.newestChapterName}
+        readChapter={book.readChapterName}
+        time={book.updateTime === 0 ? book.createTime : book.updateTime}
+      />
+      <BookTrailing vo={vo} store={store} />
+    </div>
+  );
+});
+
+export const LocalBookWidget = observer(function LocalBookWidget({
+  vo,
+  store,
+}: {
+  vo: ShelfBookVO;
+  store: _BookStore;
+}) {
+  useRowKey(vo.key);
+  const book = vo.dto;
+  const open = () => void openBook(vo, store, shelfItemServices).catch(failed);
+  return (
+    <div className={styles.row} data-shelf-item={book.name}>
+      <span className={styles.cover} data-testid="shelf-cover">
+        {book.cover !== "" ? (
+          <UniversalCover source={book.cover} type="file" width={75} height={100} onTap={open} />
+        ) : (
+          <LocalCoverWidget title={book.name} width={75} height={100} onTap={open} />
+        )}
+      </span>
+      <Lines>
+        <span className={styles.name}>
+          <FileTypeWidget type={getExtension(book.path)} /> {book.name}
+        </span>
+        <span className={styles.path}>{book.path}</span>
+        {book.readChapterName !== "" && (
+          <span className={styles.line}>读到：{book.readChapterName}</span>
+        )}
+        <span className={styles.line}>
+          {dateOf(book.readTime === 0 ? book.createTime : book.readTime)}
+        </span>
+      </Lines>
+      <BookTrailing vo={vo} store={store} />
+    </div>
+  );
+});
+
+export const ShelfSubjectWidget = observer(function ShelfSubjectWidget({
+  vo,
+  store,
+}: {
+  vo: ShelfSubjectVO;
+  store: _SubjectStore;
+}) {
+  useRowKey(vo.key);
+  const item = vo.dto;
+  const open = () => void openSubject(vo, store, shelfItemServices).catch(failed);
+  return (
+    <div className={styles.row} data-shelf-item={item.name}>
+      <span className={styles.cover} data-testid="shelf-cover">
+        <NetworkCover url={item.cover} width={75} height={100} onTap={open} />
+      </span>
+      <OnlineLines
+        name={item.name}
+        newest={item.newestChapterName}
+        readChapter={item.readChapterName}
+        time={item.updateTime === 0 ? item.createTime : item.updateTime}
+      />
+      <SubjectTrailing vo={vo} store={store} />
+    </div>
+  );
+});
+
+function EditDialog({ vo, context }: { vo: ShelfBookVO; context: ModalContext }) {
+  const [name, setName] = useState(vo.dto.name);
+  const [author, setAuthor] = useState(vo.dto.author);
+  const confirm = () => {
+    context.close();
+    editLocalInfo(vo, name, author, shelfItemServices).catch(failed);
+  };
+  return (
+    <div className={styles.dialog} role="dialog" aria-label="修改信息">
+      <div className={styles.fields}>
+        <label className={styles.field}>
+          <span>书名</span>
+          <input value={name} maxLength={20} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className={styles.field}>
+          <span>作者</span>
+          <input value={author} maxLength={20} onChange={(e) => setAuthor(e.target.value)} />
+        </label>
+      </div>
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.cancel} onClick={() => context.close()}>
+          取消
+        </button>
+        <button type="button" className={styles.confirm} onClick={confirm}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** "修改信息": name and author of a local book, each at most 20 characters. */
+function showEditDialog(vo: ShelfBookVO): void {
+  void showAnimatedDialog<null, ModalContext>(
+    (context) => <EditDialog vo={vo} context={context} />,
+    Routes.delegate,
+  );
+}
