@@ -122,7 +122,8 @@ function required(e: XmlElement | undefined, what: string): XmlElement {
 
 /** A path from the book's own files, below the base; null when it would leave it. */
 function inside(base: string, path: string): string | null {
-  const relative = normalizeEntryName(path);
+  // Joined onto an empty package directory a path starts with "/": it is still the book's.
+  const relative = normalizeEntryName(path.replace(/^\/+/, ""));
   return relative === null ? null : base + relative;
 }
 

@@ -11,8 +11,10 @@
 import { AudioReadPage } from "../pages/audio/audio_read_page";
 import { BookDetailPage } from "../pages/book_detail";
 import { BookshelfPage } from "../pages/bookshelf";
+import { DownloadManagerPage } from "../pages/download_manager";
 import { ErrorPage } from "../pages/error_page";
 import { ReadPage } from "../pages/read/read_page";
+import { ReadHistoryPage } from "../pages/read_history";
 import { RecognizePage } from "../pages/recognize_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectDetailPage } from "../pages/subject_detail";
@@ -32,8 +34,10 @@ export const routePages: PageRegistry = {
   AudioReadPage,
   BookDetailPage,
   BookshelfPage,
+  DownloadManagerPage,
   ErrorPage,
   ReadPage,
+  ReadHistoryPage,
   RecognizePage,
   SplashPage,
   SubjectDetailPage,
