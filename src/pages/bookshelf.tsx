@@ -8,6 +8,7 @@ import type { ModalContext } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
 import { logger } from "../utils/logger";
 import { AppBar } from "../widgets/app_bar";
+import { BottomNavigation } from "../widgets/bottom_navigation";
 import { FixedExtentList } from "../widgets/fixed_extent_list";
 import { AddIcon, HistoryIcon, MenuIcon, MoreVertIcon } from "../widgets/library_icons";
 import { EmptyBoxWidget, ErrorBoxWidget, LoadingBoxWidget } from "../widgets/load_boxes";
@@ -250,6 +251,7 @@ export const BookshelfPage = observer(function BookshelfPage() {
         />
         <FloatingButton onImport={importBooks} />
       </div>
+      <BottomNavigation navIndex={0} />
     </div>
   );
 });
