@@ -4,48 +4,8 @@ import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EpubFileAccess, EpubFormatError, parseEpub } from "./epub_import";
+import { makeEpub } from "./epub_test_support";
 import { parseHtmlContent } from "./read/epub_html_content";
-
-type Point = { label?: string; src: string; order?: string };
-
-/** A small EPUB: container, package, NCX and the given chapter files. */
-export function makeEpub({
-  opfPath = "OEBPS/content.opf",
-  metadata = `<metadata><dc:title> 雾港 </dc:title><dc:creator>岚</dc:creator><meta name="cover" content="img"/></metadata>`,
-  points = [{ label: "第一章", src: "c1.html" }] as Point[],
-  chapters = { "c1.html": "<html><body><p>一</p></body></html>" } as Record<string, string>,
-  extra = {} as Record<string, Uint8Array>,
-  ncx,
-}: {
-  opfPath?: string;
-  metadata?: string;
-  points?: Point[];
-  chapters?: Record<string, string>;
-  extra?: Record<string, Uint8Array>;
-  ncx?: string;
-} = {}): Uint8Array {
-  const dir = opfPath.includes("/") ? `${opfPath.slice(0, opfPath.lastIndexOf("/"))}/` : "";
-  const navPoints = points
-    .map(
-      (p) =>
-        `<navPoint${p.order === undefined ? "" : ` playOrder="${p.order}"`}>${
-          p.label === undefined ? "" : `<navLabel><text>${p.label}</text></navLabel>`
-        }<content src="${p.src}"/></navPoint>`,
-    )
-    .join("");
-  const files: Record<string, Uint8Array> = {
-    "META-INF/container.xml": strToU8(
-      `<?xml version="1.0"?><container><rootfiles><rootfile full-path="${opfPath}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    [opfPath]: strToU8(
-      `<?xml version="1.0"?><package>${metadata}<manifest><item id="ncx" href="toc.ncx"/><item id="img" href="cover.png"/></manifest></package>`,
-    ),
-    [`${dir}toc.ncx`]: strToU8(ncx ?? `<ncx><navMap>${navPoints}</navMap></ncx>`),
-    ...extra,
-  };
-  for (const [name, html] of Object.entries(chapters)) files[dir + name] = strToU8(html);
-  return zipSync(files);
-}
 
 const paragraphs = (n: number, size: number) =>
   `<html><body>${Array.from({ length: n }, () => `<p>${"字".repeat(size)}</p>`).join("")}</body></html>`;

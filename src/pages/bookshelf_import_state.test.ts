@@ -1,0 +1,185 @@
+import fs from "node:fs/promises";
+import { zipSync } from "fflate";
+import iconv from "iconv-lite";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ref, resetRefForTest } from "../core/ref";
+import type { TestDatabase } from "../data/database_test_support";
+import * as shelf_book_manager from "../data/shelf_book_manager";
+import { registerLocalShelf } from "../data/shelf_test_support";
+import type { PickedFile } from "../platform/device";
+import { getBookCachePath } from "../utils/file_utils";
+import {
+  appImportServices,
+  BookshelfImportPageState,
+  FileProgress,
+  type ImportServices,
+} from "./bookshelf_import_state";
+import { makeEpub } from "./epub_test_support";
+
+let env: TestDatabase;
+registerLocalShelf((e) => {
+  env = e;
+  resetRefForTest();
+  ref.appDir = e.test.dirs.documents;
+});
+
+const txt = (text: string) => new TextEncoder().encode(text);
+const picked = (name: string, bytes: Uint8Array): PickedFile => ({
+  name,
+  blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+});
+const novel = "第一章 起\n正文一。\n第二章 承\n正文二。\n";
+
+function stateWith(services: Partial<ImportServices>): BookshelfImportPageState {
+  return BookshelfImportPageState.resetForTest({ ...appImportServices, ...services });
+}
+
+const byName = (state: BookshelfImportPageState, name: string) =>
+  state.files.find((f) => f.filename === name)!;
+
+async function importAll(state: BookshelfImportPageState, files: PickedFile[]) {
+  let picks = [files];
+  state.services.pickFiles = async () => picks.shift() ?? [];
+  await state.showPicker();
+  await vi.waitFor(
+    () => expect(state.files.every((f) => f.progress === 1 || f.progress === -2)).toBe(true),
+    { timeout: 15_000 },
+  );
+  picks = [];
+}
+
+describe("the import queue", () => {
+  beforeEach(() => {
+    BookshelfImportPageState.resetForTest();
+  });
+
+  it("imports three files at once, starts the fourth when one ends and skips a listed name", async () => {
+    const holds = new Map<string, () => void>();
+    const state = stateWith({
+      splitTxt: (path) =>
+        new Promise((resolve) =>
+          holds.set(path.slice(path.lastIndexOf("/") + 1), () =>
+            resolve([{ id: 1, name: "第一章", begin: 0, end: 3 }]),
+          ),
+        ),
+    });
+    const five = ["1.txt", "2.txt", "3.txt", "4.txt", "5.txt"].map((n) => picked(n, txt(novel)));
+    let picks = [five, [picked("2.txt", txt("again"))]];
+    state.services.pickFiles = async () => picks.shift() ?? [];
+    await state.showPicker();
+    await vi.waitFor(() => expect([...holds.keys()].sort()).toEqual(["1.txt", "2.txt", "3.txt"]));
+    expect(byName(state, "4.txt").progress).toBe(FileProgress.queued);
+
+    await state.showPicker();
+    expect(state.files).toHaveLength(5);
+    holds.get("1.txt")!();
+    await vi.waitFor(() => expect(holds.has("4.txt")).toBe(true));
+    expect(holds.has("5.txt")).toBe(false);
+    expect(byName(state, "1.txt").progress).toBe(FileProgress.done);
+    for (const name of ["2.txt", "3.txt", "4.txt"]) holds.get(name)!();
+    await vi.waitFor(() => expect(holds.has("5.txt")).toBe(true));
+    holds.get("5.txt")!();
+    await vi.waitFor(() => expect(state._importJobs).toBe(0));
+    picks = [];
+    expect((await shelf_book_manager.fetchShelfBooks()).map((b) => b.name).sort()).toEqual([
+      "1",
+      "2",
+      "3",
+      "4",
+      "5",
+    ]);
+  });
+
+  it("goes on with the next file when a copy fails", async () => {
+    const state = stateWith({
+      copyIn: async (file, path) => {
+        if (file.name === "bad.txt") throw new Error("the file has gone");
+        await appImportServices.copyIn(file, path);
+      },
+    });
+    await importAll(state, [picked("bad.txt", txt(novel)), picked("good.txt", txt(novel))]);
+    expect(byName(state, "bad.txt")).toMatchObject({ progress: -2, error: "the file has gone" });
+    expect(byName(state, "good.txt").progress).toBe(FileProgress.done);
+  });
+
+  it.each([
+    ["x.TXT", txt(novel), { progress: -2, error: "暂时只支持txt格式！" }, null],
+    ["noext", txt(novel), { progress: -2, error: "无法识别的格式！" }, null],
+    [
+      "undetectable.txt",
+      new Uint8Array(400).map((_, i) => 0x80 + (i % 3)),
+      { progress: -2, error: "暂时只支持UTF-8和GBK编码！" },
+      null,
+    ],
+    ["empty.txt", new Uint8Array(0), { progress: -2, error: "分章失败！" }, null],
+    ["gbk.txt", iconv.encode(novel.repeat(20), "gbk"), { progress: 1 }, { originName: "gbk" }],
+    [".txt", txt(novel), { progress: 1 }, { name: "", originName: "utf-8" }],
+  ])("imports %s", async (name, bytes, file, row) => {
+    const state = stateWith({});
+    await importAll(state, [picked(name, bytes)]);
+    expect(state.files[0]).toMatchObject(file);
+    const books = await shelf_book_manager.fetchShelfBooks();
+    if (row === null) {
+      expect(books).toEqual([]);
+      return;
+    }
+    const catalog = (await shelf_book_manager.get(0, true, books[0]!.path))!.catalog;
+    expect(books[0]).toMatchObject({ ...row, bid: 0, shelfbook: 1, following: 1 });
+    expect(books[0]!.newestChapterName).toBe(JSON.parse(catalog).at(-1).name);
+  });
+
+  it("ends a file whose row cannot be stored as failed", async () => {
+    const db = await env.db();
+    await db.execute("DROP TABLE bookshelf");
+    const state = stateWith({});
+    await importAll(state, [picked("a.txt", txt(novel))]);
+    expect(state.files[0]).toMatchObject({ progress: -2, error: "保存失败！" });
+  });
+
+  it("updates the catalogue of a book imported again, keeping its name, place and shelf flag", async () => {
+    let state = stateWith({});
+    await importAll(state, [picked("again.txt", txt(novel))]);
+    const path = state.files[0]!.path;
+    await shelf_book_manager.updateLocalInfo("我", "改名", path);
+    await shelf_book_manager._updatePercent(0, 1, "第二章 承", 500, 77, path);
+    await shelf_book_manager.remove(0, true, path, false);
+
+    state = stateWith({});
+    await importAll(state, [picked("again.txt", txt(`${novel}第三章 转\n正文三。\n`))]);
+    expect(state.files[0]!.progress).toBe(FileProgress.done);
+    const row = (await shelf_book_manager.get(0, true, path))!;
+    expect(row).toMatchObject({
+      name: "改名",
+      author: "我",
+      shelfbook: 0,
+      readChapterIndex: 1,
+      newestChapterName: "第三章 转",
+    });
+    expect(JSON.parse(row.catalog)).toHaveLength(3);
+  });
+});
+
+describe("importing EPUB files", () => {
+  beforeEach(() => {
+    BookshelfImportPageState.resetForTest();
+  });
+
+  it("unpacks a book through the worker and keeps it readable when a later import fails", async () => {
+    let state = stateWith({});
+    await importAll(state, [picked("雾港.epub", makeEpub())]);
+    expect(state.files[0]).toMatchObject({ progress: 1, error: null });
+    const path = state.files[0]!.path;
+    const dir = getBookCachePath(0, path);
+    const row = (await shelf_book_manager.get(0, true, path))!;
+    expect(row).toMatchObject({ name: "雾港", author: "岚", cover: `${dir}OEBPS/cover.png` });
+    expect(row.fileSize).toBeGreaterThan(0);
+    expect(JSON.parse(row.catalog)).toEqual([{ name: "第一章", path: "OEBPS/c1.html", id: 1 }]);
+    expect(await fs.readFile(`${dir}OEBPS/c1.html`, "utf8")).toContain("一");
+
+    state = stateWith({});
+    await importAll(state, [picked("雾港.epub", zipSync({ "../evil": new Uint8Array([1]) }))]);
+    expect(state.files[0]).toMatchObject({ progress: -2, error: "无法识别的Epub格式！" });
+    expect(await fs.readFile(`${dir}OEBPS/c1.html`, "utf8")).toContain("一");
+    await expect(fs.stat(`${env.test.dirs.documents}/cached/evil`)).rejects.toThrow();
+  });
+});
