@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatedNovel, generatedNovels } from "../demo/site/demo_site";
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
-import { resultsDir, startTestApp, type TestApp, withScreenshot } from "./browser";
-import { seedDataDir } from "./library_seed";
+import { startTestApp, type TestApp, withScreenshot } from "./browser";
+import { seedDataDir, shot } from "./library_seed";
 
 let app: TestApp;
 let localPath = "";
@@ -79,11 +79,6 @@ const row = (page: Page, name: string) => top(page).locator(`[data-shelf-item="$
 async function menuOf(page: Page, name: string, entry: string): Promise<void> {
   await row(page, name).getByRole("button", { name: "更多" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(resultsDir, { recursive: true });
-  await page.screenshot({ path: path.join(resultsDir, `${name}.png`) });
 }
 
 describe("the bookshelf", () => {
