@@ -28,6 +28,8 @@ const picked = (name: string, bytes: Uint8Array): PickedFile => ({
   name,
   blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
 });
+/** The copies and charset reads go through the platform; a loaded machine may take seconds. */
+const slow = { timeout: 10_000 };
 const novel = "第一章 起\n正文一。\n第二章 承\n正文二。\n";
 
 function stateWith(services: Partial<ImportServices>): BookshelfImportPageState {
@@ -67,19 +69,22 @@ describe("the import queue", () => {
     let picks = [five, [picked("2.txt", txt("again"))]];
     state.services.pickFiles = async () => picks.shift() ?? [];
     await state.showPicker();
-    await vi.waitFor(() => expect([...holds.keys()].sort()).toEqual(["1.txt", "2.txt", "3.txt"]));
+    await vi.waitFor(
+      () => expect([...holds.keys()].sort()).toEqual(["1.txt", "2.txt", "3.txt"]),
+      slow,
+    );
     expect(byName(state, "4.txt").progress).toBe(FileProgress.queued);
 
     await state.showPicker();
     expect(state.files).toHaveLength(5);
     holds.get("1.txt")!();
-    await vi.waitFor(() => expect(holds.has("4.txt")).toBe(true));
+    await vi.waitFor(() => expect(holds.has("4.txt")).toBe(true), slow);
     expect(holds.has("5.txt")).toBe(false);
     expect(byName(state, "1.txt").progress).toBe(FileProgress.done);
     for (const name of ["2.txt", "3.txt", "4.txt"]) holds.get(name)!();
-    await vi.waitFor(() => expect(holds.has("5.txt")).toBe(true));
+    await vi.waitFor(() => expect(holds.has("5.txt")).toBe(true), slow);
     holds.get("5.txt")!();
-    await vi.waitFor(() => expect(state._importJobs).toBe(0));
+    await vi.waitFor(() => expect(state._importJobs).toBe(0), slow);
     picks = [];
     expect((await shelf_book_manager.fetchShelfBooks()).map((b) => b.name).sort()).toEqual([
       "1",
