@@ -5,6 +5,7 @@ import { contentRoutes } from "./content";
 import { crashRoutes } from "./crash";
 import { imageRoutes } from "./images";
 import { messageRoutes } from "./messages";
+import { openccRoutes } from "./opencc";
 import type { DemoRoute } from "./route";
 import { scriptRoutes } from "./scripts";
 import { shelfRoutes } from "./shelf";
@@ -22,4 +23,5 @@ export const demoRoutes: DemoRoute[] = [
   ...assetRoutes,
   ...adRoutes,
   ...imageRoutes,
+  ...openccRoutes,
 ];

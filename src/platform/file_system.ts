@@ -1,12 +1,14 @@
 /**
  * Files under the app's own directories. Paths are absolute POSIX paths; every path is
  * resolved (".." and symbolic links included) and refused with EOUTSIDE when it leaves
- * the documents, temporary or database directory. A relative path fails with EINVAL.
+ * the documents, temporary, database or support directory. A relative path fails with EINVAL.
  */
 export interface AppDirectories {
   documents: string;
   temporary: string;
   database: string;
+  /** Data the app installs for itself (conversion dictionaries), apart from the user's. */
+  support: string;
 }
 
 export type FileType = "file" | "directory";

@@ -22,6 +22,8 @@ export const HostSettingNames = {
   adsNetwork: "ads.network",
   /** Base URL of the maker's static file host (site icons), no trailing "/". */
   staticHost: "static.host",
+  /** Base URL of the host serving the conversion dictionary "opencc.zip"; the gateway when unset. */
+  dictHost: "dictHost",
 } as const;
 
 /**

@@ -1,5 +1,6 @@
 import { unzipSync } from "fflate";
 import { ref } from "../core/ref";
+import type { FileSystem } from "../platform/file_system";
 import { platform } from "../platform/platform";
 import { isPlatformError } from "../platform/platform_error";
 import { base64Encode, gbkDecode, md5Bytes, utf8Decode, utf8DecodeStrict } from "./codec";
@@ -157,19 +158,23 @@ export function normalizeEntryName(name: string): string | null {
  * Unpacks a ZIP file into the target directory. An entry that is absolute or would land
  * outside the target is skipped; a damaged archive fails before anything is written.
  */
-export async function extractZip(zipPath: string, target: string): Promise<void> {
-  const archive = unzipSync(await fs().readBytes(zipPath));
+export async function extractZip(
+  zipPath: string,
+  target: string,
+  files: FileSystem = fs(),
+): Promise<void> {
+  const archive = unzipSync(await files.readBytes(zipPath));
   const base = target.endsWith("/") ? target : `${target}/`;
   for (const [name, content] of Object.entries(archive)) {
     const relative = normalizeEntryName(name);
     if (relative === null) continue;
     const path = base + relative;
     if (name.endsWith("/") || relative === "") {
-      await fs().mkdir(path);
+      await files.mkdir(path);
       continue;
     }
     try {
-      await fs().writeBytes(path, content);
+      await files.writeBytes(path, content);
     } catch (e) {
       throw new Error(`Cannot create file: ${path}`, { cause: e });
     }

@@ -19,6 +19,8 @@ export interface WorkerDownloadRules {
   refuse(status: number): string | null;
   /** A pass through the body and, once it has arrived, why it is refused (or null). */
   inspect?(): { through: Transform; verdict(): string | null };
+  /** Fails a response that sends nothing for this long (headers or body); none when absent. */
+  idleTimeoutMs?: number;
 }
 
 function message(e: unknown): string {
@@ -56,7 +58,11 @@ export async function downloadInWorker(
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
   let response: Awaited<ReturnType<typeof request>>;
   try {
-    response = await request(url, { dispatcher });
+    const idle = rules.idleTimeoutMs;
+    response = await request(url, {
+      dispatcher,
+      ...(idle === undefined ? {} : { headersTimeout: idle, bodyTimeout: idle }),
+    });
   } catch (e) {
     await agent.close().catch(() => {});
     return { error: message(e) };

@@ -1,82 +1,98 @@
-/**
- * The paragraphs of one EPUB chapter file, as the reader shows them and the import counts
- * them: text joined without separators, "p" and "br" break, an image is a paragraph alone.
- */
-import { type DefaultTreeAdapterMap, parse } from "parse5";
-import { gbkDecode, utf8Decode } from "../../utils/codec";
+import type { DefaultTreeAdapterMap } from "parse5";
+import { parse } from "parse5";
+
+// One chapter file of an EPUB as paragraphs. Shared by the reader and the EPUB import, so
+// both count a chapter's paragraphs the same way. Pure: bytes in, paragraphs out.
 
 type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
 
-const whiteSpace =
-  "\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
-const edges = new RegExp(`^[${whiteSpace}]+|[${whiteSpace}]+$`, "g");
+const space =
+  "\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+const edges = new RegExp(`^[${space}]+|[${space}]+$`, "g");
 
-/** Trims the white space Chinese texts carry, the ideographic space included. */
+/** Trims the white space of plain text and of Chinese text (U+3000, the BOM, NEL). */
 export function trimWhiteSpace(text: string): string {
   return text.replace(edges, "");
 }
 
-/** A byte order mark, else a charset the document declares, else UTF-8. */
-function decodeHtml(bytes: Uint8Array): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    return utf8Decode(bytes.subarray(3));
+/** The image paragraph the reader's pagination draws as one picture. */
+export function imageToken(path: string): string {
+  return `[img{"alt":""}!${path}]`;
+}
+
+const metaCharset = /<meta\b[^>]*?charset\s*=\s*["']?\s*([A-Za-z0-9_.:-]+)/i;
+
+/** A byte order mark, else a charset the document declares near its start, else UTF-8. */
+export function sniffCharset(bytes: Uint8Array): { label: string; skip: number } {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return { label: "utf-8", skip: 3 };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { label: "utf-16be", skip: 2 };
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { label: "utf-16le", skip: 2 };
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 1024));
+  const declared = metaCharset.exec(head)?.[1]?.toLowerCase();
+  if (declared) {
+    try {
+      // An ASCII-compatible page cannot declare itself UTF-16; HTML reads that as UTF-8.
+      const label = new TextDecoder(declared).encoding;
+      return { label: label.startsWith("utf-16") ? "utf-8" : label, skip: 0 };
+    } catch {
+      // An unknown label: the default below.
+    }
   }
-  const head = utf8Decode(bytes.subarray(0, 1024));
-  const declared = /<meta[^>]*charset\s*=\s*["']?\s*([\w-]+)/i.exec(head)?.[1]?.toLowerCase();
-  if (declared === "gbk" || declared === "gb2312" || declared === "gb18030") {
-    return gbkDecode(bytes);
-  }
-  return utf8Decode(bytes);
+  return { label: "utf-8", skip: 0 };
 }
 
 function findBody(node: Node): Element | null {
   if ("tagName" in node && node.tagName === "body") return node;
-  if ("childNodes" in node) {
-    for (const child of node.childNodes) {
-      const body = findBody(child);
-      if (body) return body;
-    }
+  if (!("childNodes" in node)) return null;
+  for (const child of node.childNodes) {
+    const found = findBody(child);
+    if (found) return found;
   }
   return null;
 }
 
-function walk(node: Node, pieces: string[], dir: string): void {
+function parseContent(node: Element, pieces: string[], dir: string): void {
   const brk = () => {
     if (pieces.length > 0 && pieces[pieces.length - 1] !== "\n") pieces.push("\n");
   };
-  if (!("childNodes" in node)) return;
   for (const child of node.childNodes) {
-    if (child.nodeName === "#text") {
-      const text = trimWhiteSpace((child as DefaultTreeAdapterMap["textNode"]).value);
+    if (child.nodeName === "#text" && "value" in child) {
+      const text = trimWhiteSpace(child.value);
       if (text !== "") pieces.push(text);
     } else if ("tagName" in child) {
       const tag = child.tagName.toLowerCase();
       if (tag === "img") {
         const src = child.attrs.find((a) => a.name === "src")?.value ?? "";
         brk();
-        pieces.push(`[img{"alt":""}!${dir}/${src}]`);
+        pieces.push(imageToken(`${dir}/${src}`));
         brk();
       } else if (tag === "br") {
         brk();
       } else if (tag === "p") {
         brk();
-        walk(child, pieces, dir);
+        parseContent(child, pieces, dir);
         brk();
       } else {
-        walk(child, pieces, dir);
+        parseContent(child, pieces, dir);
       }
     }
   }
 }
 
-/** The paragraphs of an HTML chapter file's bytes; `path` gives the images' directory. */
+/**
+ * The paragraphs of an HTML file: p elements start and end one, br ends one, a picture is
+ * one of its own; neighbouring text within one is joined without a space.
+ */
 export function parseHtmlContent(bytes: Uint8Array, path: string): string[] {
-  const document = parse(decodeHtml(bytes));
-  const dir = path.slice(0, Math.max(0, path.lastIndexOf("/")));
+  const { label, skip } = sniffCharset(bytes);
+  const document = parse(new TextDecoder(label).decode(bytes.subarray(skip)));
+  const slash = path.lastIndexOf("/");
+  const dir = slash < 0 ? "" : path.slice(0, slash);
   const pieces: string[] = [];
   const body = findBody(document);
-  if (body) walk(body, pieces, dir);
+  if (body) parseContent(body, pieces, dir);
   const paragraphs: string[] = [];
   let current: string | null = null;
   for (const piece of pieces) {

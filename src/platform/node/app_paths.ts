@@ -13,9 +13,12 @@ export class AppPaths {
 
   constructor(readonly directories: AppDirectories) {
     // The roots exist already; compare against their real paths so a symlinked tmpdir works.
-    this.roots = [directories.documents, directories.temporary, directories.database].map((d) =>
-      realpathSync(d),
-    );
+    this.roots = [
+      directories.documents,
+      directories.temporary,
+      directories.database,
+      directories.support,
+    ].map((d) => realpathSync(d));
   }
 
   /** The real path the operation should use, following every symbolic link. */

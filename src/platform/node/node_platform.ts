@@ -67,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     documents: path.join(dataDir, "documents"),
     temporary: path.join(dataDir, "tmp"),
     database: path.join(dataDir, "databases"),
+    support: path.join(dataDir, "support"),
   };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });

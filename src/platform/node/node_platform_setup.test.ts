@@ -23,6 +23,7 @@ describe("createNodePlatform", () => {
       documents: path.join(test.root, "documents"),
       temporary: path.join(test.root, "tmp"),
       database: path.join(test.root, "databases"),
+      support: path.join(test.root, "support"),
     });
     for (const dir of Object.values(test.dirs)) {
       expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);

@@ -1,0 +1,68 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { AppPaths } from "../../platform/node/app_paths";
+import { NodeFileSystem } from "../../platform/node/node_file_system";
+import { onMessage, post, workerStart } from "../../platform/node/worker_port";
+import { extractZip } from "../../utils/file_utils";
+import { parseHtmlContent } from "./epub_html_content";
+
+// Reads chapters of one local EPUB. Start data [epub path, cache directory]: the book is
+// unpacked there first, unless it already is, and "ready" follows (or {error}). The first
+// message is the cache directory; then requests {completerId, path, begin, end}, answered
+// {completerId, content} or {completerId, error}. Chapter files stay inside the directory.
+
+const start = workerStart<[string, string]>();
+const paths = new AppPaths(start.directories);
+const files = new NodeFileSystem(paths);
+let baseDir: string | null = null;
+
+/** Unpacks into a sibling renamed into place when whole, so a failure leaves no cache behind. */
+async function unpack(epub: string, cacheDir: string): Promise<void> {
+  const target = cacheDir.replace(/\/+$/, "");
+  if (await files.exists(target)) return;
+  const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
+  try {
+    await files.mkdir(partial);
+    await extractZip(epub, partial, files);
+    await files.rename(partial, target);
+  } catch (e) {
+    await files.delete(partial).catch(() => {});
+    throw e;
+  }
+}
+
+async function answer(request: Record<string, unknown>): Promise<void> {
+  const { completerId, begin, end } = request;
+  try {
+    if (baseDir === null) throw new Error("no book opened");
+    if (typeof request.path !== "string") throw new Error("a chapter entry without a path");
+    const root = await paths.resolve(baseDir);
+    const chapter = await paths.resolve(baseDir + request.path);
+    if (!chapter.startsWith(root + path.sep)) {
+      throw new Error(`chapter file outside the book: ${request.path}`);
+    }
+    const paragraphs = parseHtmlContent(
+      new Uint8Array(await readFile(chapter)),
+      baseDir + request.path,
+    );
+    const from = typeof begin === "number" ? Math.max(0, begin) : 0;
+    const to = typeof end === "number" ? end : undefined;
+    const content = typeof begin === "number" ? paragraphs.slice(from, to) : paragraphs;
+    post({ completerId, content });
+  } catch (e) {
+    post({ completerId, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+onMessage((message) => {
+  if (baseDir === null) {
+    baseDir = String(message);
+    return;
+  }
+  void answer((message ?? {}) as Record<string, unknown>);
+});
+
+unpack(...start.data)
+  .then(() => post("ready"))
+  .catch((e: unknown) => post({ error: e instanceof Error ? e.message : String(e) }));

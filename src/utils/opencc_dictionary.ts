@@ -1,0 +1,51 @@
+import { STATUS_CODES } from "node:http";
+import { RequestException } from "../data/request_exception";
+import type { AppDirectories, FileSystem } from "../platform/file_system";
+import { extractZip } from "./file_utils";
+import { downloadInWorker } from "./worker_download";
+
+// Installs the conversion dictionary for the conversion worker: "<support>/opencc/" with its
+// configurations, from the archive "opencc.zip" on the dictionary host.
+
+/** 10 s to connect, then at most 30 s without a byte, so a stalled transfer cannot hang. */
+const idleTimeoutMs = 30_000;
+
+/**
+ * Downloads the archive into `target`. A status above 299 fails with a RequestException
+ * before anything is written; a body cut short leaves no file.
+ */
+export async function _downloadData(
+  url: string,
+  target: string,
+  dirs: AppDirectories,
+): Promise<void> {
+  let refused = 0;
+  const answer = await downloadInWorker(url, target, dirs, {
+    refuse: (status) => {
+      if (status <= 299) return null;
+      refused = status;
+      return `status ${status}`;
+    },
+    idleTimeoutMs,
+  });
+  if ("error" in answer) throw new Error(answer.error);
+  if (answer.ok) return;
+  if (refused) throw new RequestException(refused, STATUS_CODES[refused] ?? null);
+  throw new Error(answer.reason);
+}
+
+/** Makes sure `<supportDir>/opencc/s2t.json` exists, downloading and unpacking when not. */
+export async function installDictionary(
+  supportDir: string,
+  host: string,
+  files: FileSystem,
+  dirs: AppDirectories,
+): Promise<void> {
+  const dictDir = `${supportDir}/opencc`;
+  if (await files.exists(`${dictDir}/s2t.json`)) return;
+  // A partly unpacked dictionary from an earlier attempt goes first.
+  await files.delete(dictDir);
+  const archive = `${supportDir}/opencc.zip`;
+  await _downloadData(`${host.replace(/\/+$/, "")}/opencc.zip`, archive, dirs);
+  await extractZip(archive, supportDir, files);
+}
