@@ -250,7 +250,14 @@ export interface ReaderEnv {
   /** A store as the read page makes it, its views mounted. */
   open(
     bid: number,
-    options?: { origin?: string; path?: string; cid?: string | null; transcode?: boolean | null },
+    options?: {
+      origin?: string;
+      path?: string;
+      cid?: string | null;
+      transcode?: boolean | null;
+      /** The real tools, or others, instead of the recording fakes. */
+      tools?: ReaderTools;
+    },
   ): { store: ReadStore; views: MountedViews };
 }
 
@@ -303,7 +310,7 @@ export function registerReaderEnv(
               env.toasts.push("(screen kept on)");
             },
             adsInitialized: () => env.ads,
-            tools,
+            tools: options.tools ?? tools,
           },
         );
         stores.push(store);

@@ -1,6 +1,9 @@
 import type { ChapterContent } from "../../data/chapter_content";
+import { ChineseConvert as ChineseConvertService } from "../../utils/chinese_convert";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import type { ViewHandle } from "../../widgets/view_handle";
+import { EpubReader, TxtReader } from "./book_reader";
+import { showOriginsDialog } from "./origins_dialog";
 import type { ReadStore } from "./read_store";
 
 /** Read-aloud of the open book, owned by its store. */
@@ -99,28 +102,24 @@ const inactiveAutoTurn: AutoTurnController = {
   exit() {},
 };
 
-const noLocalReader: BookReader = {
-  init: () => Promise.reject(new Error("local books cannot be read in this build")),
-  getContent: () => Promise.reject(new Error("local books cannot be read in this build")),
-  async dispose() {},
-};
-
 /**
- * The tools as they are until each is built: read-aloud and automatic turning never on, no
- * conversion, only the "system" font, no local book reader and no source dialog.
+ * The tools of the running app. Read-aloud and automatic turning stay off and only the
+ * "system" font exists until those are built.
  */
-export const inactiveReaderTools: ReaderTools = {
+export const appReaderTools: ReaderTools = {
   createTtsController: () => inactiveTts,
   createAutoTurnController: () => inactiveAutoTurn,
-  chineseConvert: {
-    async init() {},
-    convertList: () => Promise.reject(new Error("Chinese conversion is not available")),
+  get chineseConvert() {
+    return ChineseConvertService.instance;
   },
   fontManager: {
     loaded: (family) => family === "system",
     load: async () => false,
   },
-  createTxtReader: () => noLocalReader,
-  createEpubReader: () => noLocalReader,
-  async showOriginsDialog() {},
+  createTxtReader: (path, charset) => new TxtReader(path, charset),
+  createEpubReader: (path, directory) => new EpubReader(path, directory),
+  showOriginsDialog: (store) => showOriginsDialog(store),
 };
+
+/** The name the read page still uses. */
+export const inactiveReaderTools = appReaderTools;
