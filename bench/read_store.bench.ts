@@ -8,7 +8,7 @@ import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { SubjectDownloadManager } from "../src/data/subject_download_manager";
 import { ReadStore } from "../src/pages/read/read_store";
-import { inactiveReaderTools } from "../src/pages/read/reader_tools";
+import { readerTools } from "../src/pages/read/reader_tools";
 import { decodeCatalog, encodeCatalog } from "../src/utils/catalog_codec";
 import { getBookCachePath, writeStringToPath } from "../src/utils/file_utils";
 import type { CatalogEntry } from "../src/utils/paginated_catalog_view";
@@ -29,7 +29,7 @@ async function openOnce(): Promise<void> {
     clock: { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
     keepScreenOn: async () => {},
     adsInitialized: () => false,
-    tools: inactiveReaderTools,
+    tools: readerTools({ showOriginsDialog: async () => {}, showTextDialog: () => {} }),
   });
   await store.loadData();
   while (store.currentCachedChapter?.state !== LoadingState.success) {

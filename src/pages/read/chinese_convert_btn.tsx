@@ -3,14 +3,18 @@ import { useState } from "react";
 import { SwitchButton } from "../../widgets/buttons";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { Toast } from "../../widgets/toast";
-import { ChineseConvertBtnState } from "./chinese_convert_btn_state";
-import type { ReadStore } from "./read_store";
+import { ChineseConvertBtnState, type ConvertBtnStore } from "./chinese_convert_btn_state";
+import type { ChineseConvert } from "./reader_tools";
+
+export interface ConvertBtnHost extends ConvertBtnStore {
+  readonly env: { readonly tools: { readonly chineseConvert: ChineseConvert } };
+}
 
 /** The toolbar's 繁 switch between Simplified and Traditional chapter text. */
 export const ChineseConvertBtn = observer(function ChineseConvertBtn({
   store,
 }: {
-  store: ReadStore;
+  store: ConvertBtnHost;
 }) {
   const [state] = useState(
     () =>

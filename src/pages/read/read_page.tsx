@@ -20,13 +20,15 @@ import { Toast } from "../../widgets/toast";
 import { CatalogView } from "./catalog_view";
 import { cssColor } from "./chapter_frame_painter";
 import { OriginInvalidTipWidget } from "./origin_invalid_tip_widget";
+import { showOriginsDialog } from "./origins_dialog";
 import { OverlayWidget } from "./overlay_widget";
 import styles from "./read_page.module.css";
 import { type ReadPageServices, ReadPageServicesContext } from "./read_page_services";
 import { type ReadPageArgs, ReadPageState } from "./read_page_state";
 import { appReadStoreEnv } from "./read_store";
 import { ReadView } from "./read_view";
-import { inactiveReaderTools } from "./reader_tools";
+import { readerTools } from "./reader_tools";
+import { showTextDialog } from "./text_dialog";
 
 /** The text reader's page, at "/book_read/<bid>". */
 export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
@@ -37,7 +39,7 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
         appReadStoreEnv({
           toast: (text) => void Toast.show(text),
           adsInitialized: () => AdManager.initialized,
-          tools: inactiveReaderTools,
+          tools: readerTools({ showOriginsDialog, showTextDialog }),
         }),
       ),
   );
@@ -117,7 +119,7 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
       <div className={styles.area} onClick={() => store.showOverlay()}>
         {loading === LoadingState.error ? (
           store.originValid ? (
-            <OriginInvalidTipWidget />
+            <OriginInvalidTipWidget onSwitch={() => store.showOriginsDialog()} />
           ) : null
         ) : (
           <CircularProgressIndicator />

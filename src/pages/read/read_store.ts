@@ -589,6 +589,18 @@ export class ReadStore {
 
   // ---- page ----
 
+  /** Lists the book's sources over the reader; picking another one switches to it. */
+  showOriginsDialog(): void {
+    this.env.tools
+      .showOriginsDialog(this)
+      .catch((e) => logger.error("failed to show the origins dialog", e));
+  }
+
+  /** Shows a chapter's title and paragraphs as text to select and copy. */
+  showTextDialog(name: string, lines: readonly string[]): void {
+    this.env.tools.showTextDialog(name, lines);
+  }
+
   /** The back key: read-aloud or the auto-turn timer stop first, and the page stays. */
   async willPopScope(): Promise<boolean> {
     if (this.ttsController.speaking) {

@@ -41,6 +41,8 @@ function convertParagraphs(store: ReadStore, chapter: CachedChapter, content: Ch
     (e) => {
       logger.error("繁体转换失败", e);
       chapter.state = LoadingState.error;
+      // A frame of its own, so the page shows the failure and its retry.
+      prepareChapterFrames(store, chapter, null);
       if (isCurrent(store, chapter)) {
         store.env.toast("繁体转换失败");
         store.readViewKey.update();

@@ -201,6 +201,9 @@ export function fakeTools(): { tools: ReaderTools; fakes: Fakes } {
     async showOriginsDialog() {
       fakes.dialogs++;
     },
+    showTextDialog() {
+      fakes.dialogs++;
+    },
   };
   return { tools, fakes };
 }

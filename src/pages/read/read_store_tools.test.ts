@@ -8,7 +8,7 @@ import { ChineseConvert } from "../../utils/chinese_convert";
 import { logger } from "../../utils/logger";
 import { LoadingState } from "../../widgets/loading_state";
 import { type ReaderEnv, registerReaderEnv, waitFor } from "./read_store_test_support";
-import { appReaderTools } from "./reader_tools";
+import { readerTools } from "./reader_tools";
 
 let env: ReaderEnv;
 registerReaderEnv((e) => {
@@ -56,7 +56,11 @@ async function gbkBook() {
       catalog: JSON.stringify(catalog),
     }),
   );
-  const { store } = env.open(0, { path, transcode: false, tools: appReaderTools });
+  const { store } = env.open(0, {
+    path,
+    transcode: false,
+    tools: readerTools({ showOriginsDialog: async () => {}, showTextDialog: () => {} }),
+  });
   await store.init();
   await store.loadData();
   await waitFor(() => store.currentCachedChapter?.state === LoadingState.success, "chapter");

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
 import type { ViewHandle } from "../../widgets/view_handle";
+import { ChineseConvertBtn, type ConvertBtnHost } from "./chinese_convert_btn";
 import { HeadsetIcon, MoonIcon, SunIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 import styles from "./read_toolbar_widget.module.css";
@@ -19,7 +20,7 @@ export class ReadToolbarWidgetState {
   }
 }
 
-export interface ToolbarStore extends NavigatorWidgetStore {
+export interface ToolbarStore extends NavigatorWidgetStore, ConvertBtnHost {
   toolbarKey: ViewHandle;
   ttsController: { toggleSpeak(): void };
   autoTurnController: { active(): void };
@@ -70,14 +71,20 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
         </button>
       </div>
       <div className={styles.panel} style={{ opacity }}>
-        {showSettings ? null : (
+        {showSettings ? (
+          <div className={styles.settings} data-testid="toolbar-settings">
+            <div className={styles.brightnessRow}>
+              <div className={styles.brightnessLayer} />
+              <ChineseConvertBtn store={store} />
+            </div>
+          </div>
+        ) : (
           <>
             <ToolbarCatalogNavigatorWidget store={store} />
             <ToolbarMainWidget
               onCatalog={() => services.showCatalog()}
               onAutoTurn={() => store.autoTurnController.active()}
               onSettings={() => setShowSettings(true)}
-              settingsEnabled={false}
             />
           </>
         )}

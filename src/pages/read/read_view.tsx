@@ -144,6 +144,9 @@ export const ReadView = observer(function ReadView({ store }: { store: ReadViewW
 
   const pointer = {
     onPointerDown: (e: React.PointerEvent) => {
+      // A page's own buttons (retry, switch source) take their taps; capturing the pointer
+      // here would send their click to the page instead.
+      if (e.target instanceof Element && e.target.closest("button")) return;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       gesture.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
     },

@@ -3,7 +3,6 @@ import { ChineseConvert as ChineseConvertService } from "../../utils/chinese_con
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import type { ViewHandle } from "../../widgets/view_handle";
 import { EpubReader, TxtReader } from "./book_reader";
-import { showOriginsDialog } from "./origins_dialog";
 import type { ReadStore } from "./read_store";
 
 /** Read-aloud of the open book, owned by its store. */
@@ -75,6 +74,8 @@ export interface ReaderTools {
   createEpubReader(path: string, directory: string): BookReader;
   /** Lists the book's sources; choosing another one switches the store to it. */
   showOriginsDialog(store: ReadStore, context?: unknown): Promise<void>;
+  /** Shows a chapter's title and paragraphs as selectable text. */
+  showTextDialog(title: string, paragraphs: readonly string[]): void;
 }
 
 const inactiveTts: TtsController = {
@@ -102,24 +103,27 @@ const inactiveAutoTurn: AutoTurnController = {
   exit() {},
 };
 
-/**
- * The tools of the running app. Read-aloud and automatic turning stay off and only the
- * "system" font exists until those are built.
- */
-export const appReaderTools: ReaderTools = {
-  createTtsController: () => inactiveTts,
-  createAutoTurnController: () => inactiveAutoTurn,
-  get chineseConvert() {
-    return ChineseConvertService.instance;
-  },
-  fontManager: {
-    loaded: (family) => family === "system",
-    load: async () => false,
-  },
-  createTxtReader: (path, charset) => new TxtReader(path, charset),
-  createEpubReader: (path, directory) => new EpubReader(path, directory),
-  showOriginsDialog: (store) => showOriginsDialog(store),
-};
+/** The dialogs the tools open; the page gives its own, Node runs none. */
+export type ReaderDialogs = Pick<ReaderTools, "showOriginsDialog" | "showTextDialog">;
 
-/** The name the read page still uses. */
-export const inactiveReaderTools = appReaderTools;
+/**
+ * The reader tools with real conversion and local book readers. Read-aloud and automatic
+ * turning stay off and only the "system" font exists until those are built.
+ */
+export function readerTools(dialogs: ReaderDialogs): ReaderTools {
+  return {
+    createTtsController: () => inactiveTts,
+    createAutoTurnController: () => inactiveAutoTurn,
+    get chineseConvert() {
+      return ChineseConvertService.instance;
+    },
+    fontManager: {
+      loaded: (family) => family === "system",
+      load: async () => false,
+    },
+    createTxtReader: (path, charset) => new TxtReader(path, charset),
+    createEpubReader: (path, directory) => new EpubReader(path, directory),
+    showOriginsDialog: dialogs.showOriginsDialog,
+    showTextDialog: dialogs.showTextDialog,
+  };
+}

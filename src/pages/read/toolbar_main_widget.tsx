@@ -5,8 +5,6 @@ export interface ToolbarMainProps {
   onCatalog: () => void;
   onAutoTurn: () => void;
   onSettings: () => void;
-  /** The settings face's layers are not built yet. */
-  settingsEnabled?: boolean;
 }
 
 /** The toolbar's main row: "目录", "自动" and "设置" spread over the width. */
@@ -19,12 +17,7 @@ export function ToolbarMainWidget(props: ToolbarMainProps) {
       onTap: props.onAutoTurn,
       enabled: true,
     },
-    {
-      label: "设置",
-      icon: <SettingsIcon size={22} />,
-      onTap: props.onSettings,
-      enabled: props.settingsEnabled ?? true,
-    },
+    { label: "设置", icon: <SettingsIcon size={22} />, onTap: props.onSettings, enabled: true },
   ];
   return (
     <div className={styles.row} data-key="BookReadToolbarMain">
