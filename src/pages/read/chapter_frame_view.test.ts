@@ -8,6 +8,12 @@ describe("localImagePath", () => {
     ["a web address", "https://site.test/1.png", null],
     ["a file elsewhere", "/data/fonts/x.ttf", null],
     ["a way out of the directory", `${dir}../other/1.png`, null],
+    [
+      "an EPUB picture beside its chapter",
+      `${dir}OEBPS/Text/../Images/a.jpg`,
+      `${dir}OEBPS/Images/a.jpg`,
+    ],
+    ["steps above the root", "/../../data/cached/books/abc/1.png", null],
     ["a sibling directory with the same prefix", "/data/cached/books/abcd/1.png", null],
   ])("%s", (_name, url, expected) => {
     expect(localImagePath(url, dir)).toBe(expected);

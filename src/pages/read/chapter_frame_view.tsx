@@ -229,8 +229,19 @@ function TextLine({
 /** A local picture only when it lies in the book's own cache directory (unpacked images). */
 export function localImagePath(url: string, bookDirectory: string): string | null {
   if (url.startsWith("http:") || url.startsWith("https:")) return null;
-  if (!url.startsWith(bookDirectory) || url.split("/").includes("..")) return null;
-  return url;
+  // An EPUB's pictures are named relative to their chapter ("Text/../Images/a.jpg"): resolve
+  // the steps first, then the picture must still lie in the book's directory.
+  const parts: string[] = [];
+  for (const segment of url.split("/")) {
+    if (segment === "..") {
+      if (parts.length <= 1) return null;
+      parts.pop();
+    } else if (segment !== ".") {
+      parts.push(segment);
+    }
+  }
+  const path = parts.join("/");
+  return path.startsWith(bookDirectory) ? path : null;
 }
 
 /** The full-screen view of a line's picture: its alt text over the picture, zoomed by taps. */
