@@ -68,9 +68,11 @@ describe("TxtReader", () => {
     await expect(reader.getContent({ begin: 0, end: 4 })).rejects.toThrow();
     expect(reader._completers.size).toBe(0);
     await fs.writeFile(file, text);
-    const pending = reader.getContent({ begin: 0, end: 4 });
+    const pending = expect(reader.getContent({ begin: 0, end: 4 })).rejects.toThrow(
+      "the book was closed",
+    );
     await reader.dispose();
-    await expect(pending).rejects.toThrow("the book was closed");
+    await pending;
     await expect(reader.init()).rejects.toThrow("disposed");
   });
 
