@@ -307,6 +307,20 @@ describe("the text reader page", () => {
     await page.close();
   });
 
+  it("a new window size lays the chapter out again", async () => {
+    const page = await openReader("scrollVertical");
+    await withScreenshot(page, "read-resize", async () => {
+      const before = await where(page);
+      await page.setViewportSize({ width: 600, height: 844 });
+      await expect
+        .poll(async () => (await where(page)).page.split("/")[1])
+        .not.toBe(before.page.split("/")[1]);
+      const frame = page.locator("[data-testid=read-view] [data-frame]").first();
+      expect((await frame.boundingBox())?.width).toBe(600);
+    });
+    await page.close();
+  });
+
   it("the bar's menu shows the title's card and shares it", async () => {
     const page = await openReader("scrollVertical");
     await withScreenshot(page, "read-menu", async () => {

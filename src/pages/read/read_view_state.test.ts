@@ -514,8 +514,10 @@ describe("ReadViewState layers", () => {
     view.checkSize();
     expect(store.calls).toEqual([]);
     size = { width: H, height: W };
+    const version = view.version;
     view.checkSize();
     expect(store.calls).toEqual(["redrawCached"]);
+    expect(view.version).toBe(version + 1);
   });
 });
 

@@ -457,10 +457,12 @@ export class ReadViewState<F = unknown, I = unknown> {
   checkSize(): void {
     const size = this._screen();
     const last = this._lastSize;
+    this._lastSize = { width: size.width, height: size.height };
     if (last && (last.width !== size.width || last.height !== size.height)) {
       this._store.redrawCached();
+      // The chapters have new frame views now: the layers must take them up.
+      this.update();
     }
-    this._lastSize = { width: size.width, height: size.height };
   }
 
   /** What the view shows now. */
