@@ -1,10 +1,12 @@
 import fs from "node:fs/promises";
+import { register } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { logger } from "../src/utils/logger";
 import type { BenchFile } from "./bench_api";
 
 const dir = import.meta.dirname;
+register("./css_stub_hooks.mjs", import.meta.url);
 
 function format(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
