@@ -1,8 +1,10 @@
 import { showAnimatedDialog } from "./core/routes";
 import { mountedFrame } from "./pages/read/chapter_frame_view";
 import { mediaUrls } from "./platform/media_urls";
+import { platform } from "./platform/platform";
 import { measureSectionDraw } from "./render_style/section_draw_probe";
 import { Routes } from "./routes/routes";
+import { ChineseConvert } from "./utils/chinese_convert";
 import { Toast } from "./widgets/toast";
 
 /** What browser tests reach of the running app (window.lunaleafApp). */
@@ -20,6 +22,11 @@ export interface AppTestHook {
   loadImage(url: string): Promise<{ path: string; status: number; type: string | null }>;
   /** The reader's snapshot of the mounted page frame with that key, as a PNG data URL. */
   captureFrame(key: string): Promise<string | null>;
+  /**
+   * Milliseconds of each of `runs` conversions of the texts through the conversion worker
+   * (installed first), or, with `plain`, of a bare platform call to the host.
+   */
+  timeConversions(texts: string[], runs: number, plain: boolean): Promise<number[]>;
 }
 
 export function createAppTestHook(): AppTestHook {
@@ -49,6 +56,18 @@ export function createAppTestHook(): AppTestHook {
     async captureFrame(key) {
       const canvas = await mountedFrame(key)?.capture();
       return canvas ? canvas.toDataURL("image/png") : null;
+    },
+    async timeConversions(texts, runs, plain) {
+      const convert = ChineseConvert.instance;
+      await convert.init();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        if (plain) await platform().fileSystem.directories();
+        else await convert.convertList(texts);
+        times.push(performance.now() - start);
+      }
+      return times;
     },
   };
 }
