@@ -1,122 +1,28 @@
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ReadSettings } from "../src/core/read_settings";
-import * as chapter_dao from "../src/data/chapter_dao";
-import { DatabaseManager } from "../src/data/database_manager";
-import { ShelfBookDTO } from "../src/data/shelf_book_dto";
+import { describe, expect, it } from "vitest";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
-import { setPlatform } from "../src/platform/platform";
-import { startTestApp, type TestApp, withScreenshot } from "./browser";
+import { withScreenshot } from "./browser";
+import {
+  H,
+  openReader,
+  overlayHidden,
+  pageNo,
+  reader,
+  readRoute,
+  registerReaderApp,
+  setTurnType,
+  settle,
+  W,
+  where,
+} from "./reader_app";
 
-let app: TestApp;
-let bookPath = "";
-
-const W = 390;
-const H = 844;
-
-beforeAll(async () => {
-  app = await startTestApp({ demo: true });
-  // The test process shares the host's platform, so the rows go into the data.db it serves.
-  setPlatform(app.host.platform);
-  const site = app.siteUrl!;
-  bookPath = `demosite/${site}/book/4`;
-  await shelf_book_manager.saveToDB(
-    new ShelfBookDTO({
-      bid: -1,
-      path: bookPath,
-      name: "灯塔来信",
-      author: "海雾",
-      origin: "demosite",
-      originId: `${site}/book/4`,
-      originName: "演示书源",
-      shelfbook: 1,
-      following: 1,
-      readChapterIndex: 1,
-      readChapterPercent: 0,
-      createTime: Date.now(),
-    }),
-  );
-  for (const position of [10, 11]) {
-    await chapter_dao.save(-1, bookPath, position, `第${position + 1}章`, "demosite", "", {
-      downloaded: 1,
-    });
-  }
-});
-
-afterAll(async () => {
-  await DatabaseManager.resetForTesting().catch(() => undefined);
-  setPlatform(null);
-  await app?.close();
-});
-
-async function setTurnType(turnType: string): Promise<void> {
-  const settings = ReadSettings.defaults();
-  settings.turnType = turnType;
-  await app.host.platform.keyValueStore.set("read_settings", JSON.stringify(settings.toJson()));
-}
-
-const readRoute = (path: string, origin = "demosite") =>
-  `/book_read/-1?origin=${origin}&path=${encodeURIComponent(path)}`;
-
-/** The frame at rest: its footer's "n/count" and its header's chapter name. */
-async function where(page: Page): Promise<{ chapter: string; page: string }> {
-  const frames = page.locator("[data-testid=read-view] [data-frame]");
-  await expect.poll(() => frames.count()).toBe(1);
-  const frame = frames.first();
-  return {
-    chapter: (await frame.locator("[data-part=chapter-name]").textContent()) ?? "",
-    page: (await frame.locator("[data-part=page-label]").textContent()) ?? "",
-  };
-}
-
-async function settle(page: Page): Promise<{ chapter: string; page: string }> {
-  await page.waitForTimeout(450);
-  return where(page);
-}
-
-async function overlayHidden(page: Page): Promise<boolean> {
-  return (await page.locator("[data-overlay]").getAttribute("data-hidden")) === "true";
-}
-
-async function openReader(turnType: string, path = bookPath, origin = "demosite"): Promise<Page> {
-  await setTurnType(turnType);
-  // Every test starts on the first page of the second chapter.
-  if (path === bookPath) {
-    await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), bookPath, false);
-  }
-  const page = await app.newPage();
-  await page.goto(app.url(readRoute(path, origin)));
-  await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 20000 });
-  // The bars slide in by themselves; a tap in the middle sends them away.
-  await expect.poll(() => page.locator("[data-overlay]").getAttribute("data-shown")).toBe("true");
-  await page.waitForTimeout(300);
-  await page.mouse.click(W / 2, H / 2);
-  await expect.poll(() => overlayHidden(page)).toBe(true);
-  return page;
-}
-
-/** A drag by (dx, dy) in small steps, held still before the release. */
-async function drag(page: Page, x: number, y: number, dx: number, dy: number, hold = 150) {
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
-  }
-  if (hold > 0) await page.waitForTimeout(hold);
-  await page.mouse.up();
-}
-
-function pageNo(label: string): number {
-  return Number(label.split("/")[0]);
-}
+registerReaderApp();
 
 describe("the text reader page", () => {
   it("opens a book at its route with the bars, hides and shows them with a centre tap", async () => {
     await setTurnType("scrollVertical");
-    const page = await app.newPage();
+    const page = await reader.app.newPage();
     await withScreenshot(page, "read-open", async () => {
-      await page.goto(app.url(readRoute(bookPath)));
+      await page.goto(reader.app.url(readRoute(reader.bookPath)));
       const frame = page.locator("[data-testid=read-view] [data-frame]").first();
       await frame.waitFor({ timeout: 20000 });
       await expect.poll(() => frame.textContent()).toContain("第2章");
@@ -136,84 +42,6 @@ describe("the text reader page", () => {
       await expect.poll(background).toBe("rgb(22, 22, 22)");
       await page.getByRole("button", { name: "日间模式" }).click();
       await expect.poll(background).not.toBe("rgb(22, 22, 22)");
-    });
-    await page.close();
-  });
-
-  it.each(["scrollVertical", "coverVertical", "scrollHorizontal", "coverHorizontal"])(
-    "%s: taps and drags turn pages and cross chapter ends both ways",
-    async (turnType) => {
-      const page = await openReader(turnType);
-      await withScreenshot(page, `read-${turnType}`, async () => {
-        const vertical = turnType.endsWith("Vertical");
-        // (dx, dy) of a drag towards the next page by d pixels.
-        const forward = (d: number): [number, number] => (vertical ? [0, -d] : [-d, 0]);
-        const start = await where(page);
-        expect(start.chapter).toContain("第2章");
-        expect(start.page).toMatch(/^1\/\d+$/);
-        const count = Number(start.page.split("/")[1]);
-        expect(count).toBeGreaterThanOrEqual(3);
-
-        // Back across the chapter start: the previous chapter's last page.
-        await drag(page, W / 2, H / 2, -forward(101)[0], -forward(101)[1]);
-        const prev = await settle(page);
-        expect(prev.chapter).toContain("第1章");
-        const [last, total] = prev.page.split("/");
-        expect(last).toBe(total);
-        // And forward across it again.
-        await drag(page, W / 2, H / 2, ...forward(101));
-        expect(await settle(page)).toEqual(start);
-
-        await page.mouse.click(W - 10, H / 2);
-        expect(pageNo((await settle(page)).page)).toBe(2);
-        await drag(page, W / 2, H / 2, ...forward(100));
-        expect(pageNo((await settle(page)).page)).toBe(2);
-        await drag(page, W / 2, H / 2, ...forward(101));
-        expect(pageNo((await settle(page)).page)).toBe(3);
-        await drag(page, W / 2, H / 2, -forward(101)[0], -forward(101)[1]);
-        expect(pageNo((await settle(page)).page)).toBe(2);
-      });
-      await page.close();
-    },
-  );
-
-  it("flip: the curl follows the finger and its release rules turn or return the page", async () => {
-    const page = await openReader("flip");
-    await withScreenshot(page, "read-flip", async () => {
-      const start = await where(page);
-      // A slow backward pull released far from the right edge brings the previous chapter.
-      await drag(page, 60, H / 2, 200, 0);
-      const prev = await settle(page);
-      expect(prev.chapter).toContain("第1章");
-      // A slow forward push released far from the right edge turns on.
-      await drag(page, W - 20, H / 2, -250, 0);
-      expect(await settle(page)).toEqual(start);
-
-      await page.mouse.click(W - 10, H / 2);
-      expect(pageNo((await settle(page)).page)).toBe(2);
-      // Released within 60 px of the right edge after a forward push: the page comes back.
-      await drag(page, W - 10, H / 2, -30, 0);
-      expect(pageNo((await settle(page)).page)).toBe(2);
-
-      // Mid-drag the curl is drawn: the fold's shadow darkens pixels along the fold.
-      await page.mouse.move(W - 20, H * 0.8);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(W - 20 - 18 * i, H * 0.8 - 8 * i);
-      await page.waitForTimeout(100);
-      await page.mouse.move(W - 200, H * 0.8 - 81);
-      const curl = page.locator("[data-testid=flip-curl]");
-      await curl.waitFor();
-      const shaded = await curl.evaluate((canvas: HTMLCanvasElement) => {
-        const ctx = canvas.getContext("2d")!;
-        const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-        let semi = 0;
-        for (let i = 3; i < data.length; i += 4) if (data[i]! > 0 && data[i]! < 255) semi++;
-        return semi;
-      });
-      expect(shaded).toBeGreaterThan(100);
-      await page.screenshot({ path: "test-results/read-flip-mid-drag.png" });
-      await page.mouse.up();
-      await settle(page);
     });
     await page.close();
   });
@@ -247,7 +75,7 @@ describe("the text reader page", () => {
   });
 
   it("a paged catalogue: the next page, the page picker with its unloaded pages, a page that loads", async () => {
-    const path = `demosite_paged/${app.siteUrl}/book/1`;
+    const path = `demosite_paged/${reader.app.siteUrl}/book/1`;
     const page = await openReader("scrollVertical", path, "demosite_paged");
     await withScreenshot(page, "read-paged", async () => {
       await page.mouse.click(W / 2, H / 2);
@@ -274,11 +102,11 @@ describe("the text reader page", () => {
   });
 
   it("a picture line shows the image glyph and opens the picture titled with its alt text", async () => {
-    await shelf_book_manager.updatePercent(-1, 2, "第3章", 0, Date.now(), bookPath, false);
+    await shelf_book_manager.updatePercent(-1, 2, "第3章", 0, Date.now(), reader.bookPath, false);
     await setTurnType("scrollVertical");
-    const page = await app.newPage();
+    const page = await reader.app.newPage();
     await withScreenshot(page, "read-image", async () => {
-      await page.goto(app.url(readRoute(bookPath)));
+      await page.goto(reader.app.url(readRoute(reader.bookPath)));
       const picture = page.getByRole("button", { name: "灯塔" });
       await picture.waitFor({ timeout: 20000 });
       await page.waitForTimeout(300);
@@ -296,10 +124,10 @@ describe("the text reader page", () => {
     ["transcode=1", "&transcode=1", false],
   ])("with %s the web body is shown: %s", async (_name, query, web) => {
     await setTurnType("scrollVertical");
-    await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), bookPath, false);
-    const page = await app.newPage();
+    await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), reader.bookPath, false);
+    const page = await reader.app.newPage();
     await withScreenshot(page, "read-web-body", async () => {
-      await page.goto(app.url(readRoute(bookPath) + query));
+      await page.goto(reader.app.url(readRoute(reader.bookPath) + query));
       const shown = web ? page.getByTestId("web-body") : page.getByTestId("read-view");
       await shown.waitFor({ timeout: 20000 });
       if (web) await expect.poll(() => shown.textContent()).toContain("/book/4/chapter/2.html");
@@ -317,6 +145,21 @@ describe("the text reader page", () => {
         .not.toBe(before.page.split("/")[1]);
       const frame = page.locator("[data-testid=read-view] [data-frame]").first();
       expect((await frame.boundingBox())?.width).toBe(600);
+    });
+    await page.close();
+  });
+
+  it("缓存 offers the batch download and hands the whole book to the download queue", async () => {
+    const page = await openReader("scrollVertical");
+    await withScreenshot(page, "read-batch-download", async () => {
+      await page.mouse.click(W / 2, H / 2);
+      await page.getByRole("button", { name: "缓存" }).click();
+      const dialog = page.getByRole("dialog", { name: "缓存" });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain("从当前章节缓存");
+      await dialog.getByRole("button", { name: "全本缓存" }).click();
+      await expect.poll(() => page.getByRole("status").textContent()).toBe("后台开始缓存章节...");
+      await expect.poll(() => dialog.count()).toBe(0);
     });
     await page.close();
   });
@@ -346,11 +189,15 @@ describe("the text reader page", () => {
       await page.mouse.click(W / 2, H / 2);
       await page.getByRole("button", { name: "返回" }).first().click();
       await expect
-        .poll(async () => (await shelf_book_manager.get(-1, false, bookPath))?.readChapterPercent, {
-          timeout: 10000,
-        })
+        .poll(
+          async () =>
+            (await shelf_book_manager.get(-1, false, reader.bookPath))?.readChapterPercent,
+          {
+            timeout: 10000,
+          },
+        )
         .toBeGreaterThan(0);
-      const row = await shelf_book_manager.get(-1, false, bookPath);
+      const row = await shelf_book_manager.get(-1, false, reader.bookPath);
       expect(row?.readChapterIndex).toBe(1);
     });
     await page.close();
