@@ -153,6 +153,17 @@ describe("a server book", () => {
       await page.getByRole("button", { name: "设置" }).click();
       const button = page.getByRole("button", { name: "繁" });
       await button.waitFor();
+      // The brightness row: the slider dims the page; keep-awake is a switch of its own.
+      const slider = page.getByRole("slider", { name: "亮度" });
+      await expect.poll(() => slider.isEnabled()).toBe(true);
+      await slider.fill("0.5");
+      await expect
+        .poll(() =>
+          page.locator("[data-screen-dimmer]").evaluate((e) => getComputedStyle(e).opacity),
+        )
+        .toBe(String(0.5 * 0.85));
+      await slider.fill("1");
+      await page.getByRole("button", { name: "唤醒" }).waitFor();
       await page.screenshot({ path: `${resultsDir}/convert-settings-face.png` });
       await button.click();
       // Offline: the chapter fails with the conversion's toast and offers its retry.

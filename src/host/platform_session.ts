@@ -321,6 +321,8 @@ export class PlatformSession {
         return p.device.installPackage(s(0), s(1));
       case "device.setKeepScreenOn":
         return p.device.setKeepScreenOn(Boolean(a[0]));
+      case "device.isKeepScreenOn":
+        return p.device.isKeepScreenOn();
       case "device.shareText":
         return p.device.shareText(s(0));
       case "device.writeClipboard":

@@ -55,6 +55,12 @@ export interface Device {
   pickFile(): Promise<PickedFile | null>;
   /** Keeps the screen from dimming (true) or lets it dim again; ENOTSUP where it cannot. */
   setKeepScreenOn(on: boolean): Promise<void>;
+  /** Whether the app keeps the screen on now; ENOTSUP where it cannot. */
+  isKeepScreenOn(): Promise<boolean>;
+  /** The screen's brightness for the app, 0 to 1; ENOTSUP where it cannot be read. */
+  screenBrightness(): Promise<number>;
+  /** Sets the screen's brightness for the app, 0 to 1; ENOTSUP where it cannot. */
+  setScreenBrightness(value: number): Promise<void>;
   /** Limits the screen to these orientations; ENOTSUP where the platform cannot. */
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
   /** Shows or hides the system status and navigation bars; ENOTSUP where there are none. */

@@ -109,3 +109,14 @@ export const ImageIcon = (p: IconProps) => (
     <path d="M21 16l-5-5-9 9" />
   </Icon>
 );
+
+/** The low end of the brightness slider: a small, hollow sun. */
+export const BrightnessLowIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="3.5" />
+    <path d="M12 5v1M12 18v1M5 12h1M18 12h1M7 7l.7.7M16.3 16.3l.7.7M7 17l.7-.7M16.3 7.7l.7-.7" />
+  </Icon>
+);
+
+/** The high end of the brightness slider: a full sun. */
+export const BrightnessHighIcon = SunIcon;

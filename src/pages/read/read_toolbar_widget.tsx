@@ -6,6 +6,7 @@ import { ChineseConvertBtn, type ConvertBtnHost } from "./chinese_convert_btn";
 import { HeadsetIcon, MoonIcon, SunIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 import styles from "./read_toolbar_widget.module.css";
+import { ToolbarBrightnessLayer } from "./toolbar_brightness_layer";
 import {
   type NavigatorWidgetStore,
   ToolbarCatalogNavigatorWidget,
@@ -74,7 +75,9 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
         {showSettings ? (
           <div className={styles.settings} data-testid="toolbar-settings">
             <div className={styles.brightnessRow}>
-              <div className={styles.brightnessLayer} />
+              <div className={styles.brightnessLayer}>
+                <ToolbarBrightnessLayer />
+              </div>
               <ChineseConvertBtn store={store} />
             </div>
           </div>

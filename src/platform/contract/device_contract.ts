@@ -70,6 +70,7 @@ export function deviceContract(make: PlatformFactory): void {
     it("says it cannot keep a host's screen on", async () => {
       await expectCode(device().setKeepScreenOn(true), "ENOTSUP");
       await expectCode(device().setKeepScreenOn(false), "ENOTSUP");
+      await expectCode(device().isKeepScreenOn(), "ENOTSUP");
     });
 
     it("reports the battery level in percent or that it cannot tell", async () => {

@@ -143,6 +143,18 @@ export class NodeDevice implements Device {
     throw new PlatformError("ENOTSUP", "keeping the screen on is not supported here");
   }
 
+  async isKeepScreenOn(): Promise<boolean> {
+    throw new PlatformError("ENOTSUP", "keeping the screen on is not supported here");
+  }
+
+  async screenBrightness(): Promise<number> {
+    throw new PlatformError("ENOTSUP", "no screen brightness here");
+  }
+
+  async setScreenBrightness(_value: number): Promise<void> {
+    throw new PlatformError("ENOTSUP", "no screen brightness here");
+  }
+
   async setPreferredOrientations(_orientations: readonly DeviceOrientation[]): Promise<void> {
     throw new PlatformError("ENOTSUP", "no screen orientation here");
   }

@@ -211,22 +211,72 @@ export class WebDevice implements Device {
   }
 
   private wakeLock: WakeLockHandle | null = null;
+  private keepOn = false;
+  private watchingVisibility = false;
 
   /**
-   * In a browser the Screen Wake Lock keeps the screen on (the browser lets it go while the
-   * tab is hidden); elsewhere the host's binding answers.
+   * In a browser the Screen Wake Lock keeps the screen on; the browser lets it go while the
+   * tab is hidden, so it is asked for again when the tab shows. Elsewhere the host answers.
    */
   async setKeepScreenOn(on: boolean): Promise<void> {
     const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockApi } }).navigator?.wakeLock;
     if (!wakeLock) return this.c.call("device.setKeepScreenOn", [on]);
     if (!on) {
+      this.keepOn = false;
       const lock = this.wakeLock;
       this.wakeLock = null;
       await lock?.release();
       return;
     }
-    if (this.wakeLock && !this.wakeLock.released) return;
-    this.wakeLock = await wakeLock.request("screen");
+    this.watchVisibility(wakeLock);
+    if (!this.wakeLock || this.wakeLock.released) this.wakeLock = await wakeLock.request("screen");
+    this.keepOn = true;
+  }
+
+  private watchVisibility(wakeLock: WakeLockApi): void {
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc || this.watchingVisibility) return;
+    this.watchingVisibility = true;
+    doc.addEventListener("visibilitychange", () => {
+      if (doc.visibilityState !== "visible" || !this.keepOn) return;
+      if (this.wakeLock && !this.wakeLock.released) return;
+      wakeLock.request("screen").then(
+        (lock) => {
+          this.wakeLock = lock;
+        },
+        () => {},
+      );
+    });
+  }
+
+  async isKeepScreenOn(): Promise<boolean> {
+    const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockApi } }).navigator?.wakeLock;
+    if (!wakeLock) return this.c.call("device.isKeepScreenOn", []);
+    return this.keepOn;
+  }
+
+  private brightness = 1;
+  private dimmer: HTMLElement | null = null;
+
+  async screenBrightness(): Promise<number> {
+    return this.brightness;
+  }
+
+  /** No browser API sets the screen's brightness: a black layer over the page dims it. */
+  async setScreenBrightness(value: number): Promise<void> {
+    const doc = (globalThis as { document?: Document }).document;
+    if (!doc?.body) throw new PlatformError("ENOTSUP", "dimming needs a page");
+    const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+    if (!this.dimmer) {
+      const layer = doc.createElement("div");
+      layer.dataset.screenDimmer = "";
+      layer.style.cssText =
+        "position:fixed;inset:0;background:#000;pointer-events:none;z-index:2147483647;";
+      doc.body.append(layer);
+      this.dimmer = layer;
+    }
+    this.dimmer.style.opacity = String((1 - v) * 0.85);
+    this.brightness = v;
   }
 
   /** A page cannot lock the orientation outside full screen, nor hide the system bars. */

@@ -106,6 +106,7 @@ export const wireCalls = [
   /** (path, authority). */
   "device.installPackage",
   "device.setKeepScreenOn",
+  "device.isKeepScreenOn",
   "device.shareText",
   "device.writeClipboard",
   /** (channel, method, args). */
