@@ -1,0 +1,46 @@
+import { asMap, type JsonMap } from "../data/record_fields";
+import * as server from "../data/server_content";
+import type { PageServices } from "./page_services";
+import { PagedListController } from "./paged_list";
+
+export interface AuthorApi {
+  fetchAuthorWorks(type: string, author: string, offset: number): Promise<unknown[]>;
+}
+
+/** The works of one author in one title kind. */
+export class AuthorPageState {
+  readonly list: PagedListController<JsonMap>;
+
+  constructor(
+    readonly type: string,
+    readonly author: string,
+    services: PageServices,
+    api: AuthorApi = server,
+  ) {
+    this.list = new PagedListController<JsonMap>({
+      fetchPage: (offset) => api.fetchAuthorWorks(type, author, offset),
+      prepare: (w) => asMap(w, "a work"),
+      stopRule: "other",
+      errorLine: "failed to search more!",
+      toast: (t) => services.toast(t),
+    });
+  }
+
+  /** An empty author asks for nothing. */
+  async loadData(): Promise<void> {
+    if (this.author === "") return;
+    await this.list.loadFirst();
+  }
+
+  /** Where a tap on a work leads. */
+  workLocation(work: JsonMap): string {
+    const id = String(work.id);
+    return this.type === "book"
+      ? `/book/${id}`
+      : `/subject_detail?type=${encodeURIComponent(this.type)}&id=${id}`;
+  }
+
+  dispose(): void {
+    this.list.dispose();
+  }
+}

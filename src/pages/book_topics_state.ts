@@ -1,0 +1,50 @@
+import { asMap, type JsonMap, text } from "../data/record_fields";
+import * as server from "../data/server_content";
+import type { PageServices } from "./page_services";
+import { PagedListController, pageAdKey } from "./paged_list";
+
+export interface BookTopicListApi {
+  fetchBookTopicList(offset: number): Promise<unknown[]>;
+}
+
+/** A topic whose "cover" text became its cover slots: at least four, "" for an empty slot. */
+export type TopicMap = Omit<JsonMap, "cover"> & { cover: string[] };
+
+/** The comma-separated cover URLs as slots, filled up with empty ones to four. */
+export function coverSlots(cover: string): string[] {
+  const slots = cover.split(",");
+  while (slots.length < 4) slots.push("");
+  return slots;
+}
+
+function prepareTopic(value: unknown): TopicMap {
+  const topic = asMap(value, "a topic");
+  return { ...topic, cover: coverSlots(text(topic, "cover")) };
+}
+
+export class BookTopicListPageState {
+  readonly list: PagedListController<TopicMap>;
+  readonly adKey = pageAdKey("book_topics");
+
+  constructor(services: PageServices, api: BookTopicListApi = server) {
+    this.list = new PagedListController<TopicMap>({
+      fetchPage: (offset) => api.fetchBookTopicList(offset),
+      prepare: prepareTopic,
+      stopRule: "other",
+      errorLine: "failed to search more!",
+      toast: (t) => services.toast(t),
+    });
+  }
+
+  async fetchData(): Promise<void> {
+    await this.list.loadFirst();
+  }
+
+  loadData(): Promise<void> {
+    return this.fetchData();
+  }
+
+  dispose(): void {
+    this.list.dispose();
+  }
+}
