@@ -40,9 +40,7 @@ export function parseColor(value: unknown, key: string): number | undefined {
 }
 
 export function parseDecoration(value: unknown): Decoration {
-  return value === "underline" || value === "overline" || value === "lineThrough"
-    ? value
-    : "none";
+  return value === "underline" || value === "overline" || value === "lineThrough" ? value : "none";
 }
 
 export function parseTextAlign(value: unknown): TextAlign | null {

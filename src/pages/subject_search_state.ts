@@ -25,9 +25,7 @@ export interface HotKeywordGroup {
 
 /** How a hot keyword's "index" shows beside it. */
 export type HotKeywordMarker =
-  | { kind: "number" | "text"; text: string }
-  | { kind: "up" | "down" | "same" }
-  | null;
+  { kind: "number" | "text"; text: string } | { kind: "up" | "down" | "same" } | null;
 
 export function hotKeywordMarker(index: unknown): HotKeywordMarker {
   if (typeof index === "number") return { kind: "number", text: String(index) };
