@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoAudio, demoBook, demoComic, demoShortBook } from "../site/demo_site";
 import { absoluteUrl } from "./assets";
+import * as lists from "./list_catalogue";
 import { type DemoRoute, type RouteContext, RouteError } from "./route";
 
 type Item = Record<string, unknown>;
@@ -13,18 +14,8 @@ interface ContentFixture {
   tabs: Record<string, Item>;
   subjects: Record<string, Item>;
   titles: Item[];
-  hotKeywords: Record<string, string[]>;
   books: Record<string, Item>;
   origins: Record<string, Record<string, Item[]>>;
-  bookLists: Record<string, Item>;
-  bookListContent: Record<string, Item[]>;
-  albums: Record<string, Item>;
-  albumContent: Record<string, Item[]>;
-  albumOptions: Item[];
-  relatedAlbums: Record<string, number[]>;
-  topics: Record<string, Item>;
-  topicContent: Record<string, Item[]>;
-  articles: Record<string, Item>;
   fonts: Item[];
   readThemes: Item[];
 }
@@ -62,7 +53,24 @@ function kind(ctx: RouteContext): string {
 }
 
 function titlesOf(type: string): Item[] {
-  return content().titles.filter((t) => t.type === type);
+  return [...content().titles, ...lists.searchTitles].filter((t) => t.type === type);
+}
+
+/** A title as search results and author works carry it. */
+function asResult(t: Item): Item {
+  return { id: t.bid, name: t.name, author: t.author, cover: t.cover, intro: t.intro };
+}
+
+/** The detail of a fixture book, or of a generated one. */
+function bookDetail(bid: string): Item | undefined {
+  const fixed = content().books[bid];
+  if (fixed) return fixed;
+  const n = Number(bid);
+  const generated =
+    n > 100 && n < 200
+      ? lists.generatedBook(n - 100)
+      : titlesOf("book").find((t) => t.bid === n && n > 200);
+  return generated && { ...generated, bid: n, id: n, serial: 0 };
 }
 
 const siteTitlePaths: Record<string, string> = {
@@ -127,9 +135,9 @@ export const contentRoutes: DemoRoute[] = [
     const hits = titlesOf(kind(ctx)).filter(
       (t) => keyword !== "" && (String(t.name).includes(keyword) || t.author === keyword),
     );
-    return { json: page(ctx, hits) };
+    return { json: page(ctx, hits.map(asResult)) };
   }),
-  get("search/hot_keywords", (ctx) => found(content().hotKeywords[kind(ctx)])),
+  get("search/hot_keywords", (ctx) => found(lists.hotKeywords[kind(ctx)])),
   get("base_subject/match", (ctx) => {
     const type = kind(ctx);
     const name = ctx.query.get("name");
@@ -141,7 +149,7 @@ export const contentRoutes: DemoRoute[] = [
     const bid = count(ctx, "bid", -1);
     return found(titlesOf(kind(ctx)).find((t) => t.bid === bid));
   }),
-  get("book/:bid", (ctx) => found(content().books[ctx.params.bid!])),
+  get("book/:bid", (ctx) => found(bookDetail(ctx.params.bid!))),
   get(
     "origin/:bid",
     (ctx) => {
@@ -165,49 +173,56 @@ export const contentRoutes: DemoRoute[] = [
     },
     true,
   ),
-  get("book_list/:id", (ctx) => found(content().bookLists[ctx.params.id!])),
+  get("book_list/:id", (ctx) => found(lists.bookLists[ctx.params.id!])),
   get("book_list/:id/content", (ctx) => {
-    const items = content().bookListContent[ctx.params.id!];
+    const items = lists.bookListContent[ctx.params.id!];
     if (!items) throw new RouteError(404, "no such book list");
     return { json: page(ctx, items) };
   }),
-  get("book_album/options", () => ({ json: content().albumOptions })),
+  get("book_album/options", () => ({ json: lists.albumOptions })),
   get("book_album/list", (ctx) => {
-    let albums = Object.values(content().albums);
+    let albums = lists.albumList;
     for (const [key, value] of ctx.query) {
       if (key === "offset" || key === "limit" || value === "" || value === "null") continue;
-      albums = albums.filter((a) => String(a[key]) === value);
+      albums = albums.filter((a) => lists.albumMatches(a, key, value));
     }
     return { json: page(ctx, albums) };
   }),
   get("book_album/book_related", (ctx) => {
-    const ids = content().relatedAlbums[String(count(ctx, "bid", -1))] ?? [];
-    return { json: page(ctx, ids.map((id) => content().albums[String(id)]).filter(Boolean)) };
+    const ids = lists.relatedAlbums[String(count(ctx, "bid", -1))] ?? [];
+    return {
+      json: page(
+        ctx,
+        ids.map((id) => lists.albums[String(id)]?.album as Item),
+      ),
+    };
   }),
   get("book_album/book_related_count", (ctx) => {
-    const ids = content().relatedAlbums[String(count(ctx, "bid", -1))];
+    const ids = lists.relatedAlbums[String(count(ctx, "bid", -1))];
     return { json: ids ? { total: ids.length } : {} };
   }),
-  get("book_album/:id", (ctx) => found(content().albums[ctx.params.id!])),
+  get("book_album/:id", (ctx) => found(lists.albums[ctx.params.id!])),
   get("book_album/:id/content", (ctx) => {
-    const items = content().albumContent[ctx.params.id!];
+    const items = lists.albumContent[ctx.params.id!];
     if (!items) throw new RouteError(404, "no such album");
     return { json: page(ctx, items) };
   }),
-  get("book_topic/list", (ctx) => ({ json: page(ctx, Object.values(content().topics)) })),
-  get("book_topic/:id", (ctx) => found(content().topics[ctx.params.id!])),
+  get("book_topic/list", (ctx) => ({ json: page(ctx, lists.topicList) })),
+  get("book_topic/:id", (ctx) => found(lists.topics[ctx.params.id!])),
   get("book_topic/:id/content", (ctx) => {
-    const items = content().topicContent[ctx.params.id!];
+    const items = lists.topicContent[ctx.params.id!];
     if (!items) throw new RouteError(404, "no such topic");
     return { json: page(ctx, items) };
   }),
-  get("article/:id", (ctx) => found(content().articles[ctx.params.id!])),
+  get("article/:id", (ctx) => found(lists.articles[ctx.params.id!])),
   get("author/works", (ctx) => {
     const author = ctx.query.get("author") ?? "";
     return {
       json: page(
         ctx,
-        titlesOf(kind(ctx)).filter((t) => t.author === author),
+        titlesOf(kind(ctx))
+          .filter((t) => t.author === author)
+          .map(asResult),
       ),
     };
   }),
