@@ -83,3 +83,56 @@ export function GlobeIcon(props: IconProps) {
     </Glyph>
   );
 }
+
+export function PersonIcon(props: IconProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </Glyph>
+  );
+}
+
+export function VolumeIcon(props: IconProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M4 9h4l5-4v14l-5-4H4z" />
+      <path d="M16.5 8.5a5 5 0 0 1 0 7" />
+    </Glyph>
+  );
+}
+
+export function SearchIcon(props: IconProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </Glyph>
+  );
+}
+
+export function CloseIcon(props: IconProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </Glyph>
+  );
+}
+
+/** A chevron pointing up; turned, it points down. */
+export function ChevronUpIcon({ down = false, ...props }: IconProps & { down?: boolean }) {
+  return (
+    <Glyph {...props}>
+      <path d={down ? "M6 9l6 6 6-6" : "M6 15l6-6 6 6"} />
+    </Glyph>
+  );
+}
+
+/** A straight arrow up or down. */
+export function ArrowIcon({ down = false, ...props }: IconProps & { down?: boolean }) {
+  return (
+    <Glyph {...props}>
+      <path d={down ? "M12 5v14M6 13l6 6 6-6" : "M12 19V5M6 11l6-6 6 6"} />
+    </Glyph>
+  );
+}
