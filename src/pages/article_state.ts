@@ -114,3 +114,23 @@ export class ArticlePageState {
     return article;
   }
 }
+
+export interface Margins {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The space around an item: none without any margin key, else 0 for the absent ones. */
+export function itemMargins(item: JsonMap): Margins | null {
+  const keys = ["marginTop", "marginBottom", "marginLeft", "marginRight"] as const;
+  if (!keys.some((k) => typeof item[k] === "number")) return null;
+  const of = (k: (typeof keys)[number]) => (typeof item[k] === "number" ? (item[k] as number) : 0);
+  return {
+    top: of("marginTop"),
+    bottom: of("marginBottom"),
+    left: of("marginLeft"),
+    right: of("marginRight"),
+  };
+}

@@ -8,8 +8,16 @@
  * unknown page with that location. Page modules must not import this file or the navigator
  * view (both import the pages).
  */
+import { ArticlePage } from "../pages/article";
 import { AudioReadPage } from "../pages/audio/audio_read_page";
+import { AuthorPage } from "../pages/author";
+import { BookAlbumPage } from "../pages/book_album";
+import { BookAlbumListPage } from "../pages/book_albums";
 import { BookDetailPage } from "../pages/book_detail";
+import { BookListPage } from "../pages/book_list";
+import { BookRelatedAlbumListPage } from "../pages/book_related_albums";
+import { BookTopicPage } from "../pages/book_topic";
+import { BookTopicListPage } from "../pages/book_topics";
 import { BookshelfPage } from "../pages/bookshelf";
 import { DownloadManagerPage } from "../pages/download_manager";
 import { ErrorPage } from "../pages/error_page";
@@ -22,6 +30,7 @@ import { SubjectHomePage } from "../pages/subject_home_page";
 import { SubjectMatchPage } from "../pages/subject_match";
 import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
 import { SubjectPage } from "../pages/subject_page";
+import { SubjectSearchPage } from "../pages/subject_search";
 import { TabPage } from "../pages/tab_page";
 import { UnknownPage } from "../pages/unknown_page";
 import type { PageName } from "./page_args";
@@ -31,9 +40,17 @@ import { registerPageNames } from "./route_mapping";
 export type { PageRegistry };
 
 export const routePages: PageRegistry = {
+  ArticlePage,
   AudioReadPage,
+  AuthorPage,
+  BookAlbumListPage,
+  BookAlbumPage,
   BookDetailPage,
+  BookListPage,
+  BookRelatedAlbumListPage,
   BookshelfPage,
+  BookTopicListPage,
+  BookTopicPage,
   DownloadManagerPage,
   ErrorPage,
   ReadHistoryPage,
@@ -45,6 +62,7 @@ export const routePages: PageRegistry = {
   SubjectMatchPage,
   SubjectOriginDetailPage,
   SubjectPage,
+  SubjectSearchPage,
   TabPage,
   UnknownPage,
 };
