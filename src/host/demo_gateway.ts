@@ -12,7 +12,8 @@ interface Closable {
 
 /** What tests read of the stand-in's request log. */
 export interface DemoRequestLog {
-  of(path: string): { path: string; status: number }[];
+  of(path: string): { path: string; status: number; query: Record<string, string> }[];
+  clear(): void;
 }
 
 /** What tests change of the running demo server: its state and staged faults. */

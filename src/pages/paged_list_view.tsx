@@ -26,7 +26,7 @@ function EndSentinel({ onReached }: { onReached: () => void }) {
   return <div ref={ref} className={styles.sentinel} />;
 }
 
-function Footer<T>({ list }: { list: PagedListController<T> }) {
+const Footer = observer(function Footer({ list }: { list: PagedListController<unknown> }) {
   switch (list.footer) {
     case "loading":
       return <ListLoadingMoreWidget />;
@@ -41,7 +41,7 @@ function Footer<T>({ list }: { list: PagedListController<T> }) {
     default:
       return <EndSentinel key={list.items?.length ?? 0} onReached={() => void list.loadMore()} />;
   }
-}
+});
 
 /** A tappable list row with touch feedback. */
 export function ListRow({ onTap, children }: { onTap: () => void; children: ReactNode }) {
