@@ -50,8 +50,8 @@ export function choiceText(choice: AlbumChoice): string {
 /** The filter panel and album list of the album list page. */
 export class AlbumListStore {
   collapsed = false;
-  /** The chosen value of every group, in the order the groups came. */
-  readonly filters = new Map<string, unknown>();
+  /** The chosen value of every group, in the order the groups came; replaced on each choice. */
+  filters = new Map<string, unknown>();
   filterGroups: AlbumFilterGroup[] | null = null;
   optionsFailed = false;
   readonly list: PagedListController<JsonMap>;
@@ -62,9 +62,11 @@ export class AlbumListStore {
   ) {
     makeObservable(this, {
       collapsed: observable,
+      filters: observableRef,
       filterGroups: observableRef,
       optionsFailed: observable,
       toggle: action,
+      choose: action,
     });
     this.list = new PagedListController<JsonMap>({
       fetchPage: (offset) => this.api.fetchBookAlbumList(this.filters, offset),
@@ -77,6 +79,10 @@ export class AlbumListStore {
 
   toggle(): void {
     this.collapsed = !this.collapsed;
+  }
+
+  choose(key: string, value: unknown): void {
+    this.filters = new Map(this.filters).set(key, value);
   }
 
   isChosen(group: AlbumFilterGroup, choice: AlbumChoice): boolean {
@@ -109,8 +115,7 @@ export class BookAlbumListPageState {
       const groups = (await this.api.fetchBookAlbumOptions()).map(filterGroup);
       if (this.store.list.isDisposed) return false;
       runInAction(() => {
-        store.filters.clear();
-        for (const g of groups) store.filters.set(g.key, "");
+        store.filters = new Map(groups.map((g) => [g.key, ""]));
         store.filterGroups = groups;
       });
       return true;
@@ -129,7 +134,7 @@ export class BookAlbumListPageState {
 
   /** A choice reloads the list from its start; older answers never reach it. */
   onChanged(key: string, value: unknown): Promise<void> {
-    this.store.filters.set(key, value);
+    this.store.choose(key, value);
     this.store.list.reset();
     return this.fetchData();
   }
