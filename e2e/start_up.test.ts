@@ -145,7 +145,10 @@ describe("start-up", () => {
       await expect.poll(() => panels.filter({ visible: true }).count()).toBe(1);
       await tabs.nth(1).click();
       expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
-      expect(await panels.filter({ visible: true }).textContent()).toContain("/book_list/2");
+      // The second tab is book list 2, whose first book the stand-in names "云舟之书·30".
+      await expect
+        .poll(() => panels.filter({ visible: true }).textContent())
+        .toContain("云舟之书·30");
       await tab.close();
     });
     await page.close();
