@@ -40,6 +40,11 @@ export function demoPng(width: number, height: number, name: string): Buffer {
     }
     rows.push(row);
   }
+  return encodePng(width, height, Buffer.concat(rows));
+}
+
+/** A PNG of 8-bit RGB rows, each led by its filter byte. */
+export function encodePng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -47,7 +52,7 @@ export function demoPng(width: number, height: number, name: string): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

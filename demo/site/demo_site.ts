@@ -1,14 +1,16 @@
 /**
  * A small source site for the demo scripts: a long novel (its chapters served in GBK, its
  * catalogue of 2,000 chapters as one page or as pages of 500), a short novel of 40 chapters in
- * UTF-8, one comic and two audio titles (one of 1,000 episodes listed in pages of 100). Every
- * text here is made up for the demo.
+ * UTF-8, two comics (one with a chapter of 50 pages and one without pages) and two audio
+ * titles (one of 1,000 episodes listed in pages of 100). Every text and picture here is made up
+ * for the demo.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import iconv from "iconv-lite";
 import { demoPng } from "../routes/images";
 import { type EpisodeKind, episodeBytes, sendMedia } from "./demo_audio";
+import { comicPagePng } from "./demo_images";
 
 export interface DemoSite {
   /** "http://127.0.0.1:<port>" without a trailing "/". */
@@ -19,7 +21,19 @@ export interface DemoSite {
   readonly failing: Set<string>;
   /** Awaited before each answer, with the path and query asked for (tests hold answers). */
   gate: ((url: string) => Promise<void>) | null;
+  readonly images: ComicImageControls;
   close(): Promise<void>;
+}
+
+/** The comic page images the site serves: how many are under way, and how slowly they go. */
+export interface ComicImageControls {
+  /** Image answers being sent right now. */
+  running: number;
+  /** The most that were under way at once since the last `resetPeak`. */
+  peak: number;
+  /** When above 0, each image goes out in 8 parts this many milliseconds apart. */
+  chunkDelayMs: number;
+  resetPeak(): void;
 }
 
 export const demoBook = {
@@ -45,6 +59,25 @@ export const demoShortBook = {
 /** A title the site took down: its page stays, its catalogue is empty. */
 export const demoEmptyBook = { id: "9", name: "空山无人" };
 export const demoComic = { id: "2", name: "云端猫咪", author: "白糖画室", chapters: 12, pages: 5 };
+/** A comic whose first chapter has 50 pages, its second none, then 10 and 12. */
+export const demoLongComic = {
+  id: "5",
+  name: "长街画报",
+  author: "墨点工作室",
+  chapters: 4,
+  pagesOf: [50, 0, 10, 12] as readonly number[],
+};
+
+type ComicTitle = typeof demoComic | typeof demoLongComic;
+
+function comicTitle(id: string): ComicTitle | null {
+  return id === demoComic.id ? demoComic : id === demoLongComic.id ? demoLongComic : null;
+}
+
+/** The number of pages of chapter n (from 1). */
+export function comicPages(title: ComicTitle, n: number): number {
+  return "pagesOf" in title ? (title.pagesOf[n - 1] ?? 0) : title.pages;
+}
 export const demoAudio = {
   id: "3",
   name: "山间夜话",
@@ -270,7 +303,7 @@ function shortBookChapter(n: number, siteUrl: string): string | null {
   );
 }
 
-type Subject = typeof demoComic | AudioTitle;
+type Subject = ComicTitle | AudioTitle;
 
 function countOf(s: Subject): number {
   return "chapters" in s ? s.chapters : s.episodes;
@@ -284,7 +317,7 @@ function subjectInfo(kind: "comic" | "audio", s: Subject): string {
 <h1 class="name">${s.name}</h1>
 <p class="author">作者：${s.author}</p>
 <img class="cover" src="/static/${kind}-${s.id}.png">
-<div class="intro">${kind === "comic" ? "一只住在云上的猫。" : s === demoPagedAudio ? "每晚一集的电台故事。" : "夜里山间的故事。"}</div>
+<div class="intro">${kind === "comic" ? (s === demoLongComic ? "老街上每天发生的小事。" : "一只住在云上的猫。") : s === demoPagedAudio ? "每晚一集的电台故事。" : "夜里山间的故事。"}</div>
 <p class="status">已完结</p>
 <p class="update">2026-11-20 21:00:00</p>
 <a class="newest" href="/${kind}/${s.id}/chapter/${count}">第${count}话</a>
@@ -330,10 +363,11 @@ ${subjectItems(kind, s, from, Math.min(count, pageNo * s.pageSize))}`,
 
 function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string | null {
   if (kind === "comic") {
-    if (n < 1 || n > demoComic.chapters) return null;
+    const title = s as ComicTitle;
+    if (n < 1 || n > title.chapters) return null;
     const imgs = Array.from(
-      { length: demoComic.pages },
-      (_, i) => `<img class="page" data-src="/comic/${demoComic.id}/image/${n}/${i + 1}.png">`,
+      { length: comicPages(title, n) },
+      (_, i) => `<img class="page" data-src="/comic/${title.id}/image/${n}/${i + 1}.png">`,
     ).join("");
     return page(`第${n}话`, `<div class="pages">${imgs}</div>`);
   }
@@ -347,6 +381,65 @@ function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string 
         ? '<div class="vip">本集为付费内容</div>'
         : "";
   return page(`第${n}话`, `${notes}<audio src="/audio/${title.id}/media/${n}.wav"></audio>`);
+}
+
+const comicImages = new Map<string, Buffer>();
+
+/** A page image goes only to a reader that names the chapter's page as its Referer. */
+function comicImage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  images: ComicImageControls,
+  id: string,
+  n: number,
+  p: number,
+) {
+  const title = comicTitle(id);
+  if (title === null || n < 1 || n > title.chapters || p < 1 || p > comicPages(title, n)) {
+    return send(res, 404, "not found", "text/plain");
+  }
+  let referer: URL | null = null;
+  try {
+    referer = new URL(req.headers.referer ?? "");
+  } catch {}
+  if (
+    referer === null ||
+    referer.host !== req.headers.host ||
+    referer.pathname !== `/comic/${id}/chapter/${n}`
+  ) {
+    return send(res, 403, "read this page from its chapter", "text/plain");
+  }
+  const key = `${id}/${n}/${p}`;
+  let bytes = comicImages.get(key);
+  if (!bytes) {
+    bytes = comicPagePng(id, n, p);
+    comicImages.set(key, bytes);
+  }
+  images.running++;
+  images.peak = Math.max(images.peak, images.running);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    images.running--;
+  };
+  res.once("close", end);
+  res.writeHead(200, { "content-type": "image/png", "content-length": bytes.length });
+  const delay = images.chunkDelayMs;
+  if (delay <= 0) {
+    res.end(bytes, end);
+    return;
+  }
+  const part = Math.ceil(bytes.length / 8);
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return end();
+    const piece = bytes.subarray(at, at + part);
+    at += part;
+    if (at >= bytes.length) res.end(piece, end);
+    else res.write(piece, () => setTimeout(next, delay));
+  };
+  next();
 }
 
 /** An episode's bytes go only to a player that names the episode's page as its Referer. */
@@ -369,13 +462,7 @@ function episodeMedia(req: IncomingMessage, res: ServerResponse, id: string, n: 
   sendMedia(req, res, episodeBytes(episodeKind(title, n), n), "audio/wav");
 }
 
-// A 1×1 transparent PNG.
-const pixel = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
-  "base64",
-);
-
-function route(req: IncomingMessage, res: ServerResponse) {
+function route(req: IncomingMessage, res: ServerResponse, images: ComicImageControls) {
   const url = new URL(req.url ?? "/", "http://site.invalid");
   const path = url.pathname;
   const html = "text/html; charset=utf-8";
@@ -387,6 +474,7 @@ function route(req: IncomingMessage, res: ServerResponse) {
       `<a href="/book/${demoBook.id}">${demoBook.name}</a>`,
       `<a href="/book/${demoShortBook.id}">${demoShortBook.name}</a>`,
       `<a href="/comic/${demoComic.id}">${demoComic.name}</a>`,
+      `<a href="/comic/${demoLongComic.id}">${demoLongComic.name}</a>`,
       `<a href="/audio/${demoAudio.id}">${demoAudio.name}</a>`,
       `<a href="/audio/${demoPagedAudio.id}">${demoPagedAudio.name}</a>`,
       `<a href="/audio/${demoEmptyAudio.id}">${demoEmptyAudio.name}</a>`,
@@ -421,7 +509,7 @@ function route(req: IncomingMessage, res: ServerResponse) {
   if (subject) {
     const m = subject;
     const kind = m[1] as "comic" | "audio";
-    const s = kind === "comic" ? (m[2] === demoComic.id ? demoComic : null) : audioTitle(m[2]!);
+    const s = kind === "comic" ? comicTitle(m[2]!) : audioTitle(m[2]!);
     if (s === null) return send(res, 404, "not found", "text/plain");
     if (!m[3]) return send(res, 200, subjectInfo(kind, s), html);
     const body =
@@ -433,8 +521,9 @@ function route(req: IncomingMessage, res: ServerResponse) {
   const media = path.match(/^\/audio\/(\d+)\/media\/(\d+)\.wav$/);
   if (media) return episodeMedia(req, res, media[1]!, Number(media[2]));
   if (path.startsWith("/static/")) return send(res, 200, demoPng(120, 160, path), "image/png");
-  if (path.startsWith("/comic/2/image/")) {
-    return send(res, 200, pixel, "image/png");
+  const image = path.match(/^\/comic\/(\d+)\/image\/(\d+)\/(\d+)\.png$/);
+  if (image) {
+    return comicImage(req, res, images, image[1]!, Number(image[2]), Number(image[3]));
   }
   send(res, 404, "not found", "text/plain");
 }
@@ -446,6 +535,14 @@ export async function startDemoSite(
   const requests: string[] = [];
   const failing = new Set<string>();
   const site: { gate: DemoSite["gate"] } = { gate: null };
+  const images: ComicImageControls = {
+    running: 0,
+    peak: 0,
+    chunkDelayMs: 0,
+    resetPeak() {
+      images.peak = images.running;
+    },
+  };
   const server = createServer(async (req, res) => {
     requests.push(req.url ?? "/");
     if (site.gate) await site.gate(req.url ?? "/");
@@ -453,7 +550,7 @@ export async function startDemoSite(
       return send(res, 500, "failing on purpose", "text/plain");
     }
     try {
-      route(req, res);
+      route(req, res, images);
     } catch (e) {
       send(res, 500, String(e), "text/plain");
     }
@@ -468,6 +565,7 @@ export async function startDemoSite(
     url: `http://${host}:${port}`,
     requests,
     failing,
+    images,
     get gate() {
       return site.gate;
     },
