@@ -30,8 +30,15 @@ interface DemoServerModule {
   }): Promise<Closable & DemoServerControls & { log: DemoRequestLog }>;
 }
 
+/** What tests change and read of the running demo source site. */
+export interface DemoSiteControls {
+  readonly requests: string[];
+  readonly failing: Set<string>;
+  readonly images: { running: number; peak: number; chunkDelayMs: number; resetPeak(): void };
+}
+
 interface DemoSiteModule {
-  startDemoSite(options?: { port?: number }): Promise<Closable>;
+  startDemoSite(options?: { port?: number }): Promise<Closable & DemoSiteControls>;
 }
 
 /** What the step started: the stand-in server and the demo source site its titles point at. */
@@ -41,6 +48,7 @@ export interface DemoGateway extends HostService {
   /** The stand-in's request log. */
   log: DemoRequestLog;
   server: DemoServerControls;
+  siteControls: DemoSiteControls;
 }
 
 /**
@@ -76,6 +84,7 @@ export function demoGatewayStep(
       site: site.url,
       log: server.log,
       server,
+      siteControls: site,
       async close() {
         await Promise.all([server.close(), site.close()]);
       },

@@ -19,6 +19,7 @@ import { BookRelatedAlbumListPage } from "../pages/book_related_albums";
 import { BookTopicPage } from "../pages/book_topic";
 import { BookTopicListPage } from "../pages/book_topics";
 import { BookshelfPage } from "../pages/bookshelf";
+import { ComicReadPage } from "../pages/comic/comic_read_page";
 import { DownloadManagerPage } from "../pages/download_manager";
 import { ErrorPage } from "../pages/error_page";
 import { ReadPage } from "../pages/read/read_page";
@@ -51,6 +52,7 @@ export const routePages: PageRegistry = {
   BookshelfPage,
   BookTopicListPage,
   BookTopicPage,
+  ComicReadPage,
   DownloadManagerPage,
   ErrorPage,
   ReadHistoryPage,
