@@ -40,6 +40,8 @@ export function comicPagePng(title: string, chapter: number, page: number): Buff
   const height = 1000 + ((page * 37 + chapter * 11) % 200);
   let hash = 0;
   for (const ch of `${title}/${chapter}/${page}`) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  hash = Math.imul(hash ^ (hash >>> 16), 0x45d9f3b) >>> 0;
+  hash = (hash ^ (hash >>> 13)) >>> 0;
   const base = [90 + (hash % 140), 90 + ((hash >>> 8) % 140), 90 + ((hash >>> 16) % 140)];
   const period = 24 + (page % 7) * 8;
   const slope = (page % 3) - 1;

@@ -75,8 +75,12 @@ export class Store extends SubjectStore<ComicChapter> {
     ReadSettings.instance.comicTranscoding = value;
   }
 
+  /** Rebuilds the page and every view on it. */
   update(): void {
     this.onRebuild();
+    this.viewKey.update();
+    this.navBarKey.update();
+    this.toolbarKey.update();
   }
 
   protected refreshChapterView(): void {
