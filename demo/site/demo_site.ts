@@ -383,6 +383,16 @@ function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string 
   return page(`第${n}话`, `${notes}<audio src="/audio/${title.id}/media/${n}.wav"></audio>`);
 }
 
+/** Whether the request names this site's page at `path` as its Referer. */
+function refersTo(req: IncomingMessage, path: string): boolean {
+  try {
+    const referer = new URL(req.headers.referer ?? "");
+    return referer.host === req.headers.host && referer.pathname === path;
+  } catch {
+    return false;
+  }
+}
+
 const comicImages = new Map<string, Buffer>();
 
 /** A page image goes only to a reader that names the chapter's page as its Referer. */
@@ -398,15 +408,7 @@ function comicImage(
   if (title === null || n < 1 || n > title.chapters || p < 1 || p > comicPages(title, n)) {
     return send(res, 404, "not found", "text/plain");
   }
-  let referer: URL | null = null;
-  try {
-    referer = new URL(req.headers.referer ?? "");
-  } catch {}
-  if (
-    referer === null ||
-    referer.host !== req.headers.host ||
-    referer.pathname !== `/comic/${id}/chapter/${n}`
-  ) {
+  if (!refersTo(req, `/comic/${id}/chapter/${n}`)) {
     return send(res, 403, "read this page from its chapter", "text/plain");
   }
   const key = `${id}/${n}/${p}`;
@@ -448,15 +450,7 @@ function episodeMedia(req: IncomingMessage, res: ServerResponse, id: string, n: 
   if (title === null || !Number.isInteger(n) || n < 1 || n > title.episodes) {
     return send(res, 404, "not found", "text/plain");
   }
-  let referer: URL | null = null;
-  try {
-    referer = new URL(req.headers.referer ?? "");
-  } catch {}
-  if (
-    referer === null ||
-    referer.host !== req.headers.host ||
-    referer.pathname !== `/audio/${id}/chapter/${n}`
-  ) {
+  if (!refersTo(req, `/audio/${id}/chapter/${n}`)) {
     return send(res, 403, "play this episode from its page", "text/plain");
   }
   sendMedia(req, res, episodeBytes(episodeKind(title, n), n), "audio/wav");

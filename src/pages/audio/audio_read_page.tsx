@@ -4,17 +4,11 @@ import { ReadSettings } from "../../core/read_settings";
 import { ErrorOutlineIcon } from "../../widgets/icons";
 import { CircularProgressIndicator, ErrorBoxWidget } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
-import { Toast } from "../../widgets/toast";
-import { realStoreClock, type StoreEnv } from "../subject/store_clock";
+import { pageStoreEnv } from "../subject/page_store_env";
 import { AudioEmptyDataNavBarWidget } from "./audio_nav_bar_widget";
 import { AudioPlayerWidget } from "./audio_player_widget";
 import styles from "./audio_read_page.module.css";
 import { AudioReadPageState } from "./audio_read_page_state";
-
-const env: StoreEnv = {
-  toast: (text) => void Toast.show(text).catch(() => undefined),
-  clock: realStoreClock,
-};
 
 /** "/audio_read": the player of one audio title. */
 export const AudioReadPage = observer(function AudioReadPage({
@@ -28,7 +22,7 @@ export const AudioReadPage = observer(function AudioReadPage({
 }) {
   const [state] = useState(() => {
     const page = new AudioReadPageState();
-    page.start(origin, originId, cid, env);
+    page.start(origin, originId, cid, pageStoreEnv);
     return page;
   });
   useLayoutEffect(() => {

@@ -4,17 +4,11 @@ import { ReadSettings } from "../../core/read_settings";
 import { usePagePop } from "../../routes/page_context";
 import { BackIcon } from "../../widgets/icons";
 import { ErrorBoxWidget } from "../../widgets/load_boxes";
-import { Toast } from "../../widgets/toast";
-import { realStoreClock, type StoreEnv } from "../subject/store_clock";
+import { pageStoreEnv } from "../subject/page_store_env";
 import styles from "./comic_read_page.module.css";
 import { ComicReadPageState } from "./comic_read_page_state";
 import { ComicViewWidget } from "./comic_view_widget";
 import { OverlayWidget } from "./overlay_widget";
-
-const env: StoreEnv = {
-  toast: (text) => void Toast.show(text).catch(() => undefined),
-  clock: realStoreClock,
-};
 
 /** "/comic_read": one comic title, a chapter at a time. */
 export const ComicReadPage = observer(function ComicReadPage({
@@ -30,7 +24,7 @@ export const ComicReadPage = observer(function ComicReadPage({
 }) {
   const [state] = useState(() => {
     const page = new ComicReadPageState();
-    page.start(origin, originId, cid, transcode, env);
+    page.start(origin, originId, cid, transcode, pageStoreEnv);
     return page;
   });
   const pop = usePagePop();
