@@ -31,6 +31,8 @@ export function toPath2D(commands: readonly PathCommand[]): Path2D {
 
 const flapShade = "rgba(0, 0, 0, 0.1216)";
 const shadowColor = "rgba(0, 0, 0, 0.2588)";
+/** How far off the page the fold's stroke is drawn, in logical pixels. */
+const shadowShift = 10000;
 
 /**
  * Curls a page image (captured at the device pixel ratio) in a context scaled to logical
@@ -63,11 +65,17 @@ export function paintFlip(
   ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.restore();
 
+  // The fold's soft shadow: a stroke blurred with sigma 2. A filter would blur a layer the size
+  // of the canvas; the stroke's own shadow blurs only around the path. The stroke is drawn far
+  // off the page and its shadow offset back, so only the blurred copy shows. Shadow offsets and
+  // blur are in device pixels.
   ctx.save();
-  ctx.translate(1, 0);
+  ctx.translate(1 - shadowShift, 0);
   ctx.strokeStyle = shadowColor;
   ctx.lineWidth = 2;
-  ctx.filter = "blur(2px)";
+  ctx.shadowColor = shadowColor;
+  ctx.shadowOffsetX = shadowShift * ratio;
+  ctx.shadowBlur = 2 * 2 * ratio;
   ctx.stroke(toPath2D(flipper.shadowPath));
   ctx.restore();
 }
