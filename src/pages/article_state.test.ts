@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ArticlePageState, convertArticle, parseStyle, parseTextAlign } from "./article_state";
+import {
+  ArticlePageState,
+  convertArticle,
+  itemMargins,
+  parseStyle,
+  parseTextAlign,
+} from "./article_state";
 
 describe("article conversions", () => {
   it.each([
@@ -50,6 +56,17 @@ describe("article conversions", () => {
     expect(article.content[1]).toMatchObject({ textAlign: null, style: null, marginTop: 8 });
     // Inline styles stay raw until drawn.
     expect(article.content[2]).toEqual([{ type: "text", style: { x: 1 } }]);
+  });
+
+  it.each([
+    [{ marginTop: 8 }, { top: 8, bottom: 0, left: 0, right: 0 }],
+    [
+      { marginLeft: 4, marginRight: 2 },
+      { top: 0, bottom: 0, left: 4, right: 2 },
+    ],
+    [{ type: "image" }, null],
+  ])("margins of %j: %j", (item, margins) => {
+    expect(itemMargins(item)).toEqual(margins);
   });
 
   it("loads once, fails on a 404 or a style without decoration, and retries the whole load", async () => {

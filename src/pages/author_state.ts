@@ -1,14 +1,14 @@
 import { asMap, type JsonMap } from "../data/record_fields";
 import * as server from "../data/server_content";
 import type { PageServices } from "./page_services";
-import { PagedListController } from "./paged_list";
+import { ListPageState, PagedListController } from "./paged_list";
 
 export interface AuthorApi {
   fetchAuthorWorks(type: string, author: string, offset: number): Promise<unknown[]>;
 }
 
 /** The works of one author in one title kind. */
-export class AuthorPageState {
+export class AuthorPageState extends ListPageState<JsonMap> {
   readonly list: PagedListController<JsonMap>;
 
   constructor(
@@ -17,6 +17,7 @@ export class AuthorPageState {
     services: PageServices,
     api: AuthorApi = server,
   ) {
+    super();
     this.list = new PagedListController<JsonMap>({
       fetchPage: (offset) => api.fetchAuthorWorks(type, author, offset),
       prepare: (w) => asMap(w, "a work"),
@@ -27,9 +28,8 @@ export class AuthorPageState {
   }
 
   /** An empty author asks for nothing. */
-  async loadData(): Promise<void> {
-    if (this.author === "") return;
-    await this.list.loadFirst();
+  override async loadData(): Promise<void> {
+    if (this.author !== "") await this.fetchData();
   }
 
   /** Where a tap on a work leads. */
@@ -38,9 +38,5 @@ export class AuthorPageState {
     return this.type === "book"
       ? `/book/${id}`
       : `/subject_detail?type=${encodeURIComponent(this.type)}&id=${id}`;
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

@@ -1,9 +1,15 @@
 import { makeObservable, observableRef, runInAction } from "mobx";
-import { asMap, type JsonMap, list, text } from "../data/record_fields";
+import { asMap, type JsonMap, text } from "../data/record_fields";
 import * as server from "../data/server_content";
 import { stringToHslColor } from "../utils/render_utils";
 import type { PageServices } from "./page_services";
-import { PagedListController, pageAdKey } from "./paged_list";
+import {
+  ListPageState,
+  loadRecordPage,
+  PagedListController,
+  pageAdKey,
+  recordAnswer,
+} from "./paged_list";
 
 export interface BookAlbumApi {
   fetchBookAlbum(id: number): Promise<unknown>;
@@ -11,7 +17,7 @@ export interface BookAlbumApi {
 }
 
 /** One album: its header record and its books, 20 at a time. */
-export class BookAlbumPageState {
+export class BookAlbumPageState extends ListPageState<JsonMap> {
   /** The album map with its "#color", null until the first load has finished. */
   album: JsonMap | null = null;
   readonly list: PagedListController<JsonMap>;
@@ -22,6 +28,7 @@ export class BookAlbumPageState {
     private readonly services: PageServices,
     private readonly api: BookAlbumApi = server,
   ) {
+    super();
     makeObservable(this, { album: observableRef });
     this.list = new PagedListController<JsonMap>({
       fetchPage: (offset) => this.api.fetchBookAlbumContent(this.id, offset),
@@ -32,27 +39,16 @@ export class BookAlbumPageState {
     });
   }
 
-  async fetchData(): Promise<void> {
-    const result = await this.list.loadFirst(async () => {
-      const answer = await this.api.fetchBookAlbum(this.id);
+  override fetchData(): Promise<void> {
+    return loadRecordPage(this.list, this.services, async () => {
+      const answer = recordAnswer(await this.api.fetchBookAlbum(this.id), "album");
       if (answer === null) return null;
-      const reply = asMap(answer, "an album");
-      const album = { ...asMap(reply.album, "an album record") };
+      const album = { ...answer.record };
       album["#color"] = stringToHslColor(text(album, "title"), 0.8);
-      const content = list(reply, "content");
       runInAction(() => {
         this.album = album;
       });
-      return content;
+      return answer.content;
     });
-    if (result === "notFound") this.services.navigation.pushReplacementNamed("/error");
-  }
-
-  loadData(): Promise<void> {
-    return this.fetchData();
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

@@ -3,7 +3,7 @@ import type { BookListDTO } from "../data/book_list_dto";
 import * as server from "../data/server_content";
 import { bookToCardStyle } from "../render_style/style_widget_renderer";
 import type { PageServices } from "./page_services";
-import { PagedListController, pageAdKey } from "./paged_list";
+import { ListPageState, loadRecordPage, PagedListController, pageAdKey } from "./paged_list";
 
 export interface BookListApi {
   fetchBookList(id: number): Promise<BookListDTO | null>;
@@ -13,7 +13,7 @@ export interface BookListApi {
 export type CardItem = Record<string, unknown>;
 
 /** One server book list as ranked card items; as a tab page it lives as long as its tab. */
-export class BookListPageState {
+export class BookListPageState extends ListPageState<CardItem> {
   /** The list's title, null until the first load has finished. */
   title: string | null = null;
   readonly list: PagedListController<CardItem>;
@@ -25,6 +25,7 @@ export class BookListPageState {
     private readonly services: PageServices,
     private readonly api: BookListApi = server,
   ) {
+    super();
     makeObservable(this, { title: observable });
     this.list = new PagedListController<CardItem>({
       fetchPage: (offset) => this.api.fetchBookListContent(this.id, offset),
@@ -41,8 +42,8 @@ export class BookListPageState {
     return !this.showAppBar;
   }
 
-  async loadData(): Promise<void> {
-    const result = await this.list.loadFirst(async () => {
+  override loadData(): Promise<void> {
+    return loadRecordPage(this.list, this.services, async () => {
       const record = await this.api.fetchBookList(this.id);
       if (record === null) return null;
       runInAction(() => {
@@ -50,14 +51,9 @@ export class BookListPageState {
       });
       return record.content;
     });
-    if (result === "notFound") this.services.navigation.pushReplacementNamed("/error");
   }
 
   doLoadData(): Promise<void> {
     return this.list.loadMore();
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

@@ -2,14 +2,14 @@ import type { JsonMap } from "../data/record_fields";
 import * as server from "../data/server_content";
 import { prepareAlbum } from "./book_albums_state";
 import type { PageServices } from "./page_services";
-import { PagedListController, pageAdKey } from "./paged_list";
+import { ListPageState, PagedListController, pageAdKey } from "./paged_list";
 
 export interface BookRelatedAlbumListApi {
   fetchBookRelatedAlbumList(bid: number, offset: number): Promise<unknown[]>;
 }
 
 /** The albums that hold one book. */
-export class BookRelatedAlbumListPageState {
+export class BookRelatedAlbumListPageState extends ListPageState<JsonMap> {
   readonly list: PagedListController<JsonMap>;
   readonly adKey = pageAdKey("book_related_albums");
 
@@ -18,6 +18,7 @@ export class BookRelatedAlbumListPageState {
     services: PageServices,
     api: BookRelatedAlbumListApi = server,
   ) {
+    super();
     this.list = new PagedListController<JsonMap>({
       fetchPage: (offset) => api.fetchBookRelatedAlbumList(bid, offset),
       prepare: prepareAlbum,
@@ -25,17 +26,5 @@ export class BookRelatedAlbumListPageState {
       errorLine: "failed to search more!",
       toast: (t) => services.toast(t),
     });
-  }
-
-  async fetchData(): Promise<void> {
-    await this.list.loadFirst();
-  }
-
-  loadData(): Promise<void> {
-    return this.fetchData();
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

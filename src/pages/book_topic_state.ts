@@ -1,8 +1,14 @@
 import { makeObservable, observableRef, runInAction } from "mobx";
-import { asMap, type JsonMap, list } from "../data/record_fields";
+import { asMap, type JsonMap } from "../data/record_fields";
 import * as server from "../data/server_content";
 import type { PageServices } from "./page_services";
-import { PagedListController, pageAdKey } from "./paged_list";
+import {
+  ListPageState,
+  loadRecordPage,
+  PagedListController,
+  pageAdKey,
+  recordAnswer,
+} from "./paged_list";
 
 export interface BookTopicApi {
   fetchBookTopic(id: number): Promise<unknown>;
@@ -10,7 +16,7 @@ export interface BookTopicApi {
 }
 
 /** One topic: its header record and its books, 20 at a time. */
-export class BookTopicPageState {
+export class BookTopicPageState extends ListPageState<JsonMap> {
   topic: JsonMap | null = null;
   readonly list: PagedListController<JsonMap>;
   readonly adKey = pageAdKey("book_topic");
@@ -20,6 +26,7 @@ export class BookTopicPageState {
     private readonly services: PageServices,
     private readonly api: BookTopicApi = server,
   ) {
+    super();
     makeObservable(this, { topic: observableRef });
     this.list = new PagedListController<JsonMap>({
       fetchPage: (offset) => this.api.fetchBookTopicContent(this.id, offset),
@@ -30,26 +37,14 @@ export class BookTopicPageState {
     });
   }
 
-  async fetchData(): Promise<void> {
-    const result = await this.list.loadFirst(async () => {
-      const answer = await this.api.fetchBookTopic(this.id);
+  override fetchData(): Promise<void> {
+    return loadRecordPage(this.list, this.services, async () => {
+      const answer = recordAnswer(await this.api.fetchBookTopic(this.id), "topic");
       if (answer === null) return null;
-      const reply = asMap(answer, "a topic");
-      const topic = asMap(reply.topic, "a topic record");
-      const content = list(reply, "content");
       runInAction(() => {
-        this.topic = topic;
+        this.topic = answer.record;
       });
-      return content;
+      return answer.content;
     });
-    if (result === "notFound") this.services.navigation.pushReplacementNamed("/error");
-  }
-
-  loadData(): Promise<void> {
-    return this.fetchData();
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

@@ -1,7 +1,7 @@
 import { asMap, type JsonMap, text } from "../data/record_fields";
 import * as server from "../data/server_content";
 import type { PageServices } from "./page_services";
-import { PagedListController, pageAdKey } from "./paged_list";
+import { ListPageState, PagedListController, pageAdKey } from "./paged_list";
 
 export interface BookTopicListApi {
   fetchBookTopicList(offset: number): Promise<unknown[]>;
@@ -22,11 +22,12 @@ function prepareTopic(value: unknown): TopicMap {
   return { ...topic, cover: coverSlots(text(topic, "cover")) };
 }
 
-export class BookTopicListPageState {
+export class BookTopicListPageState extends ListPageState<TopicMap> {
   readonly list: PagedListController<TopicMap>;
   readonly adKey = pageAdKey("book_topics");
 
   constructor(services: PageServices, api: BookTopicListApi = server) {
+    super();
     this.list = new PagedListController<TopicMap>({
       fetchPage: (offset) => api.fetchBookTopicList(offset),
       prepare: prepareTopic,
@@ -34,17 +35,5 @@ export class BookTopicListPageState {
       errorLine: "failed to search more!",
       toast: (t) => services.toast(t),
     });
-  }
-
-  async fetchData(): Promise<void> {
-    await this.list.loadFirst();
-  }
-
-  loadData(): Promise<void> {
-    return this.fetchData();
-  }
-
-  dispose(): void {
-    this.list.dispose();
   }
 }

@@ -9,23 +9,11 @@ import { BookListPageState } from "./book_list_state";
 import { BookTopicPageState } from "./book_topic_state";
 import { BookTopicListPageState, coverSlots } from "./book_topics_state";
 import type { PageServices } from "./page_services";
+import { recordingServices } from "./page_test_support";
 
 logger.setPrinting(false);
 
-function services() {
-  const log: string[] = [];
-  const s: PageServices = {
-    navigation: {
-      pushNamed: (l) => log.push(`push ${l}`),
-      pushReplacementNamed: (l) => log.push(`replace ${l}`),
-      pop: () => true,
-      canPop: () => true,
-    },
-    toast: (t) => log.push(`toast ${t}`),
-    directRead: () => true,
-  };
-  return { s, log };
-}
+const services = recordingServices;
 
 const books = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({

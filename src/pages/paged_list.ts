@@ -3,8 +3,10 @@
  * items a page, the stop rule, the load-more footer and its failure path.
  */
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { asMap, type JsonMap, list } from "../data/record_fields";
 import { PAGE_SIZE } from "../data/server_content";
 import { logger } from "../utils/logger";
+import type { PageServices } from "./page_services";
 
 export type FooterState = "idle" | "loading" | "failed" | "noMore";
 
@@ -160,4 +162,45 @@ let adKeys = 0;
 /** A key made once per page state, so its ad slot keeps its own state across redraws. */
 export function pageAdKey(page: string): string {
   return `${page}-ad-${++adKeys}`;
+}
+
+/** A page state around one list: its first load, and letting go of it when the page closes. */
+export abstract class ListPageState<T> {
+  abstract readonly list: PagedListController<T>;
+
+  async fetchData(): Promise<void> {
+    await this.list.loadFirst();
+  }
+
+  loadData(): Promise<void> {
+    return this.fetchData();
+  }
+
+  dispose(): void {
+    this.list.dispose();
+  }
+}
+
+/**
+ * The first load of a page with a record: `record` fetches it, keeps what the page shows and
+ * returns the first items, or null when the server has none, which gives way to "/error".
+ */
+export async function loadRecordPage<T>(
+  list: PagedListController<T>,
+  services: PageServices,
+  record: () => Promise<unknown[] | null>,
+): Promise<void> {
+  if ((await list.loadFirst(record)) === "notFound") {
+    services.navigation.pushReplacementNamed("/error");
+  }
+}
+
+/** A `{<key>: record, content: [first items]}` answer, split; null stays null. */
+export function recordAnswer(
+  answer: unknown,
+  key: string,
+): { record: JsonMap; content: unknown[] } | null {
+  if (answer === null) return null;
+  const reply = asMap(answer, `a ${key}`);
+  return { record: asMap(reply[key], `a ${key} record`), content: list(reply, "content") };
 }

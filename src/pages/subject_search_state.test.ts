@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../utils/logger";
-import type { PageServices } from "./page_services";
-import { memoryStorePlatform } from "./page_test_support";
+import { memoryStorePlatform, recordingServices } from "./page_test_support";
 import {
   hotKeywordMarker,
   SubjectSearchPageState,
@@ -20,18 +19,8 @@ function searchPage(
   type = "book",
   answer: (keyword: string, offset: number) => unknown[] = () => [],
 ) {
-  const log: string[] = [];
+  const { s, log } = recordingServices();
   const sent: string[] = [];
-  const s: PageServices = {
-    navigation: {
-      pushNamed: (l) => log.push(`push ${l}`),
-      pushReplacementNamed: (l) => log.push(`replace ${l}`),
-      pop: () => true,
-      canPop: () => true,
-    },
-    toast: (t) => log.push(`toast ${t}`),
-    directRead: () => true,
-  };
   const state = new SubjectSearchPageState(type, null, s, {
     search: async (_t, keyword, offset) => {
       sent.push(`${keyword}@${offset}`);
