@@ -106,10 +106,17 @@ export function buildInlineSpan(item: unknown): ReactNode {
   );
 }
 
+/** A run drawn inside its own boundary, so a broken run leaves the paragraph standing. */
+function InlineSpan({ item }: { item: unknown }) {
+  return buildInlineSpan(item);
+}
+
 function paragraph(content: unknown[]): ReactNode {
   return content.map((inline, i) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: runs never move
-    <ItemBoundary key={i}>{buildInlineSpan(inline)}</ItemBoundary>
+    <ItemBoundary key={i}>
+      <InlineSpan item={inline} />
+    </ItemBoundary>
   ));
 }
 
