@@ -1,4 +1,5 @@
 import { showAnimatedDialog } from "./core/routes";
+import { fetchShelfBooks } from "./data/shelf_book_manager";
 import { mountedFrame } from "./pages/read/chapter_frame_view";
 import { mediaUrls } from "./platform/media_urls";
 import { platform } from "./platform/platform";
@@ -27,6 +28,10 @@ export interface AppTestHook {
    * (installed first), or, with `plain`, of a bare platform call to the host.
    */
   timeConversions(texts: string[], runs: number, plain: boolean): Promise<number[]>;
+  /** Closes the top page as a page closing itself would. */
+  pop(): void;
+  /** Reads the book shelf as its tab does and answers how many rows came, and in how many ms. */
+  readShelf(): Promise<{ rows: number; ms: number }>;
 }
 
 export function createAppTestHook(): AppTestHook {
@@ -52,6 +57,14 @@ export function createAppTestHook(): AppTestHook {
       const path = await media.imageUrl(url);
       const response = await fetch(path);
       return { path, status: response.status, type: response.headers.get("content-type") };
+    },
+    pop() {
+      Routes.delegate.pop();
+    },
+    async readShelf() {
+      const start = performance.now();
+      const rows = await fetchShelfBooks();
+      return { rows: rows.length, ms: performance.now() - start };
     },
     async captureFrame(key) {
       const canvas = await mountedFrame(key)?.capture();

@@ -1,6 +1,6 @@
 /** The bookshelf: the three shelves as tabs, the app bar menu and the floating import button. */
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { AdManager } from "../ad/ad_manager";
 import { AppConfig } from "../core/app_config";
 import { showNonRoutePage } from "../core/routes";
@@ -43,9 +43,10 @@ export function openImportPage(): Promise<boolean> {
   ).then((result) => result === true);
 }
 
+/** Starts the tab before the first paint, so rows kept from an earlier page never flash. */
 function useTab<S extends ShelfTabPageState>(make: () => S): S {
   const [tab] = useState(make);
-  useEffect(() => {
+  useLayoutEffect(() => {
     tab.start();
     return () => tab.dispose();
   }, [tab]);

@@ -174,6 +174,7 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
   constructor(
     readonly store: ShelfStore<ShelfVO<D>>,
     readonly services: ShelfTabServices<D>,
+    readonly limit = checkLimit,
   ) {
     makeObservable(this, { version: observable });
   }
@@ -183,7 +184,7 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
     this.mounted = true;
     this.detach = this.store.tabKey.attach(this as unknown as ShelfTabPageState);
     this._updating = 0;
-    this._semaphore = new Semaphore(checkLimit, () => this.mounted);
+    this._semaphore = new Semaphore(this.limit, () => this.mounted);
     void this.loadData();
     this.services.syncListeners.push(this.syncListener);
   }
@@ -320,8 +321,9 @@ export class BookShelfWidgetState extends ShelfTabPageState<ShelfBookDTO> {
   constructor(
     override readonly store: _BookStore = _BookStore.instance,
     services: ShelfTabServices<ShelfBookDTO> = bookTabServices(),
+    limit = checkLimit,
   ) {
-    super(store as ShelfStore<ShelfVO<ShelfBookDTO>>, services);
+    super(store as ShelfStore<ShelfVO<ShelfBookDTO>>, services, limit);
   }
 
   protected override makeVO(dto: ShelfBookDTO): ShelfBookVO {
