@@ -7,13 +7,13 @@ import { showNonRoutePage } from "../core/routes";
 import type { ModalContext } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
 import { logger } from "../utils/logger";
-import { AppBar } from "../widgets/app_bar";
+import { AppBar, AppBarIconButton } from "../widgets/app_bar";
 import { BottomNavigation } from "../widgets/bottom_navigation";
 import { FixedExtentList } from "../widgets/fixed_extent_list";
 import { AddIcon, HistoryIcon, MenuIcon, MoreVertIcon } from "../widgets/library_icons";
 import { EmptyBoxWidget, ErrorBoxWidget, LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
-import { CustomPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
+import { IconPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
 import { KeptTabViews, TabBar } from "../widgets/tab_bar";
 import styles from "./bookshelf.module.css";
 import { BookshelfImportPage } from "./bookshelf_import";
@@ -171,14 +171,6 @@ function FloatingButton({ onImport }: { onImport: () => void }) {
   );
 }
 
-function MenuText({ value, text }: { value: string; text: string }) {
-  return (
-    <CustomPopupMenuItem value={value} height={48} padding="0 20px">
-      <span className={styles.menuText}>{text}</span>
-    </CustomPopupMenuItem>
-  );
-}
-
 export const BookshelfPage = observer(function BookshelfPage() {
   const [state] = useState(() => new BookshelfPageState());
   useState(() => {
@@ -196,9 +188,9 @@ export const BookshelfPage = observer(function BookshelfPage() {
       Routes.delegate,
       anchor,
       <>
-        <MenuText value="read_history" text="阅读记录" />
-        <MenuText value="local_import" text="本地导入" />
-        <MenuText value="check_update" text="检查更新" />
+        <IconPopupMenuItem value="read_history" text="阅读记录" />
+        <IconPopupMenuItem value="local_import" text="本地导入" />
+        <IconPopupMenuItem value="check_update" text="检查更新" />
       </>,
     );
     if (value === "read_history") {
@@ -214,25 +206,15 @@ export const BookshelfPage = observer(function BookshelfPage() {
     <div className={styles.page}>
       <AppBar
         leading={
-          <button
-            type="button"
-            className={styles.barButton}
-            aria-label="我的"
-            onClick={() => void followed(Routes.pushNamed("/my"))}
-          >
+          <AppBarIconButton label="我的" onTap={() => void followed(Routes.pushNamed("/my"))}>
             <MenuIcon />
-          </button>
+          </AppBarIconButton>
         }
         title={AppConfig.instance.appName}
         actions={
-          <button
-            type="button"
-            className={styles.barButton}
-            aria-label="菜单"
-            onClick={(e) => void openMenu(e.currentTarget)}
-          >
+          <AppBarIconButton label="菜单" onTap={(anchor) => void openMenu(anchor)}>
             <MoreVertIcon />
-          </button>
+          </AppBarIconButton>
         }
       />
       {AdManager.buildBookshelfAd(state.adKey)}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { isPlatformError } from "../platform/platform_error";
 import { useWillPop } from "../routes/page_context";
 import { logger } from "../utils/logger";
-import { AppBar, BackButton } from "../widgets/app_bar";
+import { AppBar, AppBarIconButton, BackButton } from "../widgets/app_bar";
 import { FileTypeEpub, FileTypeTxt } from "../widgets/file_type_widget";
 import { ErrorOutlineIcon } from "../widgets/icons";
 import { CheckIcon, ErrorIcon, FolderIcon, HourglassIcon } from "../widgets/library_icons";
@@ -122,15 +122,9 @@ export function BookshelfImportPage({ onClose }: { onClose: (result: boolean) =>
         leading={<BackButton onBack={back} />}
         title="导入本地书籍"
         actions={
-          <button
-            type="button"
-            className={styles.folder}
-            title="选择文件"
-            aria-label="选择文件"
-            onClick={pick}
-          >
+          <AppBarIconButton label="选择文件" onTap={pick}>
             <FolderIcon />
-          </button>
+          </AppBarIconButton>
         }
       />
       <ImportTip />

@@ -23,7 +23,7 @@ import {
 } from "../widgets/library_icons";
 import { CircularProgressIndicator } from "../widgets/load_boxes";
 import { LocalCoverWidget } from "../widgets/local_cover_widget";
-import { CustomPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
+import { IconPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
 import { Toast } from "../widgets/toast";
 import { UniversalCover } from "../widgets/universal_cover";
 import type { ViewHandle } from "../widgets/view_handle";
@@ -96,17 +96,6 @@ function Trailing({
   );
 }
 
-function MenuEntry({ value, icon, text }: { value: string; icon: ReactNode; text: string }) {
-  return (
-    <CustomPopupMenuItem value={value} height={48} padding="0 16px">
-      <span className={styles.menuEntry}>
-        {icon}
-        {text}
-      </span>
-    </CustomPopupMenuItem>
-  );
-}
-
 /** The book rows' trailing column: the status slot while followed, and the menu. */
 function BookTrailing({ vo, store }: { vo: ShelfBookVO; store: _BookStore }) {
   const book = vo.dto;
@@ -116,16 +105,20 @@ function BookTrailing({ vo, store }: { vo: ShelfBookVO; store: _BookStore }) {
       anchor,
       <>
         {book.bid !== 0 ? (
-          <MenuEntry value="detail" icon={<InfoIcon size={20} />} text="书籍详情" />
+          <IconPopupMenuItem value="detail" icon={<InfoIcon size={20} />} text="书籍详情" />
         ) : (
-          <MenuEntry value="edit" icon={<EditIcon size={20} />} text="修改信息" />
+          <IconPopupMenuItem value="edit" icon={<EditIcon size={20} />} text="修改信息" />
         )}
         {book.following === 1 ? (
-          <MenuEntry value="toggle_follow" icon={<SyncOffIcon size={20} />} text="停止追书" />
+          <IconPopupMenuItem
+            value="toggle_follow"
+            icon={<SyncOffIcon size={20} />}
+            text="停止追书"
+          />
         ) : (
-          <MenuEntry value="toggle_follow" icon={<SyncIcon size={20} />} text="继续追书" />
+          <IconPopupMenuItem value="toggle_follow" icon={<SyncIcon size={20} />} text="继续追书" />
         )}
-        <MenuEntry value="delete" icon={<DeleteIcon size={20} />} text="移出书架" />
+        <IconPopupMenuItem value="delete" icon={<DeleteIcon size={20} />} text="移出书架" />
       </>,
     );
     if (value === "edit") showEditDialog(vo);
@@ -151,9 +144,9 @@ function SubjectTrailing({ vo, store }: { vo: ShelfSubjectVO; store: _SubjectSto
       Routes.delegate,
       anchor,
       <>
-        <MenuEntry value="detail" icon={<InfoIcon size={20} />} text="查看详情" />
-        <MenuEntry value="delete" icon={<DeleteForeverIcon size={20} />} text="删除记录" />
-        <MenuEntry value="remove" icon={<DeleteOutlineIcon size={20} />} text="移出书架" />
+        <IconPopupMenuItem value="detail" icon={<InfoIcon size={20} />} text="查看详情" />
+        <IconPopupMenuItem value="delete" icon={<DeleteForeverIcon size={20} />} text="删除记录" />
+        <IconPopupMenuItem value="remove" icon={<DeleteOutlineIcon size={20} />} text="移出书架" />
       </>,
     );
     if (value !== null) handleSubjectMenu(value, vo, store, shelfItemServices).catch(failed);
@@ -166,30 +159,53 @@ function SubjectTrailing({ vo, store }: { vo: ShelfSubjectVO; store: _SubjectSto
   );
 }
 
-function Lines({ children }: { children: ReactNode }) {
-  return <div className={styles.lines}>{children}</div>;
-}
+const readLine = (name: string) => name !== "" && <span className={styles.line}>读到：{name}</span>;
 
-function OnlineLines({
+/** A row: the cover (75 by 100) that opens the title, its text lines and the trailing column. */
+function ShelfRow({
   name,
-  newest,
-  readChapter,
-  time,
+  cover,
+  lines,
+  trailing,
 }: {
   name: string;
-  newest: string;
-  readChapter: string;
-  time: number;
+  cover: ReactNode;
+  lines: ReactNode;
+  trailing: ReactNode;
 }) {
   return (
-    <Lines>
-      <span className={styles.name}>{name}</span>
-      <span className={styles.newest}>最新：{newest === "" ? "[暂无最新章节]" : newest}</span>
-      {readChapter !== "" && <span className={styles.line}>读到：{readChapter}</span>}
-      <span className={styles.line}>{dateOf(time)}</span>
-    </Lines>
+    <div className={styles.row} data-shelf-item={name}>
+      <span className={styles.cover} data-testid="shelf-cover">
+        {cover}
+      </span>
+      <div className={styles.lines}>{lines}</div>
+      {trailing}
+    </div>
   );
 }
+
+/** The lines of an online book and of a comic or audio title. */
+function onlineLines(record: {
+  name: string;
+  newestChapterName: string;
+  readChapterName: string;
+  updateTime: number;
+  createTime: number;
+}) {
+  const newest = record.newestChapterName;
+  return (
+    <>
+      <span className={styles.name}>{record.name}</span>
+      <span className={styles.newest}>最新：{newest === "" ? "[暂无最新章节]" : newest}</span>
+      {readLine(record.readChapterName)}
+      <span className={styles.line}>
+        {dateOf(record.updateTime === 0 ? record.createTime : record.updateTime)}
+      </span>
+    </>
+  );
+}
+
+const size = { width: 75, height: 100 };
 
 export const OnlineBookWidget = observer(function OnlineBookWidget({
   vo,
@@ -200,24 +216,20 @@ export const OnlineBookWidget = observer(function OnlineBookWidget({
 }) {
   useRowKey(vo.key);
   const book = vo.dto;
-  const open = () => void openBook(vo, store, shelfItemServices).catch(failed);
+  const tap = { ...size, onTap: () => void openBook(vo, store, shelfItemServices).catch(failed) };
   return (
-    <div className={styles.row} data-shelf-item={book.name}>
-      <span className={styles.cover} data-testid="shelf-cover">
-        {book.cover !== "" ? (
-          <NetworkCover url={book.cover} width={75} height={100} onTap={open} />
+    <ShelfRow
+      name={book.name}
+      cover={
+        book.cover !== "" ? (
+          <NetworkCover url={book.cover} {...tap} />
         ) : (
-          <LocalCoverWidget title={book.name} width={75} height={100} onTap={open} />
-        )}
-      </span>
-      <OnlineLines
-        name={book.name}
-        newest={book.newestChapterName}
-        readChapter={book.readChapterName}
-        time={book.updateTime === 0 ? book.createTime : book.updateTime}
-      />
-      <BookTrailing vo={vo} store={store} />
-    </div>
+          <LocalCoverWidget title={book.name} {...tap} />
+        )
+      }
+      lines={onlineLines(book)}
+      trailing={<BookTrailing vo={vo} store={store} />}
+    />
   );
 });
 
@@ -230,30 +242,31 @@ export const LocalBookWidget = observer(function LocalBookWidget({
 }) {
   useRowKey(vo.key);
   const book = vo.dto;
-  const open = () => void openBook(vo, store, shelfItemServices).catch(failed);
+  const tap = { ...size, onTap: () => void openBook(vo, store, shelfItemServices).catch(failed) };
   return (
-    <div className={styles.row} data-shelf-item={book.name}>
-      <span className={styles.cover} data-testid="shelf-cover">
-        {book.cover !== "" ? (
-          <UniversalCover source={book.cover} type="file" width={75} height={100} onTap={open} />
+    <ShelfRow
+      name={book.name}
+      cover={
+        book.cover !== "" ? (
+          <UniversalCover source={book.cover} type="file" {...tap} />
         ) : (
-          <LocalCoverWidget title={book.name} width={75} height={100} onTap={open} />
-        )}
-      </span>
-      <Lines>
-        <span className={styles.name}>
-          <FileTypeWidget type={getExtension(book.path)} /> {book.name}
-        </span>
-        <span className={styles.path}>{book.path}</span>
-        {book.readChapterName !== "" && (
-          <span className={styles.line}>读到：{book.readChapterName}</span>
-        )}
-        <span className={styles.line}>
-          {dateOf(book.readTime === 0 ? book.createTime : book.readTime)}
-        </span>
-      </Lines>
-      <BookTrailing vo={vo} store={store} />
-    </div>
+          <LocalCoverWidget title={book.name} {...tap} />
+        )
+      }
+      lines={
+        <>
+          <span className={styles.name}>
+            <FileTypeWidget type={getExtension(book.path)} /> {book.name}
+          </span>
+          <span className={styles.path}>{book.path}</span>
+          {readLine(book.readChapterName)}
+          <span className={styles.line}>
+            {dateOf(book.readTime === 0 ? book.createTime : book.readTime)}
+          </span>
+        </>
+      }
+      trailing={<BookTrailing vo={vo} store={store} />}
+    />
   );
 });
 
@@ -268,18 +281,12 @@ export const ShelfSubjectWidget = observer(function ShelfSubjectWidget({
   const item = vo.dto;
   const open = () => void openSubject(vo, store, shelfItemServices).catch(failed);
   return (
-    <div className={styles.row} data-shelf-item={item.name}>
-      <span className={styles.cover} data-testid="shelf-cover">
-        <NetworkCover url={item.cover} width={75} height={100} onTap={open} />
-      </span>
-      <OnlineLines
-        name={item.name}
-        newest={item.newestChapterName}
-        readChapter={item.readChapterName}
-        time={item.updateTime === 0 ? item.createTime : item.updateTime}
-      />
-      <SubjectTrailing vo={vo} store={store} />
-    </div>
+    <ShelfRow
+      name={item.name}
+      cover={<NetworkCover url={item.cover} {...size} onTap={open} />}
+      lines={onlineLines(item)}
+      trailing={<SubjectTrailing vo={vo} store={store} />}
+    />
   );
 });
 

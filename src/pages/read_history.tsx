@@ -8,7 +8,7 @@ import { Routes } from "../routes/routes";
 import { getExtension } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 import { renderDateTime, renderFileSize } from "../utils/render_utils";
-import { AppBar } from "../widgets/app_bar";
+import { AppBar, AppBarIconButton } from "../widgets/app_bar";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
 import { FileTypeWidget } from "../widgets/file_type_widget";
 import { FixedExtentList } from "../widgets/fixed_extent_list";
@@ -16,7 +16,7 @@ import { NetworkCover } from "../widgets/images";
 import { DeleteIcon, DeleteOutlineIcon, InfoIcon, MoreVertIcon } from "../widgets/library_icons";
 import { CircularProgressIndicator } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
-import { CustomPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
+import { IconPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
 import { KeptTabViews, TabBar } from "../widgets/tab_bar";
 import { determineType, UniversalCover } from "../widgets/universal_cover";
 import styles from "./read_history.module.css";
@@ -38,17 +38,6 @@ function failed(e: unknown): void {
   logger.error("failed to run a history action", e);
 }
 
-function MenuEntry({ value, icon, text }: { value: string; icon: React.ReactNode; text: string }) {
-  return (
-    <CustomPopupMenuItem value={value} height={48} padding="0 16px">
-      <span className={styles.menuEntry}>
-        {icon}
-        {text}
-      </span>
-    </CustomPopupMenuItem>
-  );
-}
-
 const HistoryRow = observer(function HistoryRow({
   tab,
   vo,
@@ -66,10 +55,16 @@ const HistoryRow = observer(function HistoryRow({
       Routes.delegate,
       anchor,
       <>
-        {!local && <MenuEntry value="detail" icon={<InfoIcon size={20} />} text="查看详情" />}
-        <MenuEntry value="deleteRecord" icon={<DeleteIcon size={20} />} text="删除记录" />
         {!local && (
-          <MenuEntry value="clearCache" icon={<DeleteOutlineIcon size={20} />} text="清除缓存" />
+          <IconPopupMenuItem value="detail" icon={<InfoIcon size={20} />} text="查看详情" />
+        )}
+        <IconPopupMenuItem value="deleteRecord" icon={<DeleteIcon size={20} />} text="删除记录" />
+        {!local && (
+          <IconPopupMenuItem
+            value="clearCache"
+            icon={<DeleteOutlineIcon size={20} />}
+            text="清除缓存"
+          />
         )}
       </>,
     );
@@ -198,8 +193,16 @@ export const ReadHistoryPage = observer(function ReadHistoryPage() {
       Routes.delegate,
       anchor,
       <>
-        <MenuEntry value="clearAllCache" icon={<DeleteOutlineIcon size={20} />} text="清除缓存" />
-        <MenuEntry value="deleteAllRecord" icon={<DeleteIcon size={20} />} text="清空记录" />
+        <IconPopupMenuItem
+          value="clearAllCache"
+          icon={<DeleteOutlineIcon size={20} />}
+          text="清除缓存"
+        />
+        <IconPopupMenuItem
+          value="deleteAllRecord"
+          icon={<DeleteIcon size={20} />}
+          text="清空记录"
+        />
       </>,
     );
     const type = page.type;
@@ -223,14 +226,9 @@ export const ReadHistoryPage = observer(function ReadHistoryPage() {
       <AppBar
         title="阅读记录"
         actions={
-          <button
-            type="button"
-            className={styles.barButton}
-            aria-label="菜单"
-            onClick={(e) => void openMenu(e.currentTarget)}
-          >
+          <AppBarIconButton label="菜单" onTap={(anchor) => void openMenu(anchor)}>
             <MoreVertIcon />
-          </button>
+          </AppBarIconButton>
         }
       />
       <TabBar

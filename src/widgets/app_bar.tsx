@@ -19,6 +19,29 @@ export function BackButton({ onBack }: { onBack: () => void }) {
   );
 }
 
+/** An icon button of the bar (a menu, an action); the click's target anchors a popup. */
+export function AppBarIconButton({
+  label,
+  onTap,
+  children,
+}: {
+  label: string;
+  onTap: (anchor: HTMLElement) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.back}
+      aria-label={label}
+      title={label}
+      onClick={(e) => onTap(e.currentTarget)}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** A page's title bar: back button, centred title, actions. */
 export function AppBar({ title, leading, actions }: AppBarProps) {
   const delegate = useRouterDelegate();

@@ -44,6 +44,26 @@ export function CustomPopupMenuItem<T>({
   );
 }
 
+/** A 48-high entry with an icon before its label. */
+export function IconPopupMenuItem<T>({
+  value,
+  icon,
+  text,
+}: {
+  value: T;
+  icon?: ReactNode;
+  text: string;
+}) {
+  return (
+    <CustomPopupMenuItem value={value} height={48} padding="0 16px">
+      <span className={styles.iconEntry}>
+        {icon}
+        {text}
+      </span>
+    </CustomPopupMenuItem>
+  );
+}
+
 /** An empty gap between entries. */
 export function BlankPopupMenuDivider() {
   return <div className={styles.gap} aria-hidden="true" />;
