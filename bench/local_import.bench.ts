@@ -1,5 +1,8 @@
 import { ref, resetRefForTest } from "../src/core/ref";
-import { type TestDatabase, useTestDatabase } from "../src/data/database_test_support";
+import {
+  type TestDatabase,
+  useTestDatabase as openTestDatabase,
+} from "../src/data/database_test_support";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { appImportServices, BookshelfImportPageState } from "../src/pages/bookshelf_import_state";
 import { makeEpub } from "../src/pages/epub_test_support";
@@ -56,7 +59,7 @@ const copyOnce = (file: PickedFile) =>
 
 export default {
   async setup() {
-    env = await useTestDatabase();
+    env = await openTestDatabase();
     resetRefForTest();
     ref.appDir = env.test.dirs.documents;
     txt = { name: "big.txt", blob: new Blob([bigNovel() as Uint8Array<ArrayBuffer>]) };
