@@ -1,7 +1,7 @@
 import { ref, resetRefForTest } from "../src/core/ref";
 import {
-  type TestDatabase,
   useTestDatabase as openTestDatabase,
+  type TestDatabase,
 } from "../src/data/database_test_support";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { appImportServices, BookshelfImportPageState } from "../src/pages/bookshelf_import_state";
