@@ -59,6 +59,20 @@ describe("importing local books", () => {
       );
       await shot(page, "local-import");
 
+      // A failed file can be swiped off the list; a done one stays.
+      const swipe = async (name: string) => {
+        const box = (await file(name).boundingBox())!;
+        const y = box.y + box.height / 2;
+        await page.mouse.move(box.x + 20, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+        await page.mouse.up();
+      };
+      await swipe("x.TXT");
+      await expect.poll(() => file("x.TXT").count()).toBe(0);
+      await swipe("雨夜.txt");
+      expect(await file("雨夜.txt").count()).toBe(1);
+
       await page.getByRole("button", { name: "返回" }).last().click();
       const row = (name: string) => top(page).locator(`[data-shelf-item="${name}"]`);
       await expect.poll(() => row("雨夜").count(), { timeout: 10_000 }).toBe(1);
