@@ -273,7 +273,7 @@ describe("the shelf tabs", () => {
   });
 });
 
-describe("the check of a signed-in user", () => {
+describe("a signed-in user's shelf", () => {
   let stand: ShelfServer;
   registerShelfServer((s) => {
     stand = s;
@@ -302,6 +302,32 @@ describe("the check of a signed-in user", () => {
       { timeout: 15_000 },
     );
     tab.dispose();
+    await disposeDevices(device);
+  });
+
+  it("posts a shelf title's removal, and none for a history row", async () => {
+    const device = await createDevice({ id: stand.user.id, token: stand.token });
+    await useDevice(device);
+    resetRefForTest();
+    ref.appDir = device.test.dirs.documents;
+    resetShelfStoresForTest();
+    const { ShelfBookVO } = await import("./bookshelf_state");
+    const { removeBook } = await import("./bookshelf_item_actions");
+    const store = _BookStore.instance;
+    // The last one marks the end: once its post is in, the history row had its chance.
+    for (const [bid, shelfbook] of [
+      [5, 1],
+      [6, 0],
+      [7, 1],
+    ] as const) {
+      const row = book(bid, { shelfbook });
+      await shelf_book_manager.saveToDB(row);
+      await removeBook(new ShelfBookVO(row), store);
+    }
+    const posted = () =>
+      stand.server.log.of("shelf/remove").map((e) => e.form?.find(([k]) => k === "bid")?.[1]);
+    await vi.waitFor(() => expect(posted()).toContain("7"), { timeout: 15_000 });
+    expect(posted().sort()).toEqual(["5", "7"]);
     await disposeDevices(device);
   });
 });
