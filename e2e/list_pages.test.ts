@@ -66,10 +66,13 @@ describe("list pages", () => {
         .poll(() => panels.first().locator("[data-row]").count(), { timeout: 20000 })
         .toBe(20);
       const asked = requests("book_list/1").length;
+      const list = panels.first().getByTestId("paged-list");
+      await list.evaluate((el) => el.scrollTo(0, 600));
       await top(tab).getByRole("tab", { name: "新书速递" }).click();
       await expect.poll(() => panels.nth(1).locator("[data-row]").count()).toBe(5);
       await top(tab).getByRole("tab", { name: "秋夜书单" }).click();
       expect(await panels.first().locator("[data-row]").count()).toBe(20);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(600);
       expect(requests("book_list/1")).toHaveLength(asked);
     });
     await tab.close();
