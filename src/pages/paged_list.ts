@@ -66,8 +66,9 @@ export class PagedListController<T> {
     this.token++;
   }
 
-  /** Drops the items so the list area shows its loading indicator again. */
+  /** Drops the items; an answer still on its way is dropped too. */
   reset(): void {
+    this.token++;
     this.items = null;
     this.failed = false;
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../utils/logger";
+import { LoadingState } from "../widgets/loading_state";
 import { memoryStorePlatform, recordingServices } from "./page_test_support";
 import {
   hotKeywordMarker,
@@ -143,4 +144,29 @@ it.each([
   [undefined, null],
 ])("the hot keyword index %j shows %j", (index, marker) => {
   expect(hotKeywordMarker(index)).toEqual(marker);
+});
+
+it("a new keyword never shows an older search's results, and clearing drops a late answer", async () => {
+  const gates: ((items: unknown[]) => void)[] = [];
+  const { s } = recordingServices();
+  const state = new SubjectSearchPageState("book", null, s, {
+    search: () => new Promise((resolve) => gates.push(resolve)),
+    fetchSearchHotKeywords: async () => [],
+  });
+  const older = state.search("旧");
+  await new Promise((r) => setTimeout(r, 0));
+  const newer = state.search("新");
+  await new Promise((r) => setTimeout(r, 0));
+  gates[1]!([{ id: 2 }]);
+  gates[0]!([{ id: 1 }]);
+  await Promise.all([older, newer]);
+  expect(state.results.items).toEqual([{ id: 2 }]);
+
+  const late = state.search("再");
+  await new Promise((r) => setTimeout(r, 0));
+  state.clear();
+  gates[2]!([{ id: 3 }]);
+  await late;
+  expect(state.results.items).toBeNull();
+  expect(state.busy).toBe(LoadingState.success);
 });

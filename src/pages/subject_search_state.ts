@@ -76,6 +76,7 @@ export class SubjectSearchPageState {
   hotKeywords: HotKeywordGroup[] | null = null;
   history: string[] | null = null;
   readonly results: PagedListController<JsonMap>;
+  private searches = 0;
 
   constructor(
     readonly type: string,
@@ -157,13 +158,15 @@ export class SubjectSearchPageState {
       this.services.navigation.pushNamed(`/recognize?url=${encodeURIComponent(trimmed)}`);
       return;
     }
+    const mine = ++this.searches;
     runInAction(() => {
       this.busy = LoadingState.loading;
       this.busyText = "正在搜索...";
     });
     await this.updateSearchHistory(trimmed);
     const result = await this.results.loadFirst();
-    if (result === "stale") return;
+    // A newer search owns the overlay; a search the user cleared away ends quietly.
+    if (mine !== this.searches) return;
     runInAction(() => {
       this.busy = LoadingState.success;
       this.busyText = "";
