@@ -117,7 +117,7 @@ export async function startTestApp(
     demo,
     newPage: () => browser.newPage({ viewport: { width: 390, height: 844 } }),
     url: (location = "/") =>
-      `${host.origin}${location === "/" ? "/" : `/app${location}`}#token=${host.token}`,
+      `${host.appOrigin}${location === "/" ? "/" : `/app${location}`}#token=${host.token}`,
     async close() {
       await browser.close().catch(() => undefined);
       await host.close();

@@ -11,6 +11,7 @@ import iconv from "iconv-lite";
 import { demoPng } from "../routes/images";
 import { type EpisodeKind, episodeBytes, sendMedia } from "./demo_audio";
 import { comicPagePng } from "./demo_images";
+import { routeProxyPages } from "./proxy_pages";
 
 export interface DemoSite {
   /** "http://127.0.0.1:<port>" without a trailing "/". */
@@ -463,6 +464,7 @@ function route(req: IncomingMessage, res: ServerResponse, images: ComicImageCont
   const chapter = path.match(/^\/book\/1\/chapter\/(\d+)\.html$/);
   const shortChapter = path.match(/^\/book\/4\/chapter\/(\d+)\.html$/);
   const subject = path.match(/^\/(comic|audio)\/(\d+)(\/catalog|\/chapter\/(\d+))?$/);
+  if (routeProxyPages(req, res)) return;
   if (path === "/") {
     const links = [
       `<a href="/book/${demoBook.id}">${demoBook.name}</a>`,

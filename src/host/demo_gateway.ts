@@ -85,6 +85,7 @@ export function demoGatewayStep(
       log: server.log,
       server,
       siteControls: site,
+      webOrigins: [site.url],
       async close() {
         await Promise.all([server.close(), site.close()]);
       },

@@ -103,7 +103,9 @@ function tryConnect(url: string, origin?: string): Promise<"open" | number> {
 describe("the host", () => {
   it("gives a URL carrying the token only in its fragment", () => {
     const url = new URL(host.url);
-    expect(url.hostname).toBe("127.0.0.1");
+    // The page runs on the same site as the web views' proxy origins.
+    expect(url.hostname).toBe("app.lunaleaf.localhost");
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
     expect(url.search).toBe("");
     expect(url.hash).toBe(`#token=${host.token}`);
     expect(host.token.length).toBeGreaterThanOrEqual(40);

@@ -13,12 +13,18 @@ import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
+import { NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
+import { WebviewCookieJar } from "./webview_cookie_jar";
+import { appHostName } from "./webview_origins";
+import { capabilityPath, WebviewProxy } from "./webview_proxy";
 
 /** Something the host started and stops when it closes (the demo server, ...). */
 export interface HostService {
   close(): Promise<void>;
+  /** Origins of the host's own services that web views may reach though they are local. */
+  webOrigins?: string[];
 }
 
 /**
@@ -40,6 +46,8 @@ export interface HostOptions {
   token?: string;
   distDir?: string;
   assetsDir?: string;
+  /** The web views' network guard (tests give one with their own resolver). */
+  netGuard?: NetGuard;
 }
 
 export interface RunningHost {
@@ -47,6 +55,12 @@ export interface RunningHost {
   url: string;
   /** http://host:port, the only Origin the platform socket accepts (with its loopback aliases). */
   origin: string;
+  /**
+   * Where the page runs: on loopback, http://app.lunaleaf.localhost:port, the same site as the
+   * web views' proxy origins, so it can hand them its capability cookie.
+   */
+  appOrigin: string;
+  proxy: WebviewProxy;
   /** ws://host:port/platform, without the token. */
   socketUrl: string;
   token: string;
@@ -123,7 +137,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   ];
   let hosts = new Set<string>();
   const media = MediaServer.forPlatform(platform);
+  const guard = options.netGuard ?? new NetGuard();
+  for (const s of services) for (const o of s.webOrigins ?? []) guard.allow(o);
+  const proxy = new WebviewProxy({
+    jar: await WebviewCookieJar.open(
+      path.join(path.resolve(options.dataDir), "webview_cookies.json"),
+    ),
+    guard,
+    port: () => port,
+    appOrigin: () => appOrigin,
+  });
+  let port = 0;
+  let appOrigin = "";
   const server = http.createServer((req, res) => {
+    // Site pages run on proxy origins of their own, which check their own capability.
+    if (proxy.handle(req, res)) return;
     // A rebinding name resolves to us too: only our own names may read the page.
     if (!hosts.has(req.headers.host ?? "")) {
       res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("misdirected\n");
@@ -135,6 +163,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname === wireSocketPath && req.method === "GET") {
       const status = sameToken(url.searchParams.get("token"), token) ? 204 : 403;
       res.writeHead(status, { "cache-control": "no-store" }).end();
+      return;
+    }
+    if (url.pathname === capabilityPath && req.method === "POST") {
+      const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? null;
+      const onAppHost = req.headers.host === new URL(appOrigin).host;
+      if (!onAppHost || !sameToken(given, token)) {
+        res.writeHead(403, { "cache-control": "no-store" }).end();
+        return;
+      }
+      res
+        .writeHead(204, {
+          "cache-control": "no-store",
+          "set-cookie": proxy.capabilityCookieHeader(),
+        })
+        .end();
       return;
     }
     serveStatic(req, res, roots).catch((error) => {
@@ -208,16 +251,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await closeServices();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origins = allowedOrigins(host, port);
+  const loopback = host === "0.0.0.0" || host === "::" || loopbackNames.includes(urlHost(host));
+  if (loopback) origins.add(`http://${appHostName}:${port}`);
   hosts = allowedHosts(origins);
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : urlHost(host);
   const origin = `http://${shown}:${port}`;
+  appOrigin = loopback ? `http://${appHostName}:${port}` : origin;
 
   let closing: Promise<void> | null = null;
   return {
-    url: `${origin}/#token=${token}`,
+    url: `${appOrigin}/#token=${token}`,
     origin,
+    appOrigin,
+    proxy,
     socketUrl: `ws://${shown}:${port}${wireSocketPath}`,
     token,
     port,
@@ -233,6 +281,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         sessions.clear();
         wss.close();
         await closed;
+        await proxy.close();
         await platform.dispose();
         await closeServices();
       })();

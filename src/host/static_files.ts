@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -90,6 +91,36 @@ const pagePolicy = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+export const readerNonceMeta = "lunaleaf-reader-nonce";
+
+/**
+ * A document gets a nonce of its own: the reader frames it writes (srcdoc, under this policy)
+ * run their scripts with it, and nothing else inline runs.
+ */
+async function serveDocument(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
+  const nonce = randomBytes(18).toString("base64url");
+  const text = (await fs.readFile(file, "utf8")).replace(
+    /<head[^>]*>/i,
+    (head) => `${head}<meta name="${readerNonceMeta}" content="${nonce}">`,
+  );
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(200, {
+    "content-security-policy": pagePolicy.replace(
+      "script-src 'self'",
+      `script-src 'self' 'nonce-${nonce}'`,
+    ),
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
@@ -106,6 +137,7 @@ export async function serveStatic(
     return;
   }
   const { file, size } = found;
+  if (path.extname(file).toLowerCase() === ".html") return serveDocument(req, res, file);
   res.writeHead(200, {
     "content-security-policy": pagePolicy,
     "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",

@@ -1,0 +1,217 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import iconv from "iconv-lite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
+import { logger } from "../utils/logger";
+import { type RunningHost, startHost } from "./host_server";
+import { NetGuard } from "./net_guard";
+import { proxyOrigin } from "./webview_origins";
+import { capabilityCookie, capabilityPath } from "./webview_proxy";
+
+let root: string;
+let host: RunningHost;
+let site: DemoSite;
+let capability: string;
+/** Where the guard's resolver said "demo.test" is; the proxy must connect there. */
+const resolved: string[] = [];
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function ask(
+  hostHeader: string,
+  pathname: string,
+  options: {
+    cookie?: boolean;
+    headers?: Record<string, string>;
+    method?: string;
+    body?: string;
+  } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: hostHeader, ...options.headers };
+    if (options.cookie !== false) headers.cookie = `${capabilityCookie}=${capability}`;
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        path: pathname,
+        method: options.method ?? "GET",
+        headers,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const proxyHost = (origin = site.url) => new URL(proxyOrigin(origin, "s", host.port)).host;
+
+beforeAll(async () => {
+  logger.setPrinting(false);
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "proxy-test-"));
+  site = await startDemoSite();
+  const guard = new NetGuard(async (name) => {
+    resolved.push(name);
+    return name === "demo.test" ? [{ address: "127.0.0.1", family: 4 }] : [];
+  });
+  guard.allow(site.url);
+  guard.allow(`http://demo.test:${new URL(site.url).port}`);
+  host = await startHost({
+    dataDir: path.join(root, "data"),
+    settings: { gateway: "" },
+    netGuard: guard,
+  });
+  const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http
+      .request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          path: capabilityPath,
+          method: "POST",
+          headers: { host: new URL(host.appOrigin).host, authorization: `Bearer ${host.token}` },
+        },
+        resolve,
+      )
+      .on("error", reject)
+      .end(),
+  );
+  expect(answer.statusCode).toBe(204);
+  const set = answer.headers["set-cookie"]?.[0] ?? "";
+  expect(set).toMatch(/HttpOnly/);
+  expect(set).toMatch(/Domain=lunaleaf\.localhost/);
+  capability = /^lunaleaf_px=([^;]+)/.exec(set)?.[1] ?? "";
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** The document without the bridge the proxy put first in its head. */
+function withoutBridge(body: Buffer): Buffer {
+  const text = body.toString("latin1");
+  const start = text.indexOf("<script>(function(){");
+  const end = text.indexOf("</script>", start) + "</script>".length;
+  expect(start).toBeGreaterThan(text.indexOf("<head>"));
+  expect(start).toBe(text.indexOf("<head>") + "<head>".length);
+  return Buffer.from(text.slice(0, start) + text.slice(end), "latin1");
+}
+
+describe("the site proxy", () => {
+  it.each([
+    ["a GBK chapter", "/book/1/chapter/3.html", "gbk"],
+    ["a UTF-8 page", "/book/4/catalog", "utf-8"],
+  ])(
+    "serves %s byte for byte with the bridge first in <head>",
+    async (_name, pathname, charset) => {
+      const direct = Buffer.from(await (await fetch(`${site.url}${pathname}`)).arrayBuffer());
+      const proxied = await ask(proxyHost(), pathname);
+      expect(proxied.status).toBe(200);
+      expect(proxied.headers["content-type"]).toContain(charset);
+      const bare = withoutBridge(proxied.body);
+      if (charset === "gbk") {
+        expect(bare.equals(direct)).toBe(true);
+        expect(iconv.decode(bare, "gbk")).toContain("第3章");
+      } else {
+        // Only the absolute links of the site moved to its proxy origin.
+        const expected = direct
+          .toString("utf8")
+          .replaceAll(site.url, proxyOrigin(site.url, "s", host.port));
+        expect(bare.toString("utf8")).toBe(expected);
+      }
+    },
+  );
+
+  it("follows no redirect: Location points at the target's proxy origin", async () => {
+    const answer = await ask(proxyHost(), "/proxy/redirect");
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`${proxyOrigin(site.url, "s", host.port)}/proxy/cookie`);
+  });
+
+  it("strips CSP headers and metas and X-Frame-Options", async () => {
+    const answer = await ask(proxyHost(), "/proxy/csp");
+    expect(answer.headers["content-security-policy"]).toBeUndefined();
+    expect(answer.headers["x-frame-options"]).toBeUndefined();
+    expect(answer.body.toString()).not.toMatch(/Content-Security-Policy/i);
+  });
+
+  it("keeps cookies in the host's jar: set by header and by script, sent back, kept on disk", async () => {
+    const first = await ask(proxyHost(), "/proxy/cookie");
+    expect(first.headers["set-cookie"]).toBeUndefined();
+    const script = await ask(proxyHost(), "/__lunaleaf/cookie", {
+      method: "POST",
+      body: "demo_script=s1; path=/",
+      headers: { "x-lunaleaf-url": "/proxy/cookie" },
+    });
+    expect(script.status).toBe(204);
+    const echo = await ask(proxyHost(), "/proxy/echo-cookie");
+    expect(echo.body.toString().split("; ").sort()).toEqual(["demo_header=h1", "demo_script=s1"]);
+    // The capability never reaches the site, and a second page sees the cookies in its bridge.
+    expect(echo.body.toString()).not.toContain(capabilityCookie);
+    const bridge = /"cookie":"([^"]*)"/.exec(
+      (await ask(proxyHost(), "/proxy/cookie")).body.toString(),
+    );
+    expect(bridge?.[1]?.split("; ").sort()).toEqual(["demo_header=h1", "demo_script=s1"]);
+    await host.proxy.close();
+    const saved = await fs.readFile(path.join(root, "data", "webview_cookies.json"), "utf8");
+    expect(saved).toContain("demo_header");
+  });
+
+  it("connects where the guard resolved the name", async () => {
+    const answer = await ask(
+      proxyHost(`http://demo.test:${new URL(site.url).port}`),
+      "/proxy/echo-cookie",
+    );
+    expect(answer.status).toBe(200);
+    expect(resolved).toContain("demo.test");
+  });
+
+  it.each([
+    ["no capability", { cookie: false }, 403],
+    ["a wrong capability", { headers: { cookie: `${capabilityCookie}=nope` }, cookie: false }, 403],
+    ["a cross-site request", { headers: { "sec-fetch-site": "cross-site" } }, 403],
+    ["a same-site request", { headers: { "sec-fetch-site": "same-site" } }, 200],
+  ] as const)("answers %s as it should", async (_name, options, status) => {
+    expect((await ask(proxyHost(), "/", options)).status).toBe(status);
+  });
+
+  it("answers a foreign Host with 421 and refuses the capability off the app's host", async () => {
+    expect((await ask(`evil.example:${host.port}`, "/")).status).toBe(421);
+    expect((await ask(`x.s.px.lunaleaf.localhost:${host.port}`, "/")).status).toBe(421);
+    const off = await ask(`127.0.0.1:${host.port}`, capabilityPath, {
+      method: "POST",
+      headers: { authorization: `Bearer ${host.token}` },
+    });
+    expect(off.status).toBe(403);
+    const wrong = await ask(new URL(host.appOrigin).host, capabilityPath, {
+      method: "POST",
+      headers: { authorization: "Bearer nope" },
+    });
+    expect(wrong.status).toBe(403);
+  });
+
+  it("refuses a site the guard refuses", async () => {
+    const answer = await ask(proxyHost("http://10.1.2.3:8080"), "/");
+    expect(answer.status).toBe(403);
+  });
+});
