@@ -190,7 +190,7 @@ describe("sharing a book", () => {
       await body.getByRole("button", { name: "分享" }).click();
       await expect.poll(() => page.getByRole("status").textContent()).toBe("复制成功！");
       expect(await clipboard()).toBe(
-        "小说《风过松岭》作者：周半山\n少年入山学剑的故事。\nhttps://lunaleaf.example/book/2?f=app",
+        "小说《风过松岭》作者：周半山\n少年入山学剑的故事。\nhttps://www.lunaleaf.example/book/2?f=app",
       );
       const title = body.getByTestId("detail-title");
       const box = (await title.boundingBox())!;
@@ -198,7 +198,7 @@ describe("sharing a book", () => {
       await page.mouse.down();
       await page.waitForTimeout(700);
       await page.mouse.up();
-      await expect.poll(clipboard).toBe("https://lunaleaf.example/book/2");
+      await expect.poll(clipboard).toBe("https://www.lunaleaf.example/book/2");
     });
     await context.close();
   });
