@@ -121,12 +121,12 @@ describe("the app shell", () => {
     await withScreenshot(page, "shell-download", async () => {
       await page
         .context()
-        .route("https://lunaleaf.example/**", (route) => route.fulfill({ body: "download" }));
+        .route("https://www.lunaleaf.example/**", (route) => route.fulfill({ body: "download" }));
       const opened = page.context().waitForEvent("page");
       await top(page).getByRole("button", { name: "下载" }).click();
       const tab = await opened;
       await tab.waitForLoadState();
-      expect(tab.url()).toBe("https://lunaleaf.example/download");
+      expect(tab.url()).toBe("https://www.lunaleaf.example/download");
       await tab.close();
     });
     await page.close();
