@@ -208,3 +208,11 @@ export function detectCharsetOfBytes(sample: Uint8Array): TextCodec | null {
 export async function detectCharset(path: string): Promise<TextCodec | null> {
   return detectCharsetOfBytes(await fs().readRange(path, 0, 400));
 }
+
+/** The text `safePathSegment` made this segment from. */
+export function decodePathSegment(segment: string): string {
+  if (segment === "%") return "";
+  return segment.replace(/%([0-9A-F]{2})/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}

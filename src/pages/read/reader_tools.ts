@@ -1,7 +1,13 @@
+import { updateReadSettings } from "../../core/read_settings";
 import type { ChapterContent } from "../../data/chapter_content";
+import { platform } from "../../platform/platform";
 import { ChineseConvert as ChineseConvertService } from "../../utils/chinese_convert";
+import { FontManager as FontManagerService } from "../../utils/font_manager";
+import { animationFrames } from "../../utils/frame_source";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
+import { Toast } from "../../widgets/toast";
 import type { ViewHandle } from "../../widgets/view_handle";
+import { AutoTurnController as AutoTurnControllerImpl } from "./auto_turn_controller";
 import { EpubReader, TxtReader } from "./book_reader";
 import type { ReadStore } from "./read_store";
 
@@ -91,35 +97,30 @@ const inactiveTts: TtsController = {
   async dispose() {},
 };
 
-const inactiveAutoTurn: AutoTurnController = {
-  activated: false,
-  running: false,
-  active() {},
-  toggleOverlay() {},
-  pause() {},
-  restart() {},
-  startSchedule() {},
-  stop() {},
-  exit() {},
-};
-
 /** The dialogs the tools open; the page gives its own, Node runs none. */
 export type ReaderDialogs = Pick<ReaderTools, "showOriginsDialog" | "showTextDialog">;
 
 /**
- * The reader tools with real conversion and local book readers. Read-aloud and automatic
- * turning stay off and only the "system" font exists until those are built.
+ * The reader tools with real conversion, local book readers, fonts and automatic turning.
+ * Read-aloud stays off until it is built.
  */
 export function readerTools(dialogs: ReaderDialogs): ReaderTools {
   return {
     createTtsController: () => inactiveTts,
-    createAutoTurnController: () => inactiveAutoTurn,
+    createAutoTurnController: (store) =>
+      new AutoTurnControllerImpl(store, {
+        frames: animationFrames,
+        toast: (text) => Toast.show(text),
+        isKeepScreenOn: () => platform().device.isKeepScreenOn(),
+        setKeepScreenOn: (on) => platform().device.setKeepScreenOn(on),
+        saveReadSettings: updateReadSettings,
+      }),
     get chineseConvert() {
       return ChineseConvertService.instance;
     },
     fontManager: {
-      loaded: (family) => family === "system",
-      load: async () => false,
+      loaded: (family) => FontManagerService.loaded(family),
+      load: (family) => FontManagerService.load(family),
     },
     createTxtReader: (path, charset) => new TxtReader(path, charset),
     createEpubReader: (path, directory) => new EpubReader(path, directory),
