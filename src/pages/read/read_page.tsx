@@ -17,6 +17,8 @@ import { showPopupMenu } from "../../widgets/popup_menu";
 import { shareText } from "../../widgets/share_text";
 import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
+import { AutoTurnController } from "./auto_turn_controller";
+import { AutoTurnOverlay } from "./auto_turn_overlay";
 import { CatalogView } from "./catalog_view";
 import { cssColor } from "./chapter_frame_painter";
 import { OriginInvalidTipWidget } from "./origin_invalid_tip_widget";
@@ -131,6 +133,9 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
     <ReadPageServicesContext.Provider value={services}>
       <div className={styles.page} style={{ background }} data-testid="read-page">
         {main}
+        {store.autoTurnController instanceof AutoTurnController ? (
+          <AutoTurnOverlay controller={store.autoTurnController} />
+        ) : null}
         <OverlayWidget store={store} />
       </div>
     </ReadPageServicesContext.Provider>
