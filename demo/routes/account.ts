@@ -71,7 +71,8 @@ export const accountRoutes: DemoRoute[] = [
       if (type === "reset_password" && !owner) return fail("该邮箱没有绑定账号");
       if (type === "bind_email" && owner && owner.id !== ctx.user?.id)
         return fail("该邮箱已被绑定");
-      const code = String(100000 + Math.floor(Math.random() * 900000));
+      // The app's code input has four cells.
+      const code = String(1000 + Math.floor(Math.random() * 9000));
       ctx.state.emailCodes.set(`${email}\n${type}`, code);
       return ok;
     },
