@@ -40,8 +40,13 @@ function consoleSink(record: LogRecord): void {
 export class Logger {
   private readonly sinks = new Set<LogSink>();
 
-  constructor(print: boolean) {
-    if (print) this.sinks.add(consoleSink);
+  constructor(private readonly printByDefault: boolean) {
+    if (printByDefault) this.sinks.add(consoleSink);
+  }
+
+  /** Developer mode: every level is printed while on; off returns to the build's own setting. */
+  setVerbose(on: boolean): void {
+    this.setPrinting(on || this.printByDefault);
   }
 
   /** Adds a sink (tests capture records this way); returns a function that removes it. */
