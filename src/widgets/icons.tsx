@@ -7,7 +7,7 @@ export interface IconProps {
   label?: string;
 }
 
-function Glyph({
+export function Glyph({
   size = 24,
   color = "currentColor",
   label,
