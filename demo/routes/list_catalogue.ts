@@ -130,10 +130,14 @@ export const hotKeywords: Record<string, Item[]> = {
   audio: [keywordGroup("有声热搜", ["睡前", "潮声"], ["=", "-"])],
 };
 
-/** Book lists: 1 has 23 books (its record holds the first 20), 3 has no "content". */
+/**
+ * Book lists: 1 has 23 books (its record holds the first 20), 3 has no "content"; 1296 is the
+ * developer pages' list.
+ */
 const bookListBooks: Record<string, Item[]> = {
   "1": booksFrom(1, 23),
   "2": booksFrom(30, 5),
+  "1296": booksFrom(1, 6),
 };
 export const bookLists: Record<string, Item> = {
   "1": {
@@ -152,6 +156,13 @@ export const bookLists: Record<string, Item> = {
     content: bookListBooks["2"],
   },
   "3": { title: "空书单", subtitle: "", banner: "", style: "card" },
+  "1296": {
+    title: "调试书单",
+    subtitle: "",
+    banner: "",
+    style: "list",
+    content: bookListBooks["1296"],
+  },
 };
 export const bookListContent: Record<string, Item[]> = { ...bookListBooks, "3": [] };
 

@@ -34,7 +34,7 @@ export interface Device {
   info(): Promise<DeviceInfo>;
   /** The battery level in percent (0 to 100); fails with ENOTSUP where the device cannot tell. */
   batteryLevel(): Promise<number>;
-  /** Opens an http or https URL outside the app; any other scheme fails with EINVAL. */
+  /** Opens an http, https or mailto URL outside the app; any other scheme fails with EINVAL. */
   openExternal(url: string): Promise<void>;
   /**
    * Hands a downloaded application package in the app's directories to the platform's
@@ -82,11 +82,15 @@ export function externalUrl(url: string): URL | null {
   }
 }
 
-/** Like `externalUrl`, but a URL that may not leave fails with EINVAL. */
+/** A URL `openExternal` may hand to the system: http, https, or a mail address. */
 export function checkedExternalUrl(url: string): URL {
-  const parsed = externalUrl(url);
-  if (!parsed) throw new PlatformError("EINVAL", "only http and https links open outside");
-  return parsed;
+  const web = externalUrl(url);
+  if (web) return web;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "mailto:" && parsed.pathname !== "") return parsed;
+  } catch {}
+  throw new PlatformError("EINVAL", "only http, https and mailto links open outside");
 }
 
 /** Runs a device call whose absence the screen copes with: "not supported" is ignored. */

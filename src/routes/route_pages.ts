@@ -8,6 +8,8 @@
  * unknown page with that location. Page modules must not import this file or the navigator
  * view (both import the pages).
  */
+
+import { AboutPage } from "../pages/about_page";
 import { ArticlePage } from "../pages/article";
 import { AudioReadPage } from "../pages/audio/audio_read_page";
 import { AuthorPage } from "../pages/author";
@@ -20,11 +22,19 @@ import { BookTopicPage } from "../pages/book_topic";
 import { BookTopicListPage } from "../pages/book_topics";
 import { BookshelfPage } from "../pages/bookshelf";
 import { ComicReadPage } from "../pages/comic/comic_read_page";
+import { DebugPage } from "../pages/debug_page";
+import { DevPage } from "../pages/dev_page";
 import { DownloadManagerPage } from "../pages/download_manager";
 import { ErrorPage } from "../pages/error_page";
+import { HelpsPage } from "../pages/helps_page";
+import { MessageDetailPage } from "../pages/message_detail_page";
+import { MessagePage } from "../pages/message_page";
+import { MyPage } from "../pages/my_page";
 import { ReadPage } from "../pages/read/read_page";
 import { ReadHistoryPage } from "../pages/read_history";
 import { RecognizePage } from "../pages/recognize_page";
+import { SettingsPage } from "../pages/settings_page";
+import { SharePage } from "../pages/share_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectDetailPage } from "../pages/subject_detail";
 import { SubjectHomePage } from "../pages/subject_home_page";
@@ -33,7 +43,14 @@ import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
 import { SubjectPage } from "../pages/subject_page";
 import { SubjectSearchPage } from "../pages/subject_search";
 import { TabPage } from "../pages/tab_page";
+import { TermChildrenPage } from "../pages/term/term_children_page";
+import { TermPrivacyPage } from "../pages/term/term_privacy_page";
+import { TermServicePage } from "../pages/term/term_service_page";
 import { UnknownPage } from "../pages/unknown_page";
+import { CancelUserPage } from "../pages/user/cancel_user_page";
+import { PersonalPage } from "../pages/user/personal_page";
+import { RegisterPage } from "../pages/user/register_page";
+import { SignInPage } from "../pages/user/sign_in_page";
 import type { PageName } from "./page_args";
 import { type PageRegistry, setPageComponents } from "./page_components";
 import { registerPageNames } from "./route_mapping";
@@ -41,6 +58,7 @@ import { registerPageNames } from "./route_mapping";
 export type { PageRegistry };
 
 export const routePages: PageRegistry = {
+  AboutPage,
   ArticlePage,
   AudioReadPage,
   AuthorPage,
@@ -49,15 +67,27 @@ export const routePages: PageRegistry = {
   BookDetailPage,
   BookListPage,
   BookRelatedAlbumListPage,
-  BookshelfPage,
   BookTopicListPage,
   BookTopicPage,
+  BookshelfPage,
+  CancelUserPage,
   ComicReadPage,
+  DebugPage,
+  DevPage,
   DownloadManagerPage,
   ErrorPage,
+  HelpsPage,
+  MessageDetailPage,
+  MessagePage,
+  MyPage,
+  PersonalPage,
   ReadHistoryPage,
   ReadPage,
   RecognizePage,
+  RegisterPage,
+  SettingsPage,
+  SharePage,
+  SignInPage,
   SplashPage,
   SubjectDetailPage,
   SubjectHomePage,
@@ -66,6 +96,9 @@ export const routePages: PageRegistry = {
   SubjectPage,
   SubjectSearchPage,
   TabPage,
+  TermChildrenPage,
+  TermPrivacyPage,
+  TermServicePage,
   UnknownPage,
 };
 

@@ -51,7 +51,12 @@ const AvatarCropper = observer(function AvatarCropper({
           <div
             className={styles.frame}
             data-crop-frame
-            style={{ left: r.x * scale, top: r.y * scale, width: r.width * scale, height: r.height * scale }}
+            style={{
+              left: r.x * scale,
+              top: r.y * scale,
+              width: r.width * scale,
+              height: r.height * scale,
+            }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);
               drag.current = { x: e.clientX, y: e.clientY };

@@ -37,7 +37,12 @@ export class AvatarCropperState {
     }
     w = Math.round(w);
     h = Math.round(h);
-    return { x: Math.round((this.width - w) / 2), y: Math.round((this.height - h) / 2), width: w, height: h };
+    return {
+      x: Math.round((this.width - w) / 2),
+      y: Math.round((this.height - h) / 2),
+      width: w,
+      height: h,
+    };
   }
 
   choose(preset: AspectPreset): void {

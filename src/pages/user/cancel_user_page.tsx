@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { usePageLocation, useRouterDelegate } from "../../routes/page_context";
-import { AppBar } from "../../widgets/app_bar";
 import { InfoIcon } from "../../widgets/account_icons";
+import { AppBar } from "../../widgets/app_bar";
 import { CancelUserPageState } from "./cancel_user_page_state";
 import { buildPersonalBtn, PasswordInputWidget, PersonalForm } from "./personal";
 import styles from "./personal.module.css";

@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { showAnimatedDialog } from "../../core/routes";
 import { Auth } from "../../core/auth";
 import { ref } from "../../core/ref";
+import { showAnimatedDialog } from "../../core/routes";
 import { signOut } from "../../data/server_account";
 import { syncingShelf } from "../../data/shelf_manager";
 import { platform } from "../../platform/platform";
@@ -132,11 +132,7 @@ export const PersonalPage = observer(function PersonalPage() {
           <CustomListTile
             title="Email"
             trailing={
-              auth.email === "" ? (
-                <span className={styles.unbound}>未绑定</span>
-              ) : (
-                hint(auth.email)
-              )
+              auth.email === "" ? <span className={styles.unbound}>未绑定</span> : hint(auth.email)
             }
             showArrow
             onTap={() => pushPlain(() => <ChangeEmailPage />)}

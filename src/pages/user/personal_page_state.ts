@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { AppSettings, setAppSettings } from "../../core/app_settings";
-import { Auth } from "../../core/auth";
+import type { Auth } from "../../core/auth";
 import { fetchProfile, REQUEST_FAILED, updateAvatar } from "../../data/server_account";
 import { syncShelf } from "../../data/shelf_manager";
 import { logger } from "../../utils/logger";
@@ -26,7 +26,12 @@ export class PersonalPageState {
 
   constructor(private readonly deps: AvatarDeps) {
     this.toast = deps.toast ?? defaultToast;
-    makeObservable(this, { uploading: observable, turn: observable, setUploading: action, rebuild: action });
+    makeObservable(this, {
+      uploading: observable,
+      turn: observable,
+      setUploading: action,
+      rebuild: action,
+    });
   }
 
   setUploading(value: boolean): void {

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
-import { AppBar } from "../../widgets/app_bar";
 import { InfoIcon, PersonIcon } from "../../widgets/account_icons";
+import { AppBar } from "../../widgets/app_bar";
 import {
   buildPersonalBtn,
   PasswordInputWidget,

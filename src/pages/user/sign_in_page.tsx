@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { usePageLocation, useRouterDelegate } from "../../routes/page_context";
-import { AppBar } from "../../widgets/app_bar";
 import { PersonIcon } from "../../widgets/account_icons";
+import { AppBar } from "../../widgets/app_bar";
 import {
   buildPersonalBtn,
   buildPersonalOutlinedBtn,
@@ -47,7 +47,9 @@ export const SignInPage = observer(function SignInPage() {
         <button
           type="button"
           className={styles.textLink}
-          onClick={() => void delegate.pushPage((context) => <ResetPasswordPage context={context} />)}
+          onClick={() =>
+            void delegate.pushPage((context) => <ResetPasswordPage context={context} />)
+          }
         >
           忘记密码
         </button>

@@ -33,13 +33,15 @@ export function deviceContract(make: PlatformFactory): void {
       }
     });
 
-    it("opens only http and https links outside", async () => {
+    it("opens only http, https and mailto links outside", async () => {
       await device().openExternal("https://example.test/store?id=1");
       await device().openExternal("http://example.test/");
+      await device().openExternal("mailto:help@example.test?subject=Feedback&body=v1");
       for (const url of [
         "javascript:alert(1)",
         "file:///etc/passwd",
         "lunaleaf://book/1",
+        "mailto:",
         "no url",
       ]) {
         await expectCode(device().openExternal(url), "EINVAL");
