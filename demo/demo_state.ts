@@ -131,7 +131,7 @@ export class DemoState {
       id: this.nextUserId++,
       username,
       passwordHash: hashPassword(password),
-      nickname: username,
+      nickname: "",
       avatar: "",
       gender: 2,
       signature: "",

@@ -154,6 +154,16 @@ export const accountRoutes: DemoRoute[] = [
     },
   },
   {
+    method: "GET",
+    path: "avatar/:id/:file",
+    open: true,
+    handle(ctx) {
+      const bytes = ctx.state.avatars.get(`avatar/${ctx.params.id}/${ctx.params.file}`);
+      if (!bytes) throw new RouteError(404, "no such avatar");
+      return { bytes, contentType: "image/jpeg" };
+    },
+  },
+  {
     method: "POST",
     path: "user/update_avatar",
     signed: false,

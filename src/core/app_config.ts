@@ -55,7 +55,8 @@ export class AppConfig {
 
   /**
    * Loads assets/config.json. An empty "gateway" means the host's configured gateway,
-   * so a deployment can point the app elsewhere without rebuilding it.
+   * so a deployment can point the app elsewhere without rebuilding it; an empty
+   * "avatarPrefix" means the avatars the gateway itself serves.
    */
   static async init(): Promise<void> {
     const text = await platform().assets.loadText("config.json");
@@ -63,6 +64,9 @@ export class AppConfig {
     if (obj.gateway === "") {
       const hostGateway = await platform().settings.get(HostSettingNames.gateway);
       if (hostGateway) obj.gateway = hostGateway.replace(/\/+$/, "");
+    }
+    if (obj.avatarPrefix === "" && typeof obj.gateway === "string" && obj.gateway !== "") {
+      obj.avatarPrefix = `${obj.gateway}/`;
     }
     const staticHost = await platform().settings.get(HostSettingNames.staticHost);
     if (staticHost) obj.staticHost = staticHost.replace(/\/+$/, "");

@@ -78,7 +78,7 @@ describe("sign-in and registration", () => {
 
   it("registers a new user, once", async () => {
     expect(await register("newcomer", "secret-1")).toBeNull();
-    expect(env.auth).toMatchObject({ username: "newcomer", nickname: "newcomer" });
+    expect(env.auth).toMatchObject({ username: "newcomer", nickname: "" });
     expect(env.auth.authenticated).toBe(true);
     expect(await register("newcomer", "secret-2")).toBe("用户名已存在");
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn } from "../../data/server_account";
 import { type ServerTestEnv, startServerTestEnv } from "../../data/server_test_support";
-import { captureLogs } from "../../utils/logger";
+import { captureLogs, logger } from "../../utils/logger";
 import { CancelUserPageState } from "./cancel_user_page_state";
 import { ChangeEmailPageState } from "./change_email_page_state";
 import { ChangePasswordPageState } from "./change_password_page_state";
@@ -15,6 +15,7 @@ let toasts: string[];
 const toast = (t: string) => void toasts.push(t);
 
 beforeEach(async () => {
+  logger.setPrinting(false);
   env = await startServerTestEnv();
   toasts = [];
 });
@@ -369,5 +370,63 @@ describe("the code row", () => {
     for (const [i, t] of steps) cells.onChanged(i, t);
     expect(cells.values).toEqual(values);
     expect(cells.focusIndex).toBe(focus);
+  });
+});
+
+describe("the avatar", () => {
+  it("a cancelled crop picks again; the upload is served from the gateway at once", async () => {
+    await newUser("avatar_user", "secret-1");
+    const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])]);
+    const crops = [null, picture];
+    let picks = 0;
+    const { PersonalPageState } = await import("./personal_page_state");
+    const uploaded = new Promise<void>((done) => {
+      const state = new PersonalPageState({
+        pick: async () => (picks++ < 2 ? picture : null),
+        crop: async () => crops.shift() ?? null,
+        store: async (image) => {
+          const path = `${env.test.dirs.temporary}/avatar.jpg`;
+          await env.test.platform.fileSystem.writeBytes(
+            path,
+            new Uint8Array(await image.arrayBuffer()),
+          );
+          return path;
+        },
+        toast,
+      });
+      const rebuild = state.rebuild.bind(state);
+      state.rebuild = () => {
+        rebuild();
+        done();
+      };
+      void state.updateAvatar();
+    });
+    await uploaded;
+    expect(picks).toBe(2);
+    expect(env.auth.avatar).toMatch(/^avatar\/\d+\//);
+    const served = await fetch(`${env.demo.url}/${env.auth.avatar}`);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
+    );
+  });
+
+  it("a refused picker toasts only for a denied gallery", async () => {
+    const { PersonalPageState } = await import("./personal_page_state");
+    const denied = Object.assign(new Error("denied"), { code: "photo_access_denied" });
+    for (const [error, expected] of [
+      [denied, ["您需要同意访问相册才能上传头像！"]],
+      [new Error("broken"), []],
+    ] as const) {
+      toasts = [];
+      const state = new PersonalPageState({
+        pick: () => Promise.reject(error),
+        crop: async () => null,
+        store: async () => "",
+        toast,
+      });
+      await state.updateAvatar();
+      expect(toasts).toEqual(expected);
+    }
   });
 });
