@@ -24,6 +24,8 @@ const stack = (page: Page) =>
 /** Saves what the screen shows now, for a look at the page. */
 async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(path.join(resultsDir, "pages"), { recursive: true });
+  // Past the page's slide-in.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(resultsDir, "pages", `${name}.png`) });
 }
 
