@@ -84,7 +84,7 @@ describe("the information pages", () => {
       await expect.poll(() => stack(page)).toContain("/message/2");
       await expect.poll(() => top(page).textContent()).toContain("[活动]  新书上架");
       await shot(page, "message_detail");
-      const marks = () => app.demo!.server.log.of("message/read").length;
+      const marks = () => app.demo!.log.of("message/read").length;
       await expect.poll(marks).toBe(1);
       await top(page).getByRole("button", { name: "查看详情>" }).click();
       await expect.poll(() => stack(page)).toContain("/book/1");

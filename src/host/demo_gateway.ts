@@ -18,7 +18,14 @@ export interface DemoRequestLog {
 
 /** What tests change of the running demo server: its state and staged faults. */
 export interface DemoServerControls {
-  state: { configs: Record<string, unknown>; crashReports: unknown[] };
+  state: {
+    configs: Record<string, unknown>;
+    crashReports: unknown[];
+    /** The codes the stand-in "mailed", by e-mail and type ("a@b.c\nbind_email"). */
+    emailCodes: Map<string, string>;
+    updateOffer: Record<string, unknown>;
+    userByName(username: string): { avatar: string } | undefined;
+  };
   faults: { set(route: string, fault: Record<string, unknown>): void; clear(route?: string): void };
 }
 
