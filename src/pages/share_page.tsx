@@ -20,7 +20,14 @@ export function SharePage() {
         </p>
         <p>想要将它分享给您的朋友</p>
         <p>请让您的朋友通过扫码下载</p>
-        <img className={styles.code} src="/assets/qrcode.png" alt="下载二维码" />
+        <img
+          className={styles.code}
+          src="/assets/qrcode.png"
+          alt="下载二维码"
+          onError={(e) => {
+            e.currentTarget.hidden = true;
+          }}
+        />
         <p>
           或者把下载地址
           <button
