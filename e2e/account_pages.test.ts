@@ -1,8 +1,7 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resultsDir, startTestApp, type TestApp, withScreenshot } from "./browser";
+import { savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
+import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
 
@@ -14,20 +13,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-const top = (page: Page) => page.locator("section[data-top]");
-const toast = (page: Page) => page.getByRole("status");
-const stack = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-
-/** Saves what the screen shows now, for a look at the page. */
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(path.join(resultsDir, "pages"), { recursive: true });
-  // Past the page's slide-in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(resultsDir, "pages", `${name}.png`) });
-}
+const top = topPage;
+const toast = toastOf;
+const stack = stackOf;
+const shot = savePageShot;
 
 async function openMy(): Promise<Page> {
   const page = await app.newPage();

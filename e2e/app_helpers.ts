@@ -1,5 +1,7 @@
+import fs from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import type { TestApp } from "./browser";
+import { resultsDir, type TestApp } from "./browser";
 
 /** The dialog on top of the top page, or of the page given. */
 export const topDialog = (page: Page) => page.locator("section[data-top] [data-modal]").last();
@@ -25,4 +27,23 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 /** The stored settings the app reads at start-up, written before it starts. */
 export async function storeSetting(app: TestApp, key: string, value: string): Promise<void> {
   await app.host.platform.keyValueStore.set(key, value);
+}
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator("section[data-top]");
+
+/** The toast shown now. */
+export const toastOf = (page: Page) => page.getByRole("status");
+
+/** The locations of the page stack, bottom first. */
+export const stackOf = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
+  );
+
+/** Saves what the screen shows once the page has slid in, under test-results/pages/. */
+export async function savePageShot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(path.join(resultsDir, "pages"), { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(resultsDir, "pages", `${name}.png`) });
 }

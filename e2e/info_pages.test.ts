@@ -1,8 +1,7 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resultsDir, startTestApp, type TestApp, withScreenshot } from "./browser";
+import { savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
+import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
 
@@ -14,19 +13,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-const top = (page: Page) => page.locator("section[data-top]");
-const toast = (page: Page) => page.getByRole("status");
-const stack = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(path.join(resultsDir, "pages"), { recursive: true });
-  // Past the page's slide-in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(resultsDir, "pages", `${name}.png`) });
-}
+const top = topPage;
+const toast = toastOf;
+const stack = stackOf;
+const shot = savePageShot;
 
 async function open(location: string): Promise<Page> {
   const page = await app.newPage();
@@ -138,21 +128,18 @@ describe("the information pages", () => {
   });
 
   it("share copies its text where there is no share sheet; help shows its page", async () => {
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: app.host.origin,
-    });
-    const page = await context.newPage();
-    await page.goto(app.url("/share"));
-    await page.locator('section[data-top][data-location="/share"]').waitFor({ timeout: 20000 });
+    const page = await open("/share");
     await withScreenshot(page, "info-share", async () => {
-      await page.evaluate(() => Object.defineProperty(navigator, "share", { value: undefined }));
+      // A browser without a share sheet, and here without a clipboard of its own: the host's.
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, "share", { value: undefined });
+        Object.defineProperty(navigator, "clipboard", { value: undefined });
+      });
       await shot(page, "share");
       await top(page).getByRole("button", { name: "发送" }).click();
       await expect.poll(() => toast(page).textContent()).toBe("复制成功！");
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(
-        "云笺书房——永久免费的小说阅读器！\nhttps://",
-      );
+      const device = app.host.platform.device as unknown as { clipboard: string | null };
+      expect(device.clipboard).toContain("云笺书房——永久免费的小说阅读器！\nhttps://");
       await page.evaluate(() =>
         (window as unknown as { lunaleafApp: { push(l: string): void } }).lunaleafApp.push(
           "/helps",
@@ -162,7 +149,7 @@ describe("the information pages", () => {
       await expect.poll(() => top(page).textContent()).toContain("忘记密码怎么办？");
       await shot(page, "helps");
     });
-    await context.close();
+    await page.close();
   });
 
   it("developer pages: the switch, the debug page's site method and a section page", async () => {
