@@ -25,7 +25,7 @@ export function SharePage() {
           src="/assets/qrcode.png"
           alt="下载二维码"
           onError={(e) => {
-            e.currentTarget.hidden = true;
+            e.currentTarget.style.display = "none";
           }}
         />
         <p>
