@@ -164,7 +164,10 @@ describe("the comic reader", () => {
       await expect
         .poll(() => page.getByTestId("comic-chapter-name").textContent(), { timeout: 20000 })
         .toBe("第12话");
-      await page.getByTestId("comic-page").first().waitFor({ timeout: 20000 });
+      // The next walk reopens this chapter from its files: all of them are in first.
+      await expect
+        .poll(() => page.getByTestId("comic-page").count(), { timeout: 20000 })
+        .toBe(demoComic.pages);
     });
     await page.close();
   }, 90000);
