@@ -243,6 +243,12 @@ describe("the comic reader", () => {
       );
       await settledShot(page, "empty");
       expect(imageRequests(demoLongComic.id)).toBe(before);
+
+      // "取消转码" leaves the native reader; until the web reader is there, the page says so.
+      await expect.poll(() => overlayShown(page)).toBe(true);
+      await page.getByRole("button", { name: "更多" }).click();
+      await page.getByRole("menuitem", { name: "取消转码" }).click();
+      await page.getByText("暂不支持在网页中阅读，请在设置中打开自动转码").waitFor();
     });
     await page.close();
   }, 60000);
