@@ -226,6 +226,8 @@ export const contentRoutes: DemoRoute[] = [
       ),
     };
   }),
-  get("fonts", () => ({ json: content().fonts })),
+  get("fonts", (ctx) => ({
+    json: content().fonts.map((f) => ({ ...f, url: absoluteUrl(ctx, String(f.url)) })),
+  })),
   get("read_themes", () => ({ json: content().readThemes })),
 ];

@@ -3,6 +3,7 @@ import { adRoutes } from "./ads";
 import { assetRoutes } from "./assets";
 import { contentRoutes } from "./content";
 import { crashRoutes } from "./crash";
+import { fontRoutes } from "./fonts";
 import { imageRoutes } from "./images";
 import { messageRoutes } from "./messages";
 import { openccRoutes } from "./opencc";
@@ -23,5 +24,6 @@ export const demoRoutes: DemoRoute[] = [
   ...assetRoutes,
   ...adRoutes,
   ...imageRoutes,
+  ...fontRoutes,
   ...openccRoutes,
 ];

@@ -26,6 +26,7 @@ import { DebugPage } from "../pages/debug_page";
 import { DevPage } from "../pages/dev_page";
 import { DownloadManagerPage } from "../pages/download_manager";
 import { ErrorPage } from "../pages/error_page";
+import { FontManagerPage } from "../pages/font_manager";
 import { HelpsPage } from "../pages/helps_page";
 import { MessageDetailPage } from "../pages/message_detail_page";
 import { MessagePage } from "../pages/message_page";
@@ -76,6 +77,7 @@ export const routePages: PageRegistry = {
   DevPage,
   DownloadManagerPage,
   ErrorPage,
+  FontManagerPage,
   HelpsPage,
   MessageDetailPage,
   MessagePage,

@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
+import { Routes } from "../../routes/routes";
+import { logger } from "../../utils/logger";
 import type { ViewHandle } from "../../widgets/view_handle";
 import { ChineseConvertBtn, type ConvertBtnHost } from "./chinese_convert_btn";
 import { HeadsetIcon, MoonIcon, SunIcon } from "./read_icons";
@@ -11,7 +13,9 @@ import {
   type NavigatorWidgetStore,
   ToolbarCatalogNavigatorWidget,
 } from "./toolbar_catalog_navigator_widget";
+import { ToolbarFontLayerWidget } from "./toolbar_font_layer_widget";
 import { ToolbarMainWidget } from "./toolbar_main_widget";
+import { ToolbarTurnLayerWidget } from "./toolbar_turn_layer_widget";
 
 /** The toolbar's own state: which face it shows. */
 export class ReadToolbarWidgetState {
@@ -26,6 +30,11 @@ export interface ToolbarStore extends NavigatorWidgetStore, ConvertBtnHost {
   ttsController: { toggleSpeak(): void };
   autoTurnController: { active(): void };
   toggleNightMode(): Promise<void>;
+  updateFontSize(size: number): Promise<number>;
+  updateLineSpacing(spacing: number): Promise<number>;
+  updateTurnType(turnType: string): Promise<void>;
+  redrawCached(): void;
+  readViewKey: ViewHandle;
 }
 
 /** The bottom half of the menu: the round buttons, the chapter navigator and the main row. */
@@ -80,6 +89,26 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
               </div>
               <ChineseConvertBtn store={store} />
             </div>
+            <ToolbarFontLayerWidget
+              fontSize={ReadSettings.instance.fontSize}
+              onFontManager={() => {
+                void Routes.pushNamed<boolean>("/font_manager").then((changed) => {
+                  if (changed !== true) return;
+                  store.redrawCached();
+                  store.readViewKey.update();
+                });
+              }}
+              lineSpacing={ReadSettings.instance.lineSpacing}
+              onFontSize={(size) => store.updateFontSize(size)}
+              onLineSpacing={(spacing) => store.updateLineSpacing(spacing)}
+            />
+            <ToolbarTurnLayerWidget
+              onTurnType={(keyword) => {
+                store
+                  .updateTurnType(keyword)
+                  .catch((e) => logger.error("failed to change the turn type", e));
+              }}
+            />
           </div>
         ) : (
           <>
