@@ -9,6 +9,7 @@ import {
   type NodePlatform,
   repositoryRoot,
 } from "../platform/node/node_platform";
+import { appHostName } from "../platform/webview_origins";
 import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { sweepLeftovers } from "./leftover_sweep";
@@ -17,7 +18,6 @@ import { NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
-import { appHostName } from "./webview_origins";
 import { capabilityPath, WebviewProxy } from "./webview_proxy";
 
 /** Something the host started and stops when it closes (the demo server, ...). */

@@ -1,4 +1,4 @@
-import type { WebviewProfile } from "./webview_origins";
+import type { WebviewProfile } from "../platform/webview_origins";
 
 export interface BridgeOptions {
   profile: WebviewProfile;
@@ -81,5 +81,6 @@ document.addEventListener("DOMContentLoaded",function(){post({lunaleaf:"event",n
 window.addEventListener("load",function(){post({lunaleaf:"event",name:"progress",value:100});titleEvent();urlEvent();post({lunaleaf:"event",name:"finished",value:realHere()});});
 window.addEventListener("message",function(e){if(e.source!==parentWin||e.origin!==C.app)return;var m=e.data;if(!m||typeof m!=="object")return;
 if(m.lunaleaf==="eval"){var out={lunaleaf:"result",id:m.id};try{var v=(0,eval)(String(m.script));if(m.wantResult){out.value=v===undefined?null:JSON.stringify(v);}}catch(err){out.error=String(err&&err.message||err);}if(m.wantResult||out.error!==undefined)post(out);}
+else if(m.lunaleaf==="reply"){var cb=String(m.callback);if(/^[A-Za-z_$][\\w$]*$/.test(cb)&&typeof window[cb]==="function"){try{window[cb](JSON.parse(String(m.value)));}catch(err){}}}
 else if(m.lunaleaf==="history"){if(m.op==="back")history.back();else if(m.op==="forward")history.forward();else if(m.op==="reload")location.reload();}});
 `;

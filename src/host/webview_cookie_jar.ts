@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import { writeFileAtomic } from "../platform/node/node_key_value_store";
+import type { WebviewProfile } from "../platform/webview_origins";
 import { type Cookie, InMemoryCookieManager, parseSetCookie } from "../script_http/cookie";
 import { logger } from "../utils/logger";
-import type { WebviewProfile } from "./webview_origins";
 
 /**
  * The web views' cookies, kept by the host: a jar per profile, saved to one file (written

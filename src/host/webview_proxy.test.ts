@@ -5,10 +5,10 @@ import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
+import { proxyOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
 import { NetGuard } from "./net_guard";
-import { proxyOrigin } from "./webview_origins";
 import { capabilityCookie, capabilityPath } from "./webview_proxy";
 
 let root: string;

@@ -2,22 +2,23 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import zlib from "node:zlib";
 import { Agent, type Dispatcher, request } from "undici";
-import { logger } from "../utils/logger";
-import { NetGuard, NetGuardError } from "./net_guard";
-import { bridgeScript } from "./webview_bridge_script";
-import type { WebviewCookieJar } from "./webview_cookie_jar";
 import {
   appSiteName,
   fromProxyUrl,
   parseProxyHost,
   proxyOrigin,
   type WebviewProfile,
-} from "./webview_origins";
+} from "../platform/webview_origins";
+import { logger } from "../utils/logger";
+import { NetGuard, NetGuardError } from "./net_guard";
+import { bridgeScript } from "./webview_bridge_script";
+import type { WebviewCookieJar } from "./webview_cookie_jar";
 
 /** The cookie that marks a request as coming from the app's own page (HttpOnly, same site only). */
 export const capabilityCookie = "lunaleaf_px";
 export const capabilityPath = "/webview/capability";
 const cookiePath = "/__lunaleaf/cookie";
+const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
 
 const hopHeaders = new Set([
@@ -222,6 +223,11 @@ export class WebviewProxy {
         true,
       );
       res.writeHead(204).end();
+      return;
+    }
+    if (new URL(req.url ?? "/", origin).pathname === clearCachePath) {
+      // The browser drops what it cached for this origin; nothing reaches the site.
+      res.writeHead(204, { "clear-site-data": '"cache"', "cache-control": "no-store" }).end();
       return;
     }
     const url = new URL(req.url ?? "/", origin);

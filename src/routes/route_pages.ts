@@ -52,6 +52,7 @@ import { CancelUserPage } from "../pages/user/cancel_user_page";
 import { PersonalPage } from "../pages/user/personal_page";
 import { RegisterPage } from "../pages/user/register_page";
 import { SignInPage } from "../pages/user/sign_in_page";
+import { WebviewPage } from "../pages/webview_page";
 import type { PageName } from "./page_args";
 import { type PageRegistry, setPageComponents } from "./page_components";
 import { registerPageNames } from "./route_mapping";
@@ -102,6 +103,7 @@ export const routePages: PageRegistry = {
   TermPrivacyPage,
   TermServicePage,
   UnknownPage,
+  WebviewPage,
 };
 
 registerPageNames(Object.keys(routePages) as PageName[]);

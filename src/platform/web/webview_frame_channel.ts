@@ -9,7 +9,8 @@ export type BridgeEvent = "started" | "progress" | "finished" | "title" | "url";
 
 export interface FrameChannelHandlers {
   onEvent(name: BridgeEvent, value: string | number): void;
-  onChannel(name: string, message: string): void;
+  /** `origin` is the browser-given origin of the document that posted. */
+  onChannel(name: string, message: string, origin: string): void;
 }
 
 interface Pending {
@@ -63,6 +64,18 @@ export class WebviewFrameChannel {
     return done;
   }
 
+  /**
+   * Hands `value` to the page's `window[callback]`, only if the document on `origin` is still
+   * the one shown: a page that navigated away meanwhile never gets it.
+   */
+  reply(callback: string, value: unknown, origin: string): void {
+    if (origin !== this.current || origin === "null") return;
+    this.frame.contentWindow?.postMessage(
+      { lunaleaf: "reply", callback, value: JSON.stringify(value ?? null) },
+      origin,
+    );
+  }
+
   history(op: "back" | "forward" | "reload"): void {
     if (this.current !== null)
       this.frame.contentWindow?.postMessage({ lunaleaf: "history", op }, this.current);
@@ -90,7 +103,7 @@ export class WebviewFrameChannel {
         this.handlers.onEvent(m.name as BridgeEvent, value);
     } else if (m.lunaleaf === "channel" && event.origin === this.current) {
       if (typeof m.name === "string" && typeof m.message === "string")
-        this.handlers.onChannel(m.name, m.message);
+        this.handlers.onChannel(m.name, m.message, event.origin);
     } else if (
       m.lunaleaf === "result" &&
       event.origin === this.current &&

@@ -1,0 +1,189 @@
+import { useEffect, useRef, useState } from "react";
+import type { WebviewController, WebviewOptions } from "../webview";
+import { fromProxyUrl, toProxyUrl } from "../webview_origins";
+import { readerFrameBridge, readerScriptNonce } from "./reader_frame_bridge";
+import { webviewCapabilityReady } from "./webview_capability";
+import { WebviewFrameChannel } from "./webview_frame_channel";
+
+const channelNames = ["LunaleafChannel"];
+
+function httpUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** The view's own history of real URLs; the frame moves with `location.replace` only. */
+class ViewHistory {
+  private entries: string[] = [];
+  private index = -1;
+
+  get current(): string | null {
+    return this.entries[this.index] ?? null;
+  }
+
+  /** A new page: what was ahead of the current one is dropped. */
+  push(url: string): void {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(url);
+    this.index = this.entries.length - 1;
+  }
+
+  replace(url: string): void {
+    if (this.index >= 0) this.entries[this.index] = url;
+    else this.push(url);
+  }
+
+  step(by: -1 | 1): string | null {
+    const next = this.index + by;
+    if (next < 0 || next >= this.entries.length) return null;
+    this.index = next;
+    return this.entries[next]!;
+  }
+
+  can(by: -1 | 1): boolean {
+    const next = this.index + by;
+    return next >= 0 && next < this.entries.length;
+  }
+}
+
+/**
+ * The browser's web view: a frame sandboxed without top navigation showing proxied sites, or
+ * for `loadHtmlString` a script-only frame of an opaque origin. It talks to the page only
+ * through the bridge, with exact origin checks.
+ */
+export function WebView({ options, className }: { options: WebviewOptions; className?: string }) {
+  const site = useRef<HTMLIFrameElement>(null);
+  const reader = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(options);
+  latest.current = options;
+  const [html, setHtml] = useState<string | null>(null);
+  const readerAttach = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    const frame = site.current!;
+    const port = Number(location.port || 80);
+    const profile = options.profile;
+    const suffix = `.${profile}.px.lunaleaf.localhost:${port}`;
+    const history = new ViewHistory();
+    let title: string | null = null;
+    let readerChannel: WebviewFrameChannel | null = null;
+    const onChannel = (name: string, message: string, origin: string) =>
+      latest.current.channels?.[name]?.(message, {
+        origin,
+        reply: (callback, value) => channel.reply(callback, value, origin),
+      });
+    const channel = new WebviewFrameChannel(frame, (origin) => origin.endsWith(suffix), {
+      onEvent(name, value) {
+        const cb = latest.current;
+        if (name === "started" && typeof value === "string") {
+          title = null;
+          // A link the page followed is a new entry; our own moves are already in the history.
+          if (value !== history.current) history.push(value);
+          cb.onPageStarted?.(value);
+        } else if (name === "progress" && typeof value === "number") cb.onProgress?.(value);
+        else if (name === "title" && typeof value === "string") title = value;
+        else if (name === "url" && typeof value === "string") history.replace(value);
+        else if (name === "finished" && typeof value === "string") cb.onPageFinished?.(value);
+      },
+      onChannel,
+    });
+    const show = (url: string) => {
+      setHtml(null);
+      frame.contentWindow?.location.replace(toProxyUrl(url, profile, port));
+    };
+    const active = () => readerChannel ?? channel;
+    const controller: WebviewController = {
+      async loadUrl(url) {
+        if (!httpUrl(url)) throw new Error("a web view shows only http and https pages");
+        await webviewCapabilityReady();
+        history.push(url);
+        show(url);
+      },
+      async loadHtmlString(text) {
+        readerChannel?.dispose();
+        readerChannel = null;
+        setHtml(text);
+      },
+      async runJavascript(script) {
+        await active().runScript(script, false);
+      },
+      runJavascriptReturningResult: (script) => active().runScript(script, true),
+      async getTitle() {
+        if (readerChannel) return null;
+        return (
+          title ??
+          ((await channel.runScript("document.title", true).catch(() => null)) as string | null)
+        );
+      },
+      async currentUrl() {
+        const origin = channel.origin;
+        return origin ? (history.current ?? fromProxyUrl(origin)?.url ?? null) : history.current;
+      },
+      canGoBack: async () => history.can(-1),
+      canGoForward: async () => history.can(1),
+      async goBack() {
+        const url = history.step(-1);
+        if (url) show(url);
+      },
+      async goForward() {
+        const url = history.step(1);
+        if (url) show(url);
+      },
+      async reload() {
+        if (history.current) show(history.current);
+      },
+      async clearCache() {
+        const origin = channel.origin;
+        if (origin && origin !== "null")
+          await fetch(`${origin}/__lunaleaf/clear-cache`, { credentials: "include" });
+      },
+    };
+    const attachReader = () => {
+      if (!reader.current || readerChannel) return;
+      readerChannel = new WebviewFrameChannel(reader.current, (origin) => origin === "null", {
+        onEvent: () => undefined,
+        onChannel,
+      });
+    };
+    readerAttach.current = attachReader;
+    latest.current.onCreated?.(controller);
+    return () => {
+      channel.dispose();
+      readerChannel?.dispose();
+    };
+    // One frame per view: the profile never changes for a mounted view.
+  }, [options.profile]);
+
+  useEffect(() => {
+    if (html !== null) readerAttach.current?.();
+  }, [html]);
+
+  const srcdoc =
+    html === null
+      ? undefined
+      : `${readerFrameBridge(location.origin, channelNames, readerScriptNonce())}${html}`;
+  return (
+    <div className={className}>
+      <iframe
+        ref={site}
+        title="网页"
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+        style={{
+          border: 0,
+          width: "100%",
+          height: "100%",
+          display: html === null ? "block" : "none",
+        }}
+      />
+      {html !== null && (
+        <iframe
+          ref={reader}
+          title="阅读模式"
+          sandbox="allow-scripts"
+          srcDoc={srcdoc}
+          onLoad={() => latest.current.onPageFinished?.("about:srcdoc")}
+          style={{ border: 0, width: "100%", height: "100%", position: "absolute", inset: 0 }}
+        />
+      )}
+    </div>
+  );
+}
