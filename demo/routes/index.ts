@@ -10,6 +10,7 @@ import { openccRoutes } from "./opencc";
 import type { DemoRoute } from "./route";
 import { scriptRoutes } from "./scripts";
 import { shelfRoutes } from "./shelf";
+import { speechModelRoutes } from "./speech_models";
 import { updateRoutes } from "./update";
 
 /** Every endpoint family of the stand-in; a new family is one more module here. */
@@ -26,4 +27,5 @@ export const demoRoutes: DemoRoute[] = [
   ...imageRoutes,
   ...fontRoutes,
   ...openccRoutes,
+  ...speechModelRoutes,
 ];

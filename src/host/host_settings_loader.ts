@@ -18,6 +18,31 @@ interface SecretRule {
   generate(): string;
 }
 
+function randomText(length: number, alphabet: string): string {
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join("");
+}
+
+/** One speech credential set: an id of 8 digits, keys of 24 and 32 letters and digits. */
+function speechCredentials(id: string, key: string, secret: string): Record<string, SecretRule> {
+  return {
+    [id]: {
+      check: (v) => /^\d{8}$/.test(v),
+      describe: "8 decimal digits",
+      generate: () => randomText(8, "0123456789"),
+    },
+    [key]: {
+      check: (v) => /^[A-Za-z0-9]{24}$/.test(v),
+      describe: "24 letters and digits",
+      generate: () => randomText(24, alphanumeric),
+    },
+    [secret]: {
+      check: (v) => /^[A-Za-z0-9]{32}$/.test(v),
+      describe: "32 letters and digits",
+      generate: () => randomText(32, alphanumeric),
+    },
+  };
+}
+
 /** The secrets shared with the application server, their shape and how to make one. */
 const secrets: Record<string, SecretRule> = {
   [HostSettingNames.signSalt]: {
@@ -45,6 +70,12 @@ const secrets: Record<string, SecretRule> = {
       return Array.from({ length: 3 }, () => pool.splice(randomInt(pool.length), 1)[0]).join("");
     },
   },
+  ...speechCredentials(HostSettingNames.speechAppId, HostSettingNames.speechAppKey, HostSettingNames.speechSecretKey),
+  ...speechCredentials(
+    HostSettingNames.speechIosAppId,
+    HostSettingNames.speechIosAppKey,
+    HostSettingNames.speechIosSecretKey,
+  ),
 };
 
 const limitNames: ReadonlySet<string> = new Set(Object.values(HostLimitNames));

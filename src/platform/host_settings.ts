@@ -24,6 +24,16 @@ export const HostSettingNames = {
   staticHost: "static.host",
   /** Base URL of the host serving the conversion dictionary "opencc.zip"; the gateway when unset. */
   dictHost: "dictHost",
+  /** Base URL of the host of downloadable assets (speech models); the gateway when unset. */
+  assetHost: "assetHost",
+  /** Speech engine credentials of every platform but iOS. */
+  speechAppId: "speech.appId",
+  speechAppKey: "speech.appKey",
+  speechSecretKey: "speech.secretKey",
+  /** Speech engine credentials on iOS. */
+  speechIosAppId: "speech.ios.appId",
+  speechIosAppKey: "speech.ios.appKey",
+  speechIosSecretKey: "speech.ios.secretKey",
 } as const;
 
 /**

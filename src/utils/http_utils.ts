@@ -321,6 +321,8 @@ async function streamTo(
 export interface DownloadFileOptions {
   dest?: string;
   progressListener?: ProgressListener;
+  /** Aborting ends the transfer; it then fails as any other transfer does. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -338,7 +340,8 @@ export async function downloadFile(
   const temporary = siblingTemporary(target);
   let result: StreamedDownload;
   try {
-    result = await streamTo(url, temporary, undefined, options.progressListener);
+    const limit = options.signal ? { signal: options.signal, onResponse: () => {} } : undefined;
+    result = await streamTo(url, temporary, undefined, options.progressListener, limit);
   } catch (e) {
     if (e instanceof BeforeResponseError) throw e.reason;
     onError(e);

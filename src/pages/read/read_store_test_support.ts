@@ -266,11 +266,11 @@ export interface ReaderEnv {
 
 /**
  * Registers the hooks of a store test file; `use` receives the set-up once it runs. With `web`
- * the platform is the page's web binding to a real host.
+ * the platform is the page's web binding to a real host; `createTts` gives a real read-aloud.
  */
 export function registerReaderEnv(
   use: (env: ReaderEnv) => void,
-  options: { web?: boolean } = {},
+  options: { web?: boolean; createTts?: ReaderTools["createTtsController"] } = {},
 ): void {
   let engine: ScriptEngineEnv | undefined;
   const stores: ReadStore[] = [];
@@ -293,6 +293,7 @@ export function registerReaderEnv(
     ref.mediaQuery = { width: 400, height: 800, paddingTop: 0, paddingBottom: 0 };
     setTextMeasurer(deterministicMeasurer);
     const { tools, fakes } = fakeTools();
+    if (options.createTts) tools.createTtsController = options.createTts;
     const env: ReaderEnv = {
       engine: engine!,
       clock: new FakeClock(),
