@@ -1,6 +1,6 @@
 import type { MethodChannel } from "../platform/method_channel";
-import { PlatformError } from "../platform/platform_error";
 import { platform } from "../platform/platform";
+import { PlatformError } from "../platform/platform_error";
 
 /** The events the speech engine reports back over the channel. */
 export class TtsEvent {

@@ -1,4 +1,7 @@
-import type { NativeChannelContext, NativeChannelHandler } from "../platform/native_channel_registry";
+import type {
+  NativeChannelContext,
+  NativeChannelHandler,
+} from "../platform/native_channel_registry";
 import { PlatformError } from "../platform/platform_error";
 import { logger } from "../utils/logger";
 import { globalTtsTimers, type TtsTimers } from "./tts_timers";

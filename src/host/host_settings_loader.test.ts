@@ -30,6 +30,11 @@ describe("host settings", () => {
     expect(first["server.replyKey"]).toMatch(/^[0-9a-f]{32}$/);
     expect(first["server.replyIv"]).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(first["script.scrambleKey"]).size).toBe(3);
+    for (const set of ["speech", "speech.ios"]) {
+      expect(first[`${set}.appId`]).toMatch(/^\d{8}$/);
+      expect(first[`${set}.appKey`]).toMatch(/^[A-Za-z0-9]{24}$/);
+      expect(first[`${set}.secretKey`]).toMatch(/^[A-Za-z0-9]{32}$/);
+    }
     const kept = path.join(dir, "host_settings.json");
     expect((await fs.stat(kept)).mode & 0o777).toBe(0o600);
     const second = await loadHostSettings({ dataDir: dir, env: {} });
@@ -51,7 +56,11 @@ describe("host settings", () => {
     expect(values["server.signSalt"]).toBe("a".repeat(21));
     expect(values["server.replyKey"]).toBe("0".repeat(32));
     const kept = JSON.parse(await fs.readFile(path.join(dir, "host_settings.json"), "utf8"));
-    expect(Object.keys(kept).sort()).toEqual(["script.scrambleKey", "server.replyIv"]);
+    expect(
+      Object.keys(kept)
+        .filter((k) => !k.startsWith("speech."))
+        .sort(),
+    ).toEqual(["script.scrambleKey", "server.replyIv"]);
     for (const name of secretNames) expect(values[name]).toBeTruthy();
   });
 
@@ -63,6 +72,7 @@ describe("host settings", () => {
     ["a short salt", '{"server.signSalt": "short"}', /21 characters/],
     ["a key that is not hex", `{"server.replyKey": "${"z".repeat(32)}"}`, /hexadecimal/],
     ["a scramble key with a repeat", '{"script.scrambleKey": "aab"}', /distinct/],
+    ["a speech app id of letters", '{"speech.appId": "abcdefgh"}', /8 decimal digits/],
   ])("refuses a config file with %s", async (_name, text, message) => {
     const config = path.join(dir, "config.json");
     await fs.writeFile(config, text);

@@ -70,7 +70,11 @@ const secrets: Record<string, SecretRule> = {
       return Array.from({ length: 3 }, () => pool.splice(randomInt(pool.length), 1)[0]).join("");
     },
   },
-  ...speechCredentials(HostSettingNames.speechAppId, HostSettingNames.speechAppKey, HostSettingNames.speechSecretKey),
+  ...speechCredentials(
+    HostSettingNames.speechAppId,
+    HostSettingNames.speechAppKey,
+    HostSettingNames.speechSecretKey,
+  ),
   ...speechCredentials(
     HostSettingNames.speechIosAppId,
     HostSettingNames.speechIosAppKey,

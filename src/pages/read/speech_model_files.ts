@@ -1,6 +1,6 @@
 import { unzipSync } from "fflate";
-import { ref } from "../../core/ref";
 import { Speaker } from "../../core/read_settings";
+import { ref } from "../../core/ref";
 import { HostSettingNames } from "../../platform/host_settings";
 import { platform } from "../../platform/platform";
 import { downloadFile } from "../../utils/http_utils";

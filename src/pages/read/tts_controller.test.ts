@@ -26,7 +26,11 @@ registerReaderEnv(
     createTts: (key, store) =>
       new TtsController(key, store, {
         timers: rig.timers,
-        credentials: async () => ({ appId: "12345678", appKey: "k".repeat(24), secretKey: "s".repeat(32) }),
+        credentials: async () => ({
+          appId: "12345678",
+          appKey: "k".repeat(24),
+          secretKey: "s".repeat(32),
+        }),
       }),
   },
 );
@@ -137,7 +141,11 @@ describe("reading", () => {
     const { store } = await openAt(5);
     const frames = store.currentCachedChapter!.frames.map((f) => f.frame!);
     const page = frames.findIndex(
-      (f, i) => i > 0 && f.paragraphs[0]?.index === f.startParagraph && frames[i - 1]!.endParagraph === f.startParagraph && f.lines[0]!.index > 0,
+      (f, i) =>
+        i > 0 &&
+        f.paragraphs[0]?.index === f.startParagraph &&
+        frames[i - 1]!.endParagraph === f.startParagraph &&
+        f.lines[0]!.index > 0,
     );
     expect(page).toBeGreaterThan(0);
     store.frameIndex = page;
@@ -161,7 +169,13 @@ describe("reading", () => {
 
   it("passes over a paragraph of marks and reads a picture as its alt text or 图片", async () => {
     const { store } = await openAt(0);
-    install(store, ["开始。", "……", '[img{"alt":"一只猫"}!cat.png]', '[img{"alt":""}!dog.png]', "结束。"]);
+    install(store, [
+      "开始。",
+      "……",
+      '[img{"alt":"一只猫"}!cat.png]',
+      '[img{"alt":""}!dog.png]',
+      "结束。",
+    ]);
     await start(store);
     await runUntil(() => spoken().includes("结束"), "the end");
     expect(spoken().slice(1)).toEqual(["开始", "一只猫", "图片", "结束"]);
@@ -176,7 +190,10 @@ describe("reading", () => {
     await runUntil(() => turns.length > 0, "a turn");
     expect(turns.map((t) => t.paragraph)).toEqual([firstOfNext.index]);
     expect(spoken().slice(0, turns[0]!.spoken)).not.toContain(breakSpeakTexts(paragraphText)[0]);
-    await runUntil(() => spoken().length > 0 && spoken().at(-1) === breakSpeakTexts(paragraphText)[0], "the paragraph");
+    await runUntil(
+      () => spoken().length > 0 && spoken().at(-1) === breakSpeakTexts(paragraphText)[0],
+      "the paragraph",
+    );
     expect(store.frameIndex).toBe(1);
   });
 

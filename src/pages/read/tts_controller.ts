@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { ReadSettings, type Speaker } from "../../core/read_settings";
 import { BaiduTts, TtsEvent } from "../../baidu_tts/baidu_tts";
 import { globalTtsTimers, type TtsTimers } from "../../baidu_tts/tts_timers";
+import { ReadSettings, type Speaker } from "../../core/read_settings";
 import { HostSettingNames } from "../../platform/host_settings";
 import { platform } from "../../platform/platform";
 import { logger } from "../../utils/logger";
@@ -139,7 +139,7 @@ export class TtsController implements TtsControllerSlot {
 
   toggleSpeak(): void {
     const chapter = this.store.currentCachedChapter;
-    if (!chapter || !chapter.content) {
+    if (!chapter?.content) {
       this._toast("请等待章节内容加载成功后再开始听书。");
       return;
     }
@@ -194,7 +194,7 @@ export class TtsController implements TtsControllerSlot {
 
   speak(): void {
     const chapter = this.store.currentCachedChapter;
-    if (!chapter || !chapter.content || chapter.content.vip) {
+    if (!chapter?.content || chapter.content.vip) {
       void this.stopSpeak();
       return;
     }

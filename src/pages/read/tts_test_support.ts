@@ -9,7 +9,7 @@ import {
   installFakeSpeechSynthesis,
 } from "../../baidu_tts/fake_speech_synthesis";
 import type { TtsTimers } from "../../baidu_tts/tts_timers";
-import { webSpeechEngineOf, type WebSpeechTtsEngine } from "../../baidu_tts/web_speech_tts_engine";
+import { type WebSpeechTtsEngine, webSpeechEngineOf } from "../../baidu_tts/web_speech_tts_engine";
 import type { NativeChannelHandler } from "../../platform/native_channel_registry";
 import { registerNativeChannel } from "../../platform/node/node_method_channels";
 import { settle } from "./read_store_test_support";
@@ -18,7 +18,10 @@ import { settle } from "./read_store_test_support";
 export class ManualTimers implements TtsTimers {
   time = 1_800_000_000_000;
   private _nextId = 1;
-  private readonly _timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  private readonly _timers = new Map<
+    number,
+    { at: number; fn: () => void; every: number | null }
+  >();
 
   now(): number {
     return this.time;
