@@ -1,5 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { createAppTestHook } from "./app_test_hook";
+import { baiduTtsChannelName } from "./baidu_tts/baidu_tts";
+import { webSpeechEngineOf } from "./baidu_tts/web_speech_tts_engine";
 import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
 import { UpdateManager } from "./core/update_manager";
 import { setMediaUrls } from "./platform/media_urls";
@@ -66,6 +68,8 @@ function start(): void {
     views: platformViews,
     network: hostAdNetwork(web.platform),
   });
+  // Speech lives in the page: the channel is answered by the browser's speech synthesis.
+  web.natives.register(baiduTtsChannelName, webSpeechEngineOf(window).handler);
   // Only the browser tests' build carries the hooks; the production page leaves them out.
   if (import.meta.env.MODE === "test") {
     const hooks = window as unknown as { lunaleafSelfTest: unknown; lunaleafApp: unknown };

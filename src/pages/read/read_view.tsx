@@ -15,6 +15,7 @@ import {
 import { paintFlip } from "./flip_painter";
 import { type MenuOverlay, toggleMenu } from "./overlay_widget";
 import { useReadPageServices } from "./read_page_services";
+import { ReadSpeakOverlay } from "./read_speak_overlay";
 import styles from "./read_view.module.css";
 import {
   type PageLayer,
@@ -206,5 +207,10 @@ export const ReadView = observer(function ReadView({ store }: { store: ReadViewW
       );
       break;
   }
-  return <div className={styles.view}>{content}</div>;
+  return (
+    <div className={styles.view}>
+      {content}
+      <ReadSpeakOverlay controller={store.ttsController} />
+    </div>
+  );
 });

@@ -10,6 +10,7 @@ import type { ViewHandle } from "../../widgets/view_handle";
 import { AutoTurnController as AutoTurnControllerImpl } from "./auto_turn_controller";
 import { EpubReader, TxtReader } from "./book_reader";
 import type { ReadStore } from "./read_store";
+import { TtsController as ReadAloudController } from "./tts_controller";
 
 /** Read-aloud of the open book, owned by its store. */
 export interface TtsController {
@@ -84,29 +85,16 @@ export interface ReaderTools {
   showTextDialog(title: string, paragraphs: readonly string[]): void;
 }
 
-const inactiveTts: TtsController = {
-  speaking: false,
-  speakRequested: false,
-  speechState: -1,
-  paragraphIndex: -2,
-  speak() {},
-  async stopSpeak() {},
-  toggleSpeak() {},
-  toggleSpeakOverlay() {},
-  onNextChapter() {},
-  async dispose() {},
-};
-
 /** The dialogs the tools open; the page gives its own, Node runs none. */
 export type ReaderDialogs = Pick<ReaderTools, "showOriginsDialog" | "showTextDialog">;
 
 /**
- * The reader tools with real conversion, local book readers, fonts and automatic turning.
- * Read-aloud stays off until it is built.
+ * The reader tools: read-aloud, real conversion, local book readers, fonts and automatic
+ * turning.
  */
 export function readerTools(dialogs: ReaderDialogs): ReaderTools {
   return {
-    createTtsController: () => inactiveTts,
+    createTtsController: (readViewKey, store) => new ReadAloudController(readViewKey, store),
     createAutoTurnController: (store) =>
       new AutoTurnControllerImpl(store, {
         frames: animationFrames,
