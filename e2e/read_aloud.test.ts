@@ -50,13 +50,15 @@ const underlined = (page: Page) =>
   page.locator("[data-testid=read-view] [data-part=line][class*=underlined]");
 const pageLabel = (page: Page) =>
   page.locator("[data-testid=read-view] [data-frame] [data-part=page-label]").first();
+const chapterName = (page: Page) =>
+  page.locator("[data-testid=read-view] [data-frame] [data-part=chapter-name]").first();
 const menuShown = (page: Page) => page.locator("[data-overlay]").getAttribute("data-shown");
 
 async function openBook(fake: boolean): Promise<Page> {
   const page = await app.newPage();
   await page.clock.install();
   if (fake) {
-    const options = JSON.stringify({ msPerChar: 4, minMs: 60 });
+    const options = JSON.stringify({ msPerChar: 2, minMs: 30, startMs: 5 });
     await page.addInitScript({ content: `(${installFakeSpeechSynthesis})(window, ${options});` });
   }
   await page.goto(app.url(readRoute()));
@@ -92,7 +94,22 @@ describe("read-aloud", () => {
         })
         .toBe(true);
       await shot(page, "panel-controls");
+      const chips = panel(page).getByTestId("voice-selector").getByRole("button");
+      expect(await chips.allTextContents()).toEqual(["温柔女声", "沉稳男声", "童声"]);
+      expect(await chips.first().getAttribute("aria-pressed")).toBe("true");
       await expect.poll(() => pageLabel(page).textContent(), { timeout: 30000 }).toMatch(/^2\//);
+
+      // Time runs fast until the reading has moved into the next chapter and reads on there.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(2000);
+            return chapterName(page).textContent();
+          },
+          { timeout: 40000 },
+        )
+        .toContain("第2章");
+      await expect.poll(() => underlined(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
 
       await page.getByTestId("schedule-button").click();
       const dialog = page.getByRole("dialog", { name: "定时关闭" });

@@ -272,7 +272,9 @@ export class WebSpeechTtsEngine {
     if (!head || head.started || this._watchdog !== null) return;
     this._watchdog = this._timers.setTimeout(() => {
       this._watchdog = null;
-      if (this._queue[0] === head && !head.started) this._fail();
+      if (this._queue[0] !== head || head.started) return;
+      logger.warning("speech did not start in time");
+      this._fail();
     }, this._watchdogMs);
   }
 

@@ -55,7 +55,8 @@ afterEach(() => rig.dispose());
 
 const shortPath = () => `demosite/${env.engine.ids.shortBook}`;
 
-async function openAt(index: number) {
+/** `turnMs`: the page view's turn animation, the frame index moving only at its end. */
+async function openAt(index: number, turnMs = 0) {
   await shelf_book_manager.saveToDB(
     new ShelfBookDTO({
       bid: -1,
@@ -84,7 +85,8 @@ async function openAt(index: number) {
   store.readViewKey.attach({
     goNextFrame: () => {
       turns.push({ paragraph: tts(store).paragraphIndex, spoken: spoken().length });
-      store.frameIndex++;
+      if (turnMs === 0) store.frameIndex++;
+      else rig.timers.setTimeout(() => store.frameIndex++, turnMs);
     },
   });
   return { ...opened, turns };
@@ -195,6 +197,22 @@ describe("reading", () => {
       "the paragraph",
     );
     expect(store.frameIndex).toBe(1);
+  });
+
+  it("turns once per page while a turn's animation is still running", async () => {
+    const { store, turns } = await openAt(0, 5000);
+    install(
+      store,
+      Array.from({ length: 120 }, (_, i) => `短${i}。`),
+    );
+    const frames = store.currentCachedChapter!.frames.map((f) => f.frame!);
+    expect(frames.length).toBeGreaterThan(2);
+    await start(store);
+    await runUntil(() => store.frameIndex >= 2, "two pages");
+    expect(turns.map((t) => t.paragraph)).toEqual([
+      frames[1]!.paragraphs[0]!.index,
+      frames[2]!.paragraphs[0]!.index,
+    ]);
   });
 
   it("moves into the next chapter, waiting for its late text, and counts it for the sleep timer", async () => {

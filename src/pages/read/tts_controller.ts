@@ -92,6 +92,8 @@ export class TtsController implements TtsControllerSlot {
   readonly assetHost: (() => Promise<string>) | null;
   /** A new object at every start and stop: a delayed first speech checks it is still its own. */
   private _startToken: object = {};
+  /** The frame the last page turn asked for; -1 after a chapter move or a stop. */
+  private _turnedTo = -1;
   /** The transfer under way, aborted by cancel. */
   download: AbortController | null = null;
 
@@ -315,13 +317,17 @@ export class TtsController implements TtsControllerSlot {
     const lastEnd = frames.length > 0 ? frames[frames.length - 1]!.endParagraph : 0;
     if (this.paragraphIndex === lastEnd && store.hasNextChapter) {
       this.paragraphIndex = -1;
+      this._turnedTo = -1;
       store.nextChapter();
       if (store.currentCachedChapter?.content && this.speakRequested) this.speak();
       return;
     }
     const page = this._pageOf(frames, this.paragraphIndex);
     const pageIndex = page ? page.page : 0;
-    if (store.frameIndex < pageIndex) {
+    // The frame index moves when a turn's animation ends: a turn under way counts as done.
+    const shown = Math.max(store.frameIndex, this._turnedTo);
+    if (shown < pageIndex) {
+      this._turnedTo = shown + 1;
       this.readViewKey.call((s) => (s as { goNextFrame(): void }).goNextFrame());
     }
     this.speak();
@@ -335,6 +341,7 @@ export class TtsController implements TtsControllerSlot {
     this.speechState = 0;
     this.speaking = false;
     this.paragraphIndex = -2;
+    this._turnedTo = -1;
     this._startToken = {};
     try {
       await BaiduTts.stop();
