@@ -1,50 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { installFakeSpeechSynthesis } from "../src/baidu_tts/fake_speech_synthesis";
-import { ReadSettings } from "../src/core/read_settings";
-import { DatabaseManager } from "../src/data/database_manager";
-import { ShelfBookDTO } from "../src/data/shelf_book_dto";
-import * as shelf_book_manager from "../src/data/shelf_book_manager";
-import { setPlatform } from "../src/platform/platform";
-import { startTestApp, type TestApp, withScreenshot } from "./browser";
+import { withScreenshot } from "./browser";
+import { reader, readRoute, registerReaderApp, setTurnType } from "./reader_app";
 
-let app: TestApp;
-let bookPath = "";
+registerReaderApp();
 const shots = process.env.READ_ALOUD_SHOTS;
 
-beforeAll(async () => {
-  app = await startTestApp({ demo: true });
-  setPlatform(app.host.platform);
-  const site = app.siteUrl!;
-  bookPath = `demosite/${site}/book/4`;
-  await shelf_book_manager.saveToDB(
-    new ShelfBookDTO({
-      bid: -1,
-      path: bookPath,
-      name: "灯塔来信",
-      author: "海雾",
-      origin: "demosite",
-      originId: `${site}/book/4`,
-      originName: "演示书源",
-      shelfbook: 1,
-      following: 1,
-      readChapterIndex: 0,
-      readChapterPercent: 0,
-      createTime: Date.now(),
-    }),
-  );
-  const settings = ReadSettings.defaults();
-  settings.turnType = "scrollHorizontal";
-  await app.host.platform.keyValueStore.set("read_settings", JSON.stringify(settings.toJson()));
-});
-
-afterAll(async () => {
-  await DatabaseManager.resetForTesting().catch(() => undefined);
-  setPlatform(null);
-  await app?.close();
-});
-
-const readRoute = () => `/book_read/-1?origin=demosite&path=${encodeURIComponent(bookPath)}`;
 const panel = (page: Page) => page.getByTestId("read-speak-overlay");
 const underlined = (page: Page) =>
   page.locator("[data-testid=read-view] [data-part=line][class*=underlined]");
@@ -54,14 +16,17 @@ const chapterName = (page: Page) =>
   page.locator("[data-testid=read-view] [data-frame] [data-part=chapter-name]").first();
 const menuShown = (page: Page) => page.locator("[data-overlay]").getAttribute("data-shown");
 
+/** The novel at its second chapter, with the scripted synthesis in the page when `fake`. */
 async function openBook(fake: boolean): Promise<Page> {
+  await setTurnType("scrollHorizontal");
+  const app = reader.app;
   const page = await app.newPage();
   await page.clock.install();
   if (fake) {
     const options = JSON.stringify({ msPerChar: 2, minMs: 30, startMs: 5 });
     await page.addInitScript({ content: `(${installFakeSpeechSynthesis})(window, ${options});` });
   }
-  await page.goto(app.url(readRoute()));
+  await page.goto(app.url(readRoute(reader.bookPath)));
   await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 20000 });
   await expect.poll(() => menuShown(page)).toBe("true");
   return page;
@@ -75,7 +40,10 @@ describe("read-aloud", () => {
   it("downloads the voices, reads across pages with the underline, and stops by the sleep timer", async () => {
     const page = await openBook(true);
     await withScreenshot(page, "read-aloud", async () => {
-      app.demo!.server.faults.set("assets/baidu_tts_models.zip", { delayMs: 1500, times: 1 });
+      reader.app.demo!.server.faults.set("assets/baidu_tts_models.zip", {
+        delayMs: 1500,
+        times: 1,
+      });
       await page.getByRole("button", { name: "听书" }).click();
       const download = panel(page).getByRole("button", { name: "下载离线语音包" });
       await download.waitFor();
@@ -108,7 +76,7 @@ describe("read-aloud", () => {
           },
           { timeout: 40000 },
         )
-        .toContain("第2章");
+        .toContain("第3章");
       await expect.poll(() => underlined(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
 
       await page.getByTestId("schedule-button").click();
