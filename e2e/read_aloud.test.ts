@@ -67,6 +67,29 @@ describe("read-aloud", () => {
       expect(await chips.first().getAttribute("aria-pressed")).toBe("true");
       await expect.poll(() => pageLabel(page).textContent(), { timeout: 30000 }).toMatch(/^2\//);
 
+      // While reading, a tap on the page hides and shows the panel instead of the menu.
+      await page.mouse.click(195, 300);
+      await expect.poll(() => panel(page).count()).toBe(0);
+      expect(await menuShown(page)).toBe("false");
+      await page.mouse.click(195, 300);
+      await panel(page).getByRole("button", { name: "退出朗读" }).waitFor();
+
+      // A faster speed and the second voice reach the synthesis.
+      const lastSpoken = () =>
+        page.evaluate(() => {
+          const w = window as unknown as {
+            speechSynthesis: { spoken: { rate: number; voice: string }[] };
+          };
+          return w.speechSynthesis.spoken.at(-1);
+        });
+      const speed = page.getByTestId("speech-slider-speed");
+      await speed.focus();
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(async () => (await lastSpoken())?.rate).toBeCloseTo(1 + 1 / 9);
+      await chips.nth(1).click();
+      await expect.poll(async () => (await lastSpoken())?.voice).toBe("Fake Male zh-CN");
+      expect(await chips.nth(1).getAttribute("aria-pressed")).toBe("true");
+
       // Time runs fast until the reading has moved into the next chapter and reads on there.
       await expect
         .poll(
