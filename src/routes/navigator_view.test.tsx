@@ -133,6 +133,17 @@ describe("NavigatorView", () => {
     expect(heard).toEqual([PagePresentType.afterPop]);
   });
 
+  it("keeps a popped page's own view for its slide-out instead of building it again", async () => {
+    await push("/nowhere");
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    const page = topSection();
+    const view = page.firstElementChild;
+    await act(async () => delegate.back());
+    const leaving = host.querySelector<HTMLElement>('section[data-location="/unknown"]');
+    expect(leaving).toBe(page);
+    expect(leaving!.firstElementChild).toBe(view);
+  });
+
   it("goes back on Escape", async () => {
     await push("/nowhere");
     await act(async () => {

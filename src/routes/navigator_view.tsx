@@ -201,31 +201,39 @@ function useSystemBack(delegate: MyRouterDelegate): void {
 export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
   const subscribe = useCallback((l: () => void) => delegate.subscribe(l), [delegate]);
   const state = useSyncExternalStore(subscribe, () => delegate.state);
-  const previous = useRef<readonly RoutePage[]>(state.pages);
+  const [seenPages, setSeenPages] = useState<readonly RoutePage[]>(state.pages);
   const [exiting, setExiting] = useState<RoutePage | null>(null);
   const previousModals = useRef<readonly ModalEntry[]>(state.modals);
   const [closing, setClosing] = useState<ReadonlySet<ModalEntry>>(new Set());
   const [entering, setEntering] = useState<{ top: string; under: string | null } | null>(null);
   useSystemBack(delegate);
 
-  useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = state.pages;
-    if (before === state.pages) return;
+  // Decided while rendering, not in an effect: a popped page must stay in the tree in the
+  // same render that drops it from the stack, or it would be unmounted and built anew for
+  // its slide-out.
+  if (seenPages !== state.pages) {
+    const before = seenPages;
+    setSeenPages(state.pages);
     const oldTop = before.at(-1);
     const newTop = state.pages.at(-1);
-    if (!oldTop || !newTop || oldTop.key.location === newTop.key.location) return;
     const present = (list: readonly RoutePage[], p: RoutePage) =>
       list.some((q) => q.key.location === p.key.location);
-    if (!present(before, newTop)) {
-      const location = newTop.key.location;
-      setEntering({ top: location, under: oldTop.key.location });
-      // Also when no animation runs (reduced motion, a test DOM).
-      setTimeout(() => {
-        setEntering((e) => (e?.top === location ? { top: location, under: null } : e));
-      }, slideMs + 50);
-    } else if (!present(state.pages, oldTop)) setExiting(oldTop);
-  }, [state.pages]);
+    if (oldTop && newTop && oldTop.key.location !== newTop.key.location) {
+      if (!present(before, newTop)) {
+        setEntering({ top: newTop.key.location, under: oldTop.key.location });
+      } else if (!present(state.pages, oldTop)) setExiting(oldTop);
+    }
+  }
+
+  // Also when no animation runs (reduced motion, a test DOM).
+  const enteringTop = entering?.under ? entering.top : null;
+  useEffect(() => {
+    if (!enteringTop) return;
+    const timer = setTimeout(() => {
+      setEntering((e) => (e?.top === enteringTop ? { top: enteringTop, under: null } : e));
+    }, slideMs + 50);
+    return () => clearTimeout(timer);
+  }, [enteringTop]);
 
   // A closed modal whose page stays plays its closing transition before it goes.
   useLayoutEffect(() => {
