@@ -281,12 +281,8 @@ describe("the engine's start", () => {
 
   it("a failed init sends init again on the next start", async () => {
     const { store } = await openAt(0);
-    const win = {};
     rig.dispose();
-    // An engine without speech synthesis.
-    rig = installSpeechRig();
-    (rig.engine as unknown as { _options: { synthesis: null } })._options.synthesis = null;
-    void win;
+    rig = installSpeechRig({ noSynthesis: true });
     tts(store).toggleSpeak();
     await waitFor(() => rig.calls.some((c) => c.method === "init"), "init");
     await rig.timers.advance(10);

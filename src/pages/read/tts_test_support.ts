@@ -84,12 +84,17 @@ export interface SpeechRig {
   dispose(): void;
 }
 
-/** Installs the engine over a fresh fake synthesis as the speech channel's native side. */
-export function installSpeechRig(options: FakeSpeechOptions = {}): SpeechRig {
+/**
+ * Installs the engine over a fresh fake synthesis as the speech channel's native side; with
+ * `noSynthesis` the engine sees a browser without speech synthesis.
+ */
+export function installSpeechRig(
+  options: FakeSpeechOptions & { noSynthesis?: boolean } = {},
+): SpeechRig {
   const timers = new ManualTimers();
   const win = {};
   const synthesis = installFakeSpeechSynthesis(win, { timers, ...options });
-  const engine = webSpeechEngineOf(win, timers);
+  const engine = webSpeechEngineOf(options.noSynthesis ? {} : win, timers);
   const calls: SpeechRig["calls"] = [];
   const failing = new Set<string>();
   const handler: NativeChannelHandler = (method, args, context) => {
