@@ -430,3 +430,23 @@ describe("the avatar", () => {
     }
   });
 });
+
+describe("the shelf dialog", () => {
+  it("rests after a successful sync until reopened; a failure may be tried again", async () => {
+    const { RemoteShelfSettingsState } = await import("./personal_page_state");
+    const { AppSettings } = await import("../../core/app_settings");
+    AppSettings.setInstanceForTest(AppSettings.defaults());
+    const results = [false, true];
+    const state = new RemoteShelfSettingsState(async () => results.shift()!, { toast });
+    await state.syncShelf();
+    expect([state.lastResult, state.canSync(false)]).toEqual([false, true]);
+    await state.syncShelf();
+    expect([state.lastResult, state.canSync(false)]).toEqual([true, false]);
+    expect(toasts).toEqual(["书架同步失败！", "书架同步成功！"]);
+    expect(new RemoteShelfSettingsState(async () => true).canSync(true)).toBe(false);
+    state.updateAutoSyncShelf(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const stored = JSON.parse((await env.test.platform.keyValueStore.get("app_settings"))!);
+    expect(stored.autoSyncShelf).toBe(false);
+  });
+});
