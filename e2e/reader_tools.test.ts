@@ -210,6 +210,16 @@ describe("a server book", () => {
       await picked.waitFor();
       await expect.poll(() => picked.locator("[data-testid=current-origin]").count()).toBe(1);
       expect(await page.locator("[data-testid=current-origin]").count()).toBe(1);
+
+      // Leaving the reader keeps the chosen source; the route's one does not come back.
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("heading", { name: "源列表" }).count()).toBe(0);
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => page.locator("section[data-top][data-location='/home']").count())
+        .toBe(1);
+      await page.waitForTimeout(1000);
+      expect((await shelf_book_manager.get(1, false, ""))?.origin).toBe("demosite_gbk");
     });
     await page.close();
   });
