@@ -177,6 +177,24 @@ describe("faults", () => {
     expect(statuses).toEqual([503, 503, 200]);
   });
 
+  it("holds an answer until released, counting the request as it arrives", async () => {
+    let release = () => {};
+    const until = new Promise<void>((r) => {
+      release = r;
+    });
+    server.faults.set("auth/signout", { until, times: 1 });
+    let answered = false;
+    const reply = send("auth/signout").then((r) => {
+      answered = true;
+      return r;
+    });
+    await expect.poll(() => server.faults.taken("auth/signout"), { timeout: 30000 }).toBe(1);
+    expect(answered).toBe(false);
+    release();
+    expect((await reply).status).toBe(200);
+    expect(server.faults.taken("auth/signout")).toBe(1);
+  });
+
   it("drops the connection", async () => {
     server.faults.set("auth/signout", { drop: true, times: 1 });
     await expect(send("auth/signout")).rejects.toThrow();

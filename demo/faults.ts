@@ -19,14 +19,26 @@ export interface DemoFault {
 /** Per-route faults, keyed by "path" (any method) or "METHOD path". */
 export class DemoFaults {
   private readonly faults = new Map<string, DemoFault>();
+  private readonly hits = new Map<string, number>();
 
   set(route: string, fault: DemoFault): void {
     this.faults.set(route, { ...fault });
+    this.hits.set(route, 0);
   }
 
   clear(route?: string): void {
-    if (route === undefined) this.faults.clear();
-    else this.faults.delete(route);
+    if (route === undefined) {
+      this.faults.clear();
+      this.hits.clear();
+    } else {
+      this.faults.delete(route);
+      this.hits.delete(route);
+    }
+  }
+
+  /** How many requests the fault set under this key has met so far (a held one included). */
+  taken(route: string): number {
+    return this.hits.get(route) ?? 0;
   }
 
   /** The fault for this request, counting it down. */
@@ -34,6 +46,7 @@ export class DemoFaults {
     for (const key of [`${method} ${path}`, path]) {
       const fault = this.faults.get(key);
       if (!fault) continue;
+      this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
       if (fault.times !== undefined) {
         fault.times--;
         if (fault.times <= 0) this.faults.delete(key);

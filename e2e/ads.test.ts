@@ -97,25 +97,38 @@ describe("ads", () => {
   });
 
   it("closes the returning splash page at 5 s when the ad network does not answer", async () => {
+    let answer = () => {};
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
     const page = await app.newPage();
     await page.clock.install();
-    await withScreenshot(page, "ads-slow", async () => {
-      await page.goto(app.url("/"));
-      await splashAd(page).getByRole("button", { name: /跳过/ }).click({ timeout: 20000 });
-      await home(page).waitFor();
-      app.demo!.server.faults.set("ads/fill", { delayMs: 30000 });
-      await setHidden(page, true);
-      await awayFor(page, 7_200_001);
-      await setHidden(page, false);
-      const splash = page.locator('section[data-top][data-location="/splash"]');
-      await splash.waitFor();
-      await page.clock.runFor(4900);
-      expect(await splash.count()).toBe(1);
-      await page.clock.runFor(200);
-      await home(page).waitFor();
-      expect(await splashAd(page).count()).toBe(0);
-    });
-    app.demo!.server.faults.clear("ads/fill");
+    try {
+      await withScreenshot(page, "ads-slow", async () => {
+        await page.goto(app.url("/"));
+        await splashAd(page).getByRole("button", { name: /跳过/ }).click({ timeout: 20000 });
+        await home(page).waitFor();
+        app.demo!.server.faults.set("ads/fill", { until: held });
+        await setHidden(page, true);
+        await awayFor(page, 7_200_001);
+        await setHidden(page, false);
+        const splash = page.locator('section[data-top][data-location="/splash"]');
+        await splash.waitFor();
+        // The 5 s start as the ad is asked for, once start-up's checks are read; the ask
+        // reaching the network shows they have.
+        await expect
+          .poll(() => app.demo!.server.faults.taken("ads/fill"), { timeout: 20000 })
+          .toBe(1);
+        await page.clock.runFor(4900);
+        expect(await splash.count()).toBe(1);
+        await page.clock.runFor(200);
+        await home(page).waitFor();
+        expect(await splashAd(page).count()).toBe(0);
+      });
+    } finally {
+      answer();
+      app.demo!.server.faults.clear("ads/fill");
+    }
     await page.close();
   });
 });

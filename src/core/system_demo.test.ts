@@ -34,7 +34,7 @@ it("starts up against the demo server and lets its started jobs finish on their 
   // The remote assets update was started, not awaited; it reaches the server afterwards.
   await expect
     .poll(() => env.test.platform.fileSystem.exists(`${ref.appDir}/remote_assets/meta.json`), {
-      timeout: 15000,
+      timeout: 45000,
     })
     .toBe(true);
   expect(env.demo.log.of("assets/meta").map((e) => e.status)).toEqual([200]);

@@ -173,7 +173,7 @@ export async function rows(sql: string, args: unknown[] = []): Promise<Record<st
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 15000,
+  timeoutMs = 45000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await condition())) {

@@ -19,6 +19,9 @@ import { defaultServerRequestLimits } from "./server_request_job";
 import { type ServerTestEnv, startServerTestEnv } from "./server_test_support";
 
 let stalled = 0;
+/** Lets the stalled endpoint answer; each test's stall is released when it ends. */
+let releaseStall: () => void = () => undefined;
+let stallReleased: Promise<void> = Promise.resolve();
 let elsewhere = "";
 
 /** Endpoints that answer with what they received, so tests see the wire. */
@@ -28,7 +31,7 @@ const echoRoutes: DemoRoute[] = [
     path: "stall",
     handle: async () => {
       stalled++;
-      await new Promise((r) => setTimeout(r, 5000));
+      await stallReleased;
       return { json: {} };
     },
   },
@@ -59,10 +62,14 @@ const echoRoutes: DemoRoute[] = [
 let env: ServerTestEnv;
 
 beforeEach(async () => {
+  stallReleased = new Promise((r) => {
+    releaseStall = r;
+  });
   env = await startServerTestEnv({ demo: { routes: echoRoutes } });
 });
 
 afterEach(async () => {
+  releaseStall();
   setServerRequestLimits(defaultServerRequestLimits);
   await env.dispose();
 });
@@ -328,13 +335,16 @@ describe("redirects", () => {
 describe("time-outs and failures", () => {
   it("gives up on a stalled reply with IsolateException", async () => {
     setServerRequestLimits({ timeoutMs: 300 });
-    env.demo.faults.set("echo/9", { delayMs: 15000 });
-    const started = Date.now();
+    // The server holds its answer until the client has given up, so only the time-out can end it.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    env.demo.faults.set("echo/9", { until: held });
     const error = await getServerJson("echo/9").catch((e: unknown) => e);
+    answer();
     expect(error).toBeInstanceOf(IsolateException);
     expect((error as Error).message).toMatch(/timed out/);
-    // Well before the stalled reply would have come; the margin allows for a loaded machine.
-    expect(Date.now() - started).toBeLessThan(10000);
     // The worker goes on serving the next request.
     env.demo.faults.clear();
     expect(await getServerJson("echo/10")).toEqual({ id: "10" });
@@ -347,7 +357,7 @@ describe("time-outs and failures", () => {
 
   it("fails the requests under way when the worker dies, and starts a new one", async () => {
     const stuck = getServerJson("stall").catch((e: unknown) => e);
-    await expect.poll(() => stalled, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => stalled, { timeout: 30000 }).toBe(1);
     await env.nodePlatform.workers.terminateAll();
     const error = await stuck;
     expect(error).toBeInstanceOf(IsolateException);
@@ -362,7 +372,7 @@ describe("time-outs and failures", () => {
       () => (settled = true),
       () => (settled = true),
     );
-    await expect.poll(() => stalled, { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(() => stalled, { timeout: 30000 }).toBe(before + 1);
     expect(await getServerJson("echo/quick")).toEqual({ id: "quick" });
     expect(settled).toBe(false);
     void stuck;

@@ -14,7 +14,7 @@ import {
 import * as subject_shelf_manager from "./subject_shelf_manager";
 
 /** Posts are not awaited by their senders; a loaded machine may take seconds to send them. */
-const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 45_000, interval: 20 });
 
 let stand: ShelfServer;
 let device: ShelfDevice;

@@ -18,7 +18,7 @@ let env: ScriptEngineEnv;
 beforeAll(async () => {
   env = await startDownloadEnv({ web: true });
   await clearDownloads();
-}, 30000);
+});
 
 afterAll(async () => {
   await env?.dispose();

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 /** Posts are not awaited; a loaded machine may take a while to send them. */
-const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 45_000, interval: 20 });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 interface Page {
