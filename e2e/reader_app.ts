@@ -106,7 +106,7 @@ export async function openReader(
   }
   const page = await app.newPage();
   await page.goto(app.url(readRoute(path, origin)));
-  await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 20000 });
+  await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 60000 });
   // The bars slide in by themselves; a tap in the middle sends them away.
   await expect.poll(() => page.locator("[data-overlay]").getAttribute("data-shown")).toBe("true");
   await page.waitForTimeout(300);

@@ -10,9 +10,10 @@ export default defineConfig({
     // Each file starts its own host and browser on free ports with its own data directory.
     fileParallelism: true,
     maxWorkers: 4,
-    testTimeout: 60000,
-    // Files run side by side on a shared machine: a page may take a few seconds to settle.
-    expect: { poll: { timeout: 5000 } },
+    // Files run side by side: on a loaded machine a page may take many seconds to settle and
+    // a long walk through a page a few minutes. The bounds only catch a hang.
+    testTimeout: 180000,
+    expect: { poll: { timeout: 15000 } },
     hookTimeout: 120000,
   },
 });

@@ -115,8 +115,10 @@ async function openPage(
       return {
         origins,
         async answer(i, a) {
-          pending.get(origins[i]!.origin)!(a);
-          await tick();
+          const subject = origins[i]!;
+          pending.get(subject.origin)!(a);
+          // The row hands its answer to the page as it marks itself loaded.
+          await eventually(() => expect(subject.loadState).toBe(LoadingState.success));
         },
       };
     },
