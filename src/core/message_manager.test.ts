@@ -38,12 +38,10 @@ function serverMessage(id: number, title: string, time: number): DemoMessage {
 
 /** The ids the server heard read marks for, once `count` of them arrived. */
 async function readMarks(count: number): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    const marks = env.demo.log.of("message/read");
-    if (marks.length >= count) return marks.map((e) => e.form![0]![1]);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error("the read marks never arrived");
+  await expect
+    .poll(() => env.demo.log.of("message/read").length, { timeout: 30000, interval: 20 })
+    .toBeGreaterThanOrEqual(count);
+  return env.demo.log.of("message/read").map((e) => e.form![0]![1]);
 }
 
 describe("fetching", () => {

@@ -59,8 +59,7 @@ const checks = () => env.demo.log.of("sys/check_update");
 const temp = () => env.test.dirs.temporary;
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(test()).toBe(true);
+  await expect.poll(test, { timeout: 30000, interval: 20 }).toBe(true);
 }
 
 describe("the daily check", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Auth } from "../core/auth";
 import { captureLogs } from "../utils/logger";
 import { RequestException } from "./request_exception";
@@ -29,10 +29,12 @@ afterEach(async () => {
   await env.dispose();
 });
 
-async function storedAuth(): Promise<Record<string, unknown>> {
-  // Saves are started without waiting; give them a moment.
-  await new Promise((r) => setTimeout(r, 50));
-  return JSON.parse((await env.test.platform.keyValueStore.get("auth")) ?? "{}");
+/** Saves are started without waiting: checks the stored account until it holds. */
+async function expectStoredAuth(check: (stored: Record<string, unknown>) => void): Promise<void> {
+  await vi.waitFor(
+    async () => check(JSON.parse((await env.test.platform.keyValueStore.get("auth")) ?? "{}")),
+    { timeout: 30000, interval: 20 },
+  );
 }
 
 async function signedIn(): Promise<void> {
@@ -44,9 +46,10 @@ describe("sign-in and registration", () => {
     await signedIn();
     expect(env.auth.authenticated).toBe(true);
     expect(env.auth).toMatchObject({ id: 1, username: "reader", nickname: "晨读者", gender: 2 });
-    const stored = await storedAuth();
-    expect(stored.token).toBe(env.auth.token);
-    expect(stored.aid).toBe(env.auth.aid);
+    await expectStoredAuth((stored) => {
+      expect(stored.token).toBe(env.auth.token);
+      expect(stored.aid).toBe(env.auth.aid);
+    });
     expect(env.demo.log.last("auth/signin")!.form).toEqual([
       ["username", "reader"],
       ["password", "<password>"],
@@ -235,7 +238,7 @@ describe("avatar upload", () => {
     const avatar = env.demo.state.users.get(1)!.avatar;
     expect(env.auth.avatar).toBe(avatar);
     expect([...env.demo.state.avatars.get(avatar)!]).toEqual([137, 80, 78, 71, 1, 2, 3]);
-    expect((await storedAuth()).avatar).toBe(avatar);
+    await expectStoredAuth((stored) => expect(stored.avatar).toBe(avatar));
   });
 
   it.each([

@@ -26,7 +26,12 @@ export interface DemoServerControls {
     updateOffer: Record<string, unknown>;
     userByName(username: string): { avatar: string } | undefined;
   };
-  faults: { set(route: string, fault: Record<string, unknown>): void; clear(route?: string): void };
+  faults: {
+    set(route: string, fault: Record<string, unknown>): void;
+    clear(route?: string): void;
+    /** How many requests the fault set under this key has met, a held one included. */
+    taken(route: string): number;
+  };
 }
 
 interface DemoServerModule {

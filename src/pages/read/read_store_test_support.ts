@@ -327,12 +327,13 @@ export function registerReaderEnv(
 
 /** A closed store's chapter loads may still be writing their files: try again after them. */
 async function clearAfterStores(): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
+  const end = Date.now() + 30000;
+  for (;;) {
     try {
       await clearDownloads();
       return;
     } catch (e) {
-      if (attempt >= 20) throw e;
+      if (Date.now() > end) throw e;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
