@@ -229,5 +229,14 @@ export const contentRoutes: DemoRoute[] = [
   get("fonts", (ctx) => ({
     json: content().fonts.map((f) => ({ ...f, url: absoluteUrl(ctx, String(f.url)) })),
   })),
-  get("read_themes", () => ({ json: content().readThemes })),
+  get("read_themes", (ctx) => ({
+    json: content().readThemes.map((t) => {
+      const out: Item = { ...t };
+      for (const key of ["preview", "backgroundImage"]) {
+        if (typeof t[key] === "string" && t[key] !== "")
+          out[key] = absoluteUrl(ctx, t[key] as string);
+      }
+      return out;
+    }),
+  })),
 ];

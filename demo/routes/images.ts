@@ -76,6 +76,7 @@ const shapes: Record<string, [number, number]> = {
   cover: [120, 160],
   banner: [375, 150],
   square: [96, 96],
+  theme: [90, 160],
 };
 
 const cache = new Map<string, Buffer>();

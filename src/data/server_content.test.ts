@@ -380,7 +380,9 @@ describe("reader resources and configuration", () => {
         expect(themes.map((t) => [t.id, t.fontColor])).toEqual([
           [101, 4281545523],
           [102, 0xffaaaaaa],
+          [103, 4280427042],
         ]);
+        expect(themes[2]!.backgroundImage).toMatch(/^http:\/\/.*\/images\/theme\/paper-103\.png$/);
       },
       on404: { value: [] },
       wrongShape: "{}",

@@ -7,12 +7,14 @@ import type { ViewHandle } from "../../widgets/view_handle";
 import { ChineseConvertBtn, type ConvertBtnHost } from "./chinese_convert_btn";
 import { HeadsetIcon, MoonIcon, SunIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
+import { showReadThemeEditor } from "./read_theme_editor";
 import styles from "./read_toolbar_widget.module.css";
 import { ToolbarBrightnessLayer } from "./toolbar_brightness_layer";
 import {
   type NavigatorWidgetStore,
   ToolbarCatalogNavigatorWidget,
 } from "./toolbar_catalog_navigator_widget";
+import { ToolbarColorLayer } from "./toolbar_color_layer";
 import { ToolbarFontLayerWidget } from "./toolbar_font_layer_widget";
 import { ToolbarMainWidget } from "./toolbar_main_widget";
 import { ToolbarTurnLayerWidget } from "./toolbar_turn_layer_widget";
@@ -33,6 +35,7 @@ export interface ToolbarStore extends NavigatorWidgetStore, ConvertBtnHost {
   updateFontSize(size: number): Promise<number>;
   updateLineSpacing(spacing: number): Promise<number>;
   updateTurnType(turnType: string): Promise<void>;
+  updateColor(themeId: number): Promise<void>;
   redrawCached(): void;
   readViewKey: ViewHandle;
 }
@@ -101,6 +104,25 @@ export const ReadToolbarWidget = observer(function ReadToolbarWidget({
               lineSpacing={ReadSettings.instance.lineSpacing}
               onFontSize={(size) => store.updateFontSize(size)}
               onLineSpacing={(spacing) => store.updateLineSpacing(spacing)}
+            />
+            <ToolbarColorLayer
+              onEdit={() => {
+                void showReadThemeEditor().then(() => {
+                  store.redrawCached();
+                  store.readViewKey.update();
+                  redraw((n) => n + 1);
+                });
+              }}
+              onSelect={(id) => {
+                const wasNight = ReadSettings.instance.nightMode === 1;
+                store
+                  .updateColor(id)
+                  .then(() => {
+                    if (wasNight && ReadSettings.instance.nightMode !== 1)
+                      services.setBrightness(false);
+                  })
+                  .catch((e) => logger.error("failed to change the read theme", e));
+              }}
             />
             <ToolbarTurnLayerWidget
               onTurnType={(keyword) => {
