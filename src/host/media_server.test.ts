@@ -8,7 +8,7 @@ import { episodeBytes } from "../../demo/site/demo_audio";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
 import { defaultUserAgentMobile } from "../core/app_settings";
 import { createNodePlatform, type NodePlatform } from "../platform/node/node_platform";
-import { MediaServer } from "./media_server";
+import { MediaServer, sniffImageType } from "./media_server";
 
 const png = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABh6FO1AAAAABJRU5ErkJggg==",
@@ -194,5 +194,22 @@ describe("MediaServer streams and ranges", () => {
       page.registerStream({ url: "file:///etc/passwd", headers: {}, userAgent: null }),
     ).toThrow(/http/);
     page.end();
+  });
+});
+
+describe("sniffImageType", () => {
+  it.each<[string, number[], string | undefined]>([
+    ["PNG", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], "image/png"],
+    ["JPEG", [0xff, 0xd8, 0xff, 0xe0, 0, 0x10], "image/jpeg"],
+    ["GIF", [...Buffer.from("GIF89a"), 1, 0], "image/gif"],
+    ["WebP", [...Buffer.from("RIFF"), 0, 0, 0, 0, ...Buffer.from("WEBP")], "image/webp"],
+    ["HTML", [...Buffer.from("<html><body>")], undefined],
+    ["an empty file", [], undefined],
+  ])("tells %s by its first bytes", async (_label, bytes, type) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "sniff-"));
+    const file = path.join(dir, "123_456");
+    await fs.writeFile(file, Buffer.from(bytes));
+    expect(await sniffImageType(file)).toBe(type);
+    await fs.rm(dir, { recursive: true });
   });
 });

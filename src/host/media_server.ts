@@ -50,6 +50,36 @@ const imageTypes: Record<string, string> = {
   ".otf": "font/otf",
 };
 
+/** PNG, JPEG, GIF or WebP by the file's first bytes (a theme image has no extension). */
+export async function sniffImageType(file: string): Promise<string | undefined> {
+  const handle = await fs.open(file, "r").catch(() => null);
+  if (!handle) return undefined;
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    const b = head.subarray(0, bytesRead);
+    if (
+      b.length >= 8 &&
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    ) {
+      return "image/png";
+    }
+    if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+    if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString("latin1")))
+      return "image/gif";
+    if (
+      b.length >= 12 &&
+      b.toString("latin1", 0, 4) === "RIFF" &&
+      b.toString("latin1", 8, 12) === "WEBP"
+    ) {
+      return "image/webp";
+    }
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Never a type a browser would run or render as a document. */
 function safeType(type: string | null | undefined): string {
   const base = (type ?? "").split(";", 1)[0]!.trim().toLowerCase();
@@ -205,7 +235,7 @@ export class MediaServer {
     const file = this.files.get(id);
     const stat = file ? await fs.stat(file).catch(() => null) : null;
     if (!file || !stat?.isFile()) return notFound(res);
-    const known = imageTypes[path.extname(file).toLowerCase()];
+    const known = imageTypes[path.extname(file).toLowerCase()] ?? (await sniffImageType(file));
     const kind = this.fileKinds.get(id);
     const type = safeType(known ?? (kind ? kindTypes[kind] : undefined));
     send(res, req, type, stat.size, (range) => createReadStream(file, range));
