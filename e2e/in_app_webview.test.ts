@@ -44,6 +44,21 @@ describe("the in-app web view", () => {
     await page.close();
   });
 
+  it("a redirect of the first page is no step back", async () => {
+    const page = await app.newPage();
+    await withScreenshot(page, "in-app-webview-redirect", async () => {
+      await page.goto(app.url("/book/1"));
+      await page.locator('section[data-top][data-location="/book/1"]').waitFor({ timeout: 20000 });
+      await page.evaluate((l) => {
+        (window as unknown as { lunaleafApp: { push(l: string): unknown } }).lunaleafApp.push(l);
+      }, `/webview?url=${encodeURIComponent(base64(`${app.siteUrl}/proxy/redirect`))}`);
+      await expect.poll(() => barTitle(page).textContent(), { timeout: 20000 }).toBe("代理测试");
+      await top(page).getByRole("button", { name: "返回" }).click();
+      await page.locator('section[data-top][data-location="/book/1"]').waitFor();
+    });
+    await page.close();
+  });
+
   it("closes at once from its menu", async () => {
     const page = await app.newPage();
     await withScreenshot(page, "in-app-webview-menu", async () => {

@@ -4,45 +4,12 @@ import { fromProxyUrl, toProxyUrl } from "../webview_origins";
 import { readerFrameBridge, readerScriptNonce } from "./reader_frame_bridge";
 import { webviewCapabilityReady } from "./webview_capability";
 import { WebviewFrameChannel } from "./webview_frame_channel";
+import { ViewHistory } from "./webview_history";
 
 const channelNames = ["LunaleafChannel"];
 
 function httpUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
-}
-
-/** The view's own history of real URLs; the frame moves with `location.replace` only. */
-class ViewHistory {
-  private entries: string[] = [];
-  private index = -1;
-
-  get current(): string | null {
-    return this.entries[this.index] ?? null;
-  }
-
-  /** A new page: what was ahead of the current one is dropped. */
-  push(url: string): void {
-    this.entries = this.entries.slice(0, this.index + 1);
-    this.entries.push(url);
-    this.index = this.entries.length - 1;
-  }
-
-  replace(url: string): void {
-    if (this.index >= 0) this.entries[this.index] = url;
-    else this.push(url);
-  }
-
-  step(by: -1 | 1): string | null {
-    const next = this.index + by;
-    if (next < 0 || next >= this.entries.length) return null;
-    this.index = next;
-    return this.entries[next]!;
-  }
-
-  can(by: -1 | 1): boolean {
-    const next = this.index + by;
-    return next >= 0 && next < this.entries.length;
-  }
 }
 
 /**
@@ -76,8 +43,7 @@ export function WebView({ options, className }: { options: WebviewOptions; class
         const cb = latest.current;
         if (name === "started" && typeof value === "string") {
           title = null;
-          // A link the page followed is a new entry; our own moves are already in the history.
-          if (value !== history.current) history.push(value);
+          history.started(value);
           cb.onPageStarted?.(value);
         } else if (name === "progress" && typeof value === "number") cb.onProgress?.(value);
         else if (name === "title" && typeof value === "string") title = value;
@@ -87,6 +53,7 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       onChannel,
     });
     const show = (url: string) => {
+      history.expectStart();
       setHtml(null);
       frame.contentWindow?.location.replace(toProxyUrl(url, profile, port));
     };
@@ -95,7 +62,7 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       async loadUrl(url) {
         if (!httpUrl(url)) throw new Error("a web view shows only http and https pages");
         await webviewCapabilityReady();
-        history.push(url);
+        history.push(new URL(url).href);
         show(url);
       },
       async loadHtmlString(text) {
