@@ -49,9 +49,12 @@ describe("the in-app web view", () => {
     await withScreenshot(page, "in-app-webview-redirect", async () => {
       await page.goto(app.url("/book/1"));
       await page.locator('section[data-top][data-location="/book/1"]').waitFor({ timeout: 20000 });
-      await page.evaluate((l) => {
-        (window as unknown as { lunaleafApp: { push(l: string): unknown } }).lunaleafApp.push(l);
-      }, `/webview?url=${encodeURIComponent(base64(`${app.siteUrl}/proxy/redirect`))}`);
+      await page.evaluate(
+        (l) => {
+          (window as unknown as { lunaleafApp: { push(l: string): unknown } }).lunaleafApp.push(l);
+        },
+        `/webview?url=${encodeURIComponent(base64(`${app.siteUrl}/proxy/redirect`))}`,
+      );
       await expect.poll(() => barTitle(page).textContent(), { timeout: 20000 }).toBe("代理测试");
       await top(page).getByRole("button", { name: "返回" }).click();
       await page.locator('section[data-top][data-location="/book/1"]').waitFor();
