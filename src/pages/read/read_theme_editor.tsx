@@ -139,11 +139,16 @@ function ThemeTile({
     if (chosen !== null) state.confirmColor(theme, which, chosen);
   };
   return (
-    <div className={styles.tile} style={{ aspectRatio: ratio }} data-theme-tile={index}>
+    // On a wide screen the controls stand below the preview and the tile grows by them.
+    <div
+      className={`${styles.tile} ${ratio > 1 ? styles.wide : ""}`}
+      style={ratio > 1 ? undefined : { aspectRatio: ratio }}
+      data-theme-tile={index}
+    >
       <button
         type="button"
         className={styles.preview}
-        style={preview}
+        style={ratio > 1 ? { ...preview, aspectRatio: ratio } : preview}
         disabled={theme.backgroundImage === null}
         onClick={async () => {
           const keyword = await showAnimatedDialog<string, ModalContext>(
