@@ -44,6 +44,34 @@ describe("the in-app web view", () => {
     await page.close();
   });
 
+  it("shows a source-site title as the app's web site page, under no title of its own", async () => {
+    const page = await app.newPage();
+    await withScreenshot(page, "origin-webview-detail", async () => {
+      await page.goto(app.url("/book/1"));
+      await page.locator('section[data-top][data-location="/book/1"]').waitFor({ timeout: 20000 });
+      await page.evaluate((l) => {
+        (window as unknown as { lunaleafApp: { push(l: string): unknown } }).lunaleafApp.push(l);
+      }, "/subject_origin_webview_detail?type=comic&origin=demosite&originId=a%26b");
+      await top(page).locator('iframe[title="网页"]').waitFor({ timeout: 20000 });
+      // The web site lies outside this machine: the frame's address is what counts.
+      await expect
+        .poll(
+          () =>
+            page
+              .frames()
+              .find((f) => f.url().includes("/transview/"))
+              ?.url() ?? "",
+          {
+            timeout: 20000,
+          },
+        )
+        .toMatch(/\/transview\/\?transcode_url=detail&type=comic&origin=demosite&origin_id=a%26b$/);
+      await top(page).getByRole("button", { name: "返回" }).click();
+      await page.locator('section[data-top][data-location="/book/1"]').waitFor();
+    });
+    await page.close();
+  });
+
   it("a redirect of the first page is no step back", async () => {
     const page = await app.newPage();
     await withScreenshot(page, "in-app-webview-redirect", async () => {

@@ -41,6 +41,7 @@ import { SubjectDetailPage } from "../pages/subject_detail";
 import { SubjectHomePage } from "../pages/subject_home_page";
 import { SubjectMatchPage } from "../pages/subject_match";
 import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
+import { SubjectOriginWebViewDetailPage } from "../pages/subject_origin_webview_detail";
 import { SubjectPage } from "../pages/subject_page";
 import { SubjectSearchPage } from "../pages/subject_search";
 import { TabPage } from "../pages/tab_page";
@@ -96,6 +97,7 @@ export const routePages: PageRegistry = {
   SubjectHomePage,
   SubjectMatchPage,
   SubjectOriginDetailPage,
+  SubjectOriginWebViewDetailPage,
   SubjectPage,
   SubjectSearchPage,
   TabPage,
