@@ -1,5 +1,6 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -20,13 +21,16 @@ afterEach(async () => {
 
 let started: DemoGateway | null = null;
 
-async function start(settings: Record<string, string>) {
+async function start(settings: Record<string, string>, portsFile?: string) {
   started = null;
-  const step = demoGatewayStep((demo) => {
-    started = demo;
-  });
+  const step = demoGatewayStep(
+    (demo) => {
+      started = demo;
+    },
+    { portsFile },
+  );
   expect(step).not.toBeNull();
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "demo-gateway-"));
+  root ??= await fs.mkdtemp(path.join(os.tmpdir(), "demo-gateway-"));
   host = await startHost({ dataDir: root, settings, startup: [step!] });
   return host;
 }
@@ -99,6 +103,35 @@ describe("the demo gateway", () => {
     expect(one.origin_id).toBe(`${site}/book/${demoBook.id}`);
     await running.close();
     await expect(fetch(`${site}/`)).rejects.toThrow();
+  });
+
+  it("keeps a data directory's demo ports from one start to the next, unless one is taken", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "demo-settings-"));
+    const settings = () => loadHostSettings({ dataDir: dir, env: {} });
+    root = dir;
+    const portsFile = path.join(dir, "demo_ports.json");
+    await start(await settings(), portsFile);
+    const first = { gateway: started!.gateway, site: started!.site };
+    await host!.close();
+    await start(await settings(), portsFile);
+    expect({ gateway: started!.gateway, site: started!.site }).toEqual(first);
+    await host!.close();
+
+    // Someone else took the site's port: the site moves, the server stays.
+    const squatter = createServer();
+    await new Promise<void>((r) =>
+      squatter.listen(Number(new URL(first.site).port), "127.0.0.1", r),
+    );
+    try {
+      await start(await settings(), portsFile);
+      expect(started!.gateway).toBe(first.gateway);
+      expect(started!.site).not.toBe(first.site);
+      expect(JSON.parse(await fs.readFile(portsFile, "utf8")).site).toBe(
+        Number(new URL(started!.site).port),
+      );
+    } finally {
+      squatter.close();
+    }
   });
 
   it("leaves a configured gateway alone", async () => {

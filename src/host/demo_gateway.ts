@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { HostSettingNames } from "../platform/host_settings";
 import { repositoryRoot } from "../platform/node/node_platform";
+import { logger } from "../utils/logger";
 import type { HostService, StartupStep } from "./host_server";
 
 interface Closable {
@@ -63,13 +65,44 @@ export interface DemoGateway extends HostService {
   siteControls: DemoSiteControls;
 }
 
+interface DemoPorts {
+  server?: number;
+  site?: number;
+}
+
+async function readPorts(file: string): Promise<DemoPorts> {
+  try {
+    const json: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+    if (typeof json !== "object" || json === null) return {};
+    const port = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
+    const { server, site } = json as Record<string, unknown>;
+    return { server: port(server), site: port(site) };
+  } catch {
+    return {};
+  }
+}
+
+/** Starts on the remembered port, or on a free one when it is taken. */
+async function onPort<T>(port: number | undefined, start: (port: number) => Promise<T>) {
+  if (!port) return start(0);
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as { code?: string }).code !== "EADDRINUSE") throw error;
+    return start(0);
+  }
+}
+
 /**
  * A start-up step that, when no gateway is configured, starts the demo source site and the
  * demo server with the host's secrets, and points "gateway" at the server. Both close with
- * the host. Null when the checkout has no demo server.
+ * the host. Null when the checkout has no demo server. With a ports file the two keep their
+ * ports from one run to the next (while those are free), so the addresses stored with shelf
+ * titles, covers and catalogues stay reachable.
  */
 export function demoGatewayStep(
   onStarted: (demo: DemoGateway) => void = () => undefined,
+  options: { portsFile?: string } = {},
 ): StartupStep | null {
   const serverFile = path.join(repositoryRoot, "demo", "demo_server.ts");
   const siteFile = path.join(repositoryRoot, "demo", "site", "demo_site.ts");
@@ -78,13 +111,25 @@ export function demoGatewayStep(
     if (settings.gateway) return undefined;
     const { startDemoSite } = (await import(pathToFileURL(siteFile).href)) as DemoSiteModule;
     const { startDemoServer } = (await import(pathToFileURL(serverFile).href)) as DemoServerModule;
-    const site = await startDemoSite({ port: 0 });
+    const saved = options.portsFile ? await readPorts(options.portsFile) : {};
+    const site = await onPort(saved.site, (port) => startDemoSite({ port }));
     let server: Closable & DemoServerControls & { log: DemoRequestLog };
     try {
-      server = await startDemoServer({ port: 0, settings: { ...settings }, siteUrl: site.url });
+      server = await onPort(saved.server, (port) =>
+        startDemoServer({ port, settings: { ...settings }, siteUrl: site.url }),
+      );
     } catch (error) {
       await site.close();
       throw error;
+    }
+    if (options.portsFile) {
+      const ports = {
+        server: Number(new URL(server.url).port),
+        site: Number(new URL(site.url).port),
+      };
+      await fs
+        .writeFile(options.portsFile, `${JSON.stringify(ports)}\n`, { mode: 0o600 })
+        .catch((error) => logger.warning("failed to remember the demo ports", error));
     }
     settings.gateway = server.url.replace(/\/+$/, "");
     // The demo server is also the ad stand-in's network, unless one was configured.

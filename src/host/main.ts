@@ -59,8 +59,12 @@ async function main(): Promise<void> {
 
   if (await ensurePageBuilt(repositoryRoot)) console.log("Built the page into dist/");
 
-  const demo = demoGatewayStep(({ gateway, site }) =>
-    console.log(`No gateway configured: using the demo server at ${gateway} (source site ${site})`),
+  const demo = demoGatewayStep(
+    ({ gateway, site }) =>
+      console.log(
+        `No gateway configured: using the demo server at ${gateway} (source site ${site})`,
+      ),
+    { portsFile: path.join(dataDir, "demo_ports.json") },
   );
   const options = {
     dataDir,
