@@ -142,6 +142,9 @@ describe("NavigatorView", () => {
     const leaving = host.querySelector<HTMLElement>('section[data-location="/unknown"]');
     expect(leaving).toBe(page);
     expect(leaving!.firstElementChild).toBe(view);
+    // Gone after its slide even where no animation runs (a test DOM).
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    expect(host.querySelector('section[data-location="/unknown"]')).toBeNull();
   });
 
   it("goes back on Escape", async () => {

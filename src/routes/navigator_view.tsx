@@ -234,6 +234,11 @@ export function NavigatorView({ delegate }: { delegate: MyRouterDelegate }) {
     }, slideMs + 50);
     return () => clearTimeout(timer);
   }, [enteringTop]);
+  useEffect(() => {
+    if (!exiting) return;
+    const timer = setTimeout(() => setExiting((e) => (e === exiting ? null : e)), slideMs + 50);
+    return () => clearTimeout(timer);
+  }, [exiting]);
 
   // A closed modal whose page stays plays its closing transition before it goes.
   useLayoutEffect(() => {
