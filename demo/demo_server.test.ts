@@ -195,6 +195,17 @@ describe("faults", () => {
     expect(server.faults.taken("auth/signout")).toBe(1);
   });
 
+  it("applies only to requests with the given query values", async () => {
+    server.faults.set("auth/signout", { status: 503, query: { kind: "a" } });
+    const statuses = [];
+    for (const q of ["?kind=b", "?kind=a&x=1", ""]) {
+      statuses.push((await send(`auth/signout${q}`)).status);
+    }
+    expect(statuses).toEqual([200, 503, 200]);
+    expect(server.faults.taken("auth/signout")).toBe(1);
+    server.faults.clear();
+  });
+
   it("drops the connection", async () => {
     server.faults.set("auth/signout", { drop: true, times: 1 });
     await expect(send("auth/signout")).rejects.toThrow();

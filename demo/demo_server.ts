@@ -190,7 +190,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (!method || !match) return refuse(404, "no such endpoint");
     const { route } = match;
 
-    const fault: DemoFault | undefined = faults.take(method, path);
+    const fault: DemoFault | undefined = faults.take(method, path, query);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.until) await fault.until.catch(() => undefined);
     if (fault?.drop) {

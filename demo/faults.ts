@@ -14,6 +14,8 @@ export interface DemoFault {
   rawBody?: string;
   /** Apply to the next N requests only; unlimited when absent. */
   times?: number;
+  /** Apply only to requests whose query has these values. */
+  query?: Record<string, string>;
 }
 
 /** Per-route faults, keyed by "path" (any method) or "METHOD path". */
@@ -42,10 +44,11 @@ export class DemoFaults {
   }
 
   /** The fault for this request, counting it down. */
-  take(method: string, path: string): DemoFault | undefined {
+  take(method: string, path: string, query = new URLSearchParams()): DemoFault | undefined {
     for (const key of [`${method} ${path}`, path]) {
       const fault = this.faults.get(key);
       if (!fault) continue;
+      if (fault.query && Object.entries(fault.query).some(([k, v]) => query.get(k) !== v)) continue;
       this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
       if (fault.times !== undefined) {
         fault.times--;

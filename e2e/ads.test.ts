@@ -108,14 +108,14 @@ describe("ads", () => {
         await page.goto(app.url("/"));
         await splashAd(page).getByRole("button", { name: /跳过/ }).click({ timeout: 20000 });
         await home(page).waitFor();
-        app.demo!.server.faults.set("ads/fill", { until: held });
+        app.demo!.server.faults.set("ads/fill", { until: held, query: { kind: "splash" } });
         await setHidden(page, true);
         await awayFor(page, 7_200_001);
         await setHidden(page, false);
         const splash = page.locator('section[data-top][data-location="/splash"]');
         await splash.waitFor();
-        // The 5 s start as the ad is asked for, once start-up's checks are read; the ask
-        // reaching the network shows they have.
+        // The 5 s start as the splash ad is asked for, once start-up's checks are read; the
+        // ask reaching the network shows they have.
         await expect
           .poll(() => app.demo!.server.faults.taken("ads/fill"), { timeout: 20000 })
           .toBe(1);
