@@ -168,6 +168,17 @@ describe("the comic reader", () => {
       await expect
         .poll(() => page.getByTestId("comic-page").count(), { timeout: 20000 })
         .toBe(demoComic.pages);
+      await expect
+        .poll(
+          () =>
+            new Set(
+              site.requests.filter((r) =>
+                r.startsWith(`/comic/${demoComic.id}/image/${demoComic.chapters}/`),
+              ),
+            ).size === demoComic.pages && site.images.running === 0,
+          { timeout: 30000 },
+        )
+        .toBe(true);
     });
     await page.close();
   }, 90000);
