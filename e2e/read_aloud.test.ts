@@ -118,7 +118,16 @@ describe("read-aloud", () => {
       expect(await underlined(page).count()).toBe(0);
 
       await page.getByRole("button", { name: "听书" }).click();
-      await expect.poll(() => page.getByTestId("schedule-button").textContent()).toBe("定时结束");
+      // The panel comes in on the page's clock: keep it moving while waiting.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(500);
+            return page.getByTestId("schedule-button").textContent();
+          },
+          { timeout: 30000 },
+        )
+        .toBe("定时结束");
       await panel(page).getByRole("button", { name: "退出朗读" }).click();
       await expect.poll(() => panel(page).count()).toBe(0);
       await expect.poll(() => menuShown(page)).toBe("true");
