@@ -10,12 +10,12 @@ import {
   HeartIcon,
   HelpIcon,
   InfoIcon,
-  PersonIcon,
   SettingsIcon,
 } from "../widgets/account_icons";
 import { AppBar } from "../widgets/app_bar";
 import { appBarButtonPlaceHolder } from "../widgets/buttons";
 import { CustomListTile } from "../widgets/custom_list_tile";
+import { PersonIcon } from "../widgets/icons";
 import styles from "./info_pages.module.css";
 import { MyPageState, myPageEntries } from "./my_page_state";
 import { UserAvatar } from "./user/user_avatar";

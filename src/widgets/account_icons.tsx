@@ -1,15 +1,6 @@
 /** Glyphs of the account, settings and information pages. */
 import { Glyph, type IconProps } from "./icons";
 
-export function PersonIcon(props: IconProps) {
-  return (
-    <Glyph {...props}>
-      <circle cx="12" cy="8" r="4" />
-      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
-    </Glyph>
-  );
-}
-
 export function LockIcon(props: IconProps) {
   return (
     <Glyph {...props}>

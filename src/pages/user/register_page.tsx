@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { InfoIcon, PersonIcon } from "../../widgets/account_icons";
+import { InfoIcon } from "../../widgets/account_icons";
 import { AppBar } from "../../widgets/app_bar";
+import { PersonIcon } from "../../widgets/icons";
 import {
   buildPersonalBtn,
   PasswordInputWidget,

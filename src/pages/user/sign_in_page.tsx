@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { usePageLocation, useRouterDelegate } from "../../routes/page_context";
-import { PersonIcon } from "../../widgets/account_icons";
 import { AppBar } from "../../widgets/app_bar";
+import { PersonIcon } from "../../widgets/icons";
 import {
   buildPersonalBtn,
   buildPersonalOutlinedBtn,
