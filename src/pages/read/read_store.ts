@@ -14,7 +14,10 @@ import type { Catalog, CatalogEntry } from "../../utils/paginated_catalog_view";
 import type { VolumedCatalogView } from "../../utils/volumed_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
-import type { EmbeddingController } from "../reader/embedding_controller";
+import type {
+  EmbeddedReaderHandleState,
+  EmbeddingController,
+} from "../reader/embedding_controller";
 import type { CachedChapter } from "./cached_chapter";
 import * as catalog_ops from "./read_store_catalog";
 import * as content_ops from "./read_store_content";
@@ -78,10 +81,6 @@ export interface FrameNotifierState {
   markRebuild(): void;
 }
 
-export interface WebviewReaderStateLike {
-  jump(index: number): void;
-}
-
 /**
  * Makes the fields observable values that views may read; each write is an action of its own,
  * so the store's asynchronous steps change them without wrapping.
@@ -137,7 +136,7 @@ export class ReadStore {
   readonly toolbarKey = new ViewHandle("toolbar");
   readonly frameNotifierKey = new ViewHandle<FrameNotifierState>("frame notifier");
   readonly catalogNavigatorKey = new ViewHandle("catalog navigator");
-  readonly webviewReaderKey = new ViewHandle<WebviewReaderStateLike>("web reader");
+  readonly webviewReaderKey = new ViewHandle<EmbeddedReaderHandleState>("web reader");
 
   readonly ttsController: TtsController;
   readonly autoTurnController: AutoTurnController;

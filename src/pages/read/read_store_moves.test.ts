@@ -220,3 +220,57 @@ describe("settings", () => {
     expect(store.converting).toBe(false);
   });
 });
+
+describe("a book shown on its source's pages", () => {
+  async function openOnWeb() {
+    const opened = env.open(-1, { origin: "demosite", path: shortPath(), transcode: false });
+    await opened.store.init();
+    await opened.store.loadData();
+    await waitFor(() => opened.store.catalogLength === 40, "the catalogue");
+    return opened;
+  }
+
+  it("leaves chapters to the web reader until it hands its own title over", async () => {
+    const { store, views } = await openOnWeb();
+    const controller = store.embeddingController(() => {});
+    expect([store.isWebView, store.currentCachedChapter]).toEqual([true, null]);
+    // A chapter picked in the catalogue goes to the web reader; the store does not move.
+    store.jumpChapter(5);
+    expect([views.calls.filter((c) => c.startsWith("jump")), store.index]).toEqual([["jump 5"], 0]);
+    expect(controller.chapterUrl(5)).toBe(`${env.engine.ids.shortBook}/chapter/6.html`);
+    // A catalogue reload redraws the web reader's chapter buttons and starts no chapter.
+    const redraws = views.redraws("webview");
+    await controller.reloadCatalog();
+    expect([views.redraws("webview") - redraws, store.currentCachedChapter]).toEqual([1, null]);
+
+    // Another title, or the same id at another source, is left to the web reader's own route.
+    expect(controller.transcode("demosite", `${env.engine.ids.shortBook}0`, "8")).toBe(false);
+    expect(controller.transcode("elsewhere", env.engine.ids.shortBook, "8")).toBe(false);
+    expect([ReadSettings.instance.bookTranscoding, store.cid, store.currentCachedChapter]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+
+    const updates = views.pageUpdates;
+    expect(controller.transcode("demosite", env.engine.ids.shortBook, "8")).toBe(true);
+    expect([ReadSettings.instance.bookTranscoding, store.isWebView, store.index]).toEqual([
+      true,
+      false,
+      7,
+    ]);
+    expect(views.pageUpdates).toBeGreaterThan(updates);
+    await waitFor(() => loadedChapter(store.currentCachedChapter), "the handed-over chapter");
+    expect(store.currentCachedChapter!.index).toBe(7);
+  });
+
+  it("marks the chapter the web reader opened, then its position, without a window", async () => {
+    const { store } = await openOnWeb();
+    const controller = store.embeddingController(() => {});
+    controller.setChapterIndex(12);
+    await controller.updateRead(12);
+    expect(await storedPosition()).toEqual({ i: 12, p: 0, n: store.entryAt(12)!.name });
+    expect(store.catalogUserData!.get(12)).toMatchObject({ read: 1, origin: "demosite" });
+    expect(store.currentCachedChapter).toBeNull();
+  });
+});

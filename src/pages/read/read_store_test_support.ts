@@ -227,7 +227,10 @@ export class MountedViews {
       hideOverlay: () => this.calls.push("hideOverlay"),
     });
     store.frameNotifierKey.attach({ markRebuild: () => this.calls.push("markRebuild") });
-    store.webviewReaderKey.attach({ jump: (i) => this.calls.push(`jump ${i}`) });
+    store.webviewReaderKey.attach({
+      jump: (i) => this.calls.push(`jump ${i}`),
+      update: () => this.calls.push("webview update"),
+    });
   }
 
   /** Redraws of one view so far. */

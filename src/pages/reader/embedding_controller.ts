@@ -28,3 +28,11 @@ export interface EmbeddingController {
   showCatalog(context?: unknown): void;
   canTranscode(): boolean;
 }
+
+/** What a host reaches of its embedded web reader's state through its view handle. */
+export interface EmbeddedReaderHandleState {
+  /** Opens the chapter at a catalogue position (`load` false: only the host's marks move). */
+  jump(index: number, load?: boolean): void;
+  /** Redraws the reader, so its chapter buttons follow the host's catalogue. */
+  update(): void;
+}

@@ -16,6 +16,7 @@ import {
 } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
+import type { EmbeddedReaderHandleState } from "../reader/embedding_controller";
 import type { StoreEnv } from "./store_clock";
 
 export type SubjectKind = "comic" | "audio";
@@ -24,11 +25,6 @@ export type SubjectKind = "comic" | "audio";
 export interface CatalogMarks {
   read?: number;
   downloaded?: number;
-}
-
-/** What the embedded web reader's state offers a store. */
-export interface WebviewReaderHandleState {
-  jump(index: number): void;
 }
 
 /** A chapter being shown: at least its catalogue entry. */
@@ -62,7 +58,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
   subject: ShelfSubjectDTO | null = null;
   chapter: C | null = null;
   contentStarted = false;
-  readonly webviewKey = new ViewHandle<WebviewReaderHandleState>("webview");
+  readonly webviewKey = new ViewHandle<EmbeddedReaderHandleState>("webview");
   webviewCatalogAvailable = true;
   catalogLoadToken: object | null = null;
   loadingMissingPages = false;
