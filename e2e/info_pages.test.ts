@@ -115,8 +115,10 @@ describe("the information pages", () => {
       ]) {
         await about.getByRole("button", { name: label! }).click();
         await expect.poll(() => stack(page)).toContain(location);
-        await expect.poll(() => top(page).textContent()).toContain(title!);
-        expect(await top(page).locator("article p").count()).toBeGreaterThan(2);
+        await expect.poll(() => top(page).locator("header h1").textContent()).toBe(title!);
+        // The app's web site page, in the in-app web view.
+        const terms = top(page).frameLocator('iframe[title="网页"]');
+        await expect.poll(() => terms.locator("section p").count()).toBeGreaterThan(2);
         await page.goBack();
       }
       const name = about.getByRole("button", { name: "云笺书房" });
@@ -145,8 +147,10 @@ describe("the information pages", () => {
           "/helps",
         ),
       );
-      await expect.poll(() => top(page).textContent()).toContain("帮助&反馈");
-      await expect.poll(() => top(page).textContent()).toContain("忘记密码怎么办？");
+      await expect.poll(() => top(page).locator("header h1").textContent()).toBe("帮助&反馈");
+      await expect
+        .poll(() => top(page).frameLocator('iframe[title="网页"]').locator("main").textContent())
+        .toContain("忘记密码怎么办？");
       await shot(page, "helps");
     });
     await page.close();

@@ -8,6 +8,7 @@ import { demoAudio, demoBook, demoComic } from "../../demo/site/demo_site";
 import { type DemoGateway, demoGatewayStep } from "./demo_gateway";
 import { type RunningHost, startHost } from "./host_server";
 import { loadHostSettings } from "./host_settings_loader";
+import { NetGuard, NetGuardError } from "./net_guard";
 
 let root: string | null = null;
 let host: RunningHost | null = null;
@@ -21,7 +22,7 @@ afterEach(async () => {
 
 let started: DemoGateway | null = null;
 
-async function start(settings: Record<string, string>, portsFile?: string) {
+async function start(settings: Record<string, string>, portsFile?: string, netGuard?: NetGuard) {
   started = null;
   const step = demoGatewayStep(
     (demo) => {
@@ -31,7 +32,7 @@ async function start(settings: Record<string, string>, portsFile?: string) {
   );
   expect(step).not.toBeNull();
   root ??= await fs.mkdtemp(path.join(os.tmpdir(), "demo-gateway-"));
-  host = await startHost({ dataDir: root, settings, startup: [step!] });
+  host = await startHost({ dataDir: root, settings, startup: [step!], netGuard });
   return host;
 }
 
@@ -138,5 +139,33 @@ describe("the demo gateway", () => {
     const running = await start({ gateway: "http://configured.example" });
     expect(await running.platform.settings.get("gateway")).toBe("http://configured.example");
     expect(started).toBeNull();
+  });
+
+  it("maps the app's web host to the demo's own pages, and only while the demo runs", async () => {
+    const asked: string[] = [];
+    const recording = () =>
+      new NetGuard(async (name) => {
+        asked.push(name);
+        return [];
+      });
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "demo-settings-"));
+    root = dir;
+    const guard = recording();
+    await start(await loadHostSettings({ dataDir: dir, env: {} }), undefined, guard);
+    const { appPages } = started!;
+    const target = await guard.check(`https://${appPages.webHost}/app/help.html`);
+    expect(target).toMatchObject({ address: "127.0.0.1", port: appPages.origins[0]!.port });
+    expect(target.ca).toContain("BEGIN CERTIFICATE");
+    expect(asked).toEqual([]);
+    await host!.close();
+    await expect(fetch(`http://127.0.0.1:${appPages.origins[2]!.port}/`)).rejects.toThrow();
+
+    // With a gateway of its own the host runs no demo: the name is looked up like any other.
+    const plain = recording();
+    await start({ gateway: "http://configured.example" }, undefined, plain);
+    await expect(plain.check(`https://${appPages.webHost}/app/help.html`)).rejects.toThrow(
+      NetGuardError,
+    );
+    expect(asked).toEqual([appPages.webHost]);
   });
 });

@@ -6,6 +6,7 @@ import { HostSettingNames } from "../platform/host_settings";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
 import type { HostService, StartupStep } from "./host_server";
+import type { MappedOrigin } from "./net_guard";
 
 interface Closable {
   url: string;
@@ -55,6 +56,18 @@ interface DemoSiteModule {
   startDemoSite(options?: { port?: number }): Promise<Closable & DemoSiteControls>;
 }
 
+/** The app's own web pages in the demo, and the origins they answer for. */
+export interface DemoAppPages {
+  webHost: string;
+  origins: MappedOrigin[];
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+interface AppPagesModule {
+  startAppPages(options: { siteUrl: string }): Promise<DemoAppPages>;
+}
+
 /** What the step started: the stand-in server and the demo source site its titles point at. */
 export interface DemoGateway extends HostService {
   gateway: string;
@@ -63,6 +76,7 @@ export interface DemoGateway extends HostService {
   log: DemoRequestLog;
   server: DemoServerControls;
   siteControls: DemoSiteControls;
+  appPages: DemoAppPages;
 }
 
 interface DemoPorts {
@@ -106,20 +120,30 @@ export function demoGatewayStep(
 ): StartupStep | null {
   const serverFile = path.join(repositoryRoot, "demo", "demo_server.ts");
   const siteFile = path.join(repositoryRoot, "demo", "site", "demo_site.ts");
-  if (!existsSync(serverFile) || !existsSync(siteFile)) return null;
+  const pagesFile = path.join(repositoryRoot, "demo", "site", "app_pages.ts");
+  if (![serverFile, siteFile, pagesFile].every((f) => existsSync(f))) return null;
   return async (settings): Promise<HostService | undefined> => {
     if (settings.gateway) return undefined;
     const { startDemoSite } = (await import(pathToFileURL(siteFile).href)) as DemoSiteModule;
     const { startDemoServer } = (await import(pathToFileURL(serverFile).href)) as DemoServerModule;
+    const { startAppPages } = (await import(pathToFileURL(pagesFile).href)) as AppPagesModule;
     const saved = options.portsFile ? await readPorts(options.portsFile) : {};
     const site = await onPort(saved.site, (port) => startDemoSite({ port }));
     let server: Closable & DemoServerControls & { log: DemoRequestLog };
+    let appPages: DemoAppPages;
+    try {
+      // The app's pages are reached by their names, so their ports may change from run to run.
+      appPages = await startAppPages({ siteUrl: site.url });
+    } catch (error) {
+      await site.close();
+      throw error;
+    }
     try {
       server = await onPort(saved.server, (port) =>
         startDemoServer({ port, settings: { ...settings }, siteUrl: site.url }),
       );
     } catch (error) {
-      await site.close();
+      await Promise.all([site.close(), appPages.close()]);
       throw error;
     }
     if (options.portsFile) {
@@ -142,9 +166,11 @@ export function demoGatewayStep(
       log: server.log,
       server,
       siteControls: site,
+      appPages,
       webOrigins: [site.url],
+      mappedOrigins: appPages.origins,
       async close() {
-        await Promise.all([server.close(), site.close()]);
+        await Promise.all([server.close(), site.close(), appPages.close()]);
       },
     };
     onStarted(demo);

@@ -14,7 +14,7 @@ import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
-import { NetGuard } from "./net_guard";
+import { type MappedOrigin, NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
@@ -25,6 +25,8 @@ export interface HostService {
   close(): Promise<void>;
   /** Origins of the host's own services that web views may reach though they are local. */
   webOrigins?: string[];
+  /** Web origins (of reserved names) the service answers for, with its own certificate. */
+  mappedOrigins?: MappedOrigin[];
 }
 
 /**
@@ -115,10 +117,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const closeServices = async () => {
     for (const s of services.splice(0).reverse()) await s.close().catch(() => undefined);
   };
+  const guard = options.netGuard ?? new NetGuard();
   try {
     for (const step of options.startup ?? []) {
       const service = await step(settings);
       if (service) services.push(service);
+    }
+    for (const s of services) {
+      for (const o of s.webOrigins ?? []) guard.allow(o);
+      for (const m of s.mappedOrigins ?? []) guard.map(m);
     }
   } catch (error) {
     await closeServices();
@@ -137,8 +144,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   ];
   let hosts = new Set<string>();
   const media = MediaServer.forPlatform(platform);
-  const guard = options.netGuard ?? new NetGuard();
-  for (const s of services) for (const o of s.webOrigins ?? []) guard.allow(o);
   const proxy = new WebviewProxy({
     jar: await WebviewCookieJar.open(
       path.join(path.resolve(options.dataDir), "webview_cookies.json"),

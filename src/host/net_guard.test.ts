@@ -57,4 +57,35 @@ describe("the network guard", () => {
     await expect(g.check("http://demo.test:8081/")).rejects.toBeInstanceOf(NetGuardError);
     await expect(g.check("http://127.0.0.1:9001/")).rejects.toBeInstanceOf(NetGuardError);
   });
+
+  it.each([
+    ["a real name", "https://www.lunaleaf.com", "127.0.0.1"],
+    ["a name under a real domain", "https://example.com", "127.0.0.1"],
+    ["a reserved name pointed off the machine", "https://www.lunaleaf.example", "10.0.0.2"],
+    ["a reserved name pointed at a public address", "https://a.test", "93.184.216.34"],
+    ["another scheme", "ftp://www.lunaleaf.example", "127.0.0.1"],
+  ])("maps no name to a local service for %s", (_name, origin, address) => {
+    const { g } = guard({});
+    expect(() => g.map({ origin, address, port: 8443 })).toThrow(NetGuardError);
+  });
+
+  it("answers a mapped origin from its service without resolving, and only that origin", async () => {
+    const { g, asked } = guard({ "www.lunaleaf.example": ["93.184.216.34"] });
+    g.map({ origin: "https://www.lunaleaf.example", address: "127.0.0.1", port: 8443, ca: "PEM" });
+    expect(await g.check("https://www.lunaleaf.example/app/index.html")).toMatchObject({
+      address: "127.0.0.1",
+      port: 8443,
+      ca: "PEM",
+    });
+    expect(asked).toEqual([]);
+    // The same name on another scheme or port is not the service: it resolves as usual.
+    const other = await g.check("http://www.lunaleaf.example/");
+    expect(other).toMatchObject({ address: "93.184.216.34", port: 80 });
+    expect(other.ca).toBeUndefined();
+    await expect(g.check("https://www.lunaleaf.example:8443/")).resolves.toMatchObject({
+      address: "93.184.216.34",
+      port: 8443,
+    });
+    expect(asked).toEqual(["www.lunaleaf.example", "www.lunaleaf.example"]);
+  });
 });

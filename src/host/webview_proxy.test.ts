@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppPages, startAppPages } from "../../demo/site/app_pages";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
 import { proxyOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
@@ -14,6 +15,7 @@ import { capabilityCookie, capabilityPath } from "./webview_proxy";
 let root: string;
 let host: RunningHost;
 let site: DemoSite;
+let pages: AppPages;
 let capability: string;
 /** Where the guard's resolver said "demo.test" is; the proxy must connect there. */
 const resolved: string[] = [];
@@ -68,12 +70,18 @@ beforeAll(async () => {
   logger.setPrinting(false);
   root = await fs.mkdtemp(path.join(os.tmpdir(), "proxy-test-"));
   site = await startDemoSite();
+  pages = await startAppPages({ siteUrl: site.url });
   const guard = new NetGuard(async (name) => {
     resolved.push(name);
-    return name === "demo.test" ? [{ address: "127.0.0.1", family: 4 }] : [];
+    return name.endsWith(".test") ? [{ address: "127.0.0.1", family: 4 }] : [];
   });
   guard.allow(site.url);
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
+  const [web, bare] = pages.origins;
+  guard.map(web!);
+  // The bare domain on the same server, but without its certificate: no one vouches for it.
+  guard.map({ ...bare!, ca: undefined });
+  guard.allow(`https://pages.test:${web!.port}`);
   host = await startHost({
     dataDir: path.join(root, "data"),
     settings: { gateway: "" },
@@ -104,6 +112,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await site?.close();
+  await pages?.close();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -213,5 +222,22 @@ describe("the site proxy", () => {
   it("refuses a site the guard refuses", async () => {
     const answer = await ask(proxyHost("http://10.1.2.3:8080"), "/");
     expect(answer.status).toBe(403);
+  });
+
+  it("serves a mapped https origin checked against its own certificate, and nothing else by it", async () => {
+    const home = await ask(proxyHost(`https://${pages.webHost}`), "/app/index.html");
+    expect(home.status).toBe(200);
+    expect(home.body.toString()).toContain("<title>网页阅读</title>");
+    // The site's link on the home page moved to its proxy origin.
+    expect(home.body.toString()).toContain(`${proxyOrigin(site.url, "s", host.port)}/`);
+    const served = pages.requests.length;
+    // The same server, by a name mapped without the certificate or by one merely resolved.
+    const bare = pages.webHost.slice(pages.webHost.indexOf(".") + 1);
+    expect((await ask(proxyHost(`https://${bare}`), "/app/index.html")).status).toBe(502);
+    const port = pages.origins[0]!.port;
+    expect((await ask(proxyHost(`https://pages.test:${port}`), "/app/index.html")).status).toBe(
+      502,
+    );
+    expect(pages.requests.length).toBe(served);
   });
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import zlib from "node:zlib";
-import { Agent, type Dispatcher, request } from "undici";
+import { Agent, buildConnector, type Dispatcher, request } from "undici";
 import {
   appSiteName,
   fromProxyUrl,
@@ -244,16 +245,21 @@ export class WebviewProxy {
     if (ua) headers["user-agent"] = ua;
     const cookie = jar.header(profile, url);
     if (cookie) headers.cookie = cookie;
+    // A mapped origin's service is checked against its own certificate only; others against
+    // the system's authorities, never that one.
+    const connector = buildConnector(checked.ca ? { ca: [checked.ca] } : {});
     const agent = new Agent({
-      connect: {
-        lookup: (_host, _opts, callback) =>
-          // Connect where the guard looked, never to a second answer.
-          callback(
-            null,
-            [{ address: checked.address, family: checked.family }] as never,
-            checked.family,
-          ),
-      },
+      connect: (opts, callback) =>
+        // Connect where the guard looked, never to a second answer.
+        connector(
+          {
+            ...opts,
+            hostname: checked.address,
+            port: String(checked.port),
+            servername: isIP(url.hostname.replace(/^\[|\]$/g, "")) ? undefined : url.hostname,
+          },
+          callback,
+        ),
     });
     this.agents.push(agent);
     res.once("close", () => {

@@ -1,5 +1,7 @@
-import { TextDocumentPage } from "./text_document_page";
+import { WebViewScaffold } from "../widgets/webview_scaffold";
+import { helpPage } from "./reader/webview_store";
 
+/** The help page of the app's own web site. */
 export function HelpsPage() {
-  return <TextDocumentPage title="帮助&反馈" asset="pages/help.txt" />;
+  return <WebViewScaffold url={helpPage()} title="帮助&反馈" />;
 }

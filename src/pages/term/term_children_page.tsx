@@ -1,5 +1,12 @@
-import { TextDocumentPage } from "../text_document_page";
+import { AppConfig } from "../../core/app_config";
+import { WebViewScaffold } from "../../widgets/webview_scaffold";
 
+/** A legal page of the app's own web site. */
 export function TermChildrenPage() {
-  return <TextDocumentPage title="儿童隐私政策" asset="pages/term_children.txt" />;
+  return (
+    <WebViewScaffold
+      url={`https://${AppConfig.instance.webHost}/app/term_children.html`}
+      title="儿童隐私政策"
+    />
+  );
 }

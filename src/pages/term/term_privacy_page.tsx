@@ -1,5 +1,12 @@
-import { TextDocumentPage } from "../text_document_page";
+import { AppConfig } from "../../core/app_config";
+import { WebViewScaffold } from "../../widgets/webview_scaffold";
 
+/** A legal page of the app's own web site. */
 export function TermPrivacyPage() {
-  return <TextDocumentPage title="隐私政策" asset="pages/term_privacy.txt" />;
+  return (
+    <WebViewScaffold
+      url={`https://${AppConfig.instance.webHost}/app/term_privacy.html`}
+      title="隐私政策"
+    />
+  );
 }

@@ -1,5 +1,12 @@
-import { TextDocumentPage } from "../text_document_page";
+import { AppConfig } from "../../core/app_config";
+import { WebViewScaffold } from "../../widgets/webview_scaffold";
 
+/** A legal page of the app's own web site. */
 export function TermServicePage() {
-  return <TextDocumentPage title="用户协议" asset="pages/term_service.txt" />;
+  return (
+    <WebViewScaffold
+      url={`https://${AppConfig.instance.webHost}/app/term_service.html`}
+      title="用户协议"
+    />
+  );
 }
