@@ -7,6 +7,8 @@ import type { ReactElement, ReactNode } from "react";
 export const UiIcons = {
   /** The compass of the floating button that opens the web reader. */
   explore: 0xe00a,
+  /** Two bars: the handle a list row is dragged by. */
+  dragHandle: 0xe00c,
   fontSizeDown: 0xe00e,
   fontSizeUp: 0xe00f,
   lineSpacingDown: 0xe018,
@@ -50,6 +52,7 @@ const glyphs: Record<number, ReactNode> = {
       <path d="M15.8 8.2l-2.3 5.3-5.3 2.3 2.3-5.3z" fill="currentColor" />
     </>
   ),
+  [UiIcons.dragHandle]: <path d="M4 8h16v2H4zM4 14h16v2H4z" fill="currentColor" />,
   [UiIcons.fontSizeDown]: letterWithArrow(false),
   [UiIcons.fontSizeUp]: letterWithArrow(true),
   [UiIcons.lineSpacingDown]: linesWithArrows(false),
