@@ -195,7 +195,7 @@ export async function reloadCatalog(store: ReadStore): Promise<void> {
     if (!store.catalogUserData) await loadCatalogUserData(store);
     await settleAndStore(store, book, origin);
     if (store.isWebView) {
-      store.webviewReaderKey.update();
+      store.webviewReaderKey.call((reader) => reader.update());
       return;
     }
     if (!store.currentCachedChapter && store.catalogLength > 0) {
@@ -209,7 +209,7 @@ export async function reloadCatalog(store: ReadStore): Promise<void> {
     if (store.reloadCatalogToken !== token) return;
     store.catalogLoadingState = LoadingState.error;
     store.readViewKey.update();
-    store.webviewReaderKey.update();
+    store.webviewReaderKey.call((reader) => reader.update());
     store.catalogViewKey.update();
     logger.warning("failed to load catalog", e);
   }

@@ -239,9 +239,10 @@ describe("a book shown on its source's pages", () => {
     expect([views.calls.filter((c) => c.startsWith("jump")), store.index]).toEqual([["jump 5"], 0]);
     expect(controller.chapterUrl(5)).toBe(`${env.engine.ids.shortBook}/chapter/6.html`);
     // A catalogue reload redraws the web reader's chapter buttons and starts no chapter.
-    const redraws = views.redraws("webview");
     await controller.reloadCatalog();
-    expect([views.redraws("webview") - redraws, store.currentCachedChapter]).toEqual([1, null]);
+    expect([views.calls.filter((c) => c === "webview update"), store.currentCachedChapter]).toEqual(
+      [["webview update"], null],
+    );
 
     // Another title, or the same id at another source, is left to the web reader's own route.
     expect(controller.transcode("demosite", `${env.engine.ids.shortBook}0`, "8")).toBe(false);

@@ -582,7 +582,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
         );
       }
       if (this.isWebView()) {
-        this.webviewKey.update();
+        this.webviewKey.call((reader) => reader.update());
         return;
       }
       if (this.chapter === null && this.catalogLength > 0) {
@@ -595,7 +595,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
       if (this.catalogLoadToken !== token) return;
       this.loadCatalogState = LoadingState.error;
       this.refreshChapterView();
-      this.webviewKey.update();
+      this.webviewKey.call((reader) => reader.update());
       this.catalogWidgetKey.update();
       logger.warning("failed to load catalog", e);
     }

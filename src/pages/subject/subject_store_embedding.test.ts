@@ -236,19 +236,15 @@ describe("the host's side of the hand-over", () => {
   it("gives a chapter picked in the catalogue to the web reader, and a reload redraws it", async () => {
     const store = opened(new HostStore());
     const jumps: number[] = [];
-    store.webviewKey.attach({ jump: (i: number) => jumps.push(i), update: () => {} });
+    let updates = 0;
+    store.webviewKey.attach({ jump: (i: number) => jumps.push(i), update: () => updates++ });
     store.jumpChapter(4);
     store.jumpChapter(0);
     expect([jumps, store.index, store.prepared]).toEqual([[4], 0, []]);
 
     vi.mocked(repository.fetchOriginCatalog).mockResolvedValueOnce(entries(9));
-    const before = store.webviewKey.version;
     await store.reloadCatalog({ force: true });
     // The web reader's chapter buttons follow the new catalogue; no native chapter starts.
-    expect([store.catalogLength, store.webviewKey.version - before, store.prepared]).toEqual([
-      9,
-      1,
-      [],
-    ]);
+    expect([store.catalogLength, updates, store.prepared]).toEqual([9, 1, []]);
   });
 });
