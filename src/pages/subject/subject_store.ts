@@ -219,6 +219,8 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
       if (this.catalog === null) {
         this.loadCatalogState = LoadingState.error;
         this.refreshChapterView();
+        // The web reader's start mask offers the retry once it sees the failure.
+        this.webviewKey.call((reader) => reader.update());
         this.catalogWidgetKey.update();
       }
       logger.error("failed to load catalog", e);

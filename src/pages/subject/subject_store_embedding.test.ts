@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ReadSettings } from "../../core/read_settings";
 import * as repository from "../../data/repository";
 import { ShelfSubjectDTO } from "../../data/shelf_subject_dto";
+import * as subject_shelf_manager from "../../data/subject_shelf_manager";
 import {
   type Catalog,
   type CatalogEntry,
@@ -17,6 +18,8 @@ import { subjectEmbeddingController } from "./subject_store_embedding";
 
 vi.mock("../../data/repository", () => ({ fetchOriginCatalog: vi.fn() }));
 vi.mock("../../data/subject_shelf_manager", () => ({
+  get: vi.fn(),
+  updateReadTime: vi.fn(async () => true),
   updateCatalog: vi.fn(async () => true),
   updateNewestChapterName: vi.fn(async () => undefined),
 }));
@@ -246,5 +249,24 @@ describe("the host's side of the hand-over", () => {
     await store.reloadCatalog({ force: true });
     // The web reader's chapter buttons follow the new catalogue; no native chapter starts.
     expect([store.catalogLength, updates, store.prepared]).toEqual([9, 1, []]);
+  });
+
+  it("lets the web reader's start mask see a failed first catalogue fetch", async () => {
+    const store = new HostStore();
+    stores.push(store);
+    let updates = 0;
+    store.webviewKey.attach({ jump: () => {}, update: () => updates++ });
+    vi.mocked(subject_shelf_manager.get).mockResolvedValueOnce(
+      new ShelfSubjectDTO({ origin: "demosite", originId: comicId }),
+    );
+    vi.mocked(repository.fetchOriginCatalog).mockRejectedValueOnce(new Error("site down"));
+    await store.loadData();
+    const controller = subjectEmbeddingController(store, () => {});
+    expect([
+      controller.getLoadDataState(),
+      controller.isCatalogLoaded(),
+      controller.getLoadCatalogState(),
+    ]).toEqual([LoadingState.success, false, LoadingState.error]);
+    expect(updates).toBe(1);
   });
 });
