@@ -105,40 +105,28 @@ const FavoriteWidget = observer(function FavoriteWidget({
   close: () => void;
 }) {
   const [state] = useState(() => new FavoriteWidgetState(store, close, showFavoriteEditor));
-  const nodes = state.currentData;
+  // Read every node here, so a reorder rebuilds the list with the rows' new keys.
+  const keys = state.currentData.map(itemKey);
   const editing = state.editing;
   return (
     <>
       {state.showsUp && (
         <ReaderListTile title={<ReaderListTileTitle title=".." />} onTap={() => state.goUp()} />
       )}
-      {nodes.length === 0 ? (
+      {keys.length === 0 ? (
         <div className={styles.list}>
           <EmptyBoxWidget />
         </div>
       ) : (
         <ReorderableList
-          count={nodes.length}
+          count={keys.length}
           extent={rowHeight}
           endPadding={endSpace}
-          rowKey={(i) => itemKey(nodes[i]!)}
+          rowKey={(i) => keys[i]!}
           onReorder={(from, to) => state.onReorder(from, to)}
-          renderRow={(i, startDrag) => {
-            const node = nodes[i]!;
-            return (
-              <ReaderListTile
-                removeAnimation={state.removeAnimations.of(node)}
-                removeButton={
-                  editing ? (
-                    <RemoveConfirmBtn onConfirmed={() => void state.remove(node)} />
-                  ) : undefined
-                }
-                dragHandle={editing ? <DragHandle onPress={startDrag} /> : undefined}
-                title={<ReaderListTileTitle title={titleOf(node)} url={urlOf(node)} />}
-                onTap={() => state.tap(i)}
-              />
-            );
-          }}
+          renderRow={(i, startDrag) => (
+            <FavoriteRow state={state} index={i} startDrag={startDrag} />
+          )}
         />
       )}
       <BottomBar
@@ -146,6 +134,32 @@ const FavoriteWidget = observer(function FavoriteWidget({
         right={<BarButton label={editing ? "完成" : "编辑"} onTap={() => state.toggleEditing()} />}
       />
     </>
+  );
+});
+
+/** A row of the level shown; an observer of its own, since the list calls it outside its parent's render. */
+const FavoriteRow = observer(function FavoriteRow({
+  state,
+  index,
+  startDrag,
+}: {
+  state: FavoriteWidgetState;
+  index: number;
+  startDrag: (event: PointerEvent) => void;
+}) {
+  const node = state.currentData[index];
+  if (node === undefined) return null;
+  const editing = state.editing;
+  return (
+    <ReaderListTile
+      removeAnimation={state.removeAnimations.of(node)}
+      removeButton={
+        editing ? <RemoveConfirmBtn onConfirmed={() => void state.remove(node)} /> : undefined
+      }
+      dragHandle={editing ? <DragHandle onPress={startDrag} /> : undefined}
+      title={<ReaderListTileTitle title={titleOf(node)} url={urlOf(node)} />}
+      onTap={() => state.tap(index)}
+    />
   );
 });
 
