@@ -193,9 +193,11 @@ const actions = {
 for (const li of document.querySelectorAll("[data-event]")) {
   li.querySelector("button").addEventListener("click", actions[li.dataset.event]);
 }
-actions.isNightMode();
+// The night question, answered for every page, goes last: once its answer is in, a refused
+// "credential" shows as still waiting.
 actions.credential();
 actions.request();
+actions.isNightMode();
 `;
   return pageHtml(
     "桥接测试",
