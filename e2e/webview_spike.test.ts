@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,8 @@ import { openApp } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { bundleForPage } from "./page_bundle";
 import type { SpikePage } from "./webview_spike_page";
+
+const readerScript = readFileSync(new URL("../assets/remote/reader", import.meta.url), "utf8");
 
 let app: TestApp;
 let page: Page;
@@ -70,18 +73,21 @@ describe("site pages on proxy origins", () => {
 
   it("the reader script's article shows in an opaque reader frame", async () => {
     await withScreenshot(page, "spike-reader", async () => {
-      const article = (await page.evaluate(() =>
-        spike.run(
-          `(function(){var h=document.querySelector("h1").textContent;var p=document.getElementById("content").innerText.split("\\n").filter(Boolean).slice(0,3);
-            return "<h1>"+h+"</h1>"+p.map(function(t){return "<p>"+t+"</p>"}).join("");})()`,
-          true,
-        ),
-      )) as string;
-      expect(article).toContain(chapterName(3));
+      await openSite("/book/1/chapter/3.html");
+      await page.evaluate((script) => spike.run(script, false), readerScript);
+      await page.waitForFunction(() =>
+        spike.log.some((e) => e.kind === "channel" && String(e.value).includes('"article"')),
+      );
+      const article = (await page.evaluate(() => {
+        const m = spike.log.find(
+          (e) => e.kind === "channel" && String(e.value).includes('"article"'),
+        );
+        return JSON.parse(String(m!.value)).data;
+      })) as string;
       const nonce = await page.evaluate(() => spike.nonce());
       expect(nonce).not.toBe("");
-      const doc = `<!doctype html><html><head><meta charset="utf-8">${readerFrameBridge(app.host.appOrigin, ["LunaleafChannel"], nonce)}
-        <script nonce="${nonce}">function applyTheme(t){document.body.dataset.theme=JSON.stringify(t);return t.fontSize*2;}</script></head><body>${article}</body></html>`;
+      // As the web binding shows a reader document: its bridge first, its scripts with the nonce.
+      const doc = `${readerFrameBridge(app.host.appOrigin, ["LunaleafChannel"], nonce)}${article.replace(/<script>/g, `<script nonce="${nonce}">`)}`;
       await page.evaluate((html) => spike.openReader(html), doc);
       const reader = page.frameLocator('iframe[sandbox="allow-scripts"]');
       await expect.poll(() => reader.locator("h1").textContent()).toBe(chapterName(3));
@@ -89,10 +95,19 @@ describe("site pages on proxy origins", () => {
         spike.log.some((e) => e.frame === "reader" && e.name === "started"),
       );
       expect(await reader.locator("body").evaluate(() => String(window.origin))).toBe("null");
-      expect(await page.evaluate(() => spike.callReader("applyTheme", [{ fontSize: 18 }]))).toBe(
-        36,
+      // The chapter's links name the real site, not its proxy origin.
+      expect(await reader.locator("main .bottom .next").getAttribute("data-url")).toBe(
+        `${app.siteUrl}/book/1/chapter/4.html`,
       );
-      expect(await reader.locator("body").getAttribute("data-theme")).toBe('{"fontSize":18}');
+      expect(
+        await page.evaluate(() => spike.callReader("applyTheme", [{ fontSize: "24" }, false])),
+      ).toBeNull();
+      expect(
+        await reader
+          .locator("#lr-article p")
+          .first()
+          .evaluate((e) => getComputedStyle(e).fontSize),
+      ).toBe("24px");
       await expect(page.evaluate(() => spike.callReader("alert.call", []))).rejects.toThrow(
         /no function/,
       );

@@ -46,7 +46,7 @@ describe("files named by listings", () => {
     expect(reply.json).toEqual([
       {
         name: "reader.js",
-        version: "1",
+        version: "2",
         url: `${server.url}/files/remote_assets/reader.js`,
         sha256: createHash("sha256").update(bytes).digest("hex"),
       },

@@ -250,6 +250,15 @@ function bookCatalog(pageNo: number | null): string | null {
   );
 }
 
+/** The links a chapter page offers below its text, as source sites do. */
+function chapterLinks(bookId: string, n: number, chapters: number): string {
+  const chapter = (k: number) => `/book/${bookId}/chapter/${k}.html`;
+  const prev = n > 1 ? `<a href="${chapter(n - 1)}">上一章</a>` : "";
+  const next = n < chapters ? `<a href="${chapter(n + 1)}">下一章</a>` : "";
+  const links = [prev, `<a href="/book/${bookId}/catalog">目录</a>`, next];
+  return `<div class="page-nav">${links.filter(Boolean).join(" | ")}</div>`;
+}
+
 function bookChapter(n: number): Buffer | null {
   if (!Number.isInteger(n) || n < 1 || n > demoBook.chapters) return null;
   const vip = n === demoBook.vipChapter ? '<div class="vip">本章为付费章节</div>' : "";
@@ -258,7 +267,7 @@ function bookChapter(n: number): Buffer | null {
     .join("<br/><br/>");
   const html = page(
     chapterName(n),
-    `<h1>${chapterName(n)}</h1>${vip}<div id="content">${body}<br/>=====</div>`,
+    `<h1>${chapterName(n)}</h1>${vip}<div id="content">${body}<br/>=====</div>${chapterLinks(demoBook.id, n, demoBook.chapters)}`,
     "gbk",
   );
   return iconv.encode(html, "gbk");
@@ -300,7 +309,7 @@ function shortBookChapter(n: number, siteUrl: string): string | null {
   const body = paragraphs.map((p) => `&nbsp;&nbsp;&nbsp;&nbsp;${p}`).join("<br/><br/>");
   return page(
     shortChapterName(n),
-    `<h1>${shortChapterName(n)}</h1><div id="content">${body}</div>`,
+    `<h1>${shortChapterName(n)}</h1><div id="content">${body}</div>${chapterLinks(b.id, n, b.chapters)}`,
   );
 }
 

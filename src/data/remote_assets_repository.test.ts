@@ -74,7 +74,7 @@ describe("update", () => {
     await update();
     expect(await names()).toEqual(["meta.json", "reader.js", "theme.css"]);
     expect(await fs().readText(`${dir}reader.js`)).toBe(readerFixture);
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
   });
 
   it("fetches nothing for an unchanged list and only what changed otherwise", async () => {
@@ -82,13 +82,13 @@ describe("update", () => {
     expect(fetched().length).toBe(2);
     await update();
     expect(fetched().length).toBe(2);
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
 
     setAsset("theme.css", "b", "body{color:#000}");
     await update();
     expect(fetched().slice(2)).toEqual(["files/remote_assets/theme.css"]);
     expect(await fs().readText(`${dir}theme.css`)).toBe("body{color:#000}");
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "b" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "b" });
   });
 
   it("deletes what the server dropped, files and directories alike", async () => {
@@ -97,7 +97,7 @@ describe("update", () => {
     env.demo.state.assets = env.demo.state.assets.filter((a) => a.name !== "theme.css");
     await update();
     expect(await names()).toEqual(["meta.json", "reader.js"]);
-    expect(await meta()).toEqual({ "reader.js": "1" });
+    expect(await meta()).toEqual({ "reader.js": "2" });
   });
 
   it.each([
@@ -124,7 +124,7 @@ describe("update", () => {
       logs.stop();
     }
     expect(await names()).toEqual(before);
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
   });
 
   it.each([
@@ -139,12 +139,12 @@ describe("update", () => {
   ])("keeps the old file and version after $name, and tries again next time", async ({ entry }) => {
     await update();
     listing = [
-      { name: "reader.js", version: "2", ...entry(env.demo.url) },
+      { name: "reader.js", version: "3", ...entry(env.demo.url) },
       { name: "theme.css", version: "a", url: `${env.demo.url}/files/remote_assets/theme.css` },
     ];
     await update();
     expect(await fs().readText(`${dir}reader.js`)).toBe(readerFixture);
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
     expect(await names()).toEqual(["meta.json", "reader.js", "theme.css"]);
     const tries = fetched().length;
     await update();
@@ -178,7 +178,7 @@ describe("update", () => {
     async (text) => {
       await fs().writeText(`${dir}meta.json`, text);
       await update();
-      expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+      expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
       expect(fetched().length).toBe(2);
     },
   );
@@ -193,7 +193,7 @@ describe("update", () => {
     } finally {
       logs.stop();
     }
-    expect(await meta()).toEqual({ "reader.js": "1", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
   });
 });
 
