@@ -55,3 +55,49 @@ export class LruMapCache<K, V> {
     return [...this._map.values()];
   }
 }
+
+/**
+ * An LRU map whose misses can be loaded: concurrent reads of one key share one load, a loaded
+ * absent value is kept as an entry like any other, and a failed load stores nothing.
+ */
+export class AsyncLruMapCache<K, V> {
+  private readonly entries: LruMapCache<K, V | undefined>;
+  private readonly loads = new Map<K, Promise<V | undefined>>();
+
+  constructor(capacity: number) {
+    this.entries = new LruMapCache(capacity);
+  }
+
+  async get(key: K, loader?: (key: K) => Promise<V | undefined>): Promise<V | undefined> {
+    if (this.entries.has(key)) return this.entries.get(key);
+    const inFlight = this.loads.get(key);
+    if (inFlight) return inFlight;
+    if (!loader) return undefined;
+    const load = loader(key).then(
+      (value) => {
+        this.loads.delete(key);
+        this.entries.set(key, value);
+        return value;
+      },
+      (error: unknown) => {
+        this.loads.delete(key);
+        throw error;
+      },
+    );
+    this.loads.set(key, load);
+    return load;
+  }
+
+  async set(key: K, value: V | undefined): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async invalidate(key: K): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  /** Keys from the least to the most recently used. */
+  keys(): K[] {
+    return this.entries.keys();
+  }
+}
