@@ -1,6 +1,6 @@
 import { platform } from "../../platform/platform";
-import { AsyncLruMapCache } from "../../utils/lru_map_cache";
 import { logger } from "../../utils/logger";
+import { AsyncLruMapCache } from "../../utils/lru_map_cache";
 
 /** How many page URLs a reader page remembers articles for. */
 export const articleCacheCapacity = 50;

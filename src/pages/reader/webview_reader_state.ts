@@ -3,8 +3,8 @@ import { AppConfig } from "../../core/app_config";
 import { ReadSettings } from "../../core/read_settings";
 import type { MediaQueryData } from "../../core/ref";
 import type { WebviewController } from "../../platform/webview";
-import { AsyncLruMapCache } from "../../utils/lru_map_cache";
 import { logger } from "../../utils/logger";
+import { AsyncLruMapCache } from "../../utils/lru_map_cache";
 import { runsOnIos } from "../../utils/platform_os";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
@@ -81,7 +81,7 @@ function hostOf(url: string | undefined): string | null {
 /** Whether the URL lies on a host under the app's own domain (not the bare domain). */
 export function isAppDomainUrl(url: string | undefined): boolean {
   const host = hostOf(url);
-  return host !== null && host.endsWith(`.${appDomain()}`);
+  return host?.endsWith(`.${appDomain()}`) ?? false;
 }
 
 /** A channel message: a JSON object with a string "event"; anything else is null. */
