@@ -27,6 +27,9 @@ export interface DemoServerControls {
     /** The codes the stand-in "mailed", by e-mail and type ("a@b.c\nbind_email"). */
     emailCodes: Map<string, string>;
     updateOffer: Record<string, unknown>;
+    /** The remote assets listed, and the bytes served in place of a listed file's fixture. */
+    assets: { name: string; version: string; url: string }[];
+    assetFiles: Map<string, Uint8Array>;
     userByName(username: string): { avatar: string } | undefined;
   };
   faults: {

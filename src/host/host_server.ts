@@ -18,7 +18,13 @@ import { type MappedOrigin, NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
-import { capabilityPath, WebviewProxy } from "./webview_proxy";
+import {
+  capabilityPath,
+  parseUserAgentRequest,
+  readBody,
+  userAgentPath,
+  WebviewProxy,
+} from "./webview_proxy";
 
 /** Something the host started and stops when it closes (the demo server, ...). */
 export interface HostService {
@@ -170,11 +176,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(status, { "cache-control": "no-store" }).end();
       return;
     }
-    if (url.pathname === capabilityPath && req.method === "POST") {
+    if (
+      (url.pathname === capabilityPath || url.pathname === userAgentPath) &&
+      req.method === "POST"
+    ) {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? null;
       const onAppHost = req.headers.host === new URL(appOrigin).host;
       if (!onAppHost || !sameToken(given, token)) {
         res.writeHead(403, { "cache-control": "no-store" }).end();
+        return;
+      }
+      if (url.pathname === userAgentPath) {
+        readBody(req)
+          .then((body) => {
+            const asked = parseUserAgentRequest(body.toString("utf8"));
+            if (asked) proxy.setUserAgent(asked.profile, asked.userAgent);
+            res.writeHead(asked ? 204 : 400, { "cache-control": "no-store" }).end();
+          })
+          .catch(() => res.writeHead(400).end());
         return;
       }
       res

@@ -10,7 +10,7 @@ import { proxyOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
 import { NetGuard } from "./net_guard";
-import { capabilityCookie, capabilityPath } from "./webview_proxy";
+import { capabilityCookie, capabilityPath, userAgentPath } from "./webview_proxy";
 
 let root: string;
 let host: RunningHost;
@@ -217,6 +217,32 @@ describe("the site proxy", () => {
       headers: { authorization: "Bearer nope" },
     });
     expect(wrong.status).toBe(403);
+  });
+
+  it("takes a view's user agent from the app's page only, and sends it to the site", async () => {
+    const app = new URL(host.appOrigin).host;
+    const setAgent = (body: unknown, token = host.token) =>
+      ask(app, userAgentPath, {
+        method: "POST",
+        cookie: false,
+        headers: { authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    expect((await setAgent({ profile: "s", userAgent: "Desk/1" }, "nope")).status).toBe(403);
+    for (const bad of [
+      { profile: "x", userAgent: "A" },
+      { profile: "s", userAgent: "A\r\nX-Evil: 1" },
+      { profile: "s", userAgent: "" },
+      { profile: "s", userAgent: "a".repeat(513) },
+    ])
+      expect((await setAgent(bad)).status).toBe(400);
+    expect((await setAgent({ profile: "s", userAgent: "Desk/1" })).status).toBe(204);
+    try {
+      const page = (await ask(proxyHost(), "/proxy/user-agent")).body.toString();
+      expect(page).toContain("Desk/1");
+    } finally {
+      expect((await setAgent({ profile: "s", userAgent: null })).status).toBe(204);
+    }
   });
 
   it("refuses a site the guard refuses", async () => {

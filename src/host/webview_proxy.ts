@@ -18,6 +18,8 @@ import type { WebviewCookieJar } from "./webview_cookie_jar";
 /** The cookie that marks a request as coming from the app's own page (HttpOnly, same site only). */
 export const capabilityCookie = "lunaleaf_px";
 export const capabilityPath = "/webview/capability";
+/** Where the app's page sets a view profile's user agent (same token as the capability). */
+export const userAgentPath = "/webview/user-agent";
 const cookiePath = "/__lunaleaf/cookie";
 const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
@@ -342,6 +344,27 @@ export class WebviewProxy {
   }
 }
 
+/**
+ * The body of a user-agent request: {"profile": "s" | "a", "userAgent": text or null}. A
+ * user agent is printable ASCII of at most 512 characters, so it can never split a header.
+ */
+export function parseUserAgentRequest(
+  text: string,
+): { profile: WebviewProfile; userAgent: string | null } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object") return null;
+  const { profile, userAgent } = value as { profile?: unknown; userAgent?: unknown };
+  if (profile !== "s" && profile !== "a") return null;
+  if (userAgent === null) return { profile, userAgent };
+  if (typeof userAgent !== "string" || !/^[\x20-\x7e]{1,512}$/.test(userAgent)) return null;
+  return { profile, userAgent };
+}
+
 /** A proxy URL in Referer or Origin goes to the site as the real one. */
 function realOf(text: string, name: "referer" | "origin"): string {
   const real = fromProxyUrl(text);
@@ -349,7 +372,7 @@ function realOf(text: string, name: "referer" | "origin"): string {
   return name === "origin" ? new URL(real.url).origin : real.url;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

@@ -39,10 +39,11 @@ export interface WebviewCallbacks {
   onProgress?(progress: number): void;
   onPageFinished?(url: string): void;
   /** Named channels the page may post text to. */
-  /** Named channels the page may post text to. */
   channels?: Record<string, (message: string, sender: ChannelSender) => void>;
 }
 
 export interface WebviewOptions extends WebviewCallbacks {
   profile: WebviewProfile;
+  /** The user agent the view's sites see; the host's default when absent. */
+  userAgent?: string;
 }

@@ -33,6 +33,7 @@ import { MessagePage } from "../pages/message_page";
 import { MyPage } from "../pages/my_page";
 import { ReadPage } from "../pages/read/read_page";
 import { ReadHistoryPage } from "../pages/read_history";
+import { WebviewReader } from "../pages/reader/webview_reader";
 import { RecognizePage } from "../pages/recognize_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SharePage } from "../pages/share_page";
@@ -106,6 +107,7 @@ export const routePages: PageRegistry = {
   TermServicePage,
   UnknownPage,
   WebviewPage,
+  WebviewReader,
 };
 
 registerPageNames(Object.keys(routePages) as PageName[]);

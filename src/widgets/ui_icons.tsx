@@ -5,10 +5,32 @@
 import type { ReactElement, ReactNode } from "react";
 
 export const UiIcons = {
+  /** A keyboard with a down arrow: stop typing. */
+  keyboardHide: 0xe000,
+  back: 0xe001,
+  forward: 0xe002,
+  /** The web reader's "more" panel is open (a chevron down) or closed (up). */
+  moreOpen: 0xe003,
+  moreClosed: 0xe004,
+  prevChapter: 0xe005,
+  nextChapter: 0xe006,
+  settings: 0xe008,
   /** The compass of the floating button that opens the web reader. */
   explore: 0xe00a,
   /** Two bars: the handle a list row is dragged by. */
   dragHandle: 0xe00c,
+  history: 0xe012,
+  home: 0xe013,
+  /** A page with sparkles: the reader mode. */
+  readerMode: 0xe015,
+  /** Two arrows in a loop: show the page in the app's own reader. */
+  transcode: 0xe016,
+  catalog: 0xe01d,
+  night: 0xe021,
+  help: 0xe023,
+  quit: 0xe025,
+  favorite: 0xe028,
+  day: 0xe029,
   fontSizeDown: 0xe00e,
   fontSizeUp: 0xe00f,
   lineSpacingDown: 0xe018,
@@ -45,7 +67,118 @@ function linesWithArrows(wider: boolean): ReactNode {
   );
 }
 
+function stroked(d: string, width = 2): ReactNode {
+  return (
+    <path
+      d={d}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={width}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  );
+}
+
 const glyphs: Record<number, ReactNode> = {
+  [UiIcons.keyboardHide]: (
+    <>
+      <rect
+        x="2.5"
+        y="3"
+        width="19"
+        height="12"
+        rx="2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+      />
+      <path d="M6 6.5h2v2H6zM11 6.5h2v2h-2zM16 6.5h2v2h-2zM7 11h10v1.6H7z" fill="currentColor" />
+      <path d="M8.5 18l3.5 3.5 3.5-3.5z" fill="currentColor" />
+    </>
+  ),
+  [UiIcons.back]: stroked("M15 4l-8 8 8 8"),
+  [UiIcons.forward]: stroked("M9 4l8 8-8 8"),
+  [UiIcons.moreOpen]: stroked("M5 9l7 7 7-7"),
+  [UiIcons.moreClosed]: stroked("M5 15l7-7 7 7"),
+  [UiIcons.prevChapter]: (
+    <>
+      {stroked("M12 5l-7 7 7 7")}
+      {stroked("M19 5l-7 7 7 7")}
+    </>
+  ),
+  [UiIcons.nextChapter]: (
+    <>
+      {stroked("M5 5l7 7-7 7")}
+      {stroked("M12 5l7 7-7 7")}
+    </>
+  ),
+  [UiIcons.settings]: (
+    <>
+      <circle cx="12" cy="12" r="3.2" fill="none" stroke="currentColor" strokeWidth="2" />
+      {stroked(
+        "M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1",
+      )}
+    </>
+  ),
+  [UiIcons.history]: (
+    <>
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+      {stroked("M12 7v5.5l3.5 2")}
+    </>
+  ),
+  [UiIcons.home]: stroked("M3.5 11L12 3.5l8.5 7.5M6 9v11h4.5v-6h3v6H18V9"),
+  [UiIcons.readerMode]: (
+    <>
+      {stroked("M5 3.5h9l5 5v12H5z", 1.8)}
+      {stroked("M8 12h8M8 15.5h8M8 8.5h4", 1.6)}
+    </>
+  ),
+  [UiIcons.transcode]: (
+    <>
+      {stroked("M4 10a8 8 0 0 1 14-4.5M20 14a8 8 0 0 1-14 4.5")}
+      <path d="M19.5 2.5v5h-5zM4.5 21.5v-5h5z" fill="currentColor" />
+    </>
+  ),
+  [UiIcons.catalog]: (
+    <>
+      <path d="M3 5h2.5v2.5H3zM3 10.75h2.5v2.5H3zM3 16.5h2.5V19H3z" fill="currentColor" />
+      {stroked("M8.5 6.25H21M8.5 12H21M8.5 17.75H21")}
+    </>
+  ),
+  [UiIcons.night]: (
+    <path d="M20 14.5A8.5 8.5 0 0 1 9.5 4a8.5 8.5 0 1 0 10.5 10.5z" fill="currentColor" />
+  ),
+  [UiIcons.day]: (
+    <>
+      <circle cx="12" cy="12" r="4.2" fill="currentColor" />
+      {stroked(
+        "M12 2v2.5M12 19.5V22M2 12h2.5M19.5 12H22M4.9 4.9l1.8 1.8M17.3 17.3l1.8 1.8M4.9 19.1l1.8-1.8M17.3 6.7l1.8-1.8",
+      )}
+    </>
+  ),
+  [UiIcons.help]: (
+    <>
+      <circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      {stroked("M9.3 9.3a2.8 2.8 0 1 1 4 2.6c-.9.4-1.3 1-1.3 2v.6")}
+      <circle cx="12" cy="17.6" r="1.2" fill="currentColor" />
+    </>
+  ),
+  [UiIcons.quit]: (
+    <>
+      {stroked("M10 4H5v16h5")}
+      {stroked("M14 8l4 4-4 4M18 12H9.5")}
+    </>
+  ),
+  [UiIcons.favorite]: (
+    <path
+      d="M12 3l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 16.8l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.9"
+      strokeLinejoin="round"
+    />
+  ),
   [UiIcons.explore]: (
     <>
       <circle cx="12" cy="12" r="9.5" fill="none" stroke="currentColor" strokeWidth="2" />

@@ -1,8 +1,11 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { AppConfig } from "../../core/app_config";
+import type { ModalNavigator } from "../../core/routes";
 import { platform } from "../../platform/platform";
+import type { ModalContext } from "../../routes/router_delegate";
 import { getWebviewFavoritesPath, getWebviewHistoryPath } from "../../utils/file_utils";
 import { logger } from "../../utils/logger";
+import { showReaderIndicator } from "./webview_help_overlay";
 
 export interface FavoriteBookmark {
   title: string;
@@ -268,5 +271,10 @@ export class WebviewStore {
 
   goHome(): Promise<void> {
     return this.navigate(homePage());
+  }
+
+  /** The help overlay over the current page. */
+  goHelp(navigator: ModalNavigator<ModalContext>): void {
+    void showReaderIndicator(navigator);
   }
 }

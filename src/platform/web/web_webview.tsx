@@ -1,8 +1,13 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { WebviewController, WebviewOptions } from "../webview";
 import { fromProxyUrl, toProxyUrl } from "../webview_origins";
-import { readerFrameBridge, readerScriptNonce } from "./reader_frame_bridge";
-import { webviewCapabilityReady } from "./webview_capability";
+import {
+  parsePlainCalls,
+  readerFrameBridge,
+  readerScriptNonce,
+  readerSrcdoc,
+} from "./reader_frame_bridge";
+import { setWebviewUserAgent, webviewCapabilityReady } from "./webview_capability";
 import { WebviewFrameChannel } from "./webview_frame_channel";
 import { ViewHistory } from "./webview_history";
 
@@ -22,7 +27,9 @@ export function WebView({ options, className }: { options: WebviewOptions; class
   const reader = useRef<HTMLIFrameElement>(null);
   const latest = useRef(options);
   latest.current = options;
-  const [html, setHtml] = useState<string | null>(null);
+  // Each loaded document gets a frame of its own, also when its text is the same as before.
+  const [doc, setDoc] = useState<{ html: string; n: number } | null>(null);
+  const html = doc?.html ?? null;
   const readerAttach = useRef<(() => void) | null>(null);
 
   useEffect(() => {
@@ -33,6 +40,9 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     const history = new ViewHistory();
     let title: string | null = null;
     let readerChannel: WebviewFrameChannel | null = null;
+    let readerStarted: Promise<void> = Promise.resolve();
+    let started: () => void = () => undefined;
+    let docs = 0;
     const onChannel = (name: string, message: string, origin: string) =>
       latest.current.channels?.[name]?.(message, {
         origin,
@@ -54,26 +64,44 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     });
     const show = (url: string) => {
       history.expectStart();
-      setHtml(null);
+      setDoc(null);
       frame.contentWindow?.location.replace(toProxyUrl(url, profile, port));
     };
-    const active = () => readerChannel ?? channel;
+    const agent = async () => {
+      const userAgent = latest.current.userAgent;
+      if (userAgent) await setWebviewUserAgent(profile, userAgent);
+    };
+    /** A reader document runs no scripts of ours, only calls of its functions. */
+    const callReader = async (script: string, wantResult: boolean) => {
+      const calls = parsePlainCalls(script);
+      await readerStarted;
+      const reader = readerChannel;
+      if (!reader) throw new Error("no reader document");
+      let result: unknown = null;
+      for (const [i, c] of calls.entries())
+        result = await reader.call(c.fn, c.args, wantResult && i === calls.length - 1);
+      return wantResult ? result : undefined;
+    };
     const controller: WebviewController = {
       async loadUrl(url) {
         if (!httpUrl(url)) throw new Error("a web view shows only http and https pages");
         await webviewCapabilityReady();
+        await agent();
         history.push(new URL(url).href);
         show(url);
       },
       async loadHtmlString(text) {
         readerChannel?.dispose();
         readerChannel = null;
-        setHtml(text);
+        readerStarted = new Promise((resolve) => (started = resolve));
+        setDoc({ html: text, n: ++docs });
       },
       async runJavascript(script) {
-        await active().runScript(script, false);
+        if (readerChannel) await callReader(script, false);
+        else await channel.runScript(script, false);
       },
-      runJavascriptReturningResult: (script) => active().runScript(script, true),
+      runJavascriptReturningResult: (script) =>
+        readerChannel ? callReader(script, true) : channel.runScript(script, true),
       async getTitle() {
         if (readerChannel) return null;
         return (
@@ -107,7 +135,9 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     const attachReader = () => {
       if (!reader.current || readerChannel) return;
       readerChannel = new WebviewFrameChannel(reader.current, (origin) => origin === "null", {
-        onEvent: () => undefined,
+        onEvent: (name) => {
+          if (name === "started") started();
+        },
         onChannel,
       });
     };
@@ -120,14 +150,21 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     // One frame per view: the profile never changes for a mounted view.
   }, [options.profile]);
 
-  useEffect(() => {
-    if (html !== null) readerAttach.current?.();
-  }, [html]);
+  // Before the new frame's bridge can speak, so its first message is heard.
+  useLayoutEffect(() => {
+    if (doc !== null) readerAttach.current?.();
+  }, [doc]);
 
+  // The sites of a profile see the agent its newest view asks for from their next request on.
+  useEffect(() => {
+    if (options.userAgent) void setWebviewUserAgent(options.profile, options.userAgent);
+  }, [options.profile, options.userAgent]);
+
+  const nonce = readerScriptNonce();
   const srcdoc =
     html === null
       ? undefined
-      : `${readerFrameBridge(location.origin, channelNames, readerScriptNonce())}${html}`;
+      : readerSrcdoc(html, readerFrameBridge(location.origin, channelNames, nonce), nonce);
   return (
     <div className={className}>
       <iframe
@@ -143,6 +180,7 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       />
       {html !== null && (
         <iframe
+          key={doc?.n}
           ref={reader}
           title="阅读模式"
           sandbox="allow-scripts"
