@@ -20,6 +20,7 @@ import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
 import type { ViewHandle } from "../../widgets/view_handle";
 import type { EmbeddingController } from "./embedding_controller";
+import { showHistoryAndFavoriteManager } from "./history_and_favorite_page";
 import { WebviewNavbar } from "./webview_navbar";
 import styles from "./webview_reader.module.css";
 import {
@@ -192,7 +193,7 @@ export const WebviewReader = observer(function WebviewReader(props: WebviewReade
         store={store}
         hidden={state.readerShowing && state.toolbarHidden}
         onSettings={() => void showSettings(state, delegate)}
-        onHistory={null}
+        onHistory={() => showHistoryAndFavoriteManager(store)}
       />
       {state.siteBarFocused && (
         <div className={styles.focusLayer} onPointerDown={() => state.onFocusChange(false)} />

@@ -67,7 +67,7 @@ export const WebviewToolbar = observer(function WebviewToolbar({
   store: WebviewStore;
   hidden: boolean;
   onSettings: () => void;
-  onHistory: (() => void) | null;
+  onHistory: () => void;
 }) {
   void state.toolbarKey.version;
   const delegate = useRouterDelegate();
