@@ -60,9 +60,9 @@ async function main(): Promise<void> {
   if (await ensurePageBuilt(repositoryRoot)) console.log("Built the page into dist/");
 
   const demo = demoGatewayStep(
-    ({ gateway, site }) =>
+    ({ gateway, site, appPages }) =>
       console.log(
-        `No gateway configured: using the demo server at ${gateway} (source site ${site})`,
+        `No gateway configured: using the demo server at ${gateway} (source site ${site}, the app's web pages at https://${appPages.webHost})`,
       ),
     { portsFile: path.join(dataDir, "demo_ports.json") },
   );
