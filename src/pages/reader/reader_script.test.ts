@@ -188,6 +188,7 @@ const articlePage = `<!DOCTYPE html><html><head><title>山间来信 - 晚风杂�
 <h2>信里写了什么</h2>
 <p>有的信很短，只有一句问候；有的信很长，写满了山外的新鲜事，读信的人常常要读上好几遍。</p>
 <blockquote>“见字如面。”</blockquote>
+<div class="share-box">分享到微博、微信和朋友圈，让更多的人读到这篇文章吧。</div>
 <p>太阳升起来的时候，邮差已经走到了最后一户。</p>
 <div class="tags"><a href="/t/1">山村</a> <a href="/t/2">书信</a> <a href="/t/3">邮差</a> <a href="/t/4">清晨</a></div>
 <p class="pager"><a href="/posts/41">上一篇</a> <a href="/list">返回目录</a></p>
@@ -225,6 +226,7 @@ describe("an ordinary article page", () => {
       "隐藏的字",
       "山村",
       "阿青",
+      "分享到",
     ]) {
       expect(text).not.toContain(outside);
     }
