@@ -356,7 +356,7 @@ describe("the reader-mode document", () => {
     await window.happyDOM.close();
   });
 
-  it("posts the reader's settings as strings, chapter jumps, and the toolbar on a middle tap", async () => {
+  it("posts the reader's settings as strings, the toolbar on a middle tap, and chapter jumps", async () => {
     const { w, document, posted, tap, window } = await openReader();
     w.applyTheme!({ fontSize: "20" }, false);
     const middle = window.innerHeight / 2;
@@ -364,7 +364,7 @@ describe("the reader-mode document", () => {
     expect(document.getElementById("lr-bar")!.classList.contains("shown")).toBe(true);
     (document.querySelector('#lr-bar [data-step="1"]') as unknown as HTMLElement).click();
     (document.querySelector('#lr-bar [data-bg="grey"]') as unknown as HTMLElement).click();
-    tap("#lr-article p", middle);
+    // A jump while the controls show hides the toolbar for the next chapter.
     tap("main .bottom .next", 10);
     expect(posted).toEqual([
       { event: "toggleToolbar", data: false },
