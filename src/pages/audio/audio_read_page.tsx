@@ -1,10 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
+import { useRouterDelegate } from "../../routes/page_context";
 import { ErrorOutlineIcon } from "../../widgets/icons";
-import { CircularProgressIndicator, ErrorBoxWidget } from "../../widgets/load_boxes";
+import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
+import { WebviewReader } from "../reader/webview_reader";
+import { showCatalog } from "../subject/catalog_widget";
 import { pageStoreEnv } from "../subject/page_store_env";
+import { subjectEmbeddingController } from "../subject/subject_store_embedding";
 import { AudioEmptyDataNavBarWidget } from "./audio_nav_bar_widget";
 import { AudioPlayerWidget } from "./audio_player_widget";
 import styles from "./audio_read_page.module.css";
@@ -25,6 +29,7 @@ export const AudioReadPage = observer(function AudioReadPage({
     page.start(origin, originId, cid, pageStoreEnv);
     return page;
   });
+  const delegate = useRouterDelegate();
   useLayoutEffect(() => {
     const detach = state.view.attach(state);
     // Anything that changed before the page came on screen shows now.
@@ -37,12 +42,14 @@ export const AudioReadPage = observer(function AudioReadPage({
   void state.view.version;
   const store = state.store;
 
-  // The embedded web reader comes with the web reader; until then the native player only.
   if (!ReadSettings.instance.audioTranscoding) {
+    // A new controller at every build: the web reader keeps its state and takes the newest answers.
     return (
-      <div className={styles.page}>
-        <AudioEmptyDataNavBarWidget />
-        <ErrorBoxWidget message="暂不支持在网页中收听，请在设置中打开自动转码" />
+      <div className={styles.web} data-testid="audio-web-body">
+        <WebviewReader
+          controller={subjectEmbeddingController(store, () => showCatalog(store, delegate))}
+          handle={store.webviewKey}
+        />
       </div>
     );
   }

@@ -1,10 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
-import { usePagePop } from "../../routes/page_context";
-import { BackIcon } from "../../widgets/icons";
-import { ErrorBoxWidget } from "../../widgets/load_boxes";
+import { useRouterDelegate } from "../../routes/page_context";
+import { WebviewReader } from "../reader/webview_reader";
+import { showCatalog } from "../subject/catalog_widget";
 import { pageStoreEnv } from "../subject/page_store_env";
+import { subjectEmbeddingController } from "../subject/subject_store_embedding";
 import styles from "./comic_read_page.module.css";
 import { ComicReadPageState } from "./comic_read_page_state";
 import { ComicViewWidget } from "./comic_view_widget";
@@ -27,7 +28,7 @@ export const ComicReadPage = observer(function ComicReadPage({
     page.start(origin, originId, cid, transcode, pageStoreEnv);
     return page;
   });
-  const pop = usePagePop();
+  const delegate = useRouterDelegate();
   useLayoutEffect(() => {
     const detach = state.view.attach(state);
     state.update();
@@ -39,16 +40,14 @@ export const ComicReadPage = observer(function ComicReadPage({
   void state.view.version;
   const store = state.store;
 
-  // The embedded web reader comes with the web reader; until then the native reader only.
   if (!ReadSettings.instance.comicTranscoding) {
+    // A new controller at every build: the web reader keeps its state and takes the newest answers.
     return (
-      <div className={styles.page}>
-        <div className={styles.bar}>
-          <button type="button" className={styles.back} aria-label="返回" onClick={() => pop()}>
-            <BackIcon />
-          </button>
-        </div>
-        <ErrorBoxWidget message="暂不支持在网页中阅读，请在设置中打开自动转码" />
+      <div className={styles.page} data-testid="comic-web-body">
+        <WebviewReader
+          controller={subjectEmbeddingController(store, () => showCatalog(store, delegate))}
+          handle={store.webviewKey}
+        />
       </div>
     );
   }

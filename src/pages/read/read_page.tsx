@@ -10,13 +10,13 @@ import { platform } from "../../platform/platform";
 import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
 import type { ModalContext } from "../../routes/router_delegate";
 import { Routes } from "../../routes/routes";
-import { catalogEntryAt } from "../../utils/paginated_catalog_view";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { showPopupMenu } from "../../widgets/popup_menu";
 import { shareText } from "../../widgets/share_text";
 import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
+import { WebviewReader } from "../reader/webview_reader";
 import { AutoTurnController } from "./auto_turn_controller";
 import { AutoTurnOverlay } from "./auto_turn_overlay";
 import { CatalogView } from "./catalog_view";
@@ -31,6 +31,12 @@ import { appReadStoreEnv } from "./read_store";
 import { ReadView } from "./read_view";
 import { readerTools } from "./reader_tools";
 import { showTextDialog } from "./text_dialog";
+
+/** The text body's back key; in the web body the web reader's own back handling counts. */
+function TextBodyWillPop({ state }: { state: ReadPageState }) {
+  useWillPop(() => state.willPop());
+  return null;
+}
 
 /** The text reader's page, at "/book_read/<bid>". */
 export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
@@ -50,7 +56,6 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
   const popRef = useRef(pop);
   popRef.current = pop;
   const delegate = useRouterDelegate();
-  useWillPop(() => state.willPop());
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -93,14 +98,14 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
 
   void state.version;
   if (state.showsWebBody) {
-    const entry = store.catalog ? catalogEntryAt(store.catalog, store.index) : undefined;
+    // A new controller at every build: the web reader keeps its state and takes the newest answers.
     return (
       <ReadPageServicesContext.Provider value={services}>
-        <div className={styles.page}>
-          <div className={styles.webBody} data-testid="web-body">
-            <p className={styles.address}>{String(entry?.url ?? store.origin)}</p>
-          </div>
-          <OverlayWidget store={store} />
+        <div className={styles.page} data-testid="web-body">
+          <WebviewReader
+            controller={store.embeddingController(() => services.showCatalog())}
+            handle={store.webviewReaderKey}
+          />
         </div>
       </ReadPageServicesContext.Provider>
     );
@@ -132,6 +137,7 @@ export const ReadPage = observer(function ReadPage(args: ReadPageArgs) {
   return (
     <ReadPageServicesContext.Provider value={services}>
       <div className={styles.page} style={{ background }} data-testid="read-page">
+        <TextBodyWillPop state={state} />
         {main}
         {store.autoTurnController instanceof AutoTurnController ? (
           <AutoTurnOverlay controller={store.autoTurnController} />

@@ -19,7 +19,7 @@ import {
 import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
 import type { ViewHandle } from "../../widgets/view_handle";
-import type { EmbeddingController } from "./embedding_controller";
+import type { EmbeddedReaderHandleState, EmbeddingController } from "./embedding_controller";
 import { showHistoryAndFavoriteManager } from "./history_and_favorite_page";
 import { WebviewNavbar } from "./webview_navbar";
 import styles from "./webview_reader.module.css";
@@ -32,10 +32,7 @@ import { showSettings } from "./webview_settings";
 import { WebviewToolbar } from "./webview_toolbar";
 
 /** What a host reader reaches of its embedded web reader. */
-export interface WebviewReaderHandle {
-  jump(index: number, load?: boolean): void;
-  update(): void;
-}
+export type WebviewReaderHandle = EmbeddedReaderHandleState;
 
 export interface WebviewReaderProps {
   /** The host's callbacks when embedded; read at every use. */
