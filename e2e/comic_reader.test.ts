@@ -255,11 +255,14 @@ describe("the comic reader", () => {
       await settledShot(page, "empty");
       expect(imageRequests(demoLongComic.id)).toBe(before);
 
-      // "取消转码" leaves the native reader; until the web reader is there, the page says so.
+      // "取消转码" leaves the native reader for the chapter's page in the web reader.
       await expect.poll(() => overlayShown(page)).toBe(true);
       await page.getByRole("button", { name: "更多" }).click();
       await page.getByRole("menuitem", { name: "取消转码" }).click();
-      await page.getByText("暂不支持在网页中阅读，请在设置中打开自动转码").waitFor();
+      await page.getByTestId("comic-web-body").waitFor();
+      await expect
+        .poll(() => page.getByRole("textbox", { name: "网址" }).inputValue(), { timeout: 20000 })
+        .toBe(`${app.siteUrl}/comic/${demoLongComic.id}/chapter/2`);
     });
     await page.close();
   }, 60000);

@@ -130,7 +130,12 @@ describe("the text reader page", () => {
       await page.goto(reader.app.url(readRoute(reader.bookPath) + query));
       const shown = web ? page.getByTestId("web-body") : page.getByTestId("read-view");
       await shown.waitFor({ timeout: 20000 });
-      if (web) await expect.poll(() => shown.textContent()).toContain("/book/4/chapter/2.html");
+      // The web reader opens the shelf row's chapter on the source's page.
+      if (web) {
+        await expect
+          .poll(() => page.getByRole("textbox", { name: "网址" }).inputValue(), { timeout: 20000 })
+          .toContain("/book/4/chapter/2.html");
+      }
     });
     await page.close();
   });
