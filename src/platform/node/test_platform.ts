@@ -26,7 +26,8 @@ export async function createTestPlatform(
     root,
     async dispose() {
       await platform.dispose();
-      await fs.rm(root, { recursive: true, force: true });
+      // A save started just before the end may still be writing into the directory.
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
