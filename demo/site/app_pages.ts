@@ -57,7 +57,10 @@ function appConfig(): { webHost: string; versionName: string } {
   return { webHost: String(json.webHost ?? ""), versionName: String(json.versionName ?? "") };
 }
 
-/** A certificate for the web host and its bare domain, valid for a day around now. */
+/**
+ * A certificate for the web host and its bare domain, made anew at every start; it is valid
+ * for a year so a demo host left running does not lose its pages.
+ */
 async function makeCertificate(names: string[]): Promise<{ key: string; cert: string }> {
   const now = Date.now();
   const pems = await generate([{ name: "commonName", value: names[0]! }], {
@@ -65,7 +68,7 @@ async function makeCertificate(names: string[]): Promise<{ key: string; cert: st
     curve: "P-256",
     algorithm: "sha256",
     notBeforeDate: new Date(now - 60 * 60 * 1000),
-    notAfterDate: new Date(now + 24 * 60 * 60 * 1000),
+    notAfterDate: new Date(now + 365 * 24 * 60 * 60 * 1000),
     extensions: [
       { name: "basicConstraints", cA: false },
       { name: "keyUsage", digitalSignature: true },
