@@ -24,7 +24,9 @@ export function ReaderListTileTitle({ title, url }: { title: string; url?: strin
         {url ? <FavIconWidget url={url} /> : <FolderOutlinedIcon size={24} />}
       </span>
       <span className={styles.texts}>
-        <span className={styles.name}>{title}</span>
+        <span className={styles.name} data-testid="tile-title">
+          {title}
+        </span>
         {url && <span className={styles.url}>{url}</span>}
       </span>
     </span>
@@ -54,7 +56,7 @@ export const ReaderListTile = observer(function ReaderListTile({
     dragHandle ? styles.beforeHandle : onTap ? styles.ripple : "",
   ].join(" ");
   return (
-    <div className={styles.row}>
+    <div className={styles.row} data-testid="reader-list-tile">
       {removeButton && <span className={styles.remove}>{removeButton}</span>}
       {onTap ? (
         <button type="button" className={blockClass} onClick={onTap}>
