@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoAudio, demoComic, demoLongComic } from "../demo/site/demo_site";
 import { ReadSettings } from "../src/core/read_settings";
 import { DatabaseManager } from "../src/data/database_manager";
@@ -24,6 +24,12 @@ beforeAll(async () => {
   await storeSetting(app, "read_settings", JSON.stringify(settings.toJson()));
   // The web reader's first-start help is another test's business.
   await storeSetting(app, "reader-indicator-shown", "1");
+});
+
+afterEach(() => {
+  // A failed step leaves no held or failing request to the next test.
+  site.gate = null;
+  site.failing.clear();
 });
 
 afterAll(async () => {
@@ -180,9 +186,21 @@ describe("the web reader as the body of the audio page", () => {
     const page = await app.newPage();
     await withScreenshot(page, "web-reader-embedded-audio", async () => {
       const audioId = `${app.siteUrl}/audio/${demoAudio.id}`;
+      // While the catalogue is on its way the mask says so and nothing loads beneath it.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      site.gate = (url) =>
+        url.startsWith(`/audio/${demoAudio.id}/catalog`) ? held : Promise.resolve();
       await page.goto(
         app.url(`/audio_read?origin=demosite&originId=${encodeURIComponent(audioId)}`),
       );
+      await page.getByText("正在加载目录，请稍候...").waitFor({ timeout: 30000 });
+      await savePageShot(page, "embedded-mask-loading");
+      expect(await address(page)).toBe("");
+      site.gate = null;
+      release();
       await expect.poll(() => address(page), { timeout: 30000 }).toBe(`${audioId}/chapter/1`);
       await expect.poll(() => toolButton(page, "下章").isEnabled()).toBe(true);
       await savePageShot(page, "embedded-audio");

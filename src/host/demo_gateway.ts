@@ -53,6 +53,8 @@ export interface DemoSiteControls {
   readonly requests: string[];
   readonly failing: Set<string>;
   readonly images: { running: number; peak: number; chunkDelayMs: number; resetPeak(): void };
+  /** Awaited before each answer; tests hold requests with it. */
+  gate: ((url: string) => Promise<void>) | null;
 }
 
 interface DemoSiteModule {

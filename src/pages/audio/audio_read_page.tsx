@@ -45,7 +45,7 @@ export const AudioReadPage = observer(function AudioReadPage({
   if (!ReadSettings.instance.audioTranscoding) {
     // A new controller at every build: the web reader keeps its state and takes the newest answers.
     return (
-      <div className={styles.web} data-testid="audio-web-body">
+      <div className={styles.page} data-testid="audio-web-body">
         <WebviewReader
           controller={subjectEmbeddingController(store, () => showCatalog(store, delegate))}
           handle={store.webviewKey}
