@@ -104,14 +104,45 @@ describe("a demo chapter in reader mode", () => {
     });
   });
 
-  it("a picture the site keeps to its own pages leaves a note, not a broken frame", async () => {
+  it("a comic chapter's pictures, given only to their chapter page, come along as data", async () => {
     await withScreenshot(page, "reader-mode-comic", async () => {
-      // The demo's comic pictures answer only their chapter page, never the reader.
       await readInReaderMode(`/comic/${demoComic.id}/chapter/1`);
+      const pictures = page.locator("#lr-article img");
+      await expect.poll(() => pictures.count()).toBe(comicPages(demoComic, 1));
       await expect
-        .poll(() => page.locator("#lr-article .missing").count())
-        .toBe(comicPages(demoComic, 1));
+        .poll(() =>
+          pictures.evaluateAll((all) =>
+            all.every(
+              (i) =>
+                (i as HTMLImageElement).naturalWidth > 0 &&
+                /^data:image\/png;/.test(i.getAttribute("src")!),
+            ),
+          ),
+        )
+        .toBe(true);
+    });
+  });
+
+  it("a picture that loads nowhere leaves a note, not a broken frame", async () => {
+    await withScreenshot(page, "reader-mode-missing", async () => {
+      const text = "山路很长，邮差走得很慢，每到一户人家门口都要停下来喊一声名字。".repeat(4);
+      await page.route("https://mag.example.com/**", (route) =>
+        route.fulfill({
+          contentType: "text/html; charset=utf-8",
+          body: `<!DOCTYPE html><html><body><h1>山间来信</h1><div class="post"><p>${text}</p><img src="https://cdn.example.org/gone.jpg" alt="山脊"><p>${text}</p></div></body></html>`,
+        }),
+      );
+      // Another origin, asked without its leave (no CORS), that has lost the picture.
+      await page.route("https://cdn.example.org/**", (route) => route.fulfill({ status: 404 }));
+      await page.goto("https://mag.example.com/posts/42");
+      await page.evaluate(readerScript);
+      await expect.poll(async () => (await posted()).length).toBe(1);
+      await page.setContent((await posted())[0]!.data as string);
+      await expect
+        .poll(() => page.locator("#lr-article .missing").textContent())
+        .toBe("图片未能加载：山脊");
       expect(await page.locator("#lr-article img").count()).toBe(0);
+      await page.unrouteAll();
     });
   });
 });

@@ -41,7 +41,11 @@ async function sitePage(path: string): Promise<string> {
 type Posted = { event: string; data: unknown };
 
 /** A window showing `html` at `url`, with a channel that records what is posted on it. */
-function pageWindow(html: string, url: string, scripts: boolean) {
+/** The page's fetch; its answers are made with the page's own classes. */
+type Fetcher = (url: string, window: Window) => Promise<{ ok: boolean; blob(): Promise<unknown> }>;
+const offline: Fetcher = () => Promise.reject(new TypeError("offline"));
+
+function pageWindow(html: string, url: string, scripts: boolean, fetcher = offline) {
   const window = new Window({
     url,
     settings: {
@@ -55,14 +59,15 @@ function pageWindow(html: string, url: string, scripts: boolean) {
   Object.defineProperty(window, "LunaleafChannel", {
     value: { postMessage: (text: string) => posted.push(JSON.parse(text) as Posted) },
   });
+  Object.defineProperty(window, "fetch", { value: (url: string) => fetcher(url, window) });
   window.document.write(html);
   return { window, document: window.document, posted };
 }
 
 /** Runs the reader script in `html` shown at `url`; the article it posts, or null. */
-async function extract(html: string, url: string): Promise<string | null> {
-  const page = pageWindow(html, url, false);
-  (page.window as unknown as { eval(code: string): unknown }).eval(readerScript);
+async function extract(html: string, url: string, fetcher = offline): Promise<string | null> {
+  const page = pageWindow(html, url, false, fetcher);
+  await (page.window as unknown as { eval(code: string): unknown }).eval(readerScript);
   await page.window.happyDOM.close();
   const articles = page.posted.filter((m) => m.event === "article");
   expect(articles.length).toBeLessThanOrEqual(1);
@@ -141,20 +146,28 @@ describe("the demo site's chapters", () => {
     await view.close();
   });
 
-  it("a comic chapter becomes its pages, lazy pictures at their real addresses", async () => {
+  it("a comic chapter becomes its pages: fetched as the page, else at their real addresses", async () => {
     const path = `/comic/${demoComic.id}/chapter/2`;
-    const article = await extract(
-      await sitePage(path),
-      toProxyUrl(`${site.url}${path}`, "s", 47000),
-    );
+    const here = toProxyUrl(`${site.url}${path}`, "s", 47000);
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    const asked: string[] = [];
+    const pageImage = (p: number) => `${site.url}/comic/${demoComic.id}/image/2/${p}.png`;
+    // Pages 1 and 2 come; 3 is refused, 4 is no picture, 5 cannot connect.
+    const fetcher: Fetcher = async (url, window) => {
+      asked.push(url);
+      const p = Number(/(\d+)\.png$/.exec(url)?.[1]);
+      if (p === 5) throw new TypeError("failed to fetch");
+      const type = p === 4 ? "text/html" : "image/png";
+      return { ok: p !== 3, blob: async () => new window.Blob([png], { type }) };
+    };
+    const article = await extract(await sitePage(path), here, fetcher);
     const view = readerView(article!);
     expect(view.title).toBe("第2话");
-    expect(view.images).toEqual(
-      Array.from(
-        { length: comicPages(demoComic, 2) },
-        (_, i) => `${site.url}/comic/${demoComic.id}/image/2/${i + 1}.png`,
-      ),
-    );
+    const carried = `data:image/png;base64,${png.toString("base64")}`;
+    expect(view.images).toEqual([carried, carried, pageImage(3), pageImage(4), pageImage(5)]);
+    expect(comicPages(demoComic, 2)).toBe(5);
+    // Asked of the page's own (proxy) origin, so the site sees its chapter as the Referer.
+    expect(asked.map((u) => new URL(u).origin)).toEqual(Array(5).fill(new URL(here).origin));
     await view.close();
   });
 
@@ -248,7 +261,7 @@ describe("an ordinary article page", () => {
     (page.window as unknown as { eval(code: string): unknown }).eval(readerScript);
     expect(page.posted).toEqual([]);
     page.document.dispatchEvent(new page.window.Event("DOMContentLoaded"));
-    expect(page.posted.map((m) => m.event)).toEqual(["article"]);
+    await expect.poll(() => page.posted.map((m) => m.event)).toEqual(["article"]);
     const view = readerView(page.posted[0]!.data as string);
     expect(view.title).toBe("第九回 夜航");
     expect(view.links).toEqual({ prev: undefined, catalog: undefined, next: undefined });
