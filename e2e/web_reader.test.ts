@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName } from "../demo/site/demo_site";
-import { savePageShot, topPage } from "./app_helpers";
+import { savePageShot, stackOf, topPage } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -12,11 +12,12 @@ let app: TestApp;
  * A small extractor of the test's own: its article records every call the app makes into it,
  * posts the theme it starts with, and offers a jump to the next chapter.
  */
-const testReaderScript = String.raw`(function () {
+const testReaderScript = (site: string) => String.raw`(function () {
   window.__readerRuns = (window.__readerRuns || 0) + 1;
   var h1 = document.querySelector("h1");
   var title = h1 ? h1.textContent : document.title;
-  var next = document.querySelector("a.next");
+  var link = Array.prototype.find.call(document.links, function (a) { return a.textContent === "下一章"; });
+  var next = link ? new URL(link.getAttribute("href"), ${JSON.stringify(site)}).href : "";
   var esc = function (t) { return String(t).replace(/[<&]/g, function (c) { return c === "<" ? "&lt;" : "&amp;"; }); };
   var script = [
     "var calls = [];",
@@ -29,7 +30,7 @@ const testReaderScript = String.raw`(function () {
     "  document.getElementById('bar').addEventListener('click', function () {",
     "    LunaleafChannel.postMessage(JSON.stringify({ event: 'toggleToolbar', data: false })); });",
     "  document.getElementById('jump').addEventListener('click', function () {",
-    "    LunaleafChannel.postMessage(JSON.stringify({ event: 'jump', data: { url: " + JSON.stringify(next ? next.href : "") + ", js: false } })); });",
+    "    LunaleafChannel.postMessage(JSON.stringify({ event: 'jump', data: { url: " + JSON.stringify(next) + ", js: false } })); });",
     "});",
   ].join("\n");
   var doc = "<!doctype html><html><head><meta charset=\"utf-8\"><script>" + script + "<\/script></head><body>" +
@@ -40,7 +41,7 @@ const testReaderScript = String.raw`(function () {
 beforeAll(async () => {
   app = await startTestApp({ demo: true });
   const state = app.demo!.server.state;
-  state.assetFiles.set("reader.js", new TextEncoder().encode(testReaderScript));
+  state.assetFiles.set("reader.js", new TextEncoder().encode(testReaderScript(app.siteUrl!)));
   state.assets = state.assets.map((a) => (a.name === "reader.js" ? { ...a, version: "test" } : a));
 });
 
@@ -51,6 +52,20 @@ afterAll(async () => {
 const readerPage = (page: Page) => topPage(page).getByTestId("web-reader");
 const readerFrame = (page: Page) => page.frameLocator('iframe[title="阅读模式"]');
 
+const toolbarButton = (page: Page, name: string) =>
+  topPage(page).getByTestId("webview-toolbar").getByRole("button", { name, exact: true });
+const documents = () => app.host.platform.dirs.documents;
+const readJson = async (file: string) =>
+  JSON.parse(
+    await fs.readFile(path.join(documents(), file), "utf8").catch(() => "null"),
+  ) as unknown;
+
+/** Shows the toolbar over reader mode, as the reader document's own control does. */
+async function showToolbar(page: Page): Promise<void> {
+  await readerFrame(page).getByRole("button", { name: "工具栏" }).click();
+  await topPage(page).getByTestId("webview-toolbar").waitFor();
+}
+
 function siteFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f.name() === "" && f.url().includes(".s.px."));
   if (!frame) throw new Error("no site frame");
@@ -59,7 +74,11 @@ function siteFrame(page: Page): Frame {
 
 let scriptReady = false;
 
-async function openReader(url: string): Promise<Page> {
+/** Opens "/reader?url="; the help picture of the first start only when `firstStart`. */
+async function openReader(url: string, firstStart = false): Promise<Page> {
+  const kv = app.host.platform.keyValueStore;
+  if (firstStart) await kv.remove("reader-indicator-shown");
+  else await kv.set("reader-indicator-shown", "1");
   const page = await app.newPage();
   if (!scriptReady) {
     // The app fetches the remote reader script at its start; the first reader waits for it.
@@ -67,7 +86,7 @@ async function openReader(url: string): Promise<Page> {
     const file = path.join(app.host.platform.dirs.documents, "remote_assets", "reader.js");
     await expect
       .poll(() => fs.readFile(file, "utf8").catch(() => ""), { timeout: 30000 })
-      .toBe(testReaderScript);
+      .toBe(testReaderScript(app.siteUrl!));
     scriptReady = true;
   }
   await page.goto(app.url(`/reader?url=${encodeURIComponent(url)}`));
@@ -78,7 +97,7 @@ async function openReader(url: string): Promise<Page> {
 describe("the stand-alone web reader", () => {
   it("shows a GBK chapter's article in reader mode, with the theme and screen handed to it", async () => {
     const url = `${app.siteUrl}/book/1/chapter/3.html`;
-    const page = await openReader(url);
+    const page = await openReader(url, true);
     await withScreenshot(page, "web-reader-article", async () => {
       // The help picture comes by itself the first time.
       const help = page.getByTestId("reader-indicator");
@@ -102,6 +121,196 @@ describe("the stand-alone web reader", () => {
         await siteFrame(page).evaluate(() => (window as { __readerRuns?: number }).__readerRuns),
       ).toBe(1);
       await savePageShot(page, "web-reader-article");
+    });
+    await page.close();
+  });
+
+  it("keeps the reported theme, opens the next chapter from reader mode and shows a revisit's stored article without the script", async () => {
+    const url = `${app.siteUrl}/book/1/chapter/3.html`;
+    const page = await openReader(url);
+    await withScreenshot(page, "web-reader-revisit", async () => {
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(3));
+      await expect
+        .poll(async () => {
+          const saved = await app.host.platform.keyValueStore.get("read_settings");
+          return saved ? (JSON.parse(saved) as { webviewTheme?: unknown }).webviewTheme : null;
+        })
+        .toEqual({ fontSize: "18" });
+      await readerFrame(page).getByRole("button", { name: "下一章" }).click();
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(4));
+      await showToolbar(page);
+      await savePageShot(page, "web-reader-toolbar-over-article");
+      await toolbarButton(page, "后退").click();
+      await expect.poll(() => readerFrame(page).locator("h1").textContent()).toBe(chapterName(3));
+      await expect
+        .poll(() => topPage(page).getByRole("textbox", { name: "网址" }).inputValue())
+        .toBe(url);
+      // Long enough for every probe: the stored article needs none, and no script ran.
+      await page.waitForTimeout(2500);
+      expect(
+        await siteFrame(page).evaluate(() => (window as { __readerRuns?: number }).__readerRuns),
+      ).toBeUndefined();
+      const history = (await readJson("webview_history.data")) as { url: string }[];
+      // Revisiting moves the page to the end of the history.
+      expect(history.map((h) => h.url).slice(-2)).toEqual([
+        `${app.siteUrl}/book/1/chapter/4.html`,
+        url,
+      ]);
+    });
+    await page.close();
+  });
+
+  it("ignores a jump of an article the user has moved on from", async () => {
+    const url = `${app.siteUrl}/book/1/chapter/5.html`;
+    const page = await openReader(url);
+    await withScreenshot(page, "web-reader-stale-jump", async () => {
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(5));
+      await showToolbar(page);
+      await toolbarButton(page, "更多").click();
+      await toolbarButton(page, "设置").click();
+      const dialog = page.getByRole("dialog", { name: "设置" });
+      await dialog.getByRole("switch", { name: "自动净化" }).click();
+      await dialog.getByRole("button", { name: "关闭" }).click();
+      await toolbarButton(page, "更多").click();
+      await toolbarButton(page, "净化").click();
+      await expect
+        .poll(() => readerPage(page).getByTestId("web-reader-mode").getAttribute("data-slide"))
+        .toBe("out");
+      const field = topPage(page).getByRole("textbox", { name: "网址" });
+      await field.fill(`${app.siteUrl}/book/1/chapter/6.html`);
+      await field.press("Enter");
+      // The new page's article waits for 净化; the old one is still in its frame below the screen.
+      await expect
+        .poll(() => toolbarButton(page, "净化").isEnabled(), { timeout: 30000 })
+        .toBe(true);
+      expect(await readerFrame(page).locator("h1").textContent()).toBe(chapterName(5));
+      await readerFrame(page)
+        .locator("#jump")
+        .evaluate((b) => (b as HTMLButtonElement).click());
+      await page.waitForTimeout(1000);
+      expect(siteFrame(page).url()).toContain("/book/1/chapter/6.html");
+      await toolbarButton(page, "净化").click();
+      await expect.poll(() => readerFrame(page).locator("h1").textContent()).toBe(chapterName(6));
+    });
+    await page.close();
+    const saved = JSON.parse((await app.host.platform.keyValueStore.get("read_settings")) ?? "{}");
+    await app.host.platform.keyValueStore.set(
+      "read_settings",
+      JSON.stringify({ ...saved, webviewAutoReaderMode: true }),
+    );
+  });
+
+  it("records history without the home page, writes a favourite, and brings night mode to the app's page", async () => {
+    const page = await openReader("");
+    await withScreenshot(page, "web-reader-home", async () => {
+      const home = "https://www.lunaleaf.example/app/index.html";
+      await expect
+        .poll(() => topPage(page).getByRole("textbox", { name: "网址" }).inputValue())
+        .toBe(home);
+      await expect
+        .poll(() => siteFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe("网页阅读");
+      await toolbarButton(page, "夜间").click();
+      await expect
+        .poll(() => siteFrame(page).evaluate(() => document.documentElement.className))
+        .toBe("night");
+      await savePageShot(page, "web-reader-home-night");
+      await toolbarButton(page, "白天").click();
+      await expect
+        .poll(() => siteFrame(page).evaluate(() => document.documentElement.className))
+        .toBe("");
+      const before = ((await readJson("webview_history.data")) as { url: string }[]) ?? [];
+      expect(before.map((h) => h.url)).not.toContain(home);
+      // The app's own pages are no favourites.
+      await toolbarButton(page, "更多").click();
+      await expect.poll(() => toolbarButton(page, "收藏").isEnabled()).toBe(false);
+      expect(await toolbarButton(page, "首页").isEnabled()).toBe(false);
+      await savePageShot(page, "web-reader-more");
+      await toolbarButton(page, "更多").click();
+      const catalog = `${app.siteUrl}/book/1/catalog`;
+      const field = topPage(page).getByRole("textbox", { name: "网址" });
+      await field.click();
+      await savePageShot(page, "web-reader-editing");
+      await field.fill(catalog.replace(/^http:\/\//, ""));
+      await field.press("Enter");
+      await expect
+        .poll(() => siteFrame(page).url(), { timeout: 30000 })
+        .toContain("/book/1/catalog");
+      // The test's extractor takes any page, the catalogue too: reader mode covers the toolbar.
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toContain("目录");
+      await showToolbar(page);
+      await toolbarButton(page, "更多").click();
+      await expect.poll(() => toolbarButton(page, "收藏").isEnabled()).toBe(true);
+      await toolbarButton(page, "收藏").click();
+      await expect
+        .poll(() => readJson("webview_favorites.data"))
+        .toEqual([{ title: expect.any(String), url: catalog }]);
+      await expect
+        .poll(() => toolbarButton(page, "收藏").getAttribute("aria-pressed"))
+        .toBe("true");
+      const history = (await readJson("webview_history.data")) as { url: string }[];
+      expect(history.map((h) => h.url)).toContain(catalog);
+      expect(history.map((h) => h.url)).not.toContain(home);
+    });
+    await page.close();
+  });
+
+  it("sends the desktop agent from the next request once 浏览器标识 is switched on", async () => {
+    const probe = `${app.siteUrl}/proxy/user-agent`;
+    const page = await openReader(probe);
+    await withScreenshot(page, "web-reader-agent", async () => {
+      await expect
+        .poll(() => siteFrame(page).locator("body").textContent(), { timeout: 30000 })
+        .toContain("iPhone");
+      await toolbarButton(page, "更多").click();
+      await toolbarButton(page, "设置").click();
+      const dialog = page.getByRole("dialog", { name: "设置" });
+      await dialog.getByRole("switch", { name: "浏览器标识" }).click();
+      await expect.poll(() => dialog.textContent()).toContain("电脑/桌面/pc");
+      await savePageShot(page, "web-reader-settings");
+      await dialog.getByRole("button", { name: "关闭" }).click();
+      await topPage(page).getByRole("button", { name: "刷新" }).click();
+      await expect
+        .poll(() => siteFrame(page).locator("body").textContent(), { timeout: 30000 })
+        .toContain("Macintosh");
+    });
+    await page.close();
+  });
+
+  it("turns a recognised chapter into the app's own reader with its floating 转码", async () => {
+    const url = `${app.siteUrl}/book/1/chapter/2.html`;
+    const page = await openReader(url);
+    await withScreenshot(page, "web-reader-transcode", async () => {
+      const fab = readerPage(page).getByRole("button", { name: "转码", exact: true });
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(2));
+      // The button floats over the site page, under reader mode.
+      await showToolbar(page);
+      await toolbarButton(page, "净化").click();
+      await savePageShot(page, "web-reader-transcode-button");
+      await fab.click();
+      // The reader's page is replaced by the text reader of that chapter.
+      await expect
+        .poll(async () => (await stackOf(page)).at(-1), { timeout: 20000 })
+        .toMatch(/^\/book_read\/-1\?/);
+      const stack = await stackOf(page);
+      expect(stack.some((l) => l.startsWith("/reader"))).toBe(false);
+      const query = new URLSearchParams(stack.at(-1)!.split("?")[1]);
+      expect(Object.fromEntries(query)).toEqual({
+        origin: "demosite",
+        path: `demosite/${app.siteUrl}/book/1`,
+        transcode: "1",
+        cid: "2",
+      });
     });
     await page.close();
   });

@@ -75,7 +75,8 @@ export const WebviewNavbar = observer(function WebviewNavbar({
           <input
             ref={input}
             className={styles.field}
-            type="url"
+            type="text"
+            enterKeyHint="go"
             inputMode="url"
             aria-label="网址"
             autoCorrect="off"

@@ -136,7 +136,11 @@ export const WebviewReader = observer(function WebviewReader(props: WebviewReade
     [props.handle, state],
   );
   useWillPop(() => state.onWillPop());
-  void props.handle?.version;
+  // The host asks for a new drawing through its handle (after its catalogue reloads).
+  const hostVersion = props.handle?.version ?? 0;
+  useEffect(() => {
+    if (hostVersion > 0) state.toolbarKey.update();
+  }, [hostVersion, state]);
   void state.version;
   const controller = props.controller ?? null;
   const store = state.store;

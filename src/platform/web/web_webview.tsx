@@ -117,13 +117,16 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       canGoForward: async () => history.can(1),
       async goBack() {
         const url = history.step(-1);
+        await agent();
         if (url) show(url);
       },
       async goForward() {
         const url = history.step(1);
+        await agent();
         if (url) show(url);
       },
       async reload() {
+        await agent();
         if (history.current) show(history.current);
       },
       async clearCache() {
