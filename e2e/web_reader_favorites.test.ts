@@ -102,6 +102,7 @@ describe("the web reader's history and favourites", () => {
       await expect.poll(() => rowTitles(tab)).toEqual(["演示书站", "旧二", "旧一"]);
       await savePageShot(page, "web-reader-history");
       await tapText(tab, "编辑");
+      await savePageShot(page, "web-reader-history-edit");
       await removeRow(tab, "旧二");
       await expect.poll(() => rowTitles(tab)).toEqual(["演示书站", "旧一"]);
       await expect.poll(history).toEqual([

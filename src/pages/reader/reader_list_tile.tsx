@@ -58,13 +58,10 @@ export const ReaderListTile = observer(function ReaderListTile({
   return (
     <div className={styles.row} data-testid="reader-list-tile">
       {removeButton && <span className={styles.remove}>{removeButton}</span>}
-      {onTap ? (
-        <button type="button" className={blockClass} onClick={onTap}>
-          {title}
-        </button>
-      ) : (
-        <div className={blockClass}>{title}</div>
-      )}
+      {/* One element either way, so the site icon is not loaded again when edit mode flips. */}
+      <button type="button" className={blockClass} disabled={!onTap} onClick={onTap}>
+        {title}
+      </button>
       {dragHandle && <span className={styles.handle}>{dragHandle}</span>}
     </div>
   );
