@@ -54,7 +54,10 @@ export interface HostOptions {
   token?: string;
   distDir?: string;
   assetsDir?: string;
-  /** The web views' network guard (tests give one with their own resolver). */
+  /**
+   * The network guard of the web views and of the requests their pages ask the app to make
+   * (tests give one with their own resolver).
+   */
   netGuard?: NetGuard;
 }
 
@@ -142,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir: options.dataDir,
     settings,
     assetsDir: options.assetsDir,
+    netGuard: guard,
   });
   await sweepLeftovers(path.resolve(options.dataDir), Object.values(platform.dirs));
   const roots = [

@@ -9,6 +9,7 @@ import { isPlatformError } from "../platform/platform_error";
 import type { SqliteDatabase } from "../platform/sqlite_database";
 import type { WireCall } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
+import { NetGuard } from "./net_guard";
 import { createWebHarness, type WebHarness } from "./web_test_harness";
 
 let harness: WebHarness | null = null;
@@ -322,6 +323,18 @@ describe("HTTP through the host", () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.at(-1)).toEqual([256 * 1024, 256 * 1024]);
     expect((await p().fileSystem.stat(`${temporary}/big.bin`))!.size).toBe(256 * 1024);
+  });
+
+  it("checks a request the page marks guarded with the host's guard", async () => {
+    const guard = new NetGuard(async () => []);
+    harness = await createWebHarness({ netGuard: guard });
+    const error = await expectCode(
+      p().http.request({ url: `${base}/echo`, guarded: true }),
+      "EPERM",
+    );
+    expect(error.message).toMatch(/refused by the network guard/);
+    guard.allow(base);
+    expect((await p().http.request({ url: `${base}/echo`, guarded: true })).status).toBe(200);
   });
 
   it("aborts a request from the page", async () => {

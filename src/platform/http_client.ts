@@ -19,6 +19,11 @@ export interface HttpRequest {
    * allows. Downloads to a file have no cap.
    */
   maxBytes?: number;
+  /**
+   * For requests a web page asks the app to make: the host checks the target and every
+   * redirect with its network guard and connects only to the address it checked.
+   */
+  guarded?: boolean;
   signal?: AbortSignal;
 }
 

@@ -153,11 +153,17 @@ function decodeBody(body: Uint8Array, charset: string | null): string {
   return utf8Decode(body);
 }
 
+/** How the app makes a described request, apart from the description a page gives. */
+export interface RequestRoute {
+  /** Through the host's network guard: for requests a web page asks for. */
+  guarded?: boolean;
+}
+
 /**
  * One HTTP request described by a map (for in-app web pages); answers the JSON text of
  * {statusCode, headers, body}. GETs go through the request cache unless "force" is true.
  */
-export async function request(options: RequestOptions): Promise<string> {
+export async function request(options: RequestOptions, route: RequestRoute = {}): Promise<string> {
   const method = options.method ?? "GET";
   if (typeof method !== "string") throw new TypeError(`"method" must be a string`);
   const urlText = options.url;
@@ -212,6 +218,7 @@ export async function request(options: RequestOptions): Promise<string> {
       connectTimeoutMs: connectionTimeout * 1000,
       idleTimeoutMs: requestTimeout * 1000,
       maxRedirects,
+      ...(route.guarded ? { guarded: true } : {}),
     });
     result.statusCode = response.status;
     const responseHeaders = headerMap(response.headers);

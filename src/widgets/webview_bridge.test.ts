@@ -1,8 +1,15 @@
 import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../core/app_config";
+import { AppSettings } from "../core/app_settings";
+import { NetGuard } from "../host/net_guard";
+import { createTestPlatform } from "../platform/node/test_platform";
+import { setPlatform } from "../platform/platform";
 import { proxyOrigin } from "../platform/webview_origins";
+import { logger } from "../utils/logger";
 import { type BridgeHost, handleBridgeMessage, trustedOrigin } from "./webview_bridge";
 
 const domain = "lunaleaf.example";
@@ -52,5 +59,63 @@ describe("the in-app bridge's trust", () => {
       await handleBridgeMessage(text, sender("https://www.lunaleaf.example"), host);
     }
     expect(seen).toEqual([]);
+  });
+});
+
+describe("a trusted page's request", () => {
+  const reached: string[] = [];
+  let server: http.Server;
+  let port = 0;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      reached.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/plain" }).end("from the demo site");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it("goes through the host's guard: a local service only when the host lets it through", async () => {
+    logger.setPrinting(false);
+    AppSettings.setInstanceForTest(AppSettings.defaults());
+    const guard = new NetGuard(async () => []);
+    const tp = await createTestPlatform({ netGuard: guard });
+    setPlatform(tp.platform);
+    try {
+      type Answer = { statusCode: number; body: string };
+      const ask = async (url: string) => {
+        const replies: [string, Answer][] = [];
+        const sender = {
+          origin: at("https://www.lunaleaf.example"),
+          reply: (callback: string, value: unknown) => replies.push([callback, value as Answer]),
+        };
+        const data = { url, force: true, callback: "onAnswer" };
+        await handleBridgeMessage(JSON.stringify({ event: "request", data }), sender, {
+          pushNamed: () => {},
+          setTitle: () => {},
+          isOpen: () => true,
+        });
+        expect(replies.map(([callback]) => callback)).toEqual(["onAnswer"]);
+        return replies[0]![1];
+      };
+      const url = `http://127.0.0.1:${port}/api`;
+      const refused = await ask(url);
+      expect(refused.statusCode).toBe(-1);
+      expect(refused.body).toMatch(/refused by the network guard/);
+      expect(reached).toEqual([]);
+
+      guard.allow(`http://127.0.0.1:${port}`);
+      expect(await ask(url)).toMatchObject({ statusCode: 200, body: "from the demo site" });
+      expect(reached).toEqual(["/api"]);
+    } finally {
+      setPlatform(null);
+      AppSettings.setInstanceForTest(null);
+      await tp.dispose();
+      logger.setPrinting(true);
+    }
   });
 });

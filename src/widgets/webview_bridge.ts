@@ -83,8 +83,9 @@ export async function handleBridgeMessage(
           body: "only http and https requests are made",
         });
       } else {
-        answer = await request(options as RequestOptions).catch((error: unknown) =>
-          JSON.stringify({ statusCode: -1, headers: {}, body: String(error) }),
+        // The page chooses the target: the host's guard keeps it off this machine and its network.
+        answer = await request(options as RequestOptions, { guarded: true }).catch(
+          (error: unknown) => JSON.stringify({ statusCode: -1, headers: {}, body: String(error) }),
         );
       }
       if (host.isOpen()) sender.reply(callback, JSON.parse(answer));

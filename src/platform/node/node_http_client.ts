@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
+import { isIP } from "node:net";
 import path from "node:path";
 import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import { Agent, buildConnector, type Dispatcher, request as undiciRequest } from "undici";
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -174,6 +175,19 @@ function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
 
+/** Where a guarded request may connect: the address a URL was checked at, looked up once. */
+export interface CheckedAddress {
+  address: string;
+  port: number;
+  /** The only authority an https target's certificate is checked against. */
+  ca?: string;
+}
+
+/** Checks the target of a guarded request (the host's network guard). */
+export interface RequestGuard {
+  check(url: string): Promise<CheckedAddress>;
+}
+
 interface Exchange {
   head: HttpResponseHead;
   body: Dispatcher.ResponseData["body"];
@@ -181,11 +195,15 @@ interface Exchange {
 
 export class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<number, Agent>();
+  /** One per guarded step, each pinned to its checked address; closed once its answer is read. */
+  private readonly pinned = new Set<Agent>();
 
   constructor(
     private readonly paths: AppPaths,
     /** The largest body a request takes, after decoding; downloads to a file have none. */
     private readonly maxResponseBytes: number,
+    /** Without one, guarded requests are refused. */
+    private readonly guard: RequestGuard | null = null,
   ) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
@@ -266,7 +284,57 @@ export class NodeHttpClient implements HttpClient {
   close(): Promise<void> {
     const agents = [...this.agents.values()];
     this.agents.clear();
-    return Promise.all(agents.map((a) => a.close())).then(() => undefined);
+    const pinned = [...this.pinned];
+    this.pinned.clear();
+    return Promise.all([
+      ...agents.map((a) => a.close()),
+      ...pinned.map((a) => a.destroy().catch(() => undefined)),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * Checks one step of a guarded request and gives a dispatcher that can only reach the
+   * address the guard checked, so no second lookup can move the connection elsewhere.
+   */
+  private async pinnedAgent(url: URL, connectTimeoutMs: number): Promise<Agent> {
+    if (!this.guard) {
+      throw new PlatformError("EPERM", `no network guard for a guarded request: ${url.href}`);
+    }
+    let checked: CheckedAddress;
+    try {
+      checked = await this.guard.check(url.href);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new PlatformError("EPERM", `refused by the network guard (${reason}): ${url.href}`);
+    }
+    const connector = buildConnector({
+      timeout: connectTimeoutMs,
+      ...(checked.ca ? { ca: [checked.ca] } : {}),
+    });
+    const name = url.hostname.replace(/^\[|\]$/g, "");
+    const agent = new Agent({
+      connect: (options, callback) =>
+        connector(
+          {
+            ...options,
+            hostname: checked.address,
+            port: String(checked.port),
+            servername: isIP(name) ? undefined : name,
+          },
+          callback,
+        ),
+    });
+    this.pinned.add(agent);
+    return agent;
+  }
+
+  /** Closes a pinned agent once its request, body included, has ended. */
+  private release(agent: Agent): void {
+    agent
+      .close()
+      .catch(() => undefined)
+      .finally(() => this.pinned.delete(agent));
   }
 
   private agent(connectTimeoutMs: number): Agent {
@@ -290,11 +358,14 @@ export class NodeHttpClient implements HttpClient {
     let headers = requestHeaders(request.headers);
     let body: Uint8Array | string | undefined = request.body;
     const redirects: RedirectStep[] = [];
-    const dispatcher = this.agent(request.connectTimeoutMs ?? defaultConnectTimeoutMs);
+    const connectTimeoutMs = request.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    const shared = request.guarded ? null : this.agent(connectTimeoutMs);
     const idle = request.idleTimeoutMs;
 
     for (;;) {
       if (signal?.aborted) throw new PlatformError("EABORTED", `request aborted: ${url.href}`);
+      // Every step of a guarded request, redirects included, is checked before it connects.
+      const dispatcher = shared ?? (await this.pinnedAgent(url, connectTimeoutMs));
       let response: Dispatcher.ResponseData;
       try {
         response = await undiciRequest(url, {
@@ -308,6 +379,9 @@ export class NodeHttpClient implements HttpClient {
         });
       } catch (error) {
         throw httpError(error, url.href, signal);
+      } finally {
+        // Graceful: a pinned agent closes once this answer's body has been read or dropped.
+        if (dispatcher !== shared) this.release(dispatcher);
       }
       const responseHeadersList = responseHeaders(response.headers);
       const head: HttpResponseHead = {

@@ -9,7 +9,7 @@ import { AppPaths } from "./app_paths";
 import { NodeAppAssets } from "./node_app_assets";
 import { NodeDevice } from "./node_device";
 import { NodeFileSystem } from "./node_file_system";
-import { NodeHttpClient } from "./node_http_client";
+import { NodeHttpClient, type RequestGuard } from "./node_http_client";
 import { NodeKeyValueStore } from "./node_key_value_store";
 import { NodeMethodChannels, nativeChannels } from "./node_method_channels";
 import { NodeSqlite } from "./node_sqlite";
@@ -38,6 +38,8 @@ export interface NodePlatformOptions {
   workerSourceDir?: string;
   /** How often connectivity is sampled while someone listens (default 5 s). */
   connectivityPollMs?: number;
+  /** Checks the HTTP requests marked guarded; without one they are refused. */
+  netGuard?: RequestGuard;
 }
 
 /** The Node binding; `dispose` closes databases, workers and timers. */
@@ -84,7 +86,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths,
     pollMs: options.connectivityPollMs,
   });
-  const http = new NodeHttpClient(paths, limitOf(values, HostLimitNames.httpMaxResponseBytes));
+  const http = new NodeHttpClient(
+    paths,
+    limitOf(values, HostLimitNames.httpMaxResponseBytes),
+    options.netGuard ?? null,
+  );
   const workers = new NodeWorkers(
     dirs,
     options.workerSourceDir ?? path.join(repositoryRoot, "src"),
