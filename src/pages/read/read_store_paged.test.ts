@@ -119,3 +119,37 @@ describe("a catalogue delivered page by page", () => {
     expect(env.clock.sleeps.filter((ms) => ms === 1000)).toHaveLength(2);
   });
 });
+
+describe("the embedded web reader over a paged catalogue", () => {
+  it("waits for an unloaded chapter's page, then gives its address; a failed page answers false", async () => {
+    await shelf_book_manager.saveToDB(
+      new ShelfBookDTO({
+        bid: -1,
+        path: pagedPath(),
+        name: "星河旅人",
+        origin: "demosite_paged",
+        originId: env.engine.ids.book,
+        readChapterIndex: 1200,
+      }),
+    );
+    const { store } = env.open(-1, {
+      origin: "demosite_paged",
+      path: pagedPath(),
+      transcode: false,
+    });
+    await store.init();
+    await store.loadData();
+    const controller = store.embeddingController(() => {});
+    expect([controller.hasCatalog(), store.currentCachedChapter]).toEqual([true, null]);
+    // A placeholder's address is empty; the web reader asks first whether it is pending.
+    expect([controller.isChapterPending(700), controller.chapterUrl(700)]).toEqual([true, ""]);
+    expect(await controller.confirmPendingCatalogLoaded(700)).toBe(true);
+    expect(controller.isChapterPending(700)).toBe(false);
+    expect(controller.chapterUrl(700)).toBe(`${env.engine.ids.book}/chapter/701.html`);
+    expect(controller.findChapterIndexByCid("701")).toBe(700);
+
+    env.engine.site.failing.add("/book/1/catalog");
+    expect(await controller.confirmPendingCatalogLoaded(100)).toBe(false);
+    expect([controller.isChapterPending(100), store.currentCachedChapter]).toEqual([true, null]);
+  });
+});
