@@ -8,6 +8,7 @@ import type { DemoSiteControls } from "../src/host/demo_gateway";
 import { setPlatform } from "../src/platform/platform";
 import { savePageShot, stackOf, storeSetting } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
+import { where } from "./reader_app";
 
 let app: TestApp;
 let site: DemoSiteControls;
@@ -215,7 +216,7 @@ describe("the web reader as the body of the audio page", () => {
 });
 
 describe("the web reader as the body of the text reader", () => {
-  it("shows the book's chapter on the source's page", async () => {
+  it("shows the book's chapter on the source's page, hands it over and takes it back", async () => {
     const page = await app.newPage();
     await withScreenshot(page, "web-reader-embedded-book", async () => {
       const path = `demosite/${app.siteUrl}/book/4`;
@@ -233,6 +234,21 @@ describe("the web reader as the body of the text reader", () => {
       await page.getByRole("button", { name: /第5章/ }).first().click();
       await expect.poll(() => address(page)).toBe(`${app.siteUrl}/book/4/chapter/5.html`);
       await expect.poll(() => siteShows(page, "/book/4/chapter/5.html")).toBe(true);
+
+      // 转码 turns the page into the text reader at that chapter, and 取消转码 back again.
+      await page.getByRole("button", { name: "转码", exact: true }).click();
+      await expect
+        .poll(async () => (await where(page)).chapter, { timeout: 30000 })
+        .toContain("第5章");
+      // The reader's bars come in by themselves on a new chapter window.
+      await expect
+        .poll(() => page.locator("[data-overlay]").getAttribute("data-shown"))
+        .toBe("true");
+      await page.getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "取消转码" }).click();
+      await expect
+        .poll(() => address(page), { timeout: 30000 })
+        .toBe(`${app.siteUrl}/book/4/chapter/5.html`);
     });
     await page.close();
   }, 90000);
