@@ -198,4 +198,50 @@ describe("the web reader's history and favourites", () => {
     });
     await page.close();
   });
+
+  it("scrolls a long folder level while a row is held at its bottom edge", async () => {
+    const many = Array.from({ length: 20 }, (_, i) => ({
+      title: `第${i + 1}个`,
+      url: `${site}/book/${i + 1}`,
+    }));
+    await fs.writeFile(path.join(documents(), "webview_favorites.data"), JSON.stringify(many));
+    const page = await openReader();
+    await withScreenshot(page, "web-reader-favorites-scroll", async () => {
+      await openManager(page);
+      await manager(page).getByRole("tab", { name: "收藏" }).click();
+      const tab = shownTab(page);
+      await tapText(tab, "编辑");
+      const handle = tab.getByRole("button", { name: "拖动排序" }).first();
+      const box = (await handle.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const bottom = (await tab
+        .getByTestId("reader-list-tile")
+        .first()
+        .evaluate((el) => {
+          const list = el.closest("[data-reorder-index]")!.parentElement!;
+          return list.getBoundingClientRect().bottom;
+        })) as number;
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, bottom - 4, { steps: 8 });
+      // Held there, the list scrolls on to its end.
+      await expect
+        .poll(() =>
+          tab
+            .locator("[data-reorder-index]")
+            .first()
+            .evaluate((el) => {
+              const list = el.parentElement!;
+              return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+            }),
+        )
+        .toBe(true);
+      await savePageShot(page, "web-reader-favorites-scroll");
+      await page.mouse.up();
+      const order = many.slice(1).concat(many[0]!);
+      await expect.poll(favorites).toEqual(order);
+      await expect.poll(() => rowTitles(tab)).toEqual(order.map((b) => b.title));
+    });
+    await page.close();
+  });
 });

@@ -27,11 +27,39 @@ export function shiftOf(index: number, from: number, slot: number, extent: numbe
   return 0;
 }
 
+/**
+ * How far a list scrolls in one frame while a row is held near its edge: faster the closer
+ * the pointer is, up to `max` pixels; 0 outside the edge zones.
+ */
+export function edgeScrollStep(
+  pointerY: number,
+  top: number,
+  bottom: number,
+  zone = 48,
+  max = 12,
+): number {
+  if (pointerY < top + zone) return -Math.ceil(max * Math.min(1, (top + zone - pointerY) / zone));
+  if (pointerY > bottom - zone)
+    return Math.ceil(max * Math.min(1, (pointerY - (bottom - zone)) / zone));
+  return 0;
+}
+
 interface Drag {
   from: number;
   pointer: number;
   startY: number;
+  /** The list's scroll offset when the row was taken. */
+  startScroll: number;
+  /** The pointer's last position. */
+  y: number;
+  /** The row's offset from its place: the pointer's move and the list's scroll since. */
   dy: number;
+}
+
+/** The held row's offset, kept between the first and the last slot so the list cannot grow under it. */
+function offsetOf(d: Drag, y: number, scroll: number, extent: number, count: number): number {
+  const raw = y - d.startY + scroll - d.startScroll;
+  return Math.min((count - 1 - d.from) * extent, Math.max(-d.from * extent, raw));
 }
 
 /**
@@ -55,17 +83,23 @@ export function ReorderableList({
   endPadding?: number;
 }) {
   const [drag, setDrag] = useState<Drag | null>(null);
+  const list = useRef<HTMLDivElement>(null);
   const held = useRef<Drag | null>(null);
   held.current = drag;
+  const reorder = useRef(onReorder);
+  reorder.current = onReorder;
   const dragging = drag !== null;
   const pointer = drag?.pointer;
 
   useEffect(() => {
-    if (!dragging) return;
+    const el = list.current;
+    if (!dragging || !el) return;
+    const update = (y: number) =>
+      setDrag((d) => (d ? { ...d, y, dy: offsetOf(d, y, el.scrollTop, extent, count) } : d));
     const move = (e: PointerEvent) => {
       if (e.pointerId !== pointer) return;
       e.preventDefault();
-      setDrag((d) => (d ? { ...d, dy: e.clientY - d.startY } : d));
+      update(e.clientY);
     };
     const end = (e: PointerEvent) => {
       const d = held.current;
@@ -73,18 +107,36 @@ export function ReorderableList({
       held.current = null;
       setDrag(null);
       if (e.type !== "pointerup") return;
-      const slot = dropSlot(d.from, e.clientY - d.startY, extent, count);
-      if (slot !== d.from) onReorder(...reorderIndices(d.from, slot));
+      const slot = dropSlot(
+        d.from,
+        offsetOf(d, e.clientY, el.scrollTop, extent, count),
+        extent,
+        count,
+      );
+      if (slot !== d.from) reorder.current(...reorderIndices(d.from, slot));
     };
+    // Held near the list's top or bottom edge, the list scrolls under the row.
+    let frame = requestAnimationFrame(function scroll() {
+      const d = held.current;
+      if (d) {
+        const box = el.getBoundingClientRect();
+        const step = edgeScrollStep(d.y, box.top, box.bottom);
+        const before = el.scrollTop;
+        if (step !== 0) el.scrollTop = before + step;
+        if (el.scrollTop !== before) update(d.y);
+      }
+      frame = requestAnimationFrame(scroll);
+    });
     window.addEventListener("pointermove", move, { passive: false });
     window.addEventListener("pointerup", end);
     window.addEventListener("pointercancel", end);
     return () => {
+      cancelAnimationFrame(frame);
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);
     };
-  }, [dragging, pointer, extent, count, onReorder]);
+  }, [dragging, pointer, extent, count]);
 
   const slot = drag ? dropSlot(drag.from, drag.dy, extent, count) : -1;
   const rows: ReactNode[] = [];
@@ -94,7 +146,15 @@ export function ReorderableList({
     const startDrag = (e: ReactPointerEvent) => {
       if (e.button !== 0) return;
       e.preventDefault();
-      setDrag({ from: i, pointer: e.pointerId, startY: e.clientY, dy: 0 });
+      const scroll = list.current?.scrollTop ?? 0;
+      setDrag({
+        from: i,
+        pointer: e.pointerId,
+        startY: e.clientY,
+        startScroll: scroll,
+        y: e.clientY,
+        dy: 0,
+      });
     };
     rows.push(
       <div
@@ -120,7 +180,7 @@ export function ReorderableList({
     );
   }
   return (
-    <div className={styles.list}>
+    <div className={styles.list} ref={list}>
       {rows}
       <div style={{ height: endPadding }} />
     </div>
