@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -10,7 +11,7 @@ let app: TestApp;
 
 /**
  * A small extractor of the test's own: its article records every call the app makes into it,
- * posts the theme it starts with, and offers a jump to the next chapter.
+ * reports a theme when it is given none, and offers a jump to the next chapter.
  */
 const testReaderScript = (site: string) => String.raw`(function () {
   window.__readerRuns = (window.__readerRuns || 0) + 1;
@@ -22,10 +23,11 @@ const testReaderScript = (site: string) => String.raw`(function () {
   var script = [
     "var calls = [];",
     "function show() { document.getElementById('calls').textContent = calls.join('|'); }",
-    "function applyTheme(t, n) { calls.push('theme ' + JSON.stringify(t) + ' ' + n); show(); }",
+    "function applyTheme(t, n) { calls.push('theme ' + JSON.stringify(t) + ' ' + n); show();",
+    // Like a reader changing the font size: the page reports the theme it now has.
+    "  if (!t.fontSize) LunaleafChannel.postMessage(JSON.stringify({ event: 'theme', data: { fontSize: '18' } })); }",
     "function applyMediaQuery(m) { calls.push('media ' + JSON.stringify(m)); show(); }",
     "function toggleNight(n) { calls.push('night ' + n); show(); }",
-    "LunaleafChannel.postMessage(JSON.stringify({ event: 'theme', data: { fontSize: '18' } }));",
     "document.addEventListener('DOMContentLoaded', function () {",
     "  document.getElementById('bar').addEventListener('click', function () {",
     "    LunaleafChannel.postMessage(JSON.stringify({ event: 'toggleToolbar', data: false })); });",
@@ -38,11 +40,16 @@ const testReaderScript = (site: string) => String.raw`(function () {
   LunaleafChannel.postMessage(JSON.stringify({ event: "article", data: doc }));
 })();`;
 
+/** The demo's own remote reader script: the app's extractor. */
+const demoReaderScript = readFileSync(
+  path.join(import.meta.dirname, "../demo/fixtures/remote_assets/reader.js"),
+  "utf8",
+);
+/** The reader script the app holds now; it takes another at its next start. */
+let readerScript = "";
+
 beforeAll(async () => {
   app = await startTestApp({ demo: true });
-  const state = app.demo!.server.state;
-  state.assetFiles.set("reader.js", new TextEncoder().encode(testReaderScript(app.siteUrl!)));
-  state.assets = state.assets.map((a) => (a.name === "reader.js" ? { ...a, version: "test" } : a));
 });
 
 afterAll(async () => {
@@ -72,22 +79,33 @@ function siteFrame(page: Page): Frame {
   return frame;
 }
 
-let scriptReady = false;
-
-/** Opens "/reader?url="; the help picture of the first start only when `firstStart`. */
-async function openReader(url: string, firstStart = false): Promise<Page> {
+/**
+ * Opens "/reader?url=" with the demo's extractor or, with `own`, the test's; the help picture
+ * of the first start only when `firstStart`.
+ */
+async function openReader(
+  url: string,
+  { own = true, firstStart = false }: { own?: boolean; firstStart?: boolean } = {},
+): Promise<Page> {
   const kv = app.host.platform.keyValueStore;
   if (firstStart) await kv.remove("reader-indicator-shown");
   else await kv.set("reader-indicator-shown", "1");
   const page = await app.newPage();
-  if (!scriptReady) {
-    // The app fetches the remote reader script at its start; the first reader waits for it.
+  const wanted = own ? testReaderScript(app.siteUrl!) : demoReaderScript;
+  if (readerScript !== wanted) {
+    const state = app.demo!.server.state;
+    if (own) state.assetFiles.set("reader.js", new TextEncoder().encode(wanted));
+    else state.assetFiles.delete("reader.js");
+    state.assets = state.assets.map((a) =>
+      a.name === "reader.js" ? { ...a, version: own ? "test" : "demo" } : a,
+    );
+    // The app fetches the remote reader script at its start; the reader waits for it.
     await page.goto(app.url("/"));
     const file = path.join(app.host.platform.dirs.documents, "remote_assets", "reader.js");
     await expect
       .poll(() => fs.readFile(file, "utf8").catch(() => ""), { timeout: 30000 })
-      .toBe(testReaderScript(app.siteUrl!));
-    scriptReady = true;
+      .toBe(wanted);
+    readerScript = wanted;
   }
   await page.goto(app.url(`/reader?url=${encodeURIComponent(url)}`));
   await readerPage(page).waitFor({ timeout: 30000 });
@@ -95,10 +113,10 @@ async function openReader(url: string, firstStart = false): Promise<Page> {
 }
 
 describe("the stand-alone web reader", () => {
-  it("shows a GBK chapter's article in reader mode, with the theme and screen handed to it", async () => {
+  it("shows a GBK chapter in reader mode with the app's extractor and walks on from it", async () => {
     const url = `${app.siteUrl}/book/1/chapter/3.html`;
-    const page = await openReader(url, true);
-    await withScreenshot(page, "web-reader-article", async () => {
+    const page = await openReader(url, { own: false, firstStart: true });
+    await withScreenshot(page, "web-reader-extractor", async () => {
       // The help picture comes by itself the first time.
       const help = page.getByTestId("reader-indicator");
       await help.waitFor({ timeout: 20000 });
@@ -108,6 +126,30 @@ describe("the stand-alone web reader", () => {
       await expect
         .poll(() => topPage(page).getByRole("textbox", { name: "网址" }).inputValue())
         .toBe(url);
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(3));
+      expect(
+        await readerFrame(page)
+          .locator("body")
+          .evaluate(() => navigator.userAgent),
+      ).toMatch(/LunaleafReader\/\S+ Mobile\//);
+      await savePageShot(page, "web-reader-extracted");
+      await readerFrame(page).locator("nav.bottom").getByText("下一章").click();
+      await expect
+        .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
+        .toBe(chapterName(4));
+      await expect
+        .poll(() => topPage(page).getByRole("textbox", { name: "网址" }).inputValue())
+        .toBe(`${app.siteUrl}/book/1/chapter/4.html`);
+    });
+    await page.close();
+  });
+
+  it("hands the theme and the screen to the article, which the script gave once", async () => {
+    const url = `${app.siteUrl}/book/1/chapter/3.html`;
+    const page = await openReader(url);
+    await withScreenshot(page, "web-reader-article", async () => {
       await expect
         .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
         .toBe(chapterName(3));

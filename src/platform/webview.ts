@@ -46,4 +46,6 @@ export interface WebviewOptions extends WebviewCallbacks {
   profile: WebviewProfile;
   /** The user agent the view's sites see; the host's default when absent. */
   userAgent?: string;
+  /** The `navigator.userAgent` of documents shown with `loadHtmlString`. */
+  readerUserAgent?: string;
 }

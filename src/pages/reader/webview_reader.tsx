@@ -163,6 +163,7 @@ export const WebviewReader = observer(function WebviewReader(props: WebviewReade
   };
   const reader: WebviewOptions = {
     profile: "s",
+    readerUserAgent: state.readerUserAgent,
     onCreated: (c) => state.onReaderWebViewCreated(c),
     onPageFinished: () => state.onReaderPageFinished(),
     channels: { LunaleafChannel: (message) => state.onReaderMessage(message) },

@@ -33,7 +33,8 @@ describe("a stand-alone web reader's pages", () => {
     expect(s.address).toBe(chapter);
     expect(s.showInitMask).toBe(false);
     await s.dispose();
-    expect(h.log).toEqual(["portrait true", "ua iPhone; C", "help", "portrait false"]);
+    expect(s.userAgent).toContain("iPhone");
+    expect(h.log).toEqual(["portrait true", "help", "portrait false"]);
     h.site.calls.length = 0;
     h.shownBefore = true;
     s = await h.open("");

@@ -125,8 +125,6 @@ export interface WebviewReaderEnv {
   setDark(dark: boolean): void;
   /** The first start shows the help overlay; true when it has not been shown before. */
   firstStart(): Promise<boolean>;
-  /** The site view's user agent changed (the web binding passes it to the site). */
-  userAgentChanged?(userAgent: string): void;
 }
 
 /**
@@ -236,7 +234,6 @@ export class WebviewReaderState {
   applyUserAgent(): void {
     this.userAgent =
       ReadSettings.instance.webviewUserAgent === "pc" ? desktopUserAgent : mobileUserAgent;
-    this.env.userAgentChanged?.(this.userAgent);
   }
 
   onWebViewCreated(controller: WebviewController): void {

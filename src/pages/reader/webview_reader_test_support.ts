@@ -202,7 +202,6 @@ export class ReaderHarness {
       lockPortrait: (locked) => void this.log.push(`portrait ${locked}`),
       setDark: (dark) => void this.log.push(`dark ${dark}`),
       firstStart: async () => !this.shownBefore,
-      userAgentChanged: (ua) => void this.log.push(`ua ${ua.slice(13, 22)}`),
     };
   }
 

@@ -10,11 +10,20 @@ export function readerScriptNonce(doc: Document = document): string {
   return doc.querySelector<HTMLMetaElement>('meta[name="lunaleaf-reader-nonce"]')?.content ?? "";
 }
 
-export function readerFrameBridge(appOrigin: string, channels: string[], nonce: string): string {
-  const config = JSON.stringify({ app: appOrigin, channels }).replace(/</g, "\\u003c");
+export function readerFrameBridge(
+  appOrigin: string,
+  channels: string[],
+  nonce: string,
+  userAgent: string | null = null,
+): string {
+  const config = JSON.stringify({ app: appOrigin, channels, ua: userAgent }).replace(
+    /</g,
+    "\\u003c",
+  );
   return `<script nonce="${nonce.replace(/[^A-Za-z0-9_-]/g, "")}">(function(){"use strict";var C=${config},p=window.parent;
 function post(m){p.postMessage(m,C.app);}
 C.channels.forEach(function(n){Object.defineProperty(window,n,{value:Object.freeze({postMessage:function(t){post({lunaleaf:"channel",name:n,message:String(t)});}})});});
+if(C.ua)Object.defineProperty(navigator,"userAgent",{get:function(){return C.ua;}});
 post({lunaleaf:"event",name:"started",value:"about:srcdoc"});
 window.addEventListener("message",function(e){if(e.source!==p||e.origin!==C.app)return;var m=e.data;if(!m||m.lunaleaf!=="call")return;
 var out={lunaleaf:"result",id:m.id},f=/^[A-Za-z_$][\\w$]*$/.test(String(m.fn))?window[m.fn]:null;

@@ -167,7 +167,11 @@ export function WebView({ options, className }: { options: WebviewOptions; class
   const srcdoc =
     html === null
       ? undefined
-      : readerSrcdoc(html, readerFrameBridge(location.origin, channelNames, nonce), nonce);
+      : readerSrcdoc(
+          html,
+          readerFrameBridge(location.origin, channelNames, nonce, options.readerUserAgent ?? null),
+          nonce,
+        );
   return (
     <div className={className}>
       <iframe
