@@ -375,10 +375,11 @@ function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string 
   if (kind === "comic") {
     const title = s as ComicTitle;
     if (n < 1 || n > title.chapters) return null;
-    const imgs = Array.from(
-      { length: comicPages(title, n) },
-      (_, i) => `<img class="page" data-src="/comic/${title.id}/image/${n}/${i + 1}.png">`,
-    ).join("");
+    // The script reads data-src; a reader on the site itself sees the same pictures.
+    const imgs = Array.from({ length: comicPages(title, n) }, (_, i) => {
+      const src = `/comic/${title.id}/image/${n}/${i + 1}.png`;
+      return `<img class="page" data-src="${src}" src="${src}" style="display:block;width:100%">`;
+    }).join("");
     return page(`第${n}话`, `<div class="pages">${imgs}</div>`);
   }
   const title = s as AudioTitle;
@@ -390,7 +391,10 @@ function subjectChapter(kind: "comic" | "audio", s: Subject, n: number): string 
       : episode === "vip"
         ? '<div class="vip">本集为付费内容</div>'
         : "";
-  return page(`第${n}话`, `${notes}<audio src="/audio/${title.id}/media/${n}.wav"></audio>`);
+  return page(
+    `第${n}话`,
+    `${notes}<audio controls src="/audio/${title.id}/media/${n}.wav"></audio>`,
+  );
 }
 
 /** Whether the request names this site's page at `path` as its Referer. */
