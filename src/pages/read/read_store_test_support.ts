@@ -234,14 +234,13 @@ export class MountedViews {
   }
 
   /** Redraws of one view so far. */
-  redraws(name: "readView" | "catalogView" | "navBar" | "catalogNavigator" | "webview"): number {
+  redraws(name: "readView" | "catalogView" | "navBar" | "catalogNavigator"): number {
     const s = this.store;
     const handle = {
       readView: s.readViewKey,
       catalogView: s.catalogViewKey,
       navBar: s.navBarKey,
       catalogNavigator: s.catalogNavigatorKey,
-      webview: s.webviewReaderKey,
     }[name];
     return handle.version;
   }
