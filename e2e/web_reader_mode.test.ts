@@ -26,6 +26,15 @@ async function openReader(url: string): Promise<Page> {
   return page;
 }
 
+/** Waits until reader mode has slid in and its document's script has run. */
+async function readerSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const view = document.querySelector('section[data-top] [data-testid="web-reader-mode"]');
+    return view?.getAttribute("data-slide") === "in" && view.getAnimations().length === 0;
+  });
+  await expect.poll(() => readerFrame(page).locator("#lr-size").textContent()).not.toBe("");
+}
+
 const savedTheme = async () => {
   const saved = await app.host.platform.keyValueStore.get("read_settings");
   return saved ? (JSON.parse(saved) as { webviewTheme?: unknown }).webviewTheme : null;
@@ -39,6 +48,7 @@ describe("reader mode of a demo chapter", () => {
       await expect
         .poll(() => frame.locator("h1").textContent(), { timeout: 30000 })
         .toBe(chapterName(3));
+      await readerSettled(page);
       await frame.locator("#lr-article").click();
       await frame.getByRole("button", { name: "放大字号" }).click();
       await frame.getByRole("button", { name: "宋体" }).click();
@@ -61,6 +71,7 @@ describe("reader mode of a demo chapter", () => {
           timeout: 30000,
         })
         .toBe("20px");
+      await readerSettled(page);
       // 下一章 in the article opens the next chapter, again in reader mode.
       await frame.locator("main .bottom .next").click();
       await expect
