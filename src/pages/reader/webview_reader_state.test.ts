@@ -98,6 +98,15 @@ describe("a stand-alone web reader's pages", () => {
     await expect(fs.stat(`${ref.tmpDir}/articles/1000`)).rejects.toThrow();
   });
 
+  it("a page that finishes before its first probe is never probed", async () => {
+    await h.open(chapter);
+    await h.start(chapter, true);
+    await h.finish(chapter);
+    await h.clock.advance(10000);
+    expect(h.site.calls.filter((c) => c.startsWith("eval"))).toEqual([]);
+    expect(h.site.runs()).toEqual(["/*reader*/"]);
+  });
+
   it("a probe of a page the user left never injects into the next one", async () => {
     const s = await h.open(chapter);
     h.site.probeAnswer = null;
