@@ -190,7 +190,7 @@ describe("the in-app web view", () => {
         const account = JSON.parse((await reply(page, "credential").textContent()) ?? "");
         expect(account).toEqual({
           aid: "e2e-device",
-          token,
+          token: `…${token.slice(-4)}`,
           id: user.id,
           username: "reader",
           nickname: user.nickname,

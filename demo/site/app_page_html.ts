@@ -167,11 +167,17 @@ function post(event, data) {
   LunaleafChannel.postMessage(JSON.stringify({ event: event, data: data }));
   return true;
 }
+// The account's token is a secret: the page shows only its last four characters.
+function masked(account) {
+  if (!account || typeof account.token !== "string") return account;
+  return Object.assign({}, account, { token: "…" + account.token.slice(-4) });
+}
 function ask(event, data) {
   const callback = "bridgeReply" + ++next;
   window[callback] = function (value) {
     delete window[callback];
     if (event === "request") show(event, value.statusCode + " · " + value.body, true);
+    else if (event === "credential") show(event, JSON.stringify(masked(value)), true);
     else show(event, JSON.stringify(value), true);
   };
   data.callback = callback;
