@@ -17,6 +17,9 @@ let host: RunningHost;
 let site: DemoSite;
 let pages: AppPages;
 let capability: string;
+/** Answers the site does not serve: a GBK text, a JSON and a text download. */
+let own: http.Server;
+let ownUrl: string;
 /** Where the guard's resolver said "demo.test" is; the proxy must connect there. */
 const resolved: string[] = [];
 
@@ -76,6 +79,24 @@ beforeAll(async () => {
     return name.endsWith(".test") ? [{ address: "127.0.0.1", family: 4 }] : [];
   });
   guard.allow(site.url);
+  own = http.createServer((req, res) => {
+    const answers: Record<string, [Record<string, string>, Buffer]> = {
+      "/gbk.txt": [
+        { "content-type": "text/plain; charset=GBK" },
+        iconv.encode("第一章 <b>甲 & 乙</b>\n", "gbk"),
+      ],
+      "/data.json": [{ "content-type": "application/json" }, Buffer.from('{"a":"<b>"}')],
+      "/save.txt": [
+        { "content-type": "text/plain", "content-disposition": "attachment; filename=save.txt" },
+        Buffer.from("saved <b>"),
+      ],
+    };
+    const [headers, body] = answers[req.url ?? ""] ?? [{ "content-type": "text/plain" }, "?"];
+    res.writeHead(200, headers).end(body);
+  });
+  await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
+  ownUrl = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
+  guard.allow(ownUrl);
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
   const [web, bare] = pages.origins;
   guard.map(web!);
@@ -113,6 +134,7 @@ afterAll(async () => {
   await host?.close();
   await site?.close();
   await pages?.close();
+  await new Promise((resolve) => own?.close(resolve));
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -265,5 +287,54 @@ describe("the site proxy", () => {
       502,
     );
     expect(pages.requests.length).toBe(served);
+  });
+
+  it.each([
+    ["the site's plain-text 404", () => site.url, "/missing", 404, "not found"],
+    ["a GBK text", () => ownUrl, "/gbk.txt", 200, "第一章 &lt;b&gt;甲 &amp; 乙&lt;/b&gt;\n"],
+  ])(
+    "shows %s opened in a frame as escaped text in a document with the bridge",
+    async (_name, origin, pathname, status, shown) => {
+      const answer = await ask(proxyHost(origin()), pathname, {
+        headers: { "sec-fetch-dest": "iframe" },
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.body.toString()).toContain(`"real":"${origin()}${pathname}"`);
+      const bare = withoutBridge(answer.body).toString("utf8");
+      expect(bare).toContain(
+        `<pre style="word-wrap:break-word;white-space:pre-wrap">${shown}</pre>`,
+      );
+    },
+  );
+
+  it("shows a picture opened as a document in an <img> that gets the picture itself", async () => {
+    const pathname = "/static/book-1.png?v=1";
+    const page = await ask(proxyHost(), pathname, { headers: { "sec-fetch-dest": "document" } });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(withoutBridge(page.body).toString()).toContain(`<img src="${pathname}"`);
+    const direct = Buffer.from(await (await fetch(`${site.url}${pathname}`)).arrayBuffer());
+    const image = await ask(proxyHost(), pathname, { headers: { "sec-fetch-dest": "image" } });
+    expect(image.headers["content-type"]).toBe("image/png");
+    expect(image.headers.vary).toContain("Sec-Fetch-Dest");
+    expect(image.body.equals(direct)).toBe(true);
+  });
+
+  it.each([
+    ["a JSON document", "/data.json", "document", '{"a":"<b>"}'],
+    ["a text download", "/save.txt", "iframe", "saved <b>"],
+    ["a text fetched by a script", "/gbk.txt", "empty", null],
+    ["a text without fetch metadata", "/gbk.txt", undefined, null],
+  ])("passes %s through untouched", async (_name, pathname, dest, body) => {
+    const direct = Buffer.from(await (await fetch(`${ownUrl}${pathname}`)).arrayBuffer());
+    const answer = await ask(proxyHost(ownUrl), pathname, {
+      headers: dest ? { "sec-fetch-dest": dest } : {},
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).not.toContain("text/html");
+    expect(answer.body.equals(direct)).toBe(true);
+    if (body) expect(answer.body.toString()).toBe(body);
   });
 });

@@ -14,6 +14,7 @@ import { logger } from "../utils/logger";
 import { NetGuard, NetGuardError } from "./net_guard";
 import { bridgeScript } from "./webview_bridge_script";
 import type { WebviewCookieJar } from "./webview_cookie_jar";
+import { imageDocument, plainKind, textDocument } from "./webview_plain_document";
 
 /** The cookie that marks a request as coming from the app's own page (HttpOnly, same site only). */
 export const capabilityCookie = "lunaleaf_px";
@@ -307,6 +308,48 @@ export class WebviewProxy {
       const type = (header(answer.headers["content-type"]) ?? "").toLowerCase();
       const html = type.includes("text/html");
       const css = type.includes("text/css");
+      const bridge = () =>
+        bridgeScript({
+          profile,
+          appOrigin: this.options.appOrigin(),
+          port,
+          realUrl: url.href,
+          userAgent: ua ?? null,
+          cookie: jar.header(profile, url, true),
+          channels,
+        });
+      const plain =
+        answer.statusCode === 204 || answer.statusCode === 304
+          ? null
+          : plainKind(
+              header(req.headers["sec-fetch-dest"]),
+              req.method,
+              type,
+              header(answer.headers["content-disposition"]),
+            );
+      if (plain) {
+        const raw =
+          plain === "text" ? Buffer.from(await answer.body.arrayBuffer()) : Buffer.alloc(0);
+        if (plain === "image") await answer.body.dump();
+        const body = Buffer.from(
+          plain === "text"
+            ? textDocument(decode(raw, header(answer.headers["content-encoding"])), type, bridge())
+            : imageDocument(`${url.pathname}${url.search}`, bridge()),
+          "utf8",
+        );
+        for (const name of ["content-encoding", "etag", "last-modified", "expires", "content-type"])
+          delete out[name];
+        out["content-type"] = "text/html; charset=utf-8";
+        out["content-length"] = String(body.length);
+        // Never cached: the same URL fetched as an image must get the image.
+        out["cache-control"] = "no-store";
+        res.writeHead(answer.statusCode, out).end(body);
+        return;
+      }
+      if (/^(text\/plain|image\/)/.test(type)) {
+        // A cached picture or text must not answer a frame's navigation, which gets our document.
+        out.vary = out.vary ? `${out.vary}, Sec-Fetch-Dest` : "Sec-Fetch-Dest";
+      }
       if (
         (!html && !css) ||
         req.method === "HEAD" ||
@@ -321,18 +364,7 @@ export class WebviewProxy {
       let text = decode(raw, header(answer.headers["content-encoding"])).toString("latin1");
       text = rewriteMarkup(text, profile, port, url, html);
       if (html) {
-        text = injectFirst(
-          text,
-          bridgeScript({
-            profile,
-            appOrigin: this.options.appOrigin(),
-            port,
-            realUrl: url.href,
-            userAgent: ua ?? null,
-            cookie: jar.header(profile, url, true),
-            channels,
-          }),
-        );
+        text = injectFirst(text, bridge());
       }
       const body = Buffer.from(text, "latin1");
       delete out["content-encoding"];
