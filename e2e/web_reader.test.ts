@@ -146,6 +146,43 @@ describe("the stand-alone web reader", () => {
     await page.close();
   });
 
+  it("finishes a site's plain-text answer and a bare picture: the progress ends, the address shows and history keeps it", async () => {
+    const url = `${app.siteUrl}/missing`;
+    const page = await openReader(url, { own: false });
+    await withScreenshot(page, "web-reader-plain-text", async () => {
+      await expect
+        .poll(() => siteFrame(page).locator("pre").textContent(), { timeout: 30000 })
+        .toBe("not found");
+      const progress = topPage(page).getByRole("progressbar", { name: "加载进度" });
+      await expect.poll(() => progress.count(), { timeout: 30000 }).toBe(0);
+      expect(await topPage(page).getByRole("textbox", { name: "网址" }).inputValue()).toBe(url);
+      await expect
+        .poll(async () => {
+          const history = (await readJson("webview_history.data")) as { url: string }[] | null;
+          return (history ?? []).map((h) => h.url);
+        })
+        .toContain(url);
+      await savePageShot(page, "web-reader-plain-text");
+      // A bare picture finishes too, its <img> given the picture by the same URL.
+      const picture = `${app.siteUrl}/static/book-1.png`;
+      await topPage(page).getByRole("textbox", { name: "网址" }).fill(picture);
+      await topPage(page).getByRole("textbox", { name: "网址" }).press("Enter");
+      await expect
+        .poll(
+          () =>
+            siteFrame(page)
+              .locator("img")
+              .evaluate((img) => (img as HTMLImageElement).naturalWidth)
+              .catch(() => 0),
+          { timeout: 30000 },
+        )
+        .toBe(120);
+      await expect.poll(() => progress.count(), { timeout: 30000 }).toBe(0);
+      await savePageShot(page, "web-reader-picture");
+    });
+    await page.close();
+  });
+
   it("hands the theme and the screen to the article, which the script gave once", async () => {
     const url = `${app.siteUrl}/book/1/chapter/3.html`;
     const page = await openReader(url);
