@@ -349,6 +349,12 @@ describe("the stand-alone web reader", () => {
       await expect
         .poll(() => siteFrame(page).locator("body").textContent(), { timeout: 30000 })
         .toContain("iPhone");
+      // The probe's plain text is a finished page too: the test's extractor covers it.
+      await showToolbar(page);
+      await toolbarButton(page, "净化").click();
+      await expect
+        .poll(() => readerPage(page).getByTestId("web-reader-mode").getAttribute("data-slide"))
+        .toBe("out");
       await toolbarButton(page, "更多").click();
       await toolbarButton(page, "设置").click();
       const dialog = page.getByRole("dialog", { name: "设置" });
