@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIP } from "node:net";
 import zlib from "node:zlib";
-import { Agent, buildConnector, type Dispatcher, request } from "undici";
+import { type Agent, type Dispatcher, request } from "undici";
+import { pinnedAgent } from "../platform/node/pinned_agent";
 import {
   appSiteName,
   fromProxyUrl,
@@ -248,22 +248,9 @@ export class WebviewProxy {
     if (ua) headers["user-agent"] = ua;
     const cookie = jar.header(profile, url);
     if (cookie) headers.cookie = cookie;
-    // A mapped origin's service is checked against its own certificate only; others against
-    // the system's authorities, never that one.
-    const connector = buildConnector(checked.ca ? { ca: [checked.ca] } : {});
-    const agent = new Agent({
-      connect: (opts, callback) =>
-        // Connect where the guard looked, never to a second answer.
-        connector(
-          {
-            ...opts,
-            hostname: checked.address,
-            port: String(checked.port),
-            servername: isIP(url.hostname.replace(/^\[|\]$/g, "")) ? undefined : url.hostname,
-          },
-          callback,
-        ),
-    });
+    // Connect where the guard looked, never to a second answer; a mapped origin's service is
+    // checked against its own certificate only, others against the system's authorities.
+    const agent = pinnedAgent(url, checked);
     this.agents.push(agent);
     res.once("close", () => {
       const i = this.agents.indexOf(agent);

@@ -1,11 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
-import { isIP } from "node:net";
 import path from "node:path";
 import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, buildConnector, type Dispatcher, request as undiciRequest } from "undici";
+import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -19,6 +18,7 @@ import type {
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
 import { decoderStream, readCappedBody, responseTooLarge } from "./capped_body";
+import { type CheckedAddress, pinnedAgent } from "./pinned_agent";
 
 const defaultMaxRedirects = 5;
 const defaultConnectTimeoutMs = 10_000;
@@ -175,14 +175,6 @@ function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.host === b.host;
 }
 
-/** Where a guarded request may connect: the address a URL was checked at, looked up once. */
-export interface CheckedAddress {
-  address: string;
-  port: number;
-  /** The only authority an https target's certificate is checked against. */
-  ca?: string;
-}
-
 /** Checks the target of a guarded request (the host's network guard). */
 export interface RequestGuard {
   check(url: string): Promise<CheckedAddress>;
@@ -292,11 +284,8 @@ export class NodeHttpClient implements HttpClient {
     ]).then(() => undefined);
   }
 
-  /**
-   * Checks one step of a guarded request and gives a dispatcher that can only reach the
-   * address the guard checked, so no second lookup can move the connection elsewhere.
-   */
-  private async pinnedAgent(url: URL, connectTimeoutMs: number): Promise<Agent> {
+  /** Checks one step of a guarded request and gives a dispatcher pinned to what was checked. */
+  private async guardedAgent(url: URL, connectTimeoutMs: number): Promise<Agent> {
     if (!this.guard) {
       throw new PlatformError("EPERM", `no network guard for a guarded request: ${url.href}`);
     }
@@ -308,23 +297,7 @@ export class NodeHttpClient implements HttpClient {
       const reason = error instanceof Error ? error.message : String(error);
       throw new PlatformError("EPERM", `refused by the network guard (${reason}): ${url.href}`);
     }
-    const connector = buildConnector({
-      timeout: connectTimeoutMs,
-      ...(checked.ca ? { ca: [checked.ca] } : {}),
-    });
-    const name = url.hostname.replace(/^\[|\]$/g, "");
-    const agent = new Agent({
-      connect: (options, callback) =>
-        connector(
-          {
-            ...options,
-            hostname: checked.address,
-            port: String(checked.port),
-            servername: isIP(name) ? undefined : name,
-          },
-          callback,
-        ),
-    });
+    const agent = pinnedAgent(url, checked, connectTimeoutMs);
     this.pinned.add(agent);
     return agent;
   }
@@ -365,7 +338,7 @@ export class NodeHttpClient implements HttpClient {
     for (;;) {
       if (signal?.aborted) throw new PlatformError("EABORTED", `request aborted: ${url.href}`);
       // Every step of a guarded request, redirects included, is checked before it connects.
-      const dispatcher = shared ?? (await this.pinnedAgent(url, connectTimeoutMs));
+      const dispatcher = shared ?? (await this.guardedAgent(url, connectTimeoutMs));
       let response: Dispatcher.ResponseData;
       try {
         response = await undiciRequest(url, {
