@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { disposeIsolate, scriptWorkerForTest } from "../data/isolate_js";
+import { scriptWorkerForTest } from "../data/isolate_js";
 import { installTestPlatform } from "../utils/testing/platform_fixture";
 import { AppConfig } from "./app_config";
 import { AppSettings } from "./app_settings";
@@ -10,6 +10,7 @@ import { Auth } from "./auth";
 import { ReadSettings } from "./read_settings";
 import { ref, resetRefForTest } from "./ref";
 import { deviceModelText, system } from "./system";
+import { resetSystemForTest } from "./system_test_support";
 
 // The jobs start-up only starts need a server; they have their own tests.
 vi.mock("../data/script_repository", () => ({ evictAllOutDatedScript: async () => undefined }));
@@ -18,12 +19,7 @@ vi.mock("../data/remote_assets_repository", () => ({ update: async () => undefin
 const fixture = installTestPlatform();
 
 afterEach(async () => {
-  system.resetForTest();
-  await disposeIsolate();
-  AppConfig.setInstanceForTest(null);
-  Auth.setInstanceForTest(null);
-  AppSettings.setInstanceForTest(null);
-  ReadSettings.setInstanceForTest(null);
+  await resetSystemForTest();
 });
 
 describe("system.init", () => {

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { disposeIsolate } from "../data/isolate_js";
 import { type ServerTestEnv, startServerTestEnv } from "../data/server_test_support";
 import { setPlatform } from "../platform/platform";
 import { logger } from "../utils/logger";
-import { AppConfig } from "./app_config";
-import { AppSettings } from "./app_settings";
-import { Auth } from "./auth";
-import { ReadSettings } from "./read_settings";
 import { ref, resetRefForTest } from "./ref";
 import { system } from "./system";
+import { resetSystemForTest } from "./system_test_support";
 
 let env: ServerTestEnv;
 
@@ -20,11 +16,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  system.resetForTest();
-  await disposeIsolate();
+  await resetSystemForTest();
   resetRefForTest();
-  for (const holder of [AppConfig, Auth, AppSettings, ReadSettings])
-    holder.setInstanceForTest(null);
   await env.dispose();
 });
 

@@ -1,19 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdManager } from "../ad/ad_manager";
-import { disposeIsolate } from "../data/isolate_js";
 import { update as updateRemoteAssets } from "../data/remote_assets_repository";
 import { evictAllOutDatedScript } from "../data/script_repository";
 import { SubjectDownloadManager } from "../data/subject_download_manager";
 import type { Connectivity, Device } from "../platform/device";
 import { installTestPlatform } from "../utils/testing/platform_fixture";
 import { themeModeHolder } from "../widgets/theme_mode";
-import { AppConfig } from "./app_config";
-import { AppSettings } from "./app_settings";
-import { Auth } from "./auth";
-import { ReadSettings } from "./read_settings";
 import { resetRefForTest } from "./ref";
 import { privacyConsentKey } from "./stored_flag";
 import { system } from "./system";
+import { resetSystemForTest } from "./system_test_support";
 
 const steps: string[] = [];
 /** A job that stays running until released, so "started, not awaited" shows. */
@@ -76,12 +72,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  system.resetForTest();
-  await disposeIsolate();
-  AppConfig.setInstanceForTest(null);
-  Auth.setInstanceForTest(null);
-  AppSettings.setInstanceForTest(null);
-  ReadSettings.setInstanceForTest(null);
+  await resetSystemForTest();
 });
 
 describe("system.init, after the settings", () => {
