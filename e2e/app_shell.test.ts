@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppTestHook } from "../src/app_test_hook";
+import { topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -28,7 +29,6 @@ function hook<K extends keyof AppTestHook>(
   ) as Promise<Awaited<ReturnType<AppTestHook[K]>>>;
 }
 
-const top = (page: Page) => page.locator("section[data-top]");
 const stack = (page: Page) => hook(page, "stack");
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatedNovel, generatedNovels } from "../demo/site/demo_site";
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
+import { stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { seedDataDir, shot } from "./library_seed";
 
@@ -67,13 +68,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-}
-
-const top = (page: Page) => page.locator("section[data-top]");
 const row = (page: Page, name: string) => top(page).locator(`[data-shelf-item="${name}"]`);
 
 async function menuOf(page: Page, name: string, entry: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName, demoAudio, demoBook } from "../demo/site/demo_site";
+import { stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -12,14 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const top = (page: Page) => page.locator("section[data-top]");
-
-function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-}
 
 /** Opens the app at a location and waits until it is on top. */
 async function open(location: string, width = 390): Promise<Page> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoState } from "../demo/demo_state";
 import { demoShortBook, shortChapterName } from "../demo/site/demo_site";
 import { ReadSettings } from "../src/core/read_settings";
-import { savePageShot, stackOf, storeSetting } from "./app_helpers";
+import { savePageShot, stackOf, storeSetting, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -16,7 +16,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const top = (page: Page) => page.locator("section[data-top]");
 const barTitle = (page: Page) => top(page).locator("header h1");
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const webFrame = (page: Page) => page.frameLocator('section[data-top] iframe[title="网页"]');

@@ -7,6 +7,7 @@ import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import * as task_dao from "../src/data/task_dao";
 import { getBookCachePath } from "../src/utils/file_utils";
 import { renderFileSize } from "../src/utils/render_utils";
+import { stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { seedDataDir, shot } from "./library_seed";
 
@@ -56,14 +57,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const top = (page: Page) => page.locator("section[data-top]");
-
-function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-}
 
 async function open(location: string): Promise<Page> {
   const page = await app.newPage();

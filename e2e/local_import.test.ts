@@ -1,7 +1,7 @@
 import iconv from "iconv-lite";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeEpub } from "../src/pages/epub_test_support";
+import { stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { shot } from "./library_seed";
 
@@ -14,14 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const top = (page: Page) => page.locator("section[data-top]");
-
-function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { lunaleafApp: { stack(): string[] } }).lunaleafApp.stack(),
-  );
-}
 
 const novel = "第一章 雨夜\n灯火在远方。\n第二章 旧船\n潮声很近。\n".repeat(10);
 
