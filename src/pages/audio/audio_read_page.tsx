@@ -1,14 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState } from "react";
 import { ReadSettings } from "../../core/read_settings";
-import { useRouterDelegate } from "../../routes/page_context";
 import { ErrorOutlineIcon } from "../../widgets/icons";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
-import { WebviewReader } from "../reader/webview_reader";
-import { showCatalog } from "../subject/catalog_widget";
 import { pageStoreEnv } from "../subject/page_store_env";
-import { subjectEmbeddingController } from "../subject/subject_store_embedding";
+import { SubjectWebBody } from "../subject/subject_web_body";
 import { AudioEmptyDataNavBarWidget } from "./audio_nav_bar_widget";
 import { AudioPlayerWidget } from "./audio_player_widget";
 import styles from "./audio_read_page.module.css";
@@ -29,7 +26,6 @@ export const AudioReadPage = observer(function AudioReadPage({
     page.start(origin, originId, cid, pageStoreEnv);
     return page;
   });
-  const delegate = useRouterDelegate();
   useLayoutEffect(() => {
     const detach = state.view.attach(state);
     // Anything that changed before the page came on screen shows now.
@@ -43,15 +39,7 @@ export const AudioReadPage = observer(function AudioReadPage({
   const store = state.store;
 
   if (!ReadSettings.instance.audioTranscoding) {
-    // A new controller at every build: the web reader keeps its state and takes the newest answers.
-    return (
-      <div className={styles.page} data-testid="audio-web-body">
-        <WebviewReader
-          controller={subjectEmbeddingController(store, () => showCatalog(store, delegate))}
-          handle={store.webviewKey}
-        />
-      </div>
-    );
+    return <SubjectWebBody store={store} className={styles.page} testId="audio-web-body" />;
   }
   if (store.loadDataState === LoadingState.success) {
     return (
