@@ -1,3 +1,5 @@
+import { logger } from "../utils/logger";
+import { platform } from "./platform";
 import { isPlatformError, PlatformError } from "./platform_error";
 
 export type Connectivity = "wifi" | "mobile" | "ethernet" | "none";
@@ -20,6 +22,8 @@ export const allOrientations: readonly DeviceOrientation[] = [
   "landscapeLeft",
   "landscapeRight",
 ];
+
+export const portraitOrientations: readonly DeviceOrientation[] = ["portraitUp", "portraitDown"];
 
 /** A file the user picked: its own name (no directory) and its bytes. */
 export interface PickedFile {
@@ -100,4 +104,18 @@ export async function ignoreUnsupported(call: () => Promise<void>): Promise<void
   } catch (e) {
     if (!isPlatformError(e, "ENOTSUP")) throw e;
   }
+}
+
+/** Limits the screen's orientations where the device can; a failure is only logged. */
+export function preferOrientations(orientations: readonly DeviceOrientation[]): void {
+  void ignoreUnsupported(() => platform().device.setPreferredOrientations(orientations)).catch(
+    (e) => logger.warning("failed to set the screen orientations", e),
+  );
+}
+
+/** Hides the system bars where there are any; a failure is only logged. */
+export function hideSystemBars(): void {
+  void ignoreUnsupported(() => platform().device.setSystemBarsVisible(false)).catch((e) =>
+    logger.warning("failed to hide the system bars", e),
+  );
 }

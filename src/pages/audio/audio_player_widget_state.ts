@@ -1,7 +1,6 @@
 import { AppSettings } from "../../core/app_settings";
-import { ignoreUnsupported } from "../../platform/device";
+import { hideSystemBars } from "../../platform/device";
 import { MediaOptionCategory, type MediaPlayer } from "../../platform/media_player";
-import { platform } from "../../platform/platform";
 import { tryEncodeURI } from "../../utils/http_utils";
 import { logger } from "../../utils/logger";
 import { LoadingState } from "../../widgets/loading_state";
@@ -71,9 +70,7 @@ export class AudioPlayerWidgetState implements AudioPlayerHandleState {
   /** The view came on screen: no system bars while it shows. The result is its removal. */
   mount(): () => void {
     const detach = this.store.playerKey.attach(this);
-    void ignoreUnsupported(() => platform().device.setSystemBarsVisible(false)).catch((e) =>
-      logger.warning("failed to hide the system bars", e),
-    );
+    hideSystemBars();
     return () => {
       detach();
       this.dispose();

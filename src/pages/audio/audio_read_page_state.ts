@@ -1,15 +1,8 @@
-import { allOrientations, type DeviceOrientation, ignoreUnsupported } from "../../platform/device";
-import { platform } from "../../platform/platform";
+import { allOrientations, portraitOrientations, preferOrientations } from "../../platform/device";
 import { logger } from "../../utils/logger";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { StoreEnv } from "../subject/store_clock";
 import { Store } from "./store";
-
-function orient(orientations: readonly DeviceOrientation[]): void {
-  void ignoreUnsupported(() => platform().device.setPreferredOrientations(orientations)).catch(
-    (e) => logger.warning("failed to set the screen orientations", e),
-  );
-}
 
 /** The audio page's life: it owns the store, portrait only while it is open. */
 export class AudioReadPageState {
@@ -30,7 +23,7 @@ export class AudioReadPageState {
       .init()
       .then(() => store.loadData())
       .catch((e) => logger.error("failed to open the audio title", e));
-    orient(["portraitUp", "portraitDown"]);
+    preferOrientations(portraitOrientations);
   }
 
   /** Rebuilds the page while it is shown. */
@@ -40,6 +33,6 @@ export class AudioReadPageState {
 
   dispose(): void {
     this._store?.dispose();
-    orient(allOrientations);
+    preferOrientations(allOrientations);
   }
 }

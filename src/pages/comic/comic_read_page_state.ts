@@ -1,5 +1,4 @@
-import { ignoreUnsupported } from "../../platform/device";
-import { platform } from "../../platform/platform";
+import { hideSystemBars } from "../../platform/device";
 import { logger } from "../../utils/logger";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { StoreEnv } from "../subject/store_clock";
@@ -25,9 +24,7 @@ export class ComicReadPageState {
     if (this._store !== null) throw new Error("the comic page has started already");
     const store = new Store(origin, originId, transcode, cid, () => this.update(), env);
     this._store = store;
-    void ignoreUnsupported(() => platform().device.setSystemBarsVisible(false)).catch((e) =>
-      logger.warning("failed to hide the system bars", e),
-    );
+    hideSystemBars();
     void store
       .init()
       .then(() => store.loadData())

@@ -1,8 +1,6 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { ReadSettings } from "../../core/read_settings";
-import { ignoreUnsupported } from "../../platform/device";
-import { platform } from "../../platform/platform";
-import { logger } from "../../utils/logger";
+import { hideSystemBars } from "../../platform/device";
 import { ReadStore, type ReadStoreEnv } from "./read_store";
 
 export interface ReadPageArgs {
@@ -35,9 +33,7 @@ export class ReadPageState {
   /** Starts the store; the page draws again after each step. */
   initState(): void {
     // The reader runs full screen; a browser page has no system bars and says so.
-    void ignoreUnsupported(() => platform().device.setSystemBarsVisible(false)).catch((e) =>
-      logger.warning("failed to hide the system bars", e),
-    );
+    hideSystemBars();
     void this.store.init().then(() => {
       if (!this._mounted) return;
       this.update();

@@ -3,13 +3,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ref } from "../../core/ref";
 import { loadAsString } from "../../data/remote_assets_repository";
 import { recognizeUrl } from "../../data/repository";
-import { allOrientations, ignoreUnsupported } from "../../platform/device";
+import { allOrientations, portraitOrientations, preferOrientations } from "../../platform/device";
 import { platform } from "../../platform/platform";
 import { WebView } from "../../platform/web/web_webview";
 import type { WebviewOptions } from "../../platform/webview";
 import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
 import { Routes } from "../../routes/routes";
-import { logger } from "../../utils/logger";
 import { DraggableFloatingActionButton } from "../../widgets/draggable_floating_action_button";
 import {
   CircularProgressIndicator,
@@ -42,13 +41,6 @@ export interface WebviewReaderProps {
   handle?: ViewHandle<WebviewReaderHandle>;
 }
 
-function orient(portrait: boolean): void {
-  const device = platform().device;
-  void ignoreUnsupported(() =>
-    device.setPreferredOrientations(portrait ? ["portraitUp", "portraitDown"] : allOrientations),
-  ).catch((e) => logger.warning("failed to set the screen orientations", e));
-}
-
 async function firstStart(): Promise<boolean> {
   const kv = platform().keyValueStore;
   if ((await kv.get(indicatorShownKey)) === "1") return false;
@@ -74,7 +66,7 @@ function pageEnv(quit: () => void): WebviewReaderEnv {
         paddingTop: 0,
         paddingBottom: 0,
       },
-    lockPortrait: orient,
+    lockPortrait: (locked) => preferOrientations(locked ? portraitOrientations : allOrientations),
     setDark: (dark) => themeModeHolder.updateBrightness(dark ? "dark" : "light"),
     firstStart,
   };
