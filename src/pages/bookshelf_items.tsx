@@ -22,7 +22,6 @@ import {
   SyncOffIcon,
 } from "../widgets/library_icons";
 import { CircularProgressIndicator } from "../widgets/load_boxes";
-import { LocalCoverWidget } from "../widgets/local_cover_widget";
 import { IconPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
 import { Toast } from "../widgets/toast";
 import { UniversalCover } from "../widgets/universal_cover";
@@ -207,6 +206,15 @@ function onlineLines(record: {
 
 const size = { width: 75, height: 100 };
 
+/** A book's cover that opens it, drawn from its name when it has none. */
+function bookCover(vo: ShelfBookVO, store: _BookStore, type: "network" | "file"): ReactNode {
+  const book = vo.dto;
+  return UniversalCover.fallback(book.name, type, book.cover, size.width, {
+    height: size.height,
+    onTap: () => void openBook(vo, store, shelfItemServices).catch(failed),
+  });
+}
+
 export const OnlineBookWidget = observer(function OnlineBookWidget({
   vo,
   store,
@@ -216,17 +224,10 @@ export const OnlineBookWidget = observer(function OnlineBookWidget({
 }) {
   useRowKey(vo.key);
   const book = vo.dto;
-  const tap = { ...size, onTap: () => void openBook(vo, store, shelfItemServices).catch(failed) };
   return (
     <ShelfRow
       name={book.name}
-      cover={
-        book.cover !== "" ? (
-          <NetworkCover url={book.cover} {...tap} />
-        ) : (
-          <LocalCoverWidget title={book.name} {...tap} />
-        )
-      }
+      cover={bookCover(vo, store, "network")}
       lines={onlineLines(book)}
       trailing={<BookTrailing vo={vo} store={store} />}
     />
@@ -242,17 +243,10 @@ export const LocalBookWidget = observer(function LocalBookWidget({
 }) {
   useRowKey(vo.key);
   const book = vo.dto;
-  const tap = { ...size, onTap: () => void openBook(vo, store, shelfItemServices).catch(failed) };
   return (
     <ShelfRow
       name={book.name}
-      cover={
-        book.cover !== "" ? (
-          <UniversalCover source={book.cover} type="file" {...tap} />
-        ) : (
-          <LocalCoverWidget title={book.name} {...tap} />
-        )
-      }
+      cover={bookCover(vo, store, "file")}
       lines={
         <>
           <span className={styles.name}>

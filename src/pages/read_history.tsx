@@ -74,13 +74,10 @@ const HistoryRow = observer(function HistoryRow({
     <div className={styles.row} data-history-item={record.name}>
       <span className={styles.cover} data-testid="history-cover">
         {isBook ? (
-          <UniversalCover
-            source={record.cover === "" ? record.name : record.cover}
-            type={record.cover === "" ? "generated" : determineType(record.cover)}
-            width={90}
-            height={120}
-            onTap={openCover}
-          />
+          UniversalCover.fallback(record.name, determineType(record.cover), record.cover, 90, {
+            height: 120,
+            onTap: openCover,
+          })
         ) : (
           <NetworkCover url={record.cover} width={90} height={120} onTap={openCover} />
         )}
