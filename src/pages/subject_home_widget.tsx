@@ -1,8 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { StyleSectionView } from "../render_style/style_section_view";
 import { EmptyBoxWidget, ErrorBoxWidget, LoadingBoxWidget } from "../widgets/load_boxes";
 import { LoadingState } from "../widgets/loading_state";
+import { usePullDown } from "../widgets/pull_to_refresh";
 import type { ViewHandle } from "../widgets/view_handle";
 import { HistoryQuickAccess } from "./history_quick_access";
 import type { HistoryQuickAccessState } from "./history_quick_access_state";
@@ -33,6 +34,17 @@ function Row({
   }
 }
 
+/** The sections' scroller; only it redraws while pulled, the sections are its children. */
+function PullToReload({ onPulled, children }: { onPulled: () => void; children: ReactNode }) {
+  const { pull, scroller, handlers } = usePullDown(pullToRefreshPx, onPulled);
+  return (
+    <div ref={scroller} className={styles.scroll} data-testid="home-sections" {...handlers}>
+      <div className={styles.pull} style={{ height: pull }} aria-hidden="true" />
+      {children}
+    </div>
+  );
+}
+
 /** The home sections of one kind, under a pull-to-refresh. */
 export const SubjectHomeWidget = observer(function SubjectHomeWidget({
   type,
@@ -42,9 +54,6 @@ export const SubjectHomeWidget = observer(function SubjectHomeWidget({
   quickAccessKey: ViewHandle<HistoryQuickAccessState>;
 }): ReactElement {
   const [state] = useState(() => new SubjectHomeWidgetState(type));
-  const [pull, setPull] = useState(0);
-  const scroller = useRef<HTMLDivElement>(null);
-  const start = useRef<number | null>(null);
   useEffect(() => {
     void state.load();
   }, [state]);
@@ -65,31 +74,11 @@ export const SubjectHomeWidget = observer(function SubjectHomeWidget({
   if (list === null) return <EmptyBoxWidget />;
   const rows = state.rows(list);
   return (
-    <div
-      ref={scroller}
-      className={styles.scroll}
-      data-testid="home-sections"
-      onPointerDown={(e) => {
-        start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
-      }}
-      onPointerMove={(e) => {
-        if (start.current !== null) setPull(Math.max(0, Math.min(96, e.clientY - start.current)));
-      }}
-      onPointerUp={() => {
-        start.current = null;
-        if (pull >= pullToRefreshPx) void state.reload();
-        setPull(0);
-      }}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
-      }}
-    >
-      <div className={styles.pull} style={{ height: pull }} aria-hidden="true" />
+    <PullToReload onPulled={() => void state.reload()}>
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are made again as a whole
         <Row key={i} row={row} type={type} handle={quickAccessKey} />
       ))}
-    </div>
+    </PullToReload>
   );
 });
