@@ -4,7 +4,7 @@ import { platform } from "../platform/platform";
 import type { WorkerHandle } from "../platform/workers";
 import { logger } from "./logger";
 
-const WORKER = "utils/chinese_convert_worker";
+export const chineseConvertWorkerName = "utils/chinese_convert_worker";
 const resultEvents = new Set(["initResult", "convertResult", "convertListResult"]);
 
 interface Pending {
@@ -149,7 +149,7 @@ export class ChineseConvert {
 
   async _initWorker(): Promise<void> {
     await this.stopWorker();
-    const worker = await platform().workers.spawn(WORKER);
+    const worker = await platform().workers.spawn(chineseConvertWorkerName);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
     worker.onMessage((message) => {
