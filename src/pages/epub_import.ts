@@ -3,9 +3,8 @@
  * and its NCX table of contents, and splits long chapters by paragraphs. Runs over an
  * injected file access, so the same code serves the worker and the tests.
  */
-import { unzipSync } from "fflate";
 import { Parser } from "htmlparser2";
-import { normalizeEntryName } from "../utils/file_utils";
+import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/file_utils";
 import { parseHtmlContent } from "./read/epub_html_content";
 
 /** A file that is not a readable EPUB: its message is neither shown nor logged. */
@@ -36,29 +35,17 @@ export interface EpubResult {
   catalog: EpubCatalogEntry[];
 }
 
-/** Archives beyond these are refused before anything is inflated. */
-export const epubLimits = { maxEntries: 20_000, maxBytes: 1024 * 1024 * 1024 };
 /** A chapter longer than this, in UTF-16 code units, is split. */
 export const chapterSplitLength = 10_000;
 
 /** Unpacks every entry below `base`; an entry that is absolute or climbs out fails. */
 export async function unpackEpub(archive: Uint8Array, base: string, files: EpubFileAccess) {
-  let count = 0;
-  let total = 0;
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(archive, {
-      filter(file) {
-        count++;
-        total += file.originalSize;
-        if (count > epubLimits.maxEntries || total > epubLimits.maxBytes) {
-          throw new EpubFormatError("archive too large");
-        }
-        return true;
-      },
-    });
+    // The reader unpacks a book again with the same limits, so what is imported opens.
+    entries = unzipWithin(archive, zipLimits);
   } catch (e) {
-    if (e instanceof EpubFormatError) throw e;
+    if (e instanceof ZipTooLargeError) throw new EpubFormatError(e.message);
     throw new EpubFormatError(`not a zip archive: ${e instanceof Error ? e.message : e}`);
   }
   for (const [name, content] of Object.entries(entries)) {
