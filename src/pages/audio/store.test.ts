@@ -157,6 +157,25 @@ describe("an empty catalogue", () => {
     ]);
     expect((await rows("SELECT catalog FROM audioshelf"))[0]!.catalog).toBe("");
   });
+
+  it("is a failure with the retry box when the store had no catalogue before", async () => {
+    const path = `/audio/${demoEmptyAudio.id}/catalog`;
+    env.site.failing.add(path);
+    try {
+      const store = open(`${env.site.url}/audio/${demoEmptyAudio.id}`);
+      await store.loadData();
+      expect([store.loadCatalogState, store.catalog]).toEqual([LoadingState.error, null]);
+      env.site.failing.delete(path);
+      await store.reloadCatalog({ force: true });
+      expect([store.loadCatalogState, store.catalog, store.chapter]).toEqual([
+        LoadingState.error,
+        null,
+        null,
+      ]);
+    } finally {
+      env.site.failing.delete(path);
+    }
+  });
 });
 
 describe("a paged catalogue of 1,000 episodes", { timeout: 90_000 }, () => {
