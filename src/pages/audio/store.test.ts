@@ -63,7 +63,7 @@ function entries(count: number): CatalogEntry[] {
 }
 
 async function storeRow(originId: string, fields: Partial<ShelfSubjectDTO>): Promise<void> {
-  const row = new ShelfSubjectDTO({ name: "山间夜话", origin, originId, ...fields });
+  const row = new ShelfSubjectDTO({ name: "月下听潮", origin, originId, ...fields });
   expect(await subject_shelf_manager.saveToDB("audio", row)).toBe(true);
 }
 
@@ -87,8 +87,8 @@ describe("opening an audio title", () => {
     await store.init();
     await store.loadData();
     expect(rowAtCatalog).toMatchObject({
-      name: "山间夜话",
-      author: "听雨人",
+      name: "月下听潮",
+      author: "陈知远",
       shelfbook: 0,
       readTime: 0,
       createTime: testEnv.clock.now(),
