@@ -122,6 +122,7 @@ export class ChineseConvert {
     const worker = this._worker;
     this._worker = null;
     this._sendPort = null;
+    this._failPending(new Error("the conversion worker was stopped"));
     if (worker) await worker.terminate().catch(() => {});
   }
 
@@ -154,6 +155,8 @@ export class ChineseConvert {
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
     worker.onMessage((message) => {
+      // A stopped worker's last answers could match the ids of its successor's requests.
+      if (this._worker !== worker) return;
       if (message === "ready") {
         this._sendPort = worker;
         handle.resolve(undefined);
@@ -177,6 +180,10 @@ export class ChineseConvert {
     this._workerState = 0;
     this._openccState = 0;
     this._readyDone = false;
+    this._failPending(error);
+  }
+
+  private _failPending(error: Error): void {
     const completers = [...this._completers.values()];
     this._completers.clear();
     for (const c of completers) c.reject(error);
@@ -194,7 +201,8 @@ export class ChineseConvert {
     }
     const id = reply.id as number;
     const completer = this._completers.get(id);
-    if (!completer) throw new Error(`no conversion request with id ${String(reply.id)}`);
+    // The answer to a request already failed when its worker was stopped.
+    if (!completer) return;
     this._completers.delete(id);
     if (reply.error === undefined || reply.error === null) completer.resolve(reply.result);
     else completer.reject(new Error(String(reply.error)));

@@ -99,7 +99,8 @@ export abstract class BookReader implements BookReaderTool {
 
   private _onReply(reply: { completerId?: unknown; content?: unknown; error?: unknown }): void {
     const completer = this._completers.get(String(reply.completerId));
-    if (!completer) throw new Error(`no chapter request with id ${String(reply.completerId)}`);
+    // The answer to a request already failed by `dispose`: nobody waits for it.
+    if (!completer) return;
     if (typeof reply.error === "string") completer.reject(new Error(reply.error));
     else completer.resolve(Array.isArray(reply.content) ? reply.content.map(String) : []);
   }
