@@ -158,23 +158,29 @@ async function readToc(
 ): Promise<TocEntry[]> {
   const within = (href: string) => normalizeEntryName(`${pkgDir}/${href}`.replace(/^\/+/, ""));
   const nav = [...items.values()].find((i) => i.properties.includes("nav"));
-  const customary = [items.get("ncx"), items.get("toc")].find(
-    (i) => i !== undefined && i !== nav && !i.mediaType.includes("html"),
-  );
-  const ncxHref =
-    (spineToc === undefined ? undefined : items.get(spineToc)?.href) ??
-    [...items.values()].find((i) => i.mediaType === ncxType)?.href ??
-    customary?.href ??
-    "toc.ncx";
+  const ncxItem = [
+    spineToc === undefined ? undefined : items.get(spineToc),
+    [...items.values()].find((i) => i.mediaType === ncxType),
+    items.get("ncx"),
+    items.get("toc"),
+  ].find((i) => i !== undefined && i !== nav && !i.mediaType.includes("html"));
+  const ncxHref = ncxItem?.href ?? "toc.ncx";
   const ncxFile = within(ncxHref);
-  let entries: TocEntry[] = [];
-  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
-  if (hasNcx) entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
   const navFile = nav === undefined ? null : within(nav.href);
-  if (entries.length === 0 && navFile !== null && (await files.isFile(base + navFile))) {
-    entries = navEntries(await files.readBytes(base + navFile), navFile);
-  } else if (!hasNcx) {
-    throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  const hasNav = navFile !== null && (await files.isFile(base + navFile));
+  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
+  if (!hasNcx && !hasNav) throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  let entries: TocEntry[] = [];
+  if (hasNcx) {
+    try {
+      entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
+    } catch (e) {
+      // A broken NCX beside a navigation document: the book is still readable.
+      if (!(e instanceof EpubFormatError) || !hasNav) throw e;
+    }
+  }
+  if (entries.length === 0 && hasNav) {
+    entries = navEntries(await files.readBytes(base + navFile!), navFile!);
   }
   return entries;
 }
