@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { strFromU8, unzipSync, zipSync } from "fflate";
 import iconv from "iconv-lite";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ref, resetRefForTest } from "../core/ref";
 import type { TestDatabase } from "../data/database_test_support";
 import * as shelf_book_manager from "../data/shelf_book_manager";
@@ -11,6 +11,7 @@ import type { PickedFile } from "../platform/device";
 import { setPlatform } from "../platform/platform";
 import { never, type Stop, stoppingAt } from "../platform/stopping_file_system_test_support";
 import { getBookCachePath } from "../utils/file_utils";
+import { logger } from "../utils/logger";
 import {
   appImportServices,
   BookshelfImportPageState,
@@ -121,6 +122,12 @@ describe("the import queue", () => {
     ],
     ["empty.txt", new Uint8Array(0), { progress: -2, error: "分章失败！" }, null],
     ["gbk.txt", iconv.encode(novel.repeat(20), "gbk"), { progress: 1 }, { originName: "gbk" }],
+    [
+      "not-gbk.txt",
+      new Uint8Array([...iconv.encode(novel.repeat(20), "gbk"), 0x81, 0x0a]),
+      { progress: -2, error: "无法识别的编码！" },
+      null,
+    ],
     [".txt", txt(novel), { progress: 1 }, { name: "", originName: "utf-8" }],
   ])("imports %s", async (name, bytes, file, row) => {
     const state = stateWith({});
@@ -189,6 +196,31 @@ describe("importing EPUB files", () => {
     expect(state.files[0]).toMatchObject({ progress: -2, error: "无法识别的Epub格式！" });
     expect(await fs.readFile(`${dir}OEBPS/c1.html`, "utf8")).toContain("一");
     await expect(fs.stat(`${env.test.dirs.documents}/cached/evil`)).rejects.toThrow();
+  });
+
+  it("shows the import's own text for every failure, never a message or path inside", async () => {
+    const state = stateWith({
+      parseEpub: async (path) => {
+        if (path.endsWith("io.epub")) throw new Error(`ENOENT: ${path}`);
+        return appImportServices.parseEpub(path, getBookCachePath(0, path));
+      },
+    });
+    const logged = vi.spyOn(logger, "error").mockImplementation(() => {});
+    onTestFinished(() => logged.mockRestore());
+    await importAll(state, [
+      picked("io.epub", makeEpub()),
+      picked("empty.epub", makeEpub({ points: [] })),
+      picked("nopackage.epub", makeEpub({ opf: "<opf/>" })),
+    ]);
+    expect(state.files.map((f) => [f.filename, f.progress, f.error])).toEqual([
+      ["io.epub", -2, "无法识别的Epub格式！"],
+      ["empty.epub", -2, "无法识别的Epub格式！"],
+      ["nopackage.epub", -2, "无法识别的Epub格式！"],
+    ]);
+    // Only the failure that is no fault of the book is logged, with what went wrong.
+    expect(logged.mock.calls.map(([text]) => text)).toEqual([
+      `failed to parse epub ${byName(state, "io.epub").path}`,
+    ]);
   });
 });
 

@@ -9,7 +9,7 @@ import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { PickedFile } from "../platform/device";
 import { platform } from "../platform/platform";
 import { askWorker } from "../platform/workers";
-import { splitTxtIsolate } from "../utils/catalog_splitter";
+import { splitTxtIsolate, TxtFormatError } from "../utils/catalog_splitter";
 import { DirectorySwap } from "../utils/directory_swap";
 import {
   detectCharset,
@@ -91,6 +91,8 @@ export const appImportServices: ImportServices = {
   parseEpub: parseEpubIsolate,
   now: Date.now,
 };
+
+const epubFailure = "无法识别的Epub格式！";
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -218,7 +220,8 @@ export class BookshelfImportPageState {
       else await this.importEpub(file);
     } catch (e) {
       logger.error(`failed to import ${extension} ${file.path}`, e);
-      this.fail(file, describe(e));
+      // What went wrong is in the log; a reader gets the import's own text, never a path.
+      this.fail(file, extension === "epub" ? epubFailure : describe(e));
     }
   }
 
@@ -273,6 +276,7 @@ export class BookshelfImportPageState {
     try {
       catalog = await this.s.splitTxt(file.path, codec.name);
     } catch (e) {
+      if (e instanceof TxtFormatError) return this.fail(file, "无法识别的编码！");
       logger.warning("failed to slipt chapter", e);
       return this.fail(file, describe(e));
     }
@@ -302,11 +306,8 @@ export class BookshelfImportPageState {
       result = await this.s.parseEpub(file.path, staging);
     } catch (e) {
       await swap.abandon();
-      if (e instanceof EpubFormatError) {
-        return this.fail(file, "无法识别的Epub格式！");
-      }
-      logger.error(`failed to parse epub ${file.path}`, e);
-      return this.fail(file, describe(e));
+      if (!(e instanceof EpubFormatError)) logger.error(`failed to parse epub ${file.path}`, e);
+      return this.fail(file, epubFailure);
     }
     const size = await getDirectorySize(staging);
     await swap.swapIn();

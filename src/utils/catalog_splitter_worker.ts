@@ -2,12 +2,13 @@ import { createReadStream } from "node:fs";
 import { AppPaths } from "../platform/node/app_paths";
 import { fsError } from "../platform/node/node_errors";
 import { post, workerStart } from "../platform/node/worker_port";
-import { splitTxt } from "./catalog_splitter";
+import { splitTxt, TxtFormatError } from "./catalog_splitter";
 import { gbkCodec, utf8Codec } from "./file_utils";
 
 // Splits one local TXT file into chapters. Start data [path, charset]: "gbk" selects GBK,
-// anything else UTF-8. Answers {entries}, or {error, code} when the file cannot be read
-// (only files inside the app's directories are read).
+// anything else UTF-8. Answers {entries}; {error, format} for bytes the charset cannot
+// decode; {error, code} when the file cannot be read (only files inside the app's
+// directories are read).
 
 const start = workerStart<[string, string | null]>();
 const [file, charset] = start.data;
@@ -20,6 +21,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((e: unknown) => {
+  if (e instanceof TxtFormatError) {
+    post({ error: e.message, format: true });
+    return;
+  }
   const error = fsError(e, file);
   post({ error: error.message, code: error.code });
 });

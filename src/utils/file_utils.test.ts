@@ -19,6 +19,7 @@ import {
   listAppDataDirectory,
   readStringFromPath,
   safePathSegment,
+  shownPath,
   writeBytesToAppData,
   writeStringToPath,
 } from "./file_utils";
@@ -39,6 +40,17 @@ describe("path builders", () => {
       .replaceAll("=", "");
     expect(key).toHaveLength(22);
     expect(getBookCachePath(0, "/books/本地.txt")).toBe(`${app}/cached/books/${key}/`);
+  });
+
+  it.each([
+    ["/home/u/.local/share/app/documents/imports/灯下书生.txt", "imports/灯下书生.txt"],
+    ["/home/u/.local/share/app/documents/books/a.epub", "books/a.epub"],
+    // A neighbour whose name only starts like the app's directory is outside it.
+    ["/home/u/.local/share/app/documents-old/x.txt", "x.txt"],
+    ["/media/usb/书.txt", "书.txt"],
+  ])("shows %s as %s", (path, shown) => {
+    expect(shownPath(path, "/home/u/.local/share/app/documents")).toBe(shown);
+    expect(shownPath(path, "/home/u/.local/share/app/documents/")).toBe(shown);
   });
 
   it("puts comic chapters below the title and audio titles beside them", () => {

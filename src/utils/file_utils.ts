@@ -85,6 +85,16 @@ export function getExtension(name: string): string {
   return dot < 0 ? "" : name.slice(dot + 1);
 }
 
+/**
+ * A stored file path as a reader may see it: within the app's directory, or the bare
+ * file name for anything outside it, so the machine's own folders never show.
+ */
+export function shownPath(path: string, appDir: string): string {
+  const root = appDir.endsWith("/") ? appDir : `${appDir}/`;
+  if (path.startsWith(root)) return path.slice(root.length);
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
 /** Writes UTF-8 text, creating missing parent directories. */
 export async function writeStringToPath(path: string, text: string): Promise<void> {
   await fs().writeText(path, text);
