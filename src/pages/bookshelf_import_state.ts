@@ -8,7 +8,7 @@ import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { PickedFile } from "../platform/device";
 import { platform } from "../platform/platform";
-import { askWorker } from "../platform/workers";
+import { askWorker, isWorkerLimitError, workerDeadlineMs } from "../platform/workers";
 import { splitTxtIsolate, TxtFormatError } from "../utils/catalog_splitter";
 import { DirectorySwap } from "../utils/directory_swap";
 import {
@@ -71,10 +71,20 @@ class WorkerFailure extends Error {
 }
 
 async function parseEpubIsolate(path: string, directory: string): Promise<EpubResult> {
-  const answer = (await askWorker(platform().workers, "pages/epub_import_worker", [
-    path,
-    directory,
-  ])) as { result?: EpubResult; error?: string; stack?: string; format?: boolean };
+  const p = platform();
+  let answer: { result?: EpubResult; error?: string; stack?: string; format?: boolean };
+  try {
+    answer = (await askWorker(
+      p.workers,
+      "pages/epub_import_worker",
+      [path, directory],
+      await workerDeadlineMs(p.settings),
+    )) as typeof answer;
+  } catch (e) {
+    // A book that outgrew the worker's memory, time or answer is not a readable EPUB.
+    if (isWorkerLimitError(e)) throw new EpubFormatError(describe(e));
+    throw e;
+  }
   if (answer.result) return answer.result;
   if (answer.format) throw new EpubFormatError(answer.error ?? "format");
   throw new WorkerFailure(answer.error ?? "failed", answer.stack ?? "");
@@ -278,7 +288,7 @@ export class BookshelfImportPageState {
     } catch (e) {
       if (e instanceof TxtFormatError) return this.fail(file, "无法识别的编码！");
       logger.warning("failed to slipt chapter", e);
-      return this.fail(file, describe(e));
+      return this.fail(file, isWorkerLimitError(e) ? "分章失败！" : describe(e));
     }
     if (catalog.length === 0) return this.fail(file, "分章失败！");
     const size = (await platform().fileSystem.stat(file.path))?.size ?? 0;

@@ -206,6 +206,18 @@ describe("finding the table of contents", () => {
       expectNcx,
     ],
     [
+      "a spine that names the navigation document as its NCX",
+      opf(navItem, '<spine toc="toc"/>'),
+      {},
+      expectNav,
+    ],
+    [
+      "a broken NCX beside the navigation document",
+      opf(`${navItem}<item id="ncx" href="toc.ncx"/>`),
+      { "OEBPS/toc.ncx": "<ncx><navMap>" },
+      expectNav,
+    ],
+    [
       "an NCX without entries, beside the navigation document",
       opf(`${navItem}<item id="ncx" href="toc.ncx"/>`),
       { "OEBPS/toc.ncx": "<ncx><navMap/></ncx>" },

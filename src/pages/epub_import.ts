@@ -4,8 +4,7 @@
  * catalogue. Runs over an injected file access, so the same code serves the worker and the
  * tests.
  */
-import { unzipSync } from "fflate";
-import { normalizeEntryName } from "../utils/file_utils";
+import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/file_utils";
 import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
 import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
@@ -29,27 +28,14 @@ export interface EpubResult {
   catalog: EpubCatalogEntry[];
 }
 
-/** Archives beyond these are refused before anything is inflated. */
-export const epubLimits = { maxEntries: 20_000, maxBytes: 1024 * 1024 * 1024 };
-
 /** Unpacks every entry below `base`; an entry that is absolute or climbs out fails. */
 export async function unpackEpub(archive: Uint8Array, base: string, files: EpubFileAccess) {
-  let count = 0;
-  let total = 0;
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(archive, {
-      filter(file) {
-        count++;
-        total += file.originalSize;
-        if (count > epubLimits.maxEntries || total > epubLimits.maxBytes) {
-          throw new EpubFormatError("archive too large");
-        }
-        return true;
-      },
-    });
+    // The reader unpacks a book again with the same limits, so what is imported opens.
+    entries = unzipWithin(archive, zipLimits);
   } catch (e) {
-    if (e instanceof EpubFormatError) throw e;
+    if (e instanceof ZipTooLargeError) throw new EpubFormatError(e.message);
     throw new EpubFormatError(`not a zip archive: ${e instanceof Error ? e.message : e}`);
   }
   for (const [name, content] of Object.entries(entries)) {
@@ -172,23 +158,29 @@ async function readToc(
 ): Promise<TocEntry[]> {
   const within = (href: string) => normalizeEntryName(`${pkgDir}/${href}`.replace(/^\/+/, ""));
   const nav = [...items.values()].find((i) => i.properties.includes("nav"));
-  const customary = [items.get("ncx"), items.get("toc")].find(
-    (i) => i !== undefined && i !== nav && !i.mediaType.includes("html"),
-  );
-  const ncxHref =
-    (spineToc === undefined ? undefined : items.get(spineToc)?.href) ??
-    [...items.values()].find((i) => i.mediaType === ncxType)?.href ??
-    customary?.href ??
-    "toc.ncx";
+  const ncxItem = [
+    spineToc === undefined ? undefined : items.get(spineToc),
+    [...items.values()].find((i) => i.mediaType === ncxType),
+    items.get("ncx"),
+    items.get("toc"),
+  ].find((i) => i !== undefined && i !== nav && !i.mediaType.includes("html"));
+  const ncxHref = ncxItem?.href ?? "toc.ncx";
   const ncxFile = within(ncxHref);
-  let entries: TocEntry[] = [];
-  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
-  if (hasNcx) entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
   const navFile = nav === undefined ? null : within(nav.href);
-  if (entries.length === 0 && navFile !== null && (await files.isFile(base + navFile))) {
-    entries = navEntries(await files.readBytes(base + navFile), navFile);
-  } else if (!hasNcx) {
-    throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  const hasNav = navFile !== null && (await files.isFile(base + navFile));
+  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
+  if (!hasNcx && !hasNav) throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  let entries: TocEntry[] = [];
+  if (hasNcx) {
+    try {
+      entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
+    } catch (e) {
+      // A broken NCX beside a navigation document: the book is still readable.
+      if (!(e instanceof EpubFormatError) || !hasNav) throw e;
+    }
+  }
+  if (entries.length === 0 && hasNav) {
+    entries = navEntries(await files.readBytes(base + navFile!), navFile!);
   }
   return entries;
 }

@@ -1,7 +1,7 @@
 import { AppConfig } from "../core/app_config";
 import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
-import type { WorkerHandle } from "../platform/workers";
+import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/workers";
 import { logger } from "./logger";
 
 const WORKER = "utils/chinese_convert_worker";
@@ -46,6 +46,7 @@ export class ChineseConvert {
 
   _worker: WorkerHandle | null = null;
   private _sendPort: WorkerHandle | null = null;
+  private _deadlineMs = 0;
   _workerState = 0;
   _openccState = 0;
   _nextId = 1;
@@ -111,11 +112,10 @@ export class ChineseConvert {
       if (this._workerState !== 1 && this._openccState !== 1) void this.init();
       await ready;
     }
-    return (await this._request({
-      event: "convertList",
-      type: "s2t",
-      input: [...texts],
-    })) as string[];
+    return (await this._request(
+      { event: "convertList", type: "s2t", input: [...texts] },
+      this._deadlineMs,
+    )) as string[];
   }
 
   async stopWorker(): Promise<void> {
@@ -150,6 +150,7 @@ export class ChineseConvert {
 
   async _initWorker(): Promise<void> {
     await this.stopWorker();
+    this._deadlineMs = await workerDeadlineMs(platform().settings);
     const worker = await platform().workers.spawn(WORKER);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
@@ -207,7 +208,11 @@ export class ChineseConvert {
     else completer.reject(new Error(String(reply.error)));
   }
 
-  private async _request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * One request; with `deadlineMs`, a worker still silent by then is ended, failing this and
+   * every other pending request, and the next conversion starts another.
+   */
+  private async _request(message: Record<string, unknown>, deadlineMs?: number): Promise<unknown> {
     const port = this._sendPort;
     if (!port) throw new Error("the conversion worker has not sent its port");
     const id = this.completerNextId();
@@ -219,7 +224,13 @@ export class ChineseConvert {
       this._completers.delete(id);
       throw e;
     }
-    return promise;
+    if (!deadlineMs) return promise;
+    const timer = setTimeout(() => {
+      if (this._worker !== port) return;
+      this._lost(deadlineError(WORKER, deadlineMs));
+      void port.terminate().catch(() => {});
+    }, deadlineMs);
+    return promise.finally(() => clearTimeout(timer));
   }
 
   async _initOpenCC(): Promise<void> {
