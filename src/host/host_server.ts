@@ -150,7 +150,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     assetsDir: options.assetsDir,
     netGuard: guard,
   });
-  await sweepLeftovers(path.resolve(options.dataDir), Object.values(platform.dirs));
+  await sweepLeftovers(path.resolve(options.dataDir), platform.dirs, platform.fileSystem);
   if (options.spareWorkers) platform.workers.spares.keep(await hostSpareWorkers(platform.settings));
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },

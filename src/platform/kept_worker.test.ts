@@ -68,6 +68,14 @@ describe("a kept worker", () => {
     expect(spawned).toHaveLength(2);
   });
 
+  it("ends a worker silent past the deadline; its call fails with ETIMEDOUT and the next starts afresh", async () => {
+    const { workers, spawned } = fakeWorkers((r) => (r === "hang" ? undefined : r));
+    const kept = new KeptWorker("x/y_worker", () => workers);
+    await expect(kept.call("hang", 20)).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(await kept.call("next", 1000)).toBe("next");
+    expect(spawned).toHaveLength(2);
+  });
+
   it("passes a worker's error answer on as the call's failure", async () => {
     const workers: Workers = {
       async spawn(name) {

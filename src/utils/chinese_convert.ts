@@ -1,7 +1,7 @@
 import { AppConfig } from "../core/app_config";
 import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
-import type { WorkerHandle } from "../platform/workers";
+import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/workers";
 import { logger } from "./logger";
 
 export const chineseConvertWorkerName = "utils/chinese_convert_worker";
@@ -46,6 +46,7 @@ export class ChineseConvert {
 
   _worker: WorkerHandle | null = null;
   private _sendPort: WorkerHandle | null = null;
+  private _deadlineMs = 0;
   _workerState = 0;
   _openccState = 0;
   _nextId = 1;
@@ -111,17 +112,17 @@ export class ChineseConvert {
       if (this._workerState !== 1 && this._openccState !== 1) void this.init();
       await ready;
     }
-    return (await this._request({
-      event: "convertList",
-      type: "s2t",
-      input: [...texts],
-    })) as string[];
+    return (await this._request(
+      { event: "convertList", type: "s2t", input: [...texts] },
+      this._deadlineMs,
+    )) as string[];
   }
 
   async stopWorker(): Promise<void> {
     const worker = this._worker;
     this._worker = null;
     this._sendPort = null;
+    this._failPending(new Error("the conversion worker was stopped"));
     if (worker) await worker.terminate().catch(() => {});
   }
 
@@ -149,10 +150,13 @@ export class ChineseConvert {
 
   async _initWorker(): Promise<void> {
     await this.stopWorker();
+    this._deadlineMs = await workerDeadlineMs(platform().settings);
     const worker = await platform().workers.spawn(chineseConvertWorkerName);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
     worker.onMessage((message) => {
+      // A stopped worker's last answers could match the ids of its successor's requests.
+      if (this._worker !== worker) return;
       if (message === "ready") {
         this._sendPort = worker;
         handle.resolve(undefined);
@@ -176,6 +180,10 @@ export class ChineseConvert {
     this._workerState = 0;
     this._openccState = 0;
     this._readyDone = false;
+    this._failPending(error);
+  }
+
+  private _failPending(error: Error): void {
     const completers = [...this._completers.values()];
     this._completers.clear();
     for (const c of completers) c.reject(error);
@@ -193,13 +201,18 @@ export class ChineseConvert {
     }
     const id = reply.id as number;
     const completer = this._completers.get(id);
-    if (!completer) throw new Error(`no conversion request with id ${String(reply.id)}`);
+    // The answer to a request already failed when its worker was stopped.
+    if (!completer) return;
     this._completers.delete(id);
     if (reply.error === undefined || reply.error === null) completer.resolve(reply.result);
     else completer.reject(new Error(String(reply.error)));
   }
 
-  private async _request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * One request; with `deadlineMs`, a worker still silent by then is ended, failing this and
+   * every other pending request, and the next conversion starts another.
+   */
+  private async _request(message: Record<string, unknown>, deadlineMs?: number): Promise<unknown> {
     const port = this._sendPort;
     if (!port) throw new Error("the conversion worker has not sent its port");
     const id = this.completerNextId();
@@ -211,7 +224,13 @@ export class ChineseConvert {
       this._completers.delete(id);
       throw e;
     }
-    return promise;
+    if (!deadlineMs) return promise;
+    const timer = setTimeout(() => {
+      if (this._worker !== port) return;
+      this._lost(deadlineError(chineseConvertWorkerName, deadlineMs));
+      void port.terminate().catch(() => {});
+    }, deadlineMs);
+    return promise.finally(() => clearTimeout(timer));
   }
 
   async _initOpenCC(): Promise<void> {
