@@ -8,6 +8,8 @@ import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
+import { pageDir } from "../src/host/page_build";
+import { repositoryRoot } from "../src/platform/node/node_platform";
 
 /** Debian's Chromium from PATH; a browser is never downloaded. */
 export function findChromium(): string {
@@ -38,6 +40,9 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export const resultsDir = path.resolve(import.meta.dirname, "..", "test-results");
+
+/** The page the global setup built with the tests' hooks. */
+export const testPage = pageDir(repositoryRoot, "test");
 
 /** Runs `steps`; when they fail, saves a screenshot of the page under test-results/. */
 export async function withScreenshot(page: Page, name: string, steps: () => Promise<void>) {
@@ -107,7 +112,7 @@ export async function startTestApp(
     }
     await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
   }
-  const host = await startHost({ dataDir, settings: hostSettings, startup });
+  const host = await startHost({ dataDir, settings: hostSettings, startup, distDir: testPage });
   if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {

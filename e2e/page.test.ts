@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import type { SelfTest } from "../src/platform/web/web_self_test";
-import { launchChromium, withScreenshot } from "./browser";
+import { launchChromium, testPage, withScreenshot } from "./browser";
 
 let root: string;
 let dataDir: string;
@@ -19,7 +19,7 @@ let siteUrl: string;
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-page-"));
   dataDir = path.join(root, "data");
-  host = await startHost({ dataDir, settings: { gateway: "" } });
+  host = await startHost({ dataDir, settings: { gateway: "" }, distDir: testPage });
   site = http.createServer((_req, res) =>
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end("来自本地站点"),
   );
@@ -90,7 +90,13 @@ describe("the page in Chromium", () => {
       const { port, token } = host;
       await host.close();
       await expect.poll(() => isConnected(page)).toBe(false);
-      host = await startHost({ dataDir, port, token, settings: { gateway: "" } });
+      host = await startHost({
+        dataDir,
+        port,
+        token,
+        settings: { gateway: "" },
+        distDir: testPage,
+      });
       await connected(page);
       expect(await selfTest(page, "kvGet", "e2e.key")).toBe("书架 ✓");
     });

@@ -96,6 +96,8 @@ async function start(options: IsolateOptions): Promise<void> {
         void sendInit(handle);
         return;
       }
+      // A stopped or replaced worker: its callers were failed already.
+      if (_sendPort !== handle) return;
       handleMessage(handle, message).catch((e) =>
         logger.error("failed to handle a script worker message", e),
       );
@@ -159,7 +161,7 @@ async function handleMessage(handle: WorkerHandle, message: unknown): Promise<vo
     case ScriptMessage.InvokeScriptResult: {
       if (typeof id === "number" && _abandoned.delete(id)) return;
       const completer = typeof id === "number" ? _completerMap.get(id) : undefined;
-      if (!completer) throw new Error(`no pending call for ${message.type} ${String(id)}`);
+      if (!completer) return;
       _completerMap.delete(id as number);
       if (message.error !== undefined && message.error !== null) {
         completer.reject(new Error(String(message.error)));

@@ -26,6 +26,14 @@ describe("the network guard", () => {
     ["http://multi.test/", ["224.0.0.1"]],
     ["http://any.test/", ["0.0.0.0"]],
     ["http://mapped.test/", ["::ffff:127.0.0.1"]],
+    ["http://translated.test/", ["::ffff:0:127.0.0.1"]],
+    ["http://compatible.test/", ["::127.0.0.1"]],
+    ["http://compatible.test/", ["::a00:1"]],
+    ["http://nat64.test/", ["64:ff9b::127.0.0.1"]],
+    ["http://nat64.test/", ["64:ff9b::c0a8:101"]],
+    ["http://nat64.test/", ["64:ff9b:1::5db8:d822"]],
+    ["http://[::ffff:0:7f00:1]/", []],
+    ["http://[64:ff9b::a00:1]/", []],
     ["http://mixed.test/", ["93.184.216.34", "10.0.0.1"]],
     ["http://none.test/", []],
     ["http://127.0.0.1:9000/", []],
@@ -46,6 +54,15 @@ describe("the network guard", () => {
       family: 4,
     });
     expect(asked).toEqual(["public.test"]);
+  });
+
+  it.each([
+    ["a public address mapped", "::ffff:93.184.216.34"],
+    ["a public address behind NAT64", "64:ff9b::5db8:d822"],
+    ["a public IPv6 address", "2606:2800:220:1:248:1893:25c8:1946"],
+  ])("passes %s", async (_name, address) => {
+    const { g } = guard({ "public.test": [address] });
+    expect((await g.check("https://public.test/")).address).toBe(address);
   });
 
   it("lets the allowed local services through, only on their port", async () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { repositoryRoot } from "../platform/node/node_platform";
-import { type PageMode, pageBuildIsStale } from "./page_build";
+import { ensurePageBuilt, type PageMode, pageBuildIsStale, pageDir } from "./page_build";
 
 /** The page's scripts as Vite builds them in `mode`. */
 async function pageScripts(mode: PageMode): Promise<string> {
@@ -49,5 +49,25 @@ describe("the page build", () => {
     } finally {
       await fs.rm(dist, { recursive: true, force: true });
     }
+  });
+
+  it("builds the test page into a folder of its own and leaves the served page alone", {
+    timeout: 120_000,
+  }, async () => {
+    const served = pageDir(repositoryRoot, "production");
+    const before = await fs.stat(path.join(served, "index.html")).then(
+      (s) => s.mtimeMs,
+      () => null,
+    );
+    await ensurePageBuilt(repositoryRoot, "test");
+    const testPage = pageDir(repositoryRoot, "test");
+    expect(testPage).not.toBe(served);
+    expect(await fs.readFile(path.join(testPage, ".page-mode"), "utf8")).toBe("test");
+    expect(await fs.readFile(path.join(testPage, "index.html"), "utf8")).toContain("<script");
+    const after = await fs.stat(path.join(served, "index.html")).then(
+      (s) => s.mtimeMs,
+      () => null,
+    );
+    expect(after).toBe(before);
   });
 });

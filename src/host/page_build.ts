@@ -28,10 +28,18 @@ export type PageMode = "production" | "test";
 /** Beside the built page: the mode it was built in. */
 const modeFile = ".page-mode";
 
-/** True when dist/ has no page, one built in another mode, or one older than its sources. */
+/**
+ * Where a build of `mode` goes: the test build has a folder of its own, so running the tests
+ * never replaces the page `npm start` serves.
+ */
+export function pageDir(root: string, mode: PageMode): string {
+  return path.join(root, mode === "test" ? "dist-test" : "dist");
+}
+
+/** True when `distDir` has no page, one built in another mode, or one older than its sources. */
 export async function pageBuildIsStale(
   root: string,
-  distDir = path.join(root, "dist"),
+  distDir = pageDir(root, "production"),
   mode: PageMode = "production",
 ): Promise<boolean> {
   let built: number;
@@ -47,15 +55,21 @@ export async function pageBuildIsStale(
   return false;
 }
 
-/** Builds the page with Vite when it is missing or stale; returns whether it built. */
+/** Builds the page of `mode` with Vite when it is missing or stale; returns whether it built. */
 export async function ensurePageBuilt(
   root: string,
   mode: PageMode = "production",
 ): Promise<boolean> {
-  const distDir = path.join(root, "dist");
+  const distDir = pageDir(root, mode);
   if (!(await pageBuildIsStale(root, distDir, mode))) return false;
   const { build } = await import("vite");
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn", mode });
+  await build({
+    root,
+    configFile: path.join(root, "vite.config.ts"),
+    logLevel: "warn",
+    mode,
+    build: { outDir: distDir },
+  });
   await fs.writeFile(path.join(distDir, modeFile), mode);
   return true;
 }

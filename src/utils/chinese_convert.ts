@@ -1,7 +1,7 @@
 import { AppConfig } from "../core/app_config";
 import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
-import type { WorkerHandle } from "../platform/workers";
+import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/workers";
 import { logger } from "./logger";
 import { packTexts, unpackTexts } from "./packed_texts";
 
@@ -67,6 +67,7 @@ export class ChineseConvert {
 
   _worker: WorkerHandle | null = null;
   private _sendPort: WorkerHandle | null = null;
+  private _deadlineMs = 0;
   _workerState = 0;
   _openccState = 0;
   _nextId = 1;
@@ -137,11 +138,10 @@ export class ChineseConvert {
     // at once, so one batch is on its way while the worker converts another.
     const batches = await Promise.all(
       batchesOf(texts).map(async (batch) => {
-        const result = await this._request({
-          event: "convertList",
-          type: "s2t",
-          input: packTexts(batch),
-        });
+        const result = await this._request(
+          { event: "convertList", type: "s2t", input: packTexts(batch) },
+          this._deadlineMs,
+        );
         if (!(result instanceof Uint8Array)) throw new Error("the conversion worker sent no texts");
         return unpackTexts(result);
       }),
@@ -153,6 +153,7 @@ export class ChineseConvert {
     const worker = this._worker;
     this._worker = null;
     this._sendPort = null;
+    this._failPending(new Error("the conversion worker was stopped"));
     if (worker) await worker.terminate().catch(() => {});
   }
 
@@ -180,10 +181,13 @@ export class ChineseConvert {
 
   async _initWorker(): Promise<void> {
     await this.stopWorker();
+    this._deadlineMs = await workerDeadlineMs(platform().settings);
     const worker = await platform().workers.spawn(WORKER);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
     worker.onMessage((message) => {
+      // A stopped worker's last answers could match the ids of its successor's requests.
+      if (this._worker !== worker) return;
       if (message === "ready") {
         this._sendPort = worker;
         handle.resolve(undefined);
@@ -207,6 +211,10 @@ export class ChineseConvert {
     this._workerState = 0;
     this._openccState = 0;
     this._readyDone = false;
+    this._failPending(error);
+  }
+
+  private _failPending(error: Error): void {
     const completers = [...this._completers.values()];
     this._completers.clear();
     for (const c of completers) c.reject(error);
@@ -224,13 +232,18 @@ export class ChineseConvert {
     }
     const id = reply.id as number;
     const completer = this._completers.get(id);
-    if (!completer) throw new Error(`no conversion request with id ${String(reply.id)}`);
+    // The answer to a request already failed when its worker was stopped.
+    if (!completer) return;
     this._completers.delete(id);
     if (reply.error === undefined || reply.error === null) completer.resolve(reply.result);
     else completer.reject(new Error(String(reply.error)));
   }
 
-  private async _request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * One request; with `deadlineMs`, a worker still silent by then is ended, failing this and
+   * every other pending request, and the next conversion starts another.
+   */
+  private async _request(message: Record<string, unknown>, deadlineMs?: number): Promise<unknown> {
     const port = this._sendPort;
     if (!port) throw new Error("the conversion worker has not sent its port");
     const id = this.completerNextId();
@@ -242,7 +255,13 @@ export class ChineseConvert {
       this._completers.delete(id);
       throw e;
     }
-    return promise;
+    if (!deadlineMs) return promise;
+    const timer = setTimeout(() => {
+      if (this._worker !== port) return;
+      this._lost(deadlineError(WORKER, deadlineMs));
+      void port.terminate().catch(() => {});
+    }, deadlineMs);
+    return promise.finally(() => clearTimeout(timer));
   }
 
   async _initOpenCC(): Promise<void> {

@@ -2,6 +2,7 @@
 // ending the process (SQLite's native loop cannot be interrupted from JavaScript) and a huge
 // result never reaches the host. Plain JavaScript: it starts without a TypeScript loader.
 import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 
 const Database = createRequire(import.meta.url)("better-sqlite3");
 
@@ -152,6 +153,17 @@ process.on("message", (message) => {
 });
 // Ctrl+C reaches the whole process group; the host closes the database when it stops.
 process.on("SIGINT", () => undefined);
+// A running statement holds this thread, so neither "disconnect" nor a timer can be heard
+// until it ends, which may be never. A thread of its own watches for the host's end and kills
+// the process: a signal needs no event loop, and SQLite's journal makes the kill safe.
+const host = Number(process.argv[2]);
+new Worker(
+  `const { workerData } = require("node:worker_threads");
+  setInterval(() => {
+    if (process.ppid !== workerData) process.kill(process.pid, "SIGKILL");
+  }, 200);`,
+  { eval: true, workerData: host },
+).unref();
 // The host has gone: nothing is left to answer.
 process.on("disconnect", () => {
   if (db?.open) db.close();

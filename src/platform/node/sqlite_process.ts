@@ -59,7 +59,8 @@ export class SqliteProcess {
     private readonly limits: SqliteLimits,
     private readonly onEnd: () => void,
   ) {
-    this.child = fork(childModule, [], {
+    // The child ends itself once its parent is no longer this process.
+    this.child = fork(childModule, [String(process.pid)], {
       execArgv: [],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -113,7 +113,14 @@ export class WebviewFrameChannel {
       if (!waiting) return;
       this.pending.delete(m.id);
       if (typeof m.error === "string") waiting.reject(new Error(m.error));
-      else waiting.resolve(typeof m.value === "string" ? JSON.parse(m.value) : null);
+      else {
+        // The page is the site's: a value that is not JSON fails the call, not the listener.
+        try {
+          waiting.resolve(typeof m.value === "string" ? JSON.parse(m.value) : null);
+        } catch (e) {
+          waiting.reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      }
     }
   }
 

@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+
+/** A host in miniature: one database, and with `busy` a statement that never ends. */
+const hostScript = (busy: boolean) => `
+  import path from "node:path";
+  import { createTestPlatform } from "./src/platform/node/test_platform.ts";
+  const t = await createTestPlatform({ settings: { "sqlite.deadlineSeconds": "600" } });
+  const db = await t.platform.sqlite.open(path.join(t.dirs.database, "a.db"), {
+    version: 1,
+    onCreate: (d) => d.execute("CREATE TABLE t (v TEXT)"),
+  });
+  if (${busy}) {
+    db.rawQuery(
+      "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) FROM r",
+    ).catch(() => undefined);
+  }
+  console.log(JSON.stringify({ root: t.root }));
+`;
+
+/** Fields of /proc/<pid>/stat after the command name; null once the process is gone. */
+function stat(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return null;
+  }
+}
+
+const alive = (pid: number) => {
+  const fields = stat(pid);
+  return fields !== null && fields[0] !== "Z";
+};
+/** CPU time in clock ticks. */
+const cpuTicks = (pid: number) => {
+  const fields = stat(pid);
+  return fields === null ? 0 : Number(fields[11]) + Number(fields[12]);
+};
+
+function childrenOf(parent: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => stat(pid)?.[1] === String(parent));
+}
+
+async function until(test: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+describe("a database process whose host is killed", () => {
+  let host: ChildProcess | null = null;
+  let database = 0;
+  let root = "";
+  afterEach(() => {
+    host?.kill("SIGKILL");
+    // One that outlived its host would otherwise run on after the tests.
+    if (database && alive(database)) process.kill(database, "SIGKILL");
+    if (root) rmSync(root, { recursive: true, force: true });
+    host = null;
+    database = 0;
+    root = "";
+  });
+
+  it.each([
+    ["while idle", false],
+    ["in the middle of a statement", true],
+  ])("ends within seconds %s", { timeout: 30_000 }, async (_label, busy) => {
+    const started = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", hostScript(busy)],
+      { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    host = started;
+    root = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      started.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve(JSON.parse(out).root);
+      });
+      started.once("exit", () => reject(new Error("the host ended early")));
+    });
+    const [pid] = childrenOf(started.pid!);
+    expect(pid).toBeDefined();
+    database = pid!;
+    // Busy means a whole core at work in the statement.
+    if (busy) expect(await until(() => cpuTicks(database) >= 30, 15_000)).toBe(true);
+
+    started.kill("SIGKILL");
+    expect(await until(() => !alive(database), 3_000)).toBe(true);
+  });
+});
