@@ -20,6 +20,7 @@ import {
 import { logger } from "../utils/logger";
 import { ViewHandle } from "../widgets/view_handle";
 import { EpubFormatError, type EpubResult } from "./epub_import";
+import { epubSwapNote, notedBook, notedCatalogStored } from "./epub_swap_note";
 
 export const FileProgress = { queued: -1, importing: 0, done: 1, failed: -2 } as const;
 
@@ -88,6 +89,12 @@ async function parseEpubIsolate(path: string, directory: string): Promise<EpubRe
   if (answer.result) return answer.result;
   if (answer.format) throw new EpubFormatError(answer.error ?? "format");
   throw new WorkerFailure(answer.error ?? "failed", answer.stack ?? "");
+}
+
+/** Whether the shelf row a re-import's swap note names lists the catalogue it put in. */
+async function catalogStored(note: string): Promise<boolean> {
+  const row = await shelf_book_manager.get(0, true, notedBook(note));
+  return notedCatalogStored(note, row?.catalog ?? null);
 }
 
 export const appImportServices: ImportServices = {
@@ -308,7 +315,7 @@ export class BookshelfImportPageState {
    */
   async importEpub(file: _FileVO): Promise<void> {
     const cacheDir = getBookCachePath(0, file.path);
-    const swap = new DirectorySwap(platform().fileSystem, cacheDir);
+    const swap = new DirectorySwap(platform().fileSystem, cacheDir, catalogStored);
     const staging = await swap.begin();
     this.setProgress(file, FileProgress.importing);
     let result: EpubResult;
@@ -320,12 +327,12 @@ export class BookshelfImportPageState {
       return this.fail(file, epubFailure);
     }
     const size = await getDirectorySize(staging);
-    await swap.swapIn();
+    const catalog = result.catalog as unknown as Record<string, unknown>[];
+    await swap.swapIn(epubSwapNote(file.path, JSON.stringify(catalog)));
     const cover =
       result.cover?.startsWith(staging) === true
         ? cacheDir + result.cover.slice(staging.length)
         : (result.cover ?? "");
-    const catalog = result.catalog as unknown as Record<string, unknown>[];
     const saved = await this.storeBook(
       file,
       catalog,
@@ -339,8 +346,11 @@ export class BookshelfImportPageState {
       "",
     );
     // The old book goes only once the row reads the new one.
+    if (!saved) {
+      await swap.rollBack();
+      return this.fail(file, "保存失败！");
+    }
     await swap.finish();
-    if (!saved) return this.fail(file, "保存失败！");
     this.setProgress(file, FileProgress.done);
   }
 }
