@@ -4,8 +4,7 @@
  * catalogue. Runs over an injected file access, so the same code serves the worker and the
  * tests.
  */
-import { unzipSync } from "fflate";
-import { normalizeEntryName } from "../utils/file_utils";
+import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/file_utils";
 import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
 import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
@@ -29,27 +28,14 @@ export interface EpubResult {
   catalog: EpubCatalogEntry[];
 }
 
-/** Archives beyond these are refused before anything is inflated. */
-export const epubLimits = { maxEntries: 20_000, maxBytes: 1024 * 1024 * 1024 };
-
 /** Unpacks every entry below `base`; an entry that is absolute or climbs out fails. */
 export async function unpackEpub(archive: Uint8Array, base: string, files: EpubFileAccess) {
-  let count = 0;
-  let total = 0;
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(archive, {
-      filter(file) {
-        count++;
-        total += file.originalSize;
-        if (count > epubLimits.maxEntries || total > epubLimits.maxBytes) {
-          throw new EpubFormatError("archive too large");
-        }
-        return true;
-      },
-    });
+    // The reader unpacks a book again with the same limits, so what is imported opens.
+    entries = unzipWithin(archive, zipLimits);
   } catch (e) {
-    if (e instanceof EpubFormatError) throw e;
+    if (e instanceof ZipTooLargeError) throw new EpubFormatError(e.message);
     throw new EpubFormatError(`not a zip archive: ${e instanceof Error ? e.message : e}`);
   }
   for (const [name, content] of Object.entries(entries)) {

@@ -1,8 +1,10 @@
+import { hostLimitDefaults } from "../platform/host_settings";
 import { platform } from "../platform/platform";
 import { PlatformError, type PlatformErrorCode } from "../platform/platform_error";
-import { askWorker } from "../platform/workers";
+import { askWorker, workerDeadlineMs } from "../platform/workers";
 import type { TextCodec } from "./file_utils";
 import { KeepTerminatorsLineSplitter } from "./keep_terminators_line_splitter";
+import { checkChapterCount } from "./txt_book_limits";
 
 /** One chapter of a local TXT book: bytes [begin, end) of the file, after its title line. */
 export interface TxtCatalogEntry {
@@ -58,6 +60,7 @@ export const chapterCharLimit = 10000;
 export async function splitTxt(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   codec: TextCodec,
+  maxChapters: number = hostLimitDefaults["book.maxChapters"],
 ): Promise<TxtCatalogEntry[]> {
   // A leading UTF-8 byte-order mark is dropped.
   const fatal = codec.name === "gbk";
@@ -77,12 +80,10 @@ export async function splitTxt(
   let contentChars = 0;
   let autoNo = 1;
 
-  const entry = (begin: number, name: string): TxtCatalogEntry => ({
-    id: nextId++,
-    name,
-    begin,
-    end: 0,
-  });
+  const entry = (begin: number, name: string): TxtCatalogEntry => {
+    checkChapterCount(nextId, maxChapters);
+    return { id: nextId++, name, begin, end: 0 };
+  };
   // A chapter of its own starts counting afresh; a preface made late keeps the counts.
   const start = (begin: number, name: string): TxtCatalogEntry => {
     chapterChars = 0;
@@ -172,9 +173,15 @@ export async function splitTxt(
 
 const WORKER = "utils/catalog_splitter_worker";
 
-/** Splits the TXT file at `path` in a short-lived worker; "gbk" as charset selects GBK. */
+/**
+ * Splits the TXT file at `path` in a short-lived worker; "gbk" as charset selects GBK. A
+ * file past the host's bounds (a line, the chapters, the worker's memory or deadline) fails
+ * with ETOOLARGE or ETIMEDOUT.
+ */
 export async function splitTxtIsolate(args: readonly string[]): Promise<TxtCatalogEntry[]> {
-  const answer = (await askWorker(platform().workers, WORKER, [args[0], args[1] ?? null])) as {
+  const p = platform();
+  const data = [args[0], args[1] ?? null];
+  const answer = (await askWorker(p.workers, WORKER, data, await workerDeadlineMs(p.settings))) as {
     entries?: TxtCatalogEntry[];
     error?: string;
     code?: PlatformErrorCode;
