@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { databaseFileName } from "../data/database_schema";
-import { notedBook, notedCatalogStored } from "../pages/epub_swap_note";
+import { notedBook, notedCatalogStored } from "../data/epub_swap_note";
 import type { AppDirectories, FileSystem } from "../platform/file_system";
 import { incompleteDirectory } from "../platform/node/app_paths";
 import { type Committed, recoverSwaps } from "../utils/directory_swap";

@@ -4,6 +4,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ref } from "../core/ref";
+import { epubSwapNote, notedBook, notedCatalogStored } from "../data/epub_swap_note";
 import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { PickedFile } from "../platform/device";
@@ -20,7 +21,6 @@ import {
 import { logger } from "../utils/logger";
 import { ViewHandle } from "../widgets/view_handle";
 import { EpubFormatError, type EpubResult } from "./epub_import";
-import { epubSwapNote, notedBook, notedCatalogStored } from "./epub_swap_note";
 
 export const FileProgress = { queued: -1, importing: 0, done: 1, failed: -2 } as const;
 
