@@ -465,7 +465,11 @@ export const ChapterFrameView = observer(function ChapterFrameView({
         </div>
       ) : null}
       <ChapterContentFrameWidget record={record} paint={paint} />
-      <div className={styles.footer} style={{ ...at(g.footer.content), fontSize: headerFontSize }}>
+      <div
+        className={styles.footer}
+        data-part="footer"
+        style={{ ...at(g.footer.content), fontSize: headerFontSize }}
+      >
         <BatteryWidget level={paint.battery} color={text} />
         <span>{paint.time}</span>
         <span data-part="page-label">{paint.pageLabel}</span>
