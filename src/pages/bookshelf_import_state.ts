@@ -10,8 +10,8 @@ import type { PickedFile } from "../platform/device";
 import { platform } from "../platform/platform";
 import { askWorker, isWorkerLimitError, workerDeadlineMs } from "../platform/workers";
 import { splitTxtIsolate, TxtFormatError } from "../utils/catalog_splitter";
+import { DirectorySwap } from "../utils/directory_swap";
 import {
-  deleteDirectory,
   detectCharset,
   getBookCachePath,
   getDirectorySize,
@@ -303,31 +303,28 @@ export class BookshelfImportPageState {
   }
 
   /**
-   * Unpacks into a sibling directory that replaces the book's only after a good parse, so a
-   * failed re-import leaves the book as it was.
+   * Unpacks apart and swaps the result in only after a good parse, so a failed re-import
+   * leaves the book as it was and a crash at any moment leaves the old book or the new one.
    */
   async importEpub(file: _FileVO): Promise<void> {
-    const fs = platform().fileSystem;
     const cacheDir = getBookCachePath(0, file.path);
-    const staging = `${cacheDir.slice(0, -1)}.importing/`;
-    await deleteDirectory(staging);
-    await fs.mkdir(staging);
+    const swap = new DirectorySwap(platform().fileSystem, cacheDir);
+    const staging = await swap.begin();
     this.setProgress(file, FileProgress.importing);
     let result: EpubResult;
     try {
       result = await this.s.parseEpub(file.path, staging);
     } catch (e) {
-      await deleteDirectory(staging);
+      await swap.abandon();
       if (!(e instanceof EpubFormatError)) logger.error(`failed to parse epub ${file.path}`, e);
       return this.fail(file, epubFailure);
     }
-    await deleteDirectory(cacheDir);
-    await fs.rename(staging, cacheDir);
+    const size = await getDirectorySize(staging);
+    await swap.swapIn();
     const cover =
       result.cover?.startsWith(staging) === true
         ? cacheDir + result.cover.slice(staging.length)
         : (result.cover ?? "");
-    const size = await getDirectorySize(cacheDir);
     const catalog = result.catalog as unknown as Record<string, unknown>[];
     const saved = await this.storeBook(
       file,
@@ -341,6 +338,8 @@ export class BookshelfImportPageState {
         }),
       "",
     );
+    // The old book goes only once the row reads the new one.
+    await swap.finish();
     if (!saved) return this.fail(file, "保存失败！");
     this.setProgress(file, FileProgress.done);
   }

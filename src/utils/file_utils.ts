@@ -42,8 +42,13 @@ export function bookCacheKey(bid: number, path: string): string {
   return base64Encode(md5Bytes(path)).replaceAll("/", "_").replaceAll("=", "");
 }
 
+/** The directory holding every book's chapter cache. */
+export function bookCacheHome(appDir: string): string {
+  return `${appDir}/cached/books/`;
+}
+
 export function getBookCachePath(bid: number, path: string): string {
-  return `${ref.appDir}/cached/books/${bookCacheKey(bid, path)}/`;
+  return `${bookCacheHome(ref.appDir)}${bookCacheKey(bid, path)}/`;
 }
 
 export function getSubjectCachePath(
