@@ -3,6 +3,7 @@ import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
 import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/workers";
 import { logger } from "./logger";
+import { packTexts, unpackTexts } from "./packed_texts";
 
 export const chineseConvertWorkerName = "utils/chinese_convert_worker";
 const resultEvents = new Set(["initResult", "convertResult", "convertListResult"]);
@@ -24,6 +25,26 @@ function pending<T>(): { promise: Promise<T>; handle: Pending } {
 async function dictionaryHost(): Promise<string> {
   const configured = await platform().settings.get(HostSettingNames.dictHost);
   return (configured || AppConfig.instance.gateway).replace(/\/+$/, "");
+}
+
+/** Characters of a batch: a page's worth goes in one, a chapter of 1 MB in about twenty. */
+const batchUnits = 16 * 1024;
+
+/** The texts in batches of about `batchUnits` characters, in order; at least one batch. */
+function batchesOf(texts: readonly string[]): (readonly string[])[] {
+  const batches: (readonly string[])[] = [];
+  let start = 0;
+  let units = 0;
+  for (let i = 0; i < texts.length; i++) {
+    units += texts[i]!.length;
+    if (units >= batchUnits && i + 1 < texts.length) {
+      batches.push(texts.slice(start, i + 1));
+      start = i + 1;
+      units = 0;
+    }
+  }
+  batches.push(start === 0 ? texts : texts.slice(start));
+  return batches;
 }
 
 /**
@@ -112,10 +133,20 @@ export class ChineseConvert {
       if (this._workerState !== 1 && this._openccState !== 1) void this.init();
       await ready;
     }
-    return (await this._request(
-      { event: "convertList", type: "s2t", input: [...texts] },
-      this._deadlineMs,
-    )) as string[];
+    // A chapter crosses the page's socket both ways, and its bytes are most of the time the
+    // conversion takes: the texts go packed (the worker answers in kind), in batches sent
+    // at once, so one batch is on its way while the worker converts another.
+    const batches = await Promise.all(
+      batchesOf(texts).map(async (batch) => {
+        const result = await this._request(
+          { event: "convertList", type: "s2t", input: packTexts(batch) },
+          this._deadlineMs,
+        );
+        if (!(result instanceof Uint8Array)) throw new Error("the conversion worker sent no texts");
+        return unpackTexts(result);
+      }),
+    );
+    return batches.length === 1 ? batches[0]! : batches.flat();
   }
 
   async stopWorker(): Promise<void> {
