@@ -1,4 +1,3 @@
-import { logger } from "../utils/logger";
 import { deadlineError, type WorkerHandle, type Workers } from "./workers";
 
 interface Pending {
@@ -50,10 +49,8 @@ export class KeptWorker {
       .spawn(this.name)
       .then((handle) => {
         handle.onMessage((message) => this.answer(message));
-        handle.onError((error) => {
-          logger.error(`${this.name} failed`, error);
-          this.end(starting, error);
-        });
+        // The calls under way fail with it; their callers log it.
+        handle.onError((error) => this.end(starting, error));
         handle.onExit((code) =>
           this.end(starting, new Error(`${this.name} exited with code ${code}`)),
         );
