@@ -4,6 +4,7 @@ import { baiduTtsChannelName } from "./baidu_tts/baidu_tts";
 import { webSpeechEngineOf } from "./baidu_tts/web_speech_tts_engine";
 import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
 import { UpdateManager } from "./core/update_manager";
+import { MyApp } from "./my_app";
 import { setMediaUrls } from "./platform/media_urls";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
@@ -80,7 +81,7 @@ function start(): void {
   web.device.onExit(() => root.unmount());
   root.render(
     <WidgetsBindingObserverWidget>
-      <ThemeDataProviderWidget />
+      <ThemeDataProviderWidget app={MyApp} />
     </WidgetsBindingObserverWidget>,
   );
 }
