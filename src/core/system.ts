@@ -3,7 +3,6 @@ import { initIsolate } from "../data/isolate_js";
 import { update as updateRemoteAssets } from "../data/remote_assets_repository";
 import { evictAllOutDatedScript } from "../data/script_repository";
 import { setDeviceModelSource } from "../data/server_client";
-import { SubjectDownloadManager } from "../data/subject_download_manager";
 import type { Connectivity, DeviceInfo } from "../platform/device";
 import { platform } from "../platform/platform";
 import { logger } from "../utils/logger";
@@ -114,9 +113,12 @@ function startBackgroundJobs(): void {
   void updateRemoteAssets();
   if (s.connectivity === "wifi") {
     s.downloadTimer = setTimeout(() => {
-      for (const type of ["book", "comic", "audio"]) {
-        void SubjectDownloadManager.getInstance(type).startTasks();
-      }
+      // Loaded only now: the download code is not part of the first screen.
+      void import("../data/subject_download_manager").then(({ SubjectDownloadManager }) => {
+        for (const type of ["book", "comic", "audio"]) {
+          void SubjectDownloadManager.getInstance(type).startTasks();
+        }
+      });
     }, downloadStartDelayMs);
   }
   void showSplashAd();

@@ -3,6 +3,7 @@ import {
   type ComponentType,
   type ErrorInfo,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -48,7 +49,12 @@ function PageContent({ page }: { page: RoutePage }) {
   const args = page.args();
   const View = routePages[page.name] as ComponentType<PageArgs[PageName]> | undefined;
   if (!View) return <UnknownPage location={page.key.location} />;
-  return <View {...args} />;
+  // A page's module may still be loading (its route opens for the first time).
+  return (
+    <Suspense fallback={null}>
+      <View {...args} />
+    </Suspense>
+  );
 }
 
 function ModalView(props: { entry: ModalEntry; hidden: boolean; closing: boolean }) {

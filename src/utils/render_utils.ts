@@ -1,8 +1,6 @@
 import { platform } from "../platform/platform";
 import { Routes } from "../routes/routes";
 import { DateFormat } from "./date_format";
-import { clusterBoundaries, lineBreakOpportunities } from "./line_break_opportunities";
-import { type TextMeasurer, textMeasurer } from "./text_measurer";
 
 function parseDecimal(part: string, input: string): number {
   const trimmed = part.trim();
@@ -98,29 +96,6 @@ export function renderPlayTime(milliseconds: number): string {
   const hours = Math.trunc(milliseconds / 3600000);
   const head = hours >= 1 ? `${twoDigits(hours)}:` : "";
   return `${head}${twoDigits(minutes)}:${twoDigits(seconds)}`;
-}
-
-/**
- * A title in at most two lines: the second starts at the first code unit that takes the
- * summed widths past `maxWidth`, moved back to where a line may break (so that it never
- * begins with closing punctuation), and is not broken further.
- */
-export function breakTexts(
-  text: string,
-  fontSize: number,
-  maxWidth: number,
-  measurer: TextMeasurer = textMeasurer(),
-): string[] {
-  const font = { size: fontSize, family: "system" };
-  let sum = 0;
-  for (let i = 0; i < text.length; i++) {
-    sum += measurer.measure(text[i]!, font);
-    if (sum > maxWidth) {
-      const at = lineBreakOpportunities(text, clusterBoundaries(text)).findLast((p) => p <= i) ?? i;
-      return [text.slice(0, at), text.slice(at)];
-    }
-  }
-  return [text];
 }
 
 const verticalPairs: [string, string][] = [

@@ -7,6 +7,7 @@ import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
 import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
+import { SpareWorkers } from "./spare_workers";
 
 export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
 
@@ -122,6 +123,8 @@ class NodeWorkerHandle implements WorkerHandle {
 
 export class NodeWorkers implements Workers {
   private readonly running = new Set<NodeWorkerHandle>();
+  /** Workers started ahead of their first use (the host keeps some). */
+  readonly spares = new SpareWorkers((name, data) => this.start(name, data));
 
   constructor(
     private readonly directories: AppDirectories,
@@ -131,6 +134,10 @@ export class NodeWorkers implements Workers {
   ) {}
 
   async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
+    return (await this.spares.take(name, data ?? null)) ?? this.start(name, data);
+  }
+
+  private async start(name: string, data?: unknown): Promise<WorkerHandle> {
     if (typeof name !== "string" || !workerNamePattern.test(name)) {
       throw new PlatformError("EINVAL", `not a worker name: ${String(name)}`);
     }
@@ -158,6 +165,7 @@ export class NodeWorkers implements Workers {
   }
 
   async terminateAll(): Promise<void> {
+    await this.spares.stop();
     await Promise.all([...this.running].map((w) => w.terminate()));
   }
 }
