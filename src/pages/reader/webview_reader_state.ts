@@ -334,6 +334,8 @@ export class WebviewReaderState {
 
   /** Waits for the page's scripts to run, then injects the reader script once. */
   async detectJsAvailable(url: string, retries: number): Promise<void> {
+    // The app's own pages never get the reader script, however long they take to finish.
+    if (isAppDomainUrl(url)) return;
     if (!this.open || this.handledUrl === url || this.store.url !== url) return;
     let result: unknown = null;
     try {
