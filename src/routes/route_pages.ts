@@ -12,7 +12,8 @@
  * pages).
  */
 
-import { type ComponentType, lazy } from "react";
+import { type ComponentType, createElement, lazy } from "react";
+import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
@@ -31,6 +32,11 @@ function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs
   return lazy(async () => ({
     default: (await load())[name] as ComponentType<PageArgs[N]>,
   })) as ComponentType<PageArgs[N]>;
+}
+
+/** The first page runs start-up, which, like this table, sits at the top of the app. */
+function StartUpSplashPage() {
+  return createElement(SplashPage, { startUp: system });
 }
 
 export const routePages: PageRegistry = {
@@ -68,7 +74,7 @@ export const routePages: PageRegistry = {
   SettingsPage: lazyPage(() => import("../pages/settings_page"), "SettingsPage"),
   SharePage: lazyPage(() => import("../pages/share_page"), "SharePage"),
   SignInPage: lazyPage(() => import("../pages/user/sign_in_page"), "SignInPage"),
-  SplashPage,
+  SplashPage: StartUpSplashPage,
   SubjectDetailPage: lazyPage(() => import("../pages/subject_detail"), "SubjectDetailPage"),
   SubjectHomePage,
   SubjectMatchPage: lazyPage(() => import("../pages/subject_match"), "SubjectMatchPage"),
