@@ -12,12 +12,8 @@
  * pages).
  */
 
-<<<<<<< HEAD
-import { type ComponentType, createElement, lazy } from "react";
-import { system } from "../core/system";
-=======
 import { type ComponentType, createElement, useEffect, useState } from "react";
->>>>>>> main
+import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
