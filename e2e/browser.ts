@@ -8,6 +8,7 @@ import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
+import type { NetGuard } from "../src/host/net_guard";
 import { pageDir } from "../src/host/page_build";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 
@@ -93,6 +94,8 @@ export async function startTestApp(
     firstStart?: boolean;
     /** Fills the data directory before the host starts; the demo site's address when it runs. */
     seed?: (dataDir: string, siteUrl: string | null) => Promise<void>;
+    /** The host's network guard (to name test sites of its own). */
+    netGuard?: NetGuard;
   } = {},
 ): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-app-"));
@@ -112,7 +115,13 @@ export async function startTestApp(
     }
     await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
   }
-  const host = await startHost({ dataDir, settings: hostSettings, startup, distDir: testPage });
+  const host = await startHost({
+    dataDir,
+    settings: hostSettings,
+    startup,
+    distDir: testPage,
+    netGuard: options.netGuard,
+  });
   if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {

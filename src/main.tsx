@@ -10,7 +10,7 @@ import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
 import { createWebPlatform } from "./platform/web/web_platform";
 import { createSelfTest } from "./platform/web/web_self_test";
-import { requestWebviewCapability } from "./platform/web/webview_capability";
+import { setWebviewToken } from "./platform/web/webview_capability";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
 import { ThemeDataProviderWidget } from "./widgets/theme_data_provider_widget";
@@ -61,7 +61,7 @@ function start(): void {
   // The host restarted with a new token, or the address is wrong: retrying cannot help.
   web.connection.onRefused(() => root.render(<StaleAddress />));
   setPlatform(web.platform);
-  void requestWebviewCapability(token);
+  setWebviewToken(token);
   setMediaUrls(web.media);
   installAdStandIn({
     natives: web.natives,

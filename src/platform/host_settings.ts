@@ -57,6 +57,8 @@ export const HostLimitNames = {
   httpMaxResponseBytes: "http.maxResponseBytes",
   /** The body of one reply of the application server. */
   serverMaxResponseBytes: "server.maxResponseBytes",
+  /** A page or style sheet the web views' proxy rewrites, after decoding. */
+  webviewMaxDocumentBytes: "webview.maxDocumentBytes",
 } as const;
 
 export type HostLimitName = (typeof HostLimitNames)[keyof typeof HostLimitNames];
@@ -70,6 +72,7 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "script.maxResponseBytes": 32 * 1024 * 1024,
   "http.maxResponseBytes": 64 * 1024 * 1024,
   "server.maxResponseBytes": 32 * 1024 * 1024,
+  "webview.maxDocumentBytes": 16 * 1024 * 1024,
 };
 
 /** The limit's value as a number, or null when `text` is not a positive whole number. */

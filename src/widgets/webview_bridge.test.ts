@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../core/app_config";
 import { AppSettings } from "../core/app_settings";
 import { NetGuard } from "../host/net_guard";
+import { proxyOrigin } from "../host/proxy_names";
 import { createTestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
-import { proxyOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
 import { type BridgeHost, handleBridgeMessage, trustedOrigin } from "./webview_bridge";
 

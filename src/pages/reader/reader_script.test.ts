@@ -14,7 +14,7 @@ import {
   shortChapterParagraphs,
   startDemoSite,
 } from "../../../demo/site/demo_site";
-import { toProxyUrl } from "../../platform/webview_origins";
+import { toProxyUrl } from "../../host/proxy_names";
 
 const readerScript = readFileSync(
   new URL("../../../assets/remote/reader", import.meta.url),
