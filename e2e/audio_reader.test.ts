@@ -93,8 +93,8 @@ describe("the audio reader", () => {
     let page = await open();
     await withScreenshot(page, "audio-play", async () => {
       const view = page.getByTestId("audio-player-view");
-      await expect.poll(() => view.textContent(), { timeout: 20000 }).toContain("听雨人 播讲");
-      expect(await view.textContent()).toContain("山间夜话");
+      await expect.poll(() => view.textContent(), { timeout: 20000 }).toContain("陈知远 播讲");
+      expect(await view.textContent()).toContain("月下听潮");
       await playing(page);
       await shot(page, "audio-player");
 

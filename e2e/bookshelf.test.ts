@@ -101,6 +101,10 @@ describe("the bookshelf", () => {
       const even = [102, 104, 106].map((id) => generatedNovel(id).name);
       await expect.poll(marked, { timeout: 30_000 }).toEqual(even);
       expect(await row(page, "A&B+C#1").getByTestId("new-chapter-mark").count()).toBe(0);
+      // The row names the file within the app, never the machine's folders.
+      const rowText = await row(page, "A&B+C#1").textContent();
+      expect(rowText).toContain("imports/A&B+C#1.txt");
+      expect(rowText).not.toContain(localPath.slice(0, localPath.indexOf("/imports/")));
       await shot(page, "bookshelf-with-items");
 
       // A forced check takes in the title that was checked a moment ago.

@@ -74,7 +74,7 @@ describe.each([400, 320])("server sections on a screen %d wide", (width) => {
 });
 
 describe("sections over time", () => {
-  it("asks for a cover that failed once, even when the page draws again", async () => {
+  it("asks for a cover that failed once, and not again when the page draws again", async () => {
     const missing = () => app.demo!.log.of("images/cover/missing.png").length;
     const before = missing();
     const page = await open("/subject/2");

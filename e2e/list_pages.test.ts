@@ -84,7 +84,8 @@ describe("list pages", () => {
         limit: "20",
       });
       await scrollDown(page);
-      await expect.poll(() => rows(page).count()).toBe(40);
+      // A fling that carries on past the second page's end may fetch the third page as well.
+      await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
       await scrollDown(page);
       await expect.poll(() => rows(page).count()).toBe(45);
       await scrollDown(page);

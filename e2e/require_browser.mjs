@@ -4,7 +4,8 @@ import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
-const install = "sudo apt-get install chromium fonts-noto-cjk";
+// Root (a container, CI) often has no sudo, and needs none.
+const install = `${process.getuid?.() === 0 ? "" : "sudo "}apt-get install chromium fonts-noto-cjk`;
 
 function onPath(names) {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {

@@ -15,7 +15,10 @@ it("stops the test run at once with the install command when Chromium is missing
       encoding: "utf8",
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain("sudo apt-get install chromium fonts-noto-cjk");
+    const asRoot = process.getuid?.() === 0;
+    expect(run.stderr).toContain(
+      `\n  ${asRoot ? "" : "sudo "}apt-get install chromium fonts-noto-cjk`,
+    );
     const here = spawnSync(process.execPath, [script], { encoding: "utf8" });
     expect(here.status).toBe(0);
   } finally {

@@ -40,8 +40,13 @@ function drawnWidths(page: Page, lines: PageLine[]): Promise<number[]> {
       text.textContent = line.text;
       row.append(text);
       document.body.append(row);
-      // Letter spacing also follows the last character; the glyph ends before it.
-      return line.indent + text.getBoundingClientRect().width - line.letterSpacing;
+      // Spaces at the end hang past the line; letter spacing also follows the last
+      // character, and the glyph ends before it.
+      const range = document.createRange();
+      range.setStart(text.firstChild!, 0);
+      range.setEnd(text.firstChild!, line.text.replace(/ +$/, "").length);
+      const left = row.getBoundingClientRect().left;
+      return range.getBoundingClientRect().right - left - line.letterSpacing;
     });
   }, lines);
 }
@@ -69,12 +74,22 @@ describe("text layout in Chromium", () => {
         .map((l, i) => `${drawn[i]} ${l.text}`)
         .filter((_, i) => drawn[i]! > width + 0.5);
       expect(over).toEqual([]);
-      // Justified lines reach the right edge.
-      const justified = lines
+      // Every line but a paragraph's last reaches the right edge, however it was spread or
+      // squeezed; none begins with closing punctuation or ends with opening.
+      const closed = lines
         .map((l, i) => [l, drawn[i]!] as const)
-        .filter(([l]) => l.letterSpacing > 0);
-      expect(justified.length).toBeGreaterThan(10);
-      for (const [, reach] of justified) expect(reach).toBeGreaterThan(width - 2);
+        .filter(([l], i) => lines[i + 1]?.paragraph === l.paragraph);
+      expect(closed.length).toBeGreaterThan(30);
+      expect(closed.some(([l]) => l.letterSpacing < 0)).toBe(true);
+      const short = closed.filter(([, reach]) => reach < width - 0.5);
+      expect(short.map(([l, reach]) => `${reach} ${l.text}`)).toEqual([]);
+      const misplaced = lines.filter(
+        (l, i) =>
+          (lines[i - 1]?.paragraph === l.paragraph &&
+            /^[，。、；：？！…—）》」』”]/.test(l.text)) ||
+          (lines[i + 1]?.paragraph === l.paragraph && /[（《「『“]$/.test(l.text)),
+      );
+      expect(misplaced.map((l) => l.text)).toEqual([]);
     });
   });
 });

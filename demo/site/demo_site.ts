@@ -81,8 +81,9 @@ export function comicPages(title: ComicTitle, n: number): number {
 }
 export const demoAudio = {
   id: "3",
-  name: "山间夜话",
-  author: "听雨人",
+  // The same work the catalogue server lists as its audio title 7.
+  name: "月下听潮",
+  author: "陈知远",
   episodes: 20,
   /** A few minutes long, for seeking; the others last a few seconds. */
   longEpisode: 1,
@@ -169,14 +170,41 @@ export function chapterName(n: number): string {
   return `第${n}章 ${words[n % words.length]}与${words[(n * 7) % words.length]}`;
 }
 
-/** The paragraphs of a chapter as the site writes them. */
+const narration = [
+  "船舱里的灯一明一暗，照着墙上那张卷了边的{a}。",
+  "远处传来{a}的声音，像有人隔着很多年轻轻叫他的名字。",
+  "他把手按在冰冷的舷窗上，看着{a}一点点沉进{b}里。",
+  "没有人说话，只有{a}在头顶慢慢转动，发出细细的响声……",
+  "那一夜的{a}，后来他记了很久——比任何一张{b}都清楚。",
+  "甲板上的积水映着{a}，每走一步，倒影就碎成一片。",
+];
+const dialogue = [
+  "“你真的要去{a}那边？”老人问。",
+  "“走吧，”她说，“再不走，{a}就要关了。”",
+  "“我记得{a}，”他低声说，“可我不记得{b}了！”",
+  "“别回头。”",
+  "“为什么是我？为什么偏偏是{a}？”",
+  "“等{a}亮起来，你就知道该往哪里去了。”",
+];
+
+/**
+ * The paragraphs of a chapter as the site writes them: a few thousand characters of
+ * narration and dialogue, so a chapter fills several pages.
+ */
 export function chapterParagraphs(n: number): string[] {
-  return Array.from(
-    { length: 6 },
-    (_, i) =>
-      `${words[(n + i) % words.length]}吹过${words[(n * 3 + i) % words.length]}，` +
-      `他在第${n}章第${i + 1}段里继续向前走。`,
-  );
+  const word = (k: number) => words[((k % words.length) + words.length) % words.length]!;
+  const fill = (text: string, k: number) =>
+    text.replaceAll("{a}", word(n + k)).replaceAll("{b}", word(n * 3 + k));
+  const count = 30 + (n % 13);
+  return Array.from({ length: count }, (_, i) => {
+    const lead = `${word(n + i)}吹过${word(n * 3 + i)}，他在第${n}章第${i + 1}段里继续向前走。`;
+    if (i % 3 === 1) return fill(dialogue[(n + i) % dialogue.length]!, i);
+    let text = lead;
+    const sentences = 2 + ((n * 5 + i) % 4);
+    for (let k = 0; k < sentences; k++)
+      text += fill(narration[(n + i + k) % narration.length]!, i + k);
+    return text;
+  });
 }
 
 /** The short novel's chapter n (from 1): between 6 and 28 paragraphs of 1 to 9 sentences. */

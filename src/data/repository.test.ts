@@ -196,7 +196,7 @@ describe("comic and audio titles", () => {
 
   it("gives an audio episode's stream with its headers decoded from JSON text", async () => {
     const info = await fetchOriginInfo("audio", "demosite", env.ids.audio);
-    expect(info).toMatchObject({ name: "山间夜话", serial: 1 });
+    expect(info).toMatchObject({ name: "月下听潮", serial: 1 });
     const url = `${env.ids.audio}/chapter/4`;
     const episode = await fetchOriginContent2("audio", "demosite", env.ids.audio, 4, url);
     expect(episode.result).toEqual({

@@ -345,8 +345,10 @@ describe("time-outs and failures", () => {
     answer();
     expect(error).toBeInstanceOf(IsolateException);
     expect((error as Error).message).toMatch(/timed out/);
-    // The worker goes on serving the next request.
+    // The worker goes on serving the next request, given the usual time again: a busy
+    // machine may take longer than the short limit for a request nobody holds.
     env.demo.faults.clear();
+    setServerRequestLimits(defaultServerRequestLimits);
     expect(await getServerJson("echo/10")).toEqual({ id: "10" });
   });
 

@@ -42,7 +42,15 @@ describe("from the page", () => {
 
   it("gives up on a stalled reply", async () => {
     setServerRequestLimits({ timeoutMs: 300 });
-    env.demo.faults.set("user/profile", { delayMs: 2000, times: 1 });
-    await expect(getServerJson("user/profile")).rejects.toBeInstanceOf(IsolateException);
+    // Held until the client has given up, so only its time-out can end the request.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    env.demo.faults.set("user/profile", { until: held, times: 1 });
+    const error = await getServerJson("user/profile").catch((e: unknown) => e);
+    answer();
+    expect(error).toBeInstanceOf(IsolateException);
+    expect((error as Error).message).toMatch(/timed out/);
   });
 });

@@ -15,7 +15,8 @@ let host: RunningHost;
 // Left by writes a crash cut short, and files of the same places that must stay.
 const leftovers: Record<string, string> = {
   ".key_value.json.0123456789ab.tmp": '{"token":"t"}',
-  "documents/books/.1.txt.a1b2c3d4e5f6.part": "half",
+  "documents/.incomplete/a1b2c3d4e5f60718": "half",
+  "support/.incomplete/0f0f0f0f0f0f0f0f": "half",
   "tmp/storage.tmp.4242.7.partial": "half",
   "tmp/storage.tmp.0f0f0f0f0f0f0f0f.partial": "half",
 };
@@ -24,6 +25,9 @@ const kept: Record<string, string> = {
   "documents/books/1.txt": "whole",
   "tmp/storage.tmp": "{}",
   "documents/notes.tmp": "mine",
+  // Imports keep the names they were picked with, whatever those look like.
+  "documents/imports/book.partial": "mine",
+  "documents/imports/.book.epub.0123456789ab.part": "mine",
 };
 Object.assign(leftovers, kept);
 

@@ -149,7 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     assetsDir: options.assetsDir,
     netGuard: guard,
   });
-  await sweepLeftovers(path.resolve(options.dataDir), Object.values(platform.dirs));
+  await sweepLeftovers(path.resolve(options.dataDir), platform.dirs, platform.fileSystem);
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },

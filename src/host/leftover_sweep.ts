@@ -1,41 +1,49 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { AppDirectories, FileSystem } from "../platform/file_system";
+import { incompleteDirectory } from "../platform/node/app_paths";
+import { recoverSwaps } from "../utils/directory_swap";
+import { bookCacheHome } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 
 /** What a write cut short leaves: a settings file's temporary copy (it may hold the token). */
 const settingsLeftover = /^\..+\.[0-9a-f]{12}\.tmp$/;
-/** A download's partial file, or a script worker's half-written store. */
-const transferLeftover = /(^\..+\.[0-9a-f]{12}\.part|\.partial)$/;
+/** A script worker's half-written store, beside it in the temporary directory. */
+const scriptStoreLeftover = /\.partial$/;
 
 /**
- * Removes what writes interrupted by a crash left behind. Run at start-up, before anything
- * writes: every such file belongs to a write that can no longer finish.
+ * Removes what writes interrupted by a crash left behind, and finishes or rolls back the
+ * directory swaps they cut short. Run at start-up, before anything writes: every such file
+ * belongs to a write that can no longer finish. Only the places where temporary files are
+ * made are looked at, so a file the reader imported never goes, whatever its name.
  */
-export async function sweepLeftovers(dataDir: string, appDirs: string[]): Promise<number> {
+export async function sweepLeftovers(
+  dataDir: string,
+  dirs: AppDirectories,
+  files: FileSystem,
+): Promise<number> {
   let removed = 0;
   const remove = async (file: string) => {
     try {
-      await fs.rm(file, { force: true });
+      await fs.rm(file, { recursive: true, force: true });
       removed++;
     } catch (error) {
-      logger.warning(`could not remove the leftover ${file}`, error);
+      logger.warning(`failed to remove the leftover ${file}`, error);
     }
   };
-  for (const entry of await entries(dataDir)) {
-    if (entry.isFile() && settingsLeftover.test(entry.name)) {
-      await remove(path.join(dataDir, entry.name));
-    }
-  }
-  const walk = async (dir: string): Promise<void> => {
+  const sweep = async (dir: string, pattern: RegExp | null) => {
     for (const entry of await entries(dir)) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && transferLeftover.test(entry.name)) await remove(full);
+      if (pattern === null || (entry.isFile() && pattern.test(entry.name))) {
+        await remove(path.join(dir, entry.name));
+      }
     }
   };
-  for (const dir of appDirs) await walk(dir);
-  if (removed > 0) logger.info(`removed ${removed} files left by interrupted writes`);
+  await sweep(dataDir, settingsLeftover);
+  await sweep(dirs.temporary, scriptStoreLeftover);
+  for (const dir of Object.values(dirs)) await sweep(path.join(dir, incompleteDirectory), null);
+  removed += await recoverSwaps(files, bookCacheHome(dirs.documents));
+  if (removed > 0) logger.info(`cleared ${removed} leftovers of interrupted writes`);
   return removed;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Connectivity } from "../platform/device";
+import { HostLimitNames } from "../platform/host_settings";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { decodeFrame, encodeFrame } from "../platform/wire/frame_codec";
 import type { HostMessage } from "../platform/wire/wire_protocol";
@@ -122,11 +123,86 @@ describe("a platform session", () => {
     expect(result(5)).toMatchObject({ ok: true });
   });
 
+  it("answers a call whose result the socket cannot take with an error, and goes on", async () => {
+    const big = `${test.dirs.documents}/big.txt`;
+    await test.platform.fileSystem.writeText(big, "x".repeat(20_000));
+    const frames: HostMessage[] = [];
+    const picky = new PlatformSession(
+      test.platform,
+      {
+        send(frame) {
+          if (frame.byteLength > 10_000) throw new RangeError("frame too large for this socket");
+          frames.push(decodeFrame(frame) as HostMessage);
+        },
+        close() {},
+      },
+      new ChannelOwners(),
+    );
+    picky.receive(encodeFrame({ t: "call", id: 1, f: "fs.readText", a: [big] }));
+    picky.receive(encodeFrame({ t: "call", id: 2, f: "kv.set", a: ["after", "1"] }));
+    await until(() => frames.length === 2);
+    expect(frames.find((m) => m.t === "result" && m.id === 1)).toMatchObject({
+      ok: false,
+      e: { message: expect.stringContaining("frame too large") },
+    });
+    expect(frames.find((m) => m.t === "result" && m.id === 2)).toMatchObject({ ok: true });
+    await picky.end();
+  });
+
   it("runs nothing that arrives after it ended", async () => {
     await session.end();
     session.receive(encodeFrame({ t: "call", id: 7, f: "kv.set", a: ["late", "1"] }));
     await new Promise((r) => setTimeout(r, 20));
     expect(sent).toEqual([]);
     expect(await test.platform.keyValueStore.get("late")).toBeNull();
+  });
+});
+
+describe("a worker's messages to the page", () => {
+  let limited: TestPlatform;
+  let frames: HostMessage[];
+  let page: PlatformSession;
+
+  beforeEach(async () => {
+    limited = await createTestPlatform({
+      settings: { [HostLimitNames.workerMaxMessageBytes]: "1000" },
+    });
+    frames = [];
+    page = new PlatformSession(
+      limited.platform,
+      { send: (frame) => frames.push(decodeFrame(frame) as HostMessage), close() {} },
+      new ChannelOwners(),
+    );
+  });
+
+  afterEach(async () => {
+    await page.end();
+    await limited.dispose();
+  });
+
+  it("become that worker's error when too large or not encodable, and the worker goes on", async () => {
+    page.receive(
+      encodeFrame({ t: "call", id: 1, f: "workers.spawn", a: ["platform/node/echo_worker", null] }),
+    );
+    await until(() => frames.some((m) => m.t === "wmsg"));
+    const spawned = frames.find((m) => m.t === "result" && m.id === 1) as { v: number };
+    const w = spawned.v;
+    const errors = () => frames.filter((m) => m.t === "werror");
+    page.receive(encodeFrame({ t: "wpost", w, m: "x".repeat(5000) }));
+    await until(() => errors().length === 1);
+    page.receive(encodeFrame({ t: "wpost", w, m: { bigint: 12 } }));
+    await until(() => errors().length === 2);
+    expect(errors()).toMatchObject([
+      { w, e: { code: "ETOOLARGE", message: expect.stringContaining("over 1000 bytes") } },
+      { w, e: { code: "EINVAL", message: expect.stringContaining("bigint") } },
+    ]);
+    page.receive(encodeFrame({ t: "wpost", w, m: "small" }));
+    await until(() => frames.some((m) => m.t === "wmsg" && (m.m as { echo?: unknown }).echo));
+    expect(frames.filter((m) => m.t === "wmsg").at(-1)).toEqual({
+      t: "wmsg",
+      w,
+      m: { echo: "small" },
+    });
+    expect(frames.some((m) => m.t === "wexit")).toBe(false);
   });
 });

@@ -6,7 +6,6 @@ import { decodeFrame, encodeFrame } from "../platform/wire/frame_codec";
 import {
   fromWireError,
   type HostMessage,
-  maxFrameBytes,
   type PageMessage,
   type SqlStatementOp,
   sqlStatementOps,
@@ -170,7 +169,11 @@ export class PlatformSession {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pageCalls.set(id, { resolve, reject });
-      this.send({ t: "hcall", id, c: channel, m: method, a: args ?? null });
+      const error = this.trySend({ t: "hcall", id, c: channel, m: method, a: args ?? null });
+      if (error) {
+        this.pageCalls.delete(id);
+        reject(error);
+      }
     });
   }
 
@@ -200,9 +203,23 @@ export class PlatformSession {
     ]);
   }
 
+  /**
+   * Sends one message; a message that cannot be encoded or sent is never thrown into the
+   * host, only reported to the caller, which turns it into an error for that one call.
+   */
+  private trySend(message: HostMessage): unknown {
+    if (this.ended) return null;
+    try {
+      this.socket.send(encodeFrame(message));
+      return null;
+    } catch (error) {
+      return error;
+    }
+  }
+
   private send(message: HostMessage): void {
-    if (this.ended) return;
-    this.socket.send(encodeFrame(message));
+    const error = this.trySend(message);
+    if (error) logger.warning(`failed to send a ${message.t} message to the page`, error);
   }
 
   private answer(id: number, f: string, args: unknown): void {
@@ -219,17 +236,8 @@ export class PlatformSession {
   }
 
   private sendResult(id: number, v: unknown): void {
-    if (this.ended) return;
-    let frame: Uint8Array;
-    try {
-      frame = encodeFrame({ t: "result", id, ok: true, v } satisfies HostMessage);
-      if (frame.byteLength > maxFrameBytes) {
-        throw new PlatformError("EINVAL", `an answer of ${frame.byteLength} bytes is too large`);
-      }
-    } catch (error) {
-      frame = encodeFrame({ t: "result", id, ok: false, e: toWireError(error) });
-    }
-    this.socket.send(frame);
+    const error = this.trySend({ t: "result", id, ok: true, v });
+    if (error) this.send({ t: "result", id, ok: false, e: toWireError(error) });
   }
 
   private async dispatch(id: number, f: WireCall, a: unknown[]): Promise<unknown> {
@@ -491,7 +499,14 @@ export class PlatformSession {
     }
     const w = this.nextId++;
     this.workers.set(w, worker);
-    worker.onMessage((m) => this.send({ t: "wmsg", w, m }));
+    // A message that cannot reach the page is that worker's error, as if it had thrown.
+    worker.onMessage((m) => {
+      const error = this.trySend({ t: "wmsg", w, m });
+      if (error) {
+        logger.warning(`failed to pass on a message of worker ${name}`, error);
+        this.send({ t: "werror", w, e: toWireError(error) });
+      }
+    });
     worker.onError((e) => this.send({ t: "werror", w, e: toWireError(e) }));
     worker.onExit((code) => {
       this.workers.delete(w);

@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { ConverterFactory, type ConverterFunction } from "opencc-js/core";
+import { ConversionTable } from "./conversion_table";
 
 // The wrapper library the binding opens as "libopencc.so": the five functions by their C
-// names over the OpenCC engine. Strings cross as JS strings, so there is nothing to copy,
+// names over our conversion engine. Strings cross as JS strings, so there is nothing to copy,
 // but every result is counted until it is given back through one of the two free functions.
 
+type ConverterFunction = (text: string) => string;
 type Dict = readonly (readonly [string, string])[];
 
 const converters = new Map<string, ConverterFunction>();
@@ -32,28 +33,67 @@ interface DictConfig {
   dicts?: unknown;
 }
 
-/** The dictionaries of one step of the chain, in their order of precedence. */
-function readDict(dict: DictConfig, dir: string): Dict[] {
-  if (dict.type === "text" && typeof dict.file === "string") {
-    return [readTextDict(path.join(dir, dict.file))];
+/** The entries of a dictionary, a group's in its order of precedence. */
+function readDict(dict: DictConfig, dir: string): Dict {
+  if (dict?.type === "text" && typeof dict.file === "string") {
+    return readTextDict(path.join(dir, dict.file));
   }
-  if (dict.type === "group" && Array.isArray(dict.dicts)) {
+  if (dict?.type === "group" && Array.isArray(dict.dicts)) {
     return dict.dicts.flatMap((d: DictConfig) => readDict(d, dir));
   }
-  throw new Error(`unsupported OpenCC dictionary type: ${String(dict.type)}`);
+  throw new Error(`unsupported OpenCC dictionary type: ${String(dict?.type)}`);
 }
 
-export function opencc_init_converter(type: string, configFile: string): void {
-  const config = JSON.parse(readFileSync(configFile, "utf8")) as { conversion_chain?: unknown };
+/** The tables of a chain ("normalization_chain", "conversion_chain"), one a step. */
+function readChain(steps: unknown, key: string, dir: string): ConversionTable[] {
+  if (!Array.isArray(steps)) throw new Error(`${key} is not a list of steps`);
+  return steps.map((step: { dict?: DictConfig }) => {
+    const keys = step && typeof step === "object" ? Object.keys(step) : [];
+    if (!step?.dict || keys.some((k) => k !== "dict")) {
+      throw new Error(`a step of ${key} that is not a dictionary: ${JSON.stringify(step)}`);
+    }
+    return new ConversionTable(readDict(step.dict, dir));
+  });
+}
+
+/** mmseg: the text is cut at the longest matches of its dictionary before the chain runs. */
+function readSegmentation(segmentation: unknown, dir: string): ConversionTable {
+  const s = (segmentation ?? {}) as { type?: unknown; dict?: DictConfig };
+  if (s.type !== "mmseg" || !s.dict) {
+    throw new Error(`unsupported OpenCC segmentation: ${JSON.stringify(segmentation)}`);
+  }
+  return new ConversionTable(readDict(s.dict, dir));
+}
+
+// Every part of a configuration is carried out; one this library does not know fails the
+// converter rather than being skipped, so no step is ever lost without a word.
+const configKeys = new Set(["name", "normalization_chain", "segmentation", "conversion_chain"]);
+
+function buildConverter(configFile: string): ConverterFunction {
+  const config = JSON.parse(readFileSync(configFile, "utf8")) as Record<string, unknown>;
+  const unknown = Object.keys(config).filter((k) => !configKeys.has(k));
+  if (unknown.length > 0) {
+    throw new Error(`unsupported OpenCC configuration in ${configFile}: ${unknown.join(", ")}`);
+  }
   if (!Array.isArray(config.conversion_chain) || config.conversion_chain.length === 0) {
     throw new Error(`no conversion chain in ${configFile}`);
   }
   const dir = path.dirname(configFile);
-  const groups = config.conversion_chain.map((step: { dict?: DictConfig }) => {
-    if (!step?.dict) throw new Error(`a conversion step without a dictionary in ${configFile}`);
-    return readDict(step.dict, dir);
-  });
-  converters.set(type, ConverterFactory(...groups));
+  const normalization =
+    config.normalization_chain === undefined
+      ? []
+      : readChain(config.normalization_chain, "normalization_chain", dir);
+  const chain = readChain(config.conversion_chain, "conversion_chain", dir);
+  const segmentation =
+    config.segmentation === undefined ? null : readSegmentation(config.segmentation, dir);
+  const normalize = (text: string) => normalization.reduce((t, step) => step.convert(t), text);
+  const convertPiece = (piece: string) => chain.reduce((t, step) => step.convert(t), piece);
+  if (segmentation === null) return (text) => convertPiece(normalize(text));
+  return (text) => segmentation.segment(normalize(text)).map(convertPiece).join("");
+}
+
+export function opencc_init_converter(type: string, configFile: string): void {
+  converters.set(type, buildConverter(configFile));
 }
 
 function converter(type: string): ConverterFunction {

@@ -105,11 +105,32 @@ describe("OpenCC binding", () => {
     expect(converter.convert(sample)).toBe(OpenCC.Converter({ from: "cn", to: "t" })(sample));
   });
 
-  it("fails on a text without a UTF-8 form and still gives the result back", () => {
+  it("passes a lone surrogate through unchanged, converting the text around it", () => {
     const converter = createConverter(path.join(dir, "s2t.json"));
-    expect(() => converter.convert("坏\ud800")).toThrow("not valid UTF-8");
-    expect(() => converter.convertList(["好", "\udc00"])).toThrow("not valid UTF-8");
+    expect(converter.convert("头发\ud800后来")).toBe("頭髮\ud800後來");
+    expect(converter.convertList(["好", "\udc00书\udc00", "继续\ud83d"])).toEqual([
+      "好",
+      "\udc00書\udc00",
+      "繼續\ud83d",
+    ]);
+    // A well-formed pair is one character, not two lone halves.
+    expect(converter.convert("书😀书")).toBe("書😀書");
     expect(libopencc.outstandingResults()).toBe(0);
+  });
+
+  it("fails on a library that returns text without a UTF-8 form, giving the result back", () => {
+    let freed = 0;
+    const broken: DynamicLibrary = {
+      lookup(name) {
+        if (name === "opencc_convert_list") return () => ["\ud800"];
+        if (name === "opencc_free_string_array") return () => freed++;
+        return (libopencc as Record<string, unknown>)[name];
+      },
+    };
+    setOpenccHostForTest({ os: "linux", loader: loaderOf(() => broken) });
+    const converter = createConverter(path.join(dir, "s2t.json"));
+    expect(() => converter.convertList(["书"])).toThrow("not valid UTF-8");
+    expect(freed).toBe(1);
   });
 
   it("fails at the first call of a function the library lacks", () => {
@@ -162,5 +183,93 @@ describe("OpenCC binding", () => {
     expect(() => {
       OpenccPlatform.instance = {} as OpenccPlatform;
     }).toThrow(TypeError);
+  });
+});
+
+describe("the dictionary's s2t configuration", () => {
+  it("normalises compatibility ideographs and takes the regional phrases, as the engine does", () => {
+    const converter = createConverter(path.join(dir, "s2t.json"));
+    expect(
+      converter.convertList([
+        "马里兰",
+        "方便面",
+        "\uf900",
+        "\u{2f800}",
+        "他在马里兰买了一碗方便面。",
+      ]),
+    ).toEqual(["馬里蘭", "方便麪", "豈", "麗", "他在馬里蘭買了一碗方便麪。"]);
+    // A description sequence spells one character: its parts stay as written.
+    expect(converter.convert("⿱艹⿰讠兑说")).toBe("⿱艹⿰讠兑說");
+    // Every entry of the engine's own data, in a sentence, converts as the engine converts it.
+    const engine = OpenCC.Converter({ from: "cn", to: "t" });
+    const archive = unzipSync(openccArchive());
+    const keys = [
+      "STPhrases",
+      "STPhrases_GeneratedFromRegionalPhrases",
+      "CJK_Compatibility_Ideographs",
+    ]
+      .flatMap((name) => new TextDecoder().decode(archive[`opencc/${name}.txt`]).split("\n"))
+      .filter((line) => line !== "")
+      .map((line) => line.slice(0, line.indexOf("\t")));
+    const texts = keys.map(
+      (key, i) => `${i % 3 === 0 ? "后来" : ""}${key}的${keys[(i * 7) % keys.length]}。`,
+    );
+    const converted = converter.convertList(texts);
+    expect(converted.filter((t, i) => t !== engine(texts[i]!))).toEqual([]);
+  });
+});
+
+describe("a configuration is followed step by step", () => {
+  const write = (name: string, content: string) => writeFileSync(path.join(dir, name), content);
+  const text = (file: string) => ({ type: "text", file });
+
+  it.each([
+    {
+      name: "a normalisation chain runs before the conversion",
+      config: {
+        normalization_chain: [{ dict: text("n.txt") }],
+        conversion_chain: [{ dict: text("c.txt") }],
+      },
+      // 甲 becomes 丙 first, so 甲乙 is no longer there to convert.
+      input: "甲乙丙",
+      output: "丁乙丁",
+    },
+    {
+      name: "mmseg cuts the text before each step, so a later step cannot join pieces",
+      config: {
+        segmentation: { type: "mmseg", dict: text("seg.txt") },
+        conversion_chain: [{ dict: text("join.txt") }],
+      },
+      // Uncut, 乙丙 would match across the pieces 甲乙|丙.
+      input: "甲乙丙",
+      output: "甲乙己",
+    },
+    {
+      name: "a group's first dictionary wins a key both have, the longest key wins overall",
+      config: {
+        conversion_chain: [{ dict: { type: "group", dicts: [text("c.txt"), text("join.txt")] } }],
+      },
+      input: "甲乙丙乙丙",
+      output: "戊丁庚",
+    },
+  ])("$name", ({ config, input, output }) => {
+    write("n.txt", "甲\t丙\n");
+    write("c.txt", "丙\t丁\n甲乙\t戊\n");
+    write("seg.txt", "甲乙\t甲乙\n");
+    write("join.txt", "乙丙\t庚\n丙\t己\n");
+    write("steps.json", JSON.stringify(config));
+    expect(createConverter(path.join(dir, "steps.json")).convert(input)).toBe(output);
+  });
+
+  it.each([
+    [{ conversion_chain: [{ dict: text("c.txt") }], normalization: [] }, "normalization"],
+    [{ conversion_chain: [{ dict: text("c.txt"), filter: "x" }] }, "not a dictionary"],
+    [{ conversion_chain: [{ dict: { type: "ocd2", file: "c.ocd2" } }] }, "type: ocd2"],
+    [{ conversion_chain: [{ dict: text("c.txt") }], segmentation: { type: "jieba" } }, "jieba"],
+    [{ name: "no chain" }, "no conversion chain"],
+  ])("refuses a step it cannot carry out: %j", (config, message) => {
+    write("c.txt", "丙\t丁\n");
+    write("bad.json", JSON.stringify(config));
+    expect(() => createConverter(path.join(dir, "bad.json"))).toThrow(message);
   });
 });

@@ -135,13 +135,46 @@ export function getTypeFromConfigFile(configFile: string): string {
   throw new ArgumentError("configFile not valid");
 }
 
-// In u-mode a surrogate pair is one code point, so this matches lone surrogates only: text
-// with one has no UTF-8 form.
-const loneSurrogate = /\p{Cs}/u;
+// In u-mode a surrogate pair is one code point, so this matches lone surrogates only.
+const loneSurrogates = /\p{Cs}/gu;
+
+/** Whether `text` has a UTF-8 form: no lone surrogate (a loop, several times the regex's speed). */
+function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const d = text.charCodeAt(++i);
+    if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
+  }
+  return true;
+}
 
 function wellFormed(text: string | null | undefined): string {
   if (typeof text !== "string") throw new Error("OpenCC returned no text");
-  if (loneSurrogate.test(text)) throw new Error("OpenCC returned text that is not valid UTF-8");
+  if (!isWellFormed(text)) throw new Error("OpenCC returned text that is not valid UTF-8");
+  return text;
+}
+
+/**
+ * A text the library can take, in UTF-8 pieces: a lone surrogate (pages carry them) has no
+ * UTF-8 form, so the text is cut around each one, the pieces converted, and the surrogates
+ * put back as they were.
+ */
+interface Cut {
+  pieces: string[];
+  surrogates: string[];
+}
+
+function cutAtSurrogates(text: string): Cut {
+  return { pieces: text.split(loneSurrogates), surrogates: text.match(loneSurrogates) ?? [] };
+}
+
+function rejoin(cut: Cut, converted: readonly string[], from: number): string {
+  let text = converted[from]!;
+  for (let i = 0; i < cut.surrogates.length; i++) {
+    text += cut.surrogates[i]! + converted[from + i + 1]!;
+  }
   return text;
 }
 
@@ -168,6 +201,7 @@ export class OpenccConverter {
 
   convert(text: string): string {
     if (text === "") return text;
+    if (!isWellFormed(text)) return this.convertList([text])[0]!;
     const table = OpenccConverter.table();
     const out = table.opencc_convert(text, this._typePtr);
     try {
@@ -179,6 +213,26 @@ export class OpenccConverter {
 
   convertList(texts: readonly string[]): readonly string[] {
     if (texts.length === 0) return texts;
+    let cuts: (Cut | null)[] | null = null;
+    for (let i = 0; i < texts.length; i++) {
+      if (isWellFormed(texts[i]!)) continue;
+      cuts ??= new Array(texts.length).fill(null);
+      cuts[i] = cutAtSurrogates(texts[i]!);
+    }
+    const inputs = cuts === null ? texts : texts.flatMap((t, i) => cuts[i]?.pieces ?? [t]);
+    const converted = this.convertWellFormed(inputs);
+    if (cuts === null) return converted;
+    const result: string[] = [];
+    let at = 0;
+    for (let i = 0; i < texts.length; i++) {
+      const cut = cuts[i];
+      result.push(cut ? rejoin(cut, converted, at) : converted[at]!);
+      at += cut ? cut.pieces.length : 1;
+    }
+    return result;
+  }
+
+  private convertWellFormed(texts: readonly string[]): string[] {
     const table = OpenccConverter.table();
     const n = texts.length;
     const out = table.opencc_convert_list(texts, n, this._typePtr);

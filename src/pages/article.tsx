@@ -162,9 +162,8 @@ function Item({ item }: { item: unknown }) {
 /** The article's body: its style and alignment the default of every item. */
 export function buildContent(article: Article): ReactNode {
   const style: CSSProperties = { ...css(article.style), textAlign: article.textAlign ?? "left" };
-  if (typeof article.backgroundColor === "number") {
-    style.backgroundColor = cssColor(Number(BigInt.asUintN(32, BigInt(article.backgroundColor))));
-  }
+  if (article.backgroundColor !== undefined)
+    style.backgroundColor = cssColor(article.backgroundColor);
   return (
     <div className={styles.body} style={style} data-testid="article-body">
       {article.content.map((item, i) => (

@@ -73,7 +73,9 @@ describe("article conversions", () => {
     const answers: unknown[] = [
       null,
       { content: [], style: { fontSize: 3 } },
-      { title: "t", content: [] },
+      // A body colour that is no integer fails the load instead of the drawing.
+      { content: [], backgroundColor: 1.5 },
+      { title: "t", content: [], backgroundColor: 0x1ff00ff00 },
     ];
     let asked = 0;
     const state = new ArticlePageState(2, {
@@ -84,10 +86,12 @@ describe("article conversions", () => {
     });
     await expect(state.fetchData()).rejects.toThrow();
     await expect(state.fetchData()).rejects.toThrow(TypeError);
+    await expect(state.fetchData()).rejects.toThrow(TypeError);
     expect(state.title).toBe("");
     const article = await state.fetchData();
+    expect(article.backgroundColor).toBe(0xff00ff00);
     expect(await state.fetchData()).toBe(article);
-    expect(asked).toBe(3);
+    expect(asked).toBe(4);
     expect(state.title).toBe("t");
   });
 });

@@ -23,7 +23,7 @@ export interface Article {
   content: unknown[];
   style: ArticleTextStyle | null;
   textAlign: TextAlign | null;
-  backgroundColor: unknown;
+  backgroundColor: number | undefined;
 }
 
 export interface ArticleApi {
@@ -75,7 +75,7 @@ export function convertArticle(answer: JsonMap): Article {
   if (!Array.isArray(content)) throw new TypeError('an article has no "content" list');
   return {
     title: answer.title,
-    backgroundColor: answer.backgroundColor,
+    backgroundColor: parseColor(answer.backgroundColor, "backgroundColor"),
     style: parseStyle(answer.style),
     textAlign: parseTextAlign(answer.textAlign),
     content: content.map((item) =>

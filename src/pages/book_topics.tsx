@@ -42,7 +42,7 @@ export function TopicWidget({ topic }: { topic: TopicMap }) {
             style={{ width: w, height: h }}
             data-testid="cover-slot"
           >
-            {url !== "" && Images.buildNetworkCover(url, w, { height: h })}
+            {url !== null && Images.buildNetworkCover(url, w, { height: h })}
           </span>
         ))}
       </div>

@@ -7,13 +7,16 @@ export interface BookTopicListApi {
   fetchBookTopicList(offset: number): Promise<unknown[]>;
 }
 
-/** A topic whose "cover" text became its cover slots: at least four, "" for an empty slot. */
-export type TopicMap = Omit<JsonMap, "cover"> & { cover: string[] };
+/**
+ * A topic whose "cover" text became its cover slots: at least four, null for a slot added
+ * to fill the row (an empty box). An empty part of the text stays "", the default cover.
+ */
+export type TopicMap = Omit<JsonMap, "cover"> & { cover: (string | null)[] };
 
 /** The comma-separated cover URLs as slots, filled up with empty ones to four. */
-export function coverSlots(cover: string): string[] {
-  const slots = cover.split(",");
-  while (slots.length < 4) slots.push("");
+export function coverSlots(cover: string): (string | null)[] {
+  const slots: (string | null)[] = cover.split(",");
+  while (slots.length < 4) slots.push(null);
   return slots;
 }
 

@@ -1,13 +1,17 @@
 import fs from "node:fs/promises";
-import { zipSync } from "fflate";
+import { strFromU8, unzipSync, zipSync } from "fflate";
 import iconv from "iconv-lite";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ref, resetRefForTest } from "../core/ref";
 import type { TestDatabase } from "../data/database_test_support";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import { registerLocalShelf } from "../data/shelf_test_support";
+import { sweepLeftovers } from "../host/leftover_sweep";
 import type { PickedFile } from "../platform/device";
+import { setPlatform } from "../platform/platform";
+import { never, type Stop, stoppingAt } from "../platform/stopping_file_system_test_support";
 import { getBookCachePath } from "../utils/file_utils";
+import { logger } from "../utils/logger";
 import {
   appImportServices,
   BookshelfImportPageState,
@@ -118,6 +122,12 @@ describe("the import queue", () => {
     ],
     ["empty.txt", new Uint8Array(0), { progress: -2, error: "分章失败！" }, null],
     ["gbk.txt", iconv.encode(novel.repeat(20), "gbk"), { progress: 1 }, { originName: "gbk" }],
+    [
+      "not-gbk.txt",
+      new Uint8Array([...iconv.encode(novel.repeat(20), "gbk"), 0x81, 0x0a]),
+      { progress: -2, error: "无法识别的编码！" },
+      null,
+    ],
     [".txt", txt(novel), { progress: 1 }, { name: "", originName: "utf-8" }],
   ])("imports %s", async (name, bytes, file, row) => {
     const state = stateWith({});
@@ -186,5 +196,130 @@ describe("importing EPUB files", () => {
     expect(state.files[0]).toMatchObject({ progress: -2, error: "无法识别的Epub格式！" });
     expect(await fs.readFile(`${dir}OEBPS/c1.html`, "utf8")).toContain("一");
     await expect(fs.stat(`${env.test.dirs.documents}/cached/evil`)).rejects.toThrow();
+  });
+
+  it("shows the import's own text for every failure, never a message or path inside", async () => {
+    const state = stateWith({
+      parseEpub: async (path) => {
+        if (path.endsWith("io.epub")) throw new Error(`ENOENT: ${path}`);
+        return appImportServices.parseEpub(path, getBookCachePath(0, path));
+      },
+    });
+    const logged = vi.spyOn(logger, "error").mockImplementation(() => {});
+    onTestFinished(() => logged.mockRestore());
+    await importAll(state, [
+      picked("io.epub", makeEpub()),
+      picked("empty.epub", makeEpub({ points: [] })),
+      picked("nopackage.epub", makeEpub({ opf: "<opf/>" })),
+    ]);
+    expect(state.files.map((f) => [f.filename, f.progress, f.error])).toEqual([
+      ["io.epub", -2, "无法识别的Epub格式！"],
+      ["empty.epub", -2, "无法识别的Epub格式！"],
+      ["nopackage.epub", -2, "无法识别的Epub格式！"],
+    ]);
+    // Only the failure that is no fault of the book is logged, with what went wrong.
+    expect(logged.mock.calls.map(([text]) => text)).toEqual([
+      `failed to parse epub ${byName(state, "io.epub").path}`,
+    ]);
+  });
+});
+
+describe("an EPUB import killed at any moment", () => {
+  beforeEach(() => {
+    BookshelfImportPageState.resetForTest();
+  });
+
+  const points = ["第一章", "第二章", "第三章", "第四章"];
+  const edition = (text: string, chapters: number) =>
+    makeEpub({
+      points: points.slice(0, chapters).map((label, i) => ({ label, src: `c${i + 1}.html` })),
+      chapters: Object.fromEntries(
+        points
+          .slice(0, chapters)
+          .map((_, i) => [`c${i + 1}.html`, `<html><body><p>${text}${i}</p></body></html>`]),
+      ),
+    });
+  const earlier = edition("旧", 3);
+  const later = edition("新", 4);
+  const filesOf = (epub: Uint8Array) =>
+    Object.fromEntries(Object.entries(unzipSync(epub)).map(([n, b]) => [n, strFromU8(b)]));
+
+  async function filesIn(dir: string): Promise<Record<string, string>> {
+    const found: Record<string, string> = {};
+    for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const full = `${entry.parentPath}/${entry.name}`;
+      found[full.slice(dir.length)] = await fs.readFile(full, "utf8");
+    }
+    return found;
+  }
+
+  const holdsEarlier = async (dir: unknown) =>
+    typeof dir === "string" &&
+    (await fs.readFile(`${dir}OEBPS/c1.html`, "utf8").catch(() => "")).includes("旧");
+
+  const bookPath = () => appImportServices.importPath(picked("雾港.epub", later));
+  const bookDir = () => getBookCachePath(0, bookPath());
+
+  // Start-up runs on what the ended import left. The row is checked where it is settled:
+  // between the new edition's rename and the row's update it still lists the old chapters.
+  it.each<[string, Stop | null, "earlier" | "later", number | null]>([
+    ["while the new edition is unpacked", null, "earlier", 3],
+    [
+      "once the old edition is moved aside",
+      async (op, [from]) => (op === "rename" && from === bookDir() ? "after" : null),
+      "earlier",
+      3,
+    ],
+    [
+      "once the new edition is renamed in",
+      async (op, [, to]) => (op === "rename" && to === bookDir() ? "after" : null),
+      "later",
+      null,
+    ],
+    [
+      "halfway through deleting the old edition",
+      async (op, [dir]) => {
+        if (op !== "delete" || !(await holdsEarlier(dir))) return null;
+        const names = Object.keys(await filesIn(dir as string));
+        for (const name of names.filter((_, i) => i % 2 === 0)) await fs.rm(`${dir}${name}`);
+        return "before";
+      },
+      "later",
+      4,
+    ],
+  ])("leaves one whole edition when it ends %s", async (_label, stop, left, chapters) => {
+    await importAll(stateWith({}), [picked("雾港.epub", earlier)]);
+    const dir = bookDir();
+    expect(await filesIn(dir)).toEqual(filesOf(earlier));
+
+    const files = env.test.platform.fileSystem;
+    let unpacked = false;
+    const state = stateWith({
+      parseEpub: async (path, directory) => {
+        const result = await appImportServices.parseEpub(path, directory);
+        if (stop !== null) return result;
+        unpacked = true;
+        return never();
+      },
+    });
+    const stopping = stoppingAt(files, stop ?? (async () => null));
+    setPlatform({ ...env.test.platform, fileSystem: stopping.files });
+    state.services.pickFiles = async () => [picked("雾港.epub", later)];
+    await state.showPicker();
+    await vi.waitFor(() => expect(unpacked || stopping.stopped()).toBe(true), slow);
+    setPlatform(env.test.platform);
+
+    await sweepLeftovers(env.test.root, env.test.dirs, files);
+    expect(await filesIn(dir)).toEqual(filesOf(left === "earlier" ? earlier : later));
+    const home = dir.slice(0, dir.slice(0, -1).lastIndexOf("/"));
+    expect(await fs.readdir(home)).toEqual([dir.slice(home.length + 1, -1)]);
+    for (const apart of [`${home}.importing`, `${home}.replaced`]) {
+      expect(await fs.readdir(apart).catch(() => [])).toEqual([]);
+    }
+    if (chapters !== null) {
+      const row = (await shelf_book_manager.get(0, true, bookPath()))!;
+      expect(JSON.parse(row.catalog)).toHaveLength(chapters);
+    }
   });
 });

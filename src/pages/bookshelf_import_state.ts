@@ -8,10 +8,10 @@ import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { PickedFile } from "../platform/device";
 import { platform } from "../platform/platform";
-import { askWorker } from "../platform/workers";
-import { splitTxtIsolate } from "../utils/catalog_splitter";
+import { askWorker, isWorkerLimitError, workerDeadlineMs } from "../platform/workers";
+import { splitTxtIsolate, TxtFormatError } from "../utils/catalog_splitter";
+import { DirectorySwap } from "../utils/directory_swap";
 import {
-  deleteDirectory,
   detectCharset,
   getBookCachePath,
   getDirectorySize,
@@ -71,10 +71,20 @@ class WorkerFailure extends Error {
 }
 
 async function parseEpubIsolate(path: string, directory: string): Promise<EpubResult> {
-  const answer = (await askWorker(platform().workers, "pages/epub_import_worker", [
-    path,
-    directory,
-  ])) as { result?: EpubResult; error?: string; stack?: string; format?: boolean };
+  const p = platform();
+  let answer: { result?: EpubResult; error?: string; stack?: string; format?: boolean };
+  try {
+    answer = (await askWorker(
+      p.workers,
+      "pages/epub_import_worker",
+      [path, directory],
+      await workerDeadlineMs(p.settings),
+    )) as typeof answer;
+  } catch (e) {
+    // A book that outgrew the worker's memory, time or answer is not a readable EPUB.
+    if (isWorkerLimitError(e)) throw new EpubFormatError(describe(e));
+    throw e;
+  }
   if (answer.result) return answer.result;
   if (answer.format) throw new EpubFormatError(answer.error ?? "format");
   throw new WorkerFailure(answer.error ?? "failed", answer.stack ?? "");
@@ -91,6 +101,8 @@ export const appImportServices: ImportServices = {
   parseEpub: parseEpubIsolate,
   now: Date.now,
 };
+
+const epubFailure = "无法识别的Epub格式！";
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -218,7 +230,8 @@ export class BookshelfImportPageState {
       else await this.importEpub(file);
     } catch (e) {
       logger.error(`failed to import ${extension} ${file.path}`, e);
-      this.fail(file, describe(e));
+      // What went wrong is in the log; a reader gets the import's own text, never a path.
+      this.fail(file, extension === "epub" ? epubFailure : describe(e));
     }
   }
 
@@ -273,8 +286,9 @@ export class BookshelfImportPageState {
     try {
       catalog = await this.s.splitTxt(file.path, codec.name);
     } catch (e) {
+      if (e instanceof TxtFormatError) return this.fail(file, "无法识别的编码！");
       logger.warning("failed to slipt chapter", e);
-      return this.fail(file, describe(e));
+      return this.fail(file, isWorkerLimitError(e) ? "分章失败！" : describe(e));
     }
     if (catalog.length === 0) return this.fail(file, "分章失败！");
     const size = (await platform().fileSystem.stat(file.path))?.size ?? 0;
@@ -289,34 +303,28 @@ export class BookshelfImportPageState {
   }
 
   /**
-   * Unpacks into a sibling directory that replaces the book's only after a good parse, so a
-   * failed re-import leaves the book as it was.
+   * Unpacks apart and swaps the result in only after a good parse, so a failed re-import
+   * leaves the book as it was and a crash at any moment leaves the old book or the new one.
    */
   async importEpub(file: _FileVO): Promise<void> {
-    const fs = platform().fileSystem;
     const cacheDir = getBookCachePath(0, file.path);
-    const staging = `${cacheDir.slice(0, -1)}.importing/`;
-    await deleteDirectory(staging);
-    await fs.mkdir(staging);
+    const swap = new DirectorySwap(platform().fileSystem, cacheDir);
+    const staging = await swap.begin();
     this.setProgress(file, FileProgress.importing);
     let result: EpubResult;
     try {
       result = await this.s.parseEpub(file.path, staging);
     } catch (e) {
-      await deleteDirectory(staging);
-      if (e instanceof EpubFormatError) {
-        return this.fail(file, "无法识别的Epub格式！");
-      }
-      logger.error(`failed to parse epub ${file.path}`, e);
-      return this.fail(file, describe(e));
+      await swap.abandon();
+      if (!(e instanceof EpubFormatError)) logger.error(`failed to parse epub ${file.path}`, e);
+      return this.fail(file, epubFailure);
     }
-    await deleteDirectory(cacheDir);
-    await fs.rename(staging, cacheDir);
+    const size = await getDirectorySize(staging);
+    await swap.swapIn();
     const cover =
       result.cover?.startsWith(staging) === true
         ? cacheDir + result.cover.slice(staging.length)
         : (result.cover ?? "");
-    const size = await getDirectorySize(cacheDir);
     const catalog = result.catalog as unknown as Record<string, unknown>[];
     const saved = await this.storeBook(
       file,
@@ -330,6 +338,8 @@ export class BookshelfImportPageState {
         }),
       "",
     );
+    // The old book goes only once the row reads the new one.
+    await swap.finish();
     if (!saved) return this.fail(file, "保存失败！");
     this.setProgress(file, FileProgress.done);
   }

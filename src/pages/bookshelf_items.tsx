@@ -1,10 +1,11 @@
 /** The rows of the shelf tabs: cover, text lines and the trailing status and menu column. */
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useState } from "react";
+import { ref } from "../core/ref";
 import { showAnimatedDialog } from "../core/routes";
 import type { ModalContext } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
-import { getExtension } from "../utils/file_utils";
+import { getExtension, shownPath } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 import { renderDateTime } from "../utils/render_utils";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
@@ -252,7 +253,7 @@ export const LocalBookWidget = observer(function LocalBookWidget({
           <span className={styles.name}>
             <FileTypeWidget type={getExtension(book.path)} /> {book.name}
           </span>
-          <span className={styles.path}>{book.path}</span>
+          <span className={styles.path}>{shownPath(book.path, ref.appDir)}</span>
           {readLine(book.readChapterName)}
           <span className={styles.line}>
             {dateOf(book.readTime === 0 ? book.createTime : book.readTime)}

@@ -25,7 +25,6 @@ import styles from "./download_manager.module.css";
 import {
   cancelEnabled,
   DownloadTabState,
-  downloadManagerPageFlags,
   startStopButton,
   taskSubtitle,
 } from "./download_manager_state";
@@ -132,12 +131,6 @@ const SubjectDownloadManagerWidget = observer(function SubjectDownloadManagerWid
 
 export function DownloadManagerPage() {
   const [index, setIndex] = useState(0);
-  useEffect(() => {
-    downloadManagerPageFlags.keepState = true;
-    return () => {
-      downloadManagerPageFlags.keepState = false;
-    };
-  }, []);
   return (
     <div className={styles.page}>
       <AppBar title="下载任务" actions={appBarButtonPlaceHolder} />

@@ -99,6 +99,3 @@ export class DownloadTabState {
     await this.manager.cancelTask(task.info.a, task.info.b);
   }
 }
-
-/** `keepState` is true while the download page is open: its tabs stay alive out of view. */
-export const downloadManagerPageFlags = { keepState: false };

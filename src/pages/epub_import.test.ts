@@ -43,7 +43,10 @@ describe("reading an EPUB", () => {
           { label: "三", src: "b.html?q=1", order: "3" },
           { label: "十二", src: "a.html#y", order: "12" },
         ],
-        chapters: { "a.html": paragraphs(2, 5), "b.html": paragraphs(1, 5) },
+        chapters: {
+          "a.html": '<body><p id="x">甲</p><p>乙</p><p id="y">丙</p></body>',
+          "b.html": paragraphs(1, 5),
+        },
       }),
     );
     expect(result).toMatchObject({
@@ -51,10 +54,11 @@ describe("reading an EPUB", () => {
       author: "岚",
       cover: `${path.join(root, "out")}/OEBPS/cover.png`,
     });
+    // Two entries in one file share it at their anchors.
     expect(result.catalog).toEqual([
       { name: "三", path: "OEBPS/b.html", id: 1 },
-      { name: "七", path: "OEBPS/a.html", id: 2 },
-      { name: "十二", path: "OEBPS/a.html", id: 3 },
+      { name: "七", path: "OEBPS/a.html", id: 2, begin: 0, end: 2 },
+      { name: "十二", path: "OEBPS/a.html", id: 3, begin: 2, end: 3 },
     ]);
   });
 
@@ -123,15 +127,181 @@ describe("reading an EPUB", () => {
     ["malformed XML", makeEpub({ ncx: "<ncx><navMap>" })],
     ["no container", zipSync({ "a.txt": strToU8("x") })],
     ["a playOrder that is no number", makeEpub({ points: [{ src: "c1.html", order: "x" }] })],
+    ["a missing chapter file", makeEpub({ chapters: {} })],
+    ["a chapter file outside the book", makeEpub({ points: [{ src: "../../x.html" }] })],
+    ["a package without its package element", makeEpub({ opf: "<opf/>" })],
+    ["an empty table of contents", makeEpub({ points: [] })],
+    [
+      "a book with nothing to show",
+      makeEpub({ chapters: { "c1.html": "<html><body> <p></p> </body></html>" } }),
+    ],
   ])("refuses %s as a format error", async (_label, epub) => {
     await expect(parse(epub)).rejects.toBeInstanceOf(EpubFormatError);
     await expect(fs.stat(path.join(root, "evil"))).rejects.toThrow();
   });
+});
 
-  it("fails plainly on a missing chapter file", async () => {
-    const error = await parse(makeEpub({ chapters: {} })).catch((e) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(EpubFormatError);
+const page = (body: string) => `<html><head><title>t</title></head><body>${body}</body></html>`;
+const nav = (lists: string) =>
+  page(
+    `<nav epub:type="landmarks"><ol><li><a href="../Text/c2.xhtml">封面</a></li></ol></nav>` +
+      `<nav epub:type="toc"><h1>目录</h1>${lists}</nav>`,
+  );
+
+describe("finding the table of contents", () => {
+  const ncxOf = (points: [string, string][]) =>
+    `<ncx><navMap>${points.map(([l, s]) => `<navPoint><navLabel><text>${l}</text></navLabel><content src="${s}"/></navPoint>`).join("")}</navMap></ncx>`;
+  const chapters = {
+    "OEBPS/Text/c1.xhtml": page("<p>一</p>"),
+    "OEBPS/Text/c2.xhtml": page("<p>二</p>"),
+  };
+  const navFile = nav(
+    `<ol><li><a href="../Text/c1.xhtml">导航一</a></li><li><a href="../Text/c2.xhtml">导航二</a></li></ol>`,
+  );
+  const navItem = `<item id="toc" href="Nav/nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>`;
+  const opf = (items: string, spine = "<spine/>") =>
+    `<package><metadata/><manifest>${items}</manifest>${spine}</package>`;
+  const expectNcx = [
+    { name: "第一章", path: "OEBPS/Text/c1.xhtml", id: 1 },
+    { name: "第二章", path: "OEBPS/Text/c2.xhtml", id: 2 },
+  ];
+  const expectNav = [
+    { name: "导航一", path: "OEBPS/Text/c1.xhtml", id: 1 },
+    { name: "导航二", path: "OEBPS/Text/c2.xhtml", id: 2 },
+  ];
+
+  it.each([
+    ["a navigation document and no NCX", opf(navItem), {}, expectNav],
+    [
+      "an NCX the spine names under another id, beside the navigation document",
+      opf(`${navItem}<item id="ncx-file" href="book.ncx"/>`, '<spine toc="ncx-file"/>'),
+      {
+        "OEBPS/book.ncx": ncxOf([
+          ["第一章", "Text/c1.xhtml"],
+          ["第二章", "Text/c2.xhtml"],
+        ]),
+      },
+      expectNcx,
+    ],
+    [
+      "an NCX known by its media type",
+      opf(`${navItem}<item id="x" href="book.ncx" media-type="application/x-dtbncx+xml"/>`),
+      {
+        "OEBPS/book.ncx": ncxOf([
+          ["第一章", "Text/c1.xhtml"],
+          ["第二章", "Text/c2.xhtml"],
+        ]),
+      },
+      expectNcx,
+    ],
+    [
+      "an NCX in a subfolder, its links relative to itself",
+      opf(`<item id="ncx" href="Misc/toc.ncx"/>`),
+      {
+        "OEBPS/Misc/toc.ncx": ncxOf([
+          ["第一章", "../Text/c1.xhtml"],
+          ["第二章", "../Text/c2.xhtml"],
+        ]),
+      },
+      expectNcx,
+    ],
+    [
+      "a spine that names the navigation document as its NCX",
+      opf(navItem, '<spine toc="toc"/>'),
+      {},
+      expectNav,
+    ],
+    [
+      "a broken NCX beside the navigation document",
+      opf(`${navItem}<item id="ncx" href="toc.ncx"/>`),
+      { "OEBPS/toc.ncx": "<ncx><navMap>" },
+      expectNav,
+    ],
+    [
+      "an NCX without entries, beside the navigation document",
+      opf(`${navItem}<item id="ncx" href="toc.ncx"/>`),
+      { "OEBPS/toc.ncx": "<ncx><navMap/></ncx>" },
+      expectNav,
+    ],
+    [
+      "package elements with a namespace prefix",
+      `<opf:package xmlns:opf="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/"><opf:metadata><dc:title>前缀</dc:title></opf:metadata><opf:manifest>${navItem.replaceAll("<item", "<opf:item")}</opf:manifest></opf:package>`,
+      {},
+      expectNav,
+    ],
+  ])("reads %s", async (_label, packageXml, extra, expected) => {
+    const result = await parse(
+      makeEpub({
+        opf: packageXml,
+        ncxPath: null,
+        chapters: {},
+        files: { ...chapters, "OEBPS/Nav/nav.xhtml": navFile, ...extra },
+      }),
+    );
+    expect(result.catalog).toEqual(expected);
+    if (packageXml.includes("前缀")) expect(result.name).toBe("前缀");
+  });
+
+  it("keeps nested entries in reading order and gives fragments their part of the file", async () => {
+    const long = Array.from({ length: 12 }, (_, i) => `<p>${String(i).repeat(1000)}</p>`).join("");
+    const result = await parse(
+      makeEpub({
+        opf: `<package><manifest>${navItem}</manifest></package>`,
+        ncxPath: null,
+        chapters: {},
+        files: {
+          "OEBPS/Nav/nav.xhtml": nav(
+            `<ol><li><a href="../Text/v.xhtml">卷一</a><ol>` +
+              `<li><a href="../Text/v.xhtml#s1">第一首</a></li>` +
+              `<li><a href="../Text/v.xhtml#s2">第二首</a></li></ol></li>` +
+              `<li><span>卷二</span><ol><li><a href="../Text/w.xhtml">第三首</a><ol>` +
+              `<li><a href="../Text/w.xhtml">其一</a></li></ol></li>` +
+              `<li><a href="../Text/w.xhtml#%E9%95%BF">长诗</a></li></ol></li></ol>`,
+          ),
+          "OEBPS/Text/v.xhtml": page(
+            `<h1>卷一</h1><h2 id="s1">第一首</h2><p>春</p><div><h2 id="s2">第二首</h2></div><p>夏</p>`,
+          ),
+          "OEBPS/Text/w.xhtml": page(`<p>秋</p><section id="长"><h2>长诗</h2>${long}</section>`),
+        },
+      }),
+    );
+    expect(result.catalog).toEqual([
+      { name: "卷一", path: "OEBPS/Text/v.xhtml", id: 1, begin: 0, end: 1 },
+      { name: "第一首", path: "OEBPS/Text/v.xhtml", id: 2, begin: 1, end: 3 },
+      { name: "第二首", path: "OEBPS/Text/v.xhtml", id: 3, begin: 3, end: 5 },
+      // Two entries at one place: the inner one holds the text.
+      { name: "第三首", path: "OEBPS/Text/w.xhtml", id: 4, begin: 0, end: 0 },
+      { name: "其一", path: "OEBPS/Text/w.xhtml", id: 5, begin: 0, end: 1 },
+      { name: "长诗(自动断章1)", path: "OEBPS/Text/w.xhtml", id: 6, begin: 1, end: 12 },
+      { name: "长诗(自动断章2)", path: "OEBPS/Text/w.xhtml", id: 7, begin: 12, end: 14 },
+    ]);
+  });
+
+  it("imports a picture book: every page's pictures are its paragraphs", async () => {
+    const result = await parse(
+      makeEpub({
+        opf: `<package><manifest>${navItem}</manifest></package>`,
+        ncxPath: null,
+        chapters: {},
+        files: {
+          "OEBPS/Nav/nav.xhtml": nav(
+            `<ol><li><a href="../Text/p1.xhtml">第1页</a></li><li><a href="../Text/p2.xhtml">第2页</a></li></ol>`,
+          ),
+          "OEBPS/Text/p1.xhtml": page(
+            `<div class="page"><img src="../Images/1.jpg" alt=""/></div>`,
+          ),
+          "OEBPS/Text/p2.xhtml": page(
+            `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="../Images/2.jpg"/></svg>`,
+          ),
+        },
+      }),
+    );
+    expect(result.catalog.map((e) => e.name)).toEqual(["第1页", "第2页"]);
+    const dir = path.join(root, "out/OEBPS/Text");
+    const p2 = await fs.readFile(path.join(dir, "p2.xhtml"));
+    expect(parseHtmlContent(new Uint8Array(p2), `${dir}/p2.xhtml`)).toEqual([
+      `[img{"alt":""}!${dir}/../Images/2.jpg]`,
+    ]);
   });
 });
 

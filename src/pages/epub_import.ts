@@ -1,17 +1,17 @@
 /**
  * Reads an EPUB file into a book: unpacks it, follows the container to the package document
- * and its NCX table of contents, and splits long chapters by paragraphs. Runs over an
- * injected file access, so the same code serves the worker and the tests.
+ * and its table of contents (the NCX, else the navigation document), and builds the
+ * catalogue. Runs over an injected file access, so the same code serves the worker and the
+ * tests.
  */
-import { unzipSync } from "fflate";
-import { Parser } from "htmlparser2";
-import { normalizeEntryName } from "../utils/file_utils";
-import { parseHtmlContent } from "./read/epub_html_content";
+import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/file_utils";
+import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
+import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
+import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
+import { type HtmlContent, parseHtmlDocument } from "./read/epub_html_content";
 
-/** A file that is not a readable EPUB: its message is neither shown nor logged. */
-export class EpubFormatError extends Error {
-  override name = "EpubFormatError";
-}
+export type { EpubCatalogEntry };
+export { EpubFormatError };
 
 export interface EpubFileAccess {
   readBytes(path: string): Promise<Uint8Array>;
@@ -21,14 +21,6 @@ export interface EpubFileAccess {
   isFile(path: string): Promise<boolean>;
 }
 
-export interface EpubCatalogEntry {
-  name: string;
-  path: string;
-  id: number;
-  begin?: number;
-  end?: number;
-}
-
 export interface EpubResult {
   name: string | null;
   author: string | null;
@@ -36,29 +28,14 @@ export interface EpubResult {
   catalog: EpubCatalogEntry[];
 }
 
-/** Archives beyond these are refused before anything is inflated. */
-export const epubLimits = { maxEntries: 20_000, maxBytes: 1024 * 1024 * 1024 };
-/** A chapter longer than this, in UTF-16 code units, is split. */
-export const chapterSplitLength = 10_000;
-
 /** Unpacks every entry below `base`; an entry that is absolute or climbs out fails. */
 export async function unpackEpub(archive: Uint8Array, base: string, files: EpubFileAccess) {
-  let count = 0;
-  let total = 0;
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(archive, {
-      filter(file) {
-        count++;
-        total += file.originalSize;
-        if (count > epubLimits.maxEntries || total > epubLimits.maxBytes) {
-          throw new EpubFormatError("archive too large");
-        }
-        return true;
-      },
-    });
+    // The reader unpacks a book again with the same limits, so what is imported opens.
+    entries = unzipWithin(archive, zipLimits);
   } catch (e) {
-    if (e instanceof EpubFormatError) throw e;
+    if (e instanceof ZipTooLargeError) throw new EpubFormatError(e.message);
     throw new EpubFormatError(`not a zip archive: ${e instanceof Error ? e.message : e}`);
   }
   for (const [name, content] of Object.entries(entries)) {
@@ -72,54 +49,6 @@ export async function unpackEpub(archive: Uint8Array, base: string, files: EpubF
   }
 }
 
-/** One parsed XML element; children are elements only, `text` is its whole text content. */
-interface XmlElement {
-  name: string;
-  attrs: Record<string, string>;
-  children: XmlElement[];
-  text: string;
-}
-
-/** A strict-enough XML reader: no DTD entities, and every element closed. */
-function parseXml(source: string, label: string): XmlElement {
-  if (/<!ENTITY/i.test(source)) throw new EpubFormatError(`${label}: entity declarations`);
-  const root: XmlElement = { name: "#document", attrs: {}, children: [], text: "" };
-  const stack: XmlElement[] = [root];
-  let malformed = false;
-  const parser = new Parser(
-    {
-      onopentag(name, attrs) {
-        const element: XmlElement = { name, attrs, children: [], text: "" };
-        stack[stack.length - 1]!.children.push(element);
-        stack.push(element);
-        const selfClosing = source[parser.endIndex - 1] === "/";
-        (element as XmlElement & { selfClosing?: boolean }).selfClosing = selfClosing;
-      },
-      onclosetag(_name, implied) {
-        const element = stack.pop() as XmlElement & { selfClosing?: boolean };
-        if (implied && !element.selfClosing) malformed = true;
-      },
-      ontext(text) {
-        for (const element of stack) element.text += text;
-      },
-    },
-    { xmlMode: true, decodeEntities: true },
-  );
-  parser.write(source);
-  parser.end();
-  if (malformed) throw new EpubFormatError(`${label}: malformed XML`);
-  return root;
-}
-
-const child = (e: XmlElement | undefined, name: string) => e?.children.find((c) => c.name === name);
-const children = (e: XmlElement | undefined, name: string) =>
-  e?.children.filter((c) => c.name === name) ?? [];
-
-function required(e: XmlElement | undefined, what: string): XmlElement {
-  if (!e) throw new Error(`${what} is missing`);
-  return e;
-}
-
 /** A path from the book's own files, below the base; null when it would leave it. */
 function inside(base: string, path: string): string | null {
   // Joined onto an empty package directory a path starts with "/": it is still the book's.
@@ -129,34 +58,6 @@ function inside(base: string, path: string): string | null {
 
 async function readXml(files: EpubFileAccess, file: string, label: string) {
   return parseXml(new TextDecoder().decode(await files.readBytes(file)), label);
-}
-
-/** The catalogue entries of one chapter: itself, or its parts when it is long. */
-function splitChapter(
-  entry: { name: string; path: string },
-  paragraphs: string[],
-  nextId: () => number,
-): EpubCatalogEntry[] {
-  const parts: EpubCatalogEntry[] = [];
-  let length = 0;
-  let begin = 0;
-  paragraphs.forEach((paragraph, j) => {
-    length += paragraph.length;
-    const last = j === paragraphs.length - 1;
-    if (length > chapterSplitLength || (last && parts.length > 0)) {
-      parts.push({
-        name: `${entry.name}(自动断章${parts.length + 1})`,
-        path: entry.path,
-        id: nextId(),
-        begin,
-        end: j + 1,
-      });
-      begin = j + 1;
-      length = 0;
-    }
-  });
-  if (parts.length === 0) return [{ name: entry.name, path: entry.path, id: nextId() }];
-  return parts;
 }
 
 /** Reads the EPUB at `epubPath` into `directory` (arguments as the worker takes them). */
@@ -188,55 +89,98 @@ export async function parseEpub(
   const pkg = required(child(opf, "package"), "package");
   const metadata = child(pkg, "metadata");
   const manifest = required(child(pkg, "manifest"), "manifest");
-  const hrefs = new Map<string, string>();
+  const items = new Map<string, ManifestItem>();
   for (const item of children(manifest, "item")) {
-    const id = item.attrs.id;
-    const href = item.attrs.href;
-    if (id === undefined || href === undefined) throw new Error("manifest item without id or href");
-    hrefs.set(id, href);
+    const { id, href } = item.attrs;
+    if (id === undefined || href === undefined) continue;
+    const properties = (item.attrs.properties ?? "").split(/\s+/);
+    items.set(id, { id, href, mediaType: item.attrs["media-type"] ?? "", properties });
   }
 
   let name: string | null = null;
   let author: string | null = null;
   let cover: string | null = null;
   if (metadata) {
-    const title = child(metadata, "dc:title");
+    const title = child(metadata, "title");
     name = title ? title.text.trim() : null;
-    const creator = child(metadata, "dc:creator");
+    const creator = child(metadata, "creator");
     author = creator ? creator.text.trim() : null;
     const meta = children(metadata, "meta").find((m) => m.attrs.name === "cover");
-    const href = meta?.attrs.content !== undefined ? hrefs.get(meta.attrs.content) : undefined;
+    const href =
+      meta?.attrs.content !== undefined ? items.get(meta.attrs.content)?.href : undefined;
     if (href !== undefined) cover = href === "" ? "" : inside(base, `${pkgDir}/${href}`);
   }
 
-  const ncxHref = hrefs.get("ncx") ?? hrefs.get("toc") ?? "toc.ncx";
-  const ncxFile = inside(base, `${pkgDir}/${ncxHref}`);
-  if (ncxFile === null || !(await files.isFile(ncxFile))) {
-    throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  const toc = await readToc(files, base, pkgDir, child(pkg, "spine")?.attrs.toc, items);
+  const contents = new Map<string, HtmlContent>();
+  const located: LocatedEntry[] = [];
+  for (const entry of toc) {
+    const file = entry.file === null ? null : base + entry.file;
+    if (file === null || !(await files.isFile(file))) {
+      throw new EpubFormatError(`chapter file missing: ${entry.file}`);
+    }
+    let content = contents.get(file);
+    if (!content) {
+      content = parseHtmlDocument(await files.readBytes(file), file);
+      contents.set(file, content);
+    }
+    // Catalogue paths are the package directory, "/" and the rest, also when it is empty.
+    const path = pkgDir === "" ? `/${entry.file}` : entry.file!;
+    located.push({ name: entry.name, path, content, fragment: entry.fragment });
   }
-  const ncx = await readXml(files, ncxFile, "ncx");
-  let counter = 0;
-  const points = children(child(child(ncx, "ncx"), "navMap"), "navPoint").map((point) => {
-    const label = child(point, "navLabel");
-    const src = required(child(point, "content"), "navPoint content").attrs.src;
-    if (src === undefined) throw new Error("navPoint content without src");
-    const source = src.split("?")[0]!.split("#")[0]!;
-    const playOrder = point.attrs.playOrder;
-    let order: number;
-    if (playOrder === undefined) order = counter++;
-    else if (/^[+-]?\d+$/.test(playOrder.trim())) order = Number.parseInt(playOrder, 10);
-    else throw new EpubFormatError(`playOrder is not a number: ${playOrder}`);
-    return { name: label ? label.text.trim() : "", path: `${pkgDir}/${source}`, order };
-  });
-  points.sort((a, b) => a.order - b.order);
-
-  let n = 1;
-  const catalog: EpubCatalogEntry[] = [];
-  for (const point of points) {
-    const file = inside(base, point.path);
-    if (file === null) throw new Error(`chapter file outside the book: ${point.path}`);
-    const paragraphs = parseHtmlContent(await files.readBytes(file), file);
-    catalog.push(...splitChapter(point, paragraphs, () => n++));
+  const catalog = buildCatalog(located);
+  // Nothing to show, not even a picture: no book a reader can open.
+  if (![...contents.values()].some((c) => c.paragraphs.length > 0)) {
+    throw new EpubFormatError("the book has no text and no picture");
   }
   return { name, author, cover, catalog };
+}
+
+interface ManifestItem {
+  id: string;
+  href: string;
+  mediaType: string;
+  properties: string[];
+}
+
+const ncxType = "application/x-dtbncx+xml";
+
+/**
+ * The table of contents: the NCX where the package names one (the spine's `toc`, else an
+ * item of the NCX type, else the customary ids and file name), else the navigation document.
+ */
+async function readToc(
+  files: EpubFileAccess,
+  base: string,
+  pkgDir: string,
+  spineToc: string | undefined,
+  items: Map<string, ManifestItem>,
+): Promise<TocEntry[]> {
+  const within = (href: string) => normalizeEntryName(`${pkgDir}/${href}`.replace(/^\/+/, ""));
+  const nav = [...items.values()].find((i) => i.properties.includes("nav"));
+  const ncxItem = [
+    spineToc === undefined ? undefined : items.get(spineToc),
+    [...items.values()].find((i) => i.mediaType === ncxType),
+    items.get("ncx"),
+    items.get("toc"),
+  ].find((i) => i !== undefined && i !== nav && !i.mediaType.includes("html"));
+  const ncxHref = ncxItem?.href ?? "toc.ncx";
+  const ncxFile = within(ncxHref);
+  const navFile = nav === undefined ? null : within(nav.href);
+  const hasNav = navFile !== null && (await files.isFile(base + navFile));
+  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
+  if (!hasNcx && !hasNav) throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
+  let entries: TocEntry[] = [];
+  if (hasNcx) {
+    try {
+      entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
+    } catch (e) {
+      // A broken NCX beside a navigation document: the book is still readable.
+      if (!(e instanceof EpubFormatError) || !hasNav) throw e;
+    }
+  }
+  if (entries.length === 0 && hasNav) {
+    entries = navEntries(await files.readBytes(base + navFile!), navFile!);
+  }
+  return entries;
 }

@@ -194,11 +194,13 @@ describe("album list and its filters", () => {
 
 describe("topics", () => {
   it.each([
-    ["a", ["a", "", "", ""]],
-    ["a,b", ["a", "b", "", ""]],
-    ["a,b,c", ["a", "b", "c", ""]],
+    ["a", ["a", null, null, null]],
+    ["a,b", ["a", "b", null, null]],
+    ["a,b,c", ["a", "b", "c", null]],
     ["1,2,3,4,5,6", ["1", "2", "3", "4", "5", "6"]],
-    ["a,,c", ["a", "", "c", ""]],
+    // An empty part is a slot with the default cover, not an empty box.
+    ["a,,c", ["a", "", "c", null]],
+    ["", ["", null, null, null]],
   ])("cover %j gives the slots %j", (cover, slots) => {
     expect(coverSlots(cover)).toEqual(slots);
   });
@@ -210,7 +212,7 @@ describe("topics", () => {
     });
     await topics.fetchData();
     expect(topics.list.hasMore).toBe(false);
-    expect(topics.list.items![0]!.cover).toEqual(["x", "", "", ""]);
+    expect(topics.list.items![0]!.cover).toEqual(["x", null, null, null]);
     const asked: number[] = [];
     const topic = new BookTopicPageState(1, s, {
       fetchBookTopic: async () => ({ topic: { title: "t", count: 25 }, content: books(20) }),

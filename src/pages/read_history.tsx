@@ -3,9 +3,10 @@
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { ref } from "../core/ref";
 import type { ShelfBookDTO } from "../data/shelf_book_dto";
 import { Routes } from "../routes/routes";
-import { getExtension } from "../utils/file_utils";
+import { getExtension, shownPath } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 import { renderDateTime, renderFileSize } from "../utils/render_utils";
 import { AppBar, AppBarIconButton } from "../widgets/app_bar";
@@ -92,7 +93,7 @@ const HistoryRow = observer(function HistoryRow({
           {local && <FileTypeWidget type={getExtension(book.path)} />} {record.name}
         </button>
         {local ? (
-          <span className={styles.path}>{book.path}</span>
+          <span className={styles.path}>{shownPath(book.path, ref.appDir)}</span>
         ) : (
           <span className={styles.line}>作者：{record.author}</span>
         )}

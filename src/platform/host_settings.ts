@@ -59,6 +59,18 @@ export const HostLimitNames = {
   serverMaxResponseBytes: "server.maxResponseBytes",
   /** A page or style sheet the web views' proxy rewrites, after decoding. */
   webviewMaxDocumentBytes: "webview.maxDocumentBytes",
+  /** The JavaScript heap of one worker thread; a worker past it is ended and its call fails. */
+  workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
+  /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
+  workerDeadlineSeconds: "worker.deadlineSeconds",
+  /** One message of a worker; a larger one is refused as an error of that worker. */
+  workerMaxMessageBytes: "worker.maxMessageBytes",
+  /** An XHTML, OPF or NCX file of an EPUB book, refused before it is parsed. */
+  bookMaxMarkupBytes: "book.maxMarkupBytes",
+  /** One line of a TXT book. */
+  bookMaxLineBytes: "book.maxLineBytes",
+  /** Catalogue entries of one TXT book; a file that would have more is not imported. */
+  bookMaxChapters: "book.maxChapters",
 } as const;
 
 export type HostLimitName = (typeof HostLimitNames)[keyof typeof HostLimitNames];
@@ -73,7 +85,22 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "http.maxResponseBytes": 64 * 1024 * 1024,
   "server.maxResponseBytes": 32 * 1024 * 1024,
   "webview.maxDocumentBytes": 16 * 1024 * 1024,
+  "worker.maxHeapMegabytes": 512,
+  "worker.deadlineSeconds": 60,
+  "worker.maxMessageBytes": 64 * 1024 * 1024,
+  "book.maxMarkupBytes": 32 * 1024 * 1024,
+  "book.maxLineBytes": 16 * 1024 * 1024,
+  "book.maxChapters": 100_000,
 };
+
+export type HostLimits = Record<HostLimitName, number>;
+
+/** Every limit, from the settings' values. */
+export function limitsOf(values: Record<string, string>): HostLimits {
+  const limits = { ...hostLimitDefaults };
+  for (const name of Object.keys(limits) as HostLimitName[]) limits[name] = limitOf(values, name);
+  return limits;
+}
 
 /** The limit's value as a number, or null when `text` is not a positive whole number. */
 export function parseLimit(text: string): number | null {

@@ -1,11 +1,17 @@
 import { platform } from "../platform/platform";
-import { askWorker } from "../platform/workers";
+import { askWorker, workerDeadlineMs } from "../platform/workers";
 import { type Catalog, type CatalogEntry, PaginatedCatalogView } from "./paginated_catalog_view";
 
 const WORKER = "utils/catalog_codec_worker";
 
 async function run(op: "decode" | "encode", input: unknown): Promise<unknown> {
-  const answer = (await askWorker(platform().workers, WORKER, [op, input])) as {
+  const p = platform();
+  const answer = (await askWorker(
+    p.workers,
+    WORKER,
+    [op, input],
+    await workerDeadlineMs(p.settings),
+  )) as {
     result?: unknown;
     error?: string;
   };

@@ -4,7 +4,13 @@ import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
-import { splitTxt, splitTxtIsolate, type TxtCatalogEntry, titlePattern } from "./catalog_splitter";
+import {
+  splitTxt,
+  splitTxtIsolate,
+  type TxtCatalogEntry,
+  TxtFormatError,
+  titlePattern,
+} from "./catalog_splitter";
 import { gbkCodec, type TextCodec, utf8Codec } from "./file_utils";
 
 const bad = "\uFFFD";
@@ -15,7 +21,10 @@ interface Line {
   end: string;
 }
 
-/** The file's bytes; U+FFFD stands for a byte that does not decode (a lone GBK lead byte). */
+/**
+ * The file's bytes; U+FFFD stands for a byte that does not decode (a lone GBK lead byte).
+ * UTF-8 reads such a byte as U+FFFD; GBK refuses it.
+ */
 function encode(lines: Line[], codec: TextCodec, bom = false): Uint8Array {
   const parts: Uint8Array[] = bom ? [new Uint8Array([0xef, 0xbb, 0xbf])] : [];
   for (const { text, end } of lines) {
@@ -48,7 +57,10 @@ const sentence = "清晨的雾气还没有散去，山路两旁的竹林里传�
  * the lines it spans: from after the text of line `from` (the file start for -1) to after
  * the text of line `to`.
  */
-function novel(): { lines: Line[]; chapters: [string, number, number][] } {
+function novel(codec: TextCodec = utf8Codec): {
+  lines: Line[];
+  chapters: [string, number, number][];
+} {
   const lines: Line[] = [];
   const add = (text: string) => {
     lines.push({ text, end: breaks[lines.length % 3]! });
@@ -59,7 +71,7 @@ function novel(): { lines: Line[]; chapters: [string, number, number][] } {
   const first = add("第一章 出发");
   add(sentence);
   // A bad byte right before a line break, where decoding the file whole would shift it.
-  add(`他背着一只旧布包，沿着石阶慢慢往上走。${bad}`);
+  add(`他背着一只旧布包，沿着石阶慢慢往上走。${codec === gbkCodec ? "" : bad}`);
   const firstEnd = add("\u3000");
   add("第二章 雨夜");
   const third = add("  第三章　重逢  ");
@@ -107,12 +119,11 @@ function textBetween(lines: Line[], from: number, to: number): string {
 const decoderOf = (codec: TextCodec) => new TextDecoder(codec.name);
 
 describe("splitTxt", () => {
-  const { lines, chapters } = novel();
-
   it.each([
     ["UTF-8 with a byte-order mark", utf8Codec, true],
     ["GBK", gbkCodec, false],
   ])("cuts a %s novel at exact byte offsets", async (_label, codec, bom) => {
+    const { lines, chapters } = novel(codec);
     const bytes = encode(lines, codec, bom);
     const entries = await splitTxt(chunked(bytes, 64 * 1024), codec);
     expect(entries.map((e) => [e.id, e.name])).toEqual(chapters.map(([name], i) => [i + 1, name]));
@@ -131,7 +142,7 @@ describe("splitTxt", () => {
   });
 
   it("gives the same entries for any read chunk, a CR LF across chunks being one break", async () => {
-    const bytes = encode(lines, gbkCodec);
+    const bytes = encode(novel(gbkCodec).lines, gbkCodec);
     const whole = await splitTxt([bytes], gbkCodec);
     for (const size of [1, 2, 7, 64 * 1024]) {
       expect(await splitTxt(chunked(bytes, size), gbkCodec)).toEqual(whole);
@@ -171,6 +182,25 @@ describe("splitTxt", () => {
       [["小说信息", "只有一段文字\r第二行"]],
     ],
     ["an empty file has no chapters", "", []],
+    [
+      "a line that ends as a sentence is body text, not the next title",
+      "第四回 薄命女偏逢薄命郎\n正文一。\n第五回 游幻境指迷十二钗\n第四回中既将薛家母子在荣府内寄居等事略已表明，此回则暂不能写矣．\n正文二。\n第三十八回林潇湘魁夺菊花诗——\n正文三。",
+      [
+        ["第四回 薄命女偏逢薄命郎", "\n正文一。"],
+        [
+          "第五回 游幻境指迷十二钗",
+          "\n第四回中既将薛家母子在荣府内寄居等事略已表明，此回则暂不能写矣．\n正文二。\n第三十八回林潇湘魁夺菊花诗——\n正文三。",
+        ],
+      ],
+    ],
+    [
+      "titles behind a bracketed label are named without it",
+      "《》目录 第一回 灵根孕育源流出\r\n正文一。\r\n《西游记》目录　第二回 悟彻菩提真妙理\r\n正文二。",
+      [
+        ["第一回 灵根孕育源流出", "\r\n正文一。"],
+        ["第二回 悟彻菩提真妙理", "\r\n正文二。"],
+      ],
+    ],
   ];
 
   it.each(small)("%s", async (_label, text, expected) => {
@@ -194,6 +224,11 @@ describe("splitTxt", () => {
     expect(await splitTxt([bytes], utf8Codec)).toEqual([
       { id: 1, name: "第一章 开始", begin: 3 + 16, end: bytes.length },
     ]);
+  });
+
+  it("refuses a GBK file with bytes GBK cannot decode", async () => {
+    const bytes = encode([{ text: `第一章 山路\n一行${bad}二行`, end: "" }], gbkCodec);
+    await expect(splitTxt([bytes], gbkCodec)).rejects.toBeInstanceOf(TxtFormatError);
   });
 
   it("cuts a text without titles into parts of 10000 characters", async () => {
@@ -220,6 +255,8 @@ describe("the title pattern", () => {
     "通知",
     "初到长安",
     "３０章",
+    "《》目录 第一回 灵根孕育源流出 心性修持大道生",
+    "\n【卷上】 第二章 山门",
   ])("takes %s", (line) => {
     expect(titlePattern.test(line)).toBe(true);
   });
@@ -231,6 +268,14 @@ describe("the title pattern", () => {
     "通知：明天停更",
     "第卷",
     "楔子 两 段",
+    "第四回中既将薛家母子在荣府内寄居等事略已表明，此回则暂不能写矣．",
+    "第一一九回中乡魁宝玉却尘缘——",
+    "第一章 他终于走了。",
+    "第二章 你是谁？ ",
+    "第三章 “走吧！”",
+    "第九回 且听下回分解……",
+    "《红楼梦》第五回中的人物",
+    `《${"书".repeat(21)}》 第一章 山路`,
   ])("refuses %s", (line) => {
     expect(titlePattern.test(line)).toBe(false);
   });
@@ -248,7 +293,7 @@ describe("splitTxtIsolate", () => {
   });
 
   it("splits a file inside the app's directories in a worker", async () => {
-    const { lines } = novel();
+    const { lines } = novel(gbkCodec);
     const file = path.join(test.dirs.documents, "novel.txt");
     const bytes = encode(lines, gbkCodec);
     await fs.writeFile(file, bytes);
@@ -266,5 +311,11 @@ describe("splitTxtIsolate", () => {
     ["a file outside the app's directories", () => "/etc/hostname", "EOUTSIDE"],
   ])("fails for %s", async (_label, file, code) => {
     await expect(splitTxtIsolate([file(), "utf-8"])).rejects.toMatchObject({ code });
+  });
+
+  it("fails with a format error for a GBK file that GBK cannot decode", async () => {
+    const file = path.join(test.dirs.documents, "bad.txt");
+    await fs.writeFile(file, encode([{ text: `第一章 山路\n${bad}`, end: "" }], gbkCodec));
+    await expect(splitTxtIsolate([file, "gbk"])).rejects.toBeInstanceOf(TxtFormatError);
   });
 });

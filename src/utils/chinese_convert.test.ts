@@ -33,7 +33,8 @@ function quiet(): void {
   logs = captureLogs();
 }
 
-const sample = ["继续阅读", "后来他的头发白了。", ""];
+// A page's paragraph may carry a lone surrogate: it passes through, the rest converts.
+const sample = ["继续阅读", "后来他的头发白了。", "", "坏\ud800的书"];
 
 describe("ChineseConvert", () => {
   it("installs the dictionary on first use and serves a waiting conversion", async () => {
@@ -41,8 +42,8 @@ describe("ChineseConvert", () => {
     const starting = service.init();
     const waiting = service.convertList(sample);
     await starting;
-    const expected = sample.map(OpenCC.Converter({ from: "cn", to: "t" }));
-    expect(await waiting).toEqual(expected);
+    const engine = OpenCC.Converter({ from: "cn", to: "t" });
+    expect(await waiting).toEqual([...sample.slice(0, 3).map(engine), "壞\ud800的書"]);
     expect(env.demo.log.of("opencc.zip")).toHaveLength(1);
     expect((await fs.stat(`${env.test.dirs.support}/opencc.zip`)).isFile()).toBe(true);
     expect(await service.convertList([])).toEqual([]);
@@ -53,6 +54,15 @@ describe("ChineseConvert", () => {
     expect(ChineseConvert.instance.ready).toBe(true);
     expect(await ChineseConvert.instance.convertList(["简体"])).toEqual(["簡體"]);
     expect(env.demo.log.of("opencc.zip")).toHaveLength(1);
+  });
+
+  it("converts a chapter of many batches whole and in order", async () => {
+    const engine = OpenCC.Converter({ from: "cn", to: "t" });
+    const chapter = Array.from(
+      { length: 4000 },
+      (_, i) => `第${i}段：后来他继续向前走，头发乱了。`,
+    );
+    expect(await ChineseConvert.instance.convertList(chapter)).toEqual(chapter.map(engine));
   });
 
   it("logs a refused archive, fails waiting conversions and downloads again next time", async () => {

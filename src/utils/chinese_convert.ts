@@ -1,8 +1,9 @@
 import { AppConfig } from "../core/app_config";
 import { HostSettingNames } from "../platform/host_settings";
 import { platform } from "../platform/platform";
-import type { WorkerHandle } from "../platform/workers";
+import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/workers";
 import { logger } from "./logger";
+import { packTexts, unpackTexts } from "./packed_texts";
 
 const WORKER = "utils/chinese_convert_worker";
 const resultEvents = new Set(["initResult", "convertResult", "convertListResult"]);
@@ -26,6 +27,26 @@ async function dictionaryHost(): Promise<string> {
   return (configured || AppConfig.instance.gateway).replace(/\/+$/, "");
 }
 
+/** Characters of a batch: a page's worth goes in one, a chapter of 1 MB in about twenty. */
+const batchUnits = 16 * 1024;
+
+/** The texts in batches of about `batchUnits` characters, in order; at least one batch. */
+function batchesOf(texts: readonly string[]): (readonly string[])[] {
+  const batches: (readonly string[])[] = [];
+  let start = 0;
+  let units = 0;
+  for (let i = 0; i < texts.length; i++) {
+    units += texts[i]!.length;
+    if (units >= batchUnits && i + 1 < texts.length) {
+      batches.push(texts.slice(start, i + 1));
+      start = i + 1;
+      units = 0;
+    }
+  }
+  batches.push(start === 0 ? texts : texts.slice(start));
+  return batches;
+}
+
 /**
  * Simplified-to-Traditional conversion through one long-lived worker, which installs the
  * dictionary on its first `init`. States: 0 not started or failed, 1 starting, 2 running.
@@ -46,6 +67,7 @@ export class ChineseConvert {
 
   _worker: WorkerHandle | null = null;
   private _sendPort: WorkerHandle | null = null;
+  private _deadlineMs = 0;
   _workerState = 0;
   _openccState = 0;
   _nextId = 1;
@@ -111,11 +133,20 @@ export class ChineseConvert {
       if (this._workerState !== 1 && this._openccState !== 1) void this.init();
       await ready;
     }
-    return (await this._request({
-      event: "convertList",
-      type: "s2t",
-      input: [...texts],
-    })) as string[];
+    // A chapter crosses the page's socket both ways, and its bytes are most of the time the
+    // conversion takes: the texts go packed (the worker answers in kind), in batches sent
+    // at once, so one batch is on its way while the worker converts another.
+    const batches = await Promise.all(
+      batchesOf(texts).map(async (batch) => {
+        const result = await this._request(
+          { event: "convertList", type: "s2t", input: packTexts(batch) },
+          this._deadlineMs,
+        );
+        if (!(result instanceof Uint8Array)) throw new Error("the conversion worker sent no texts");
+        return unpackTexts(result);
+      }),
+    );
+    return batches.length === 1 ? batches[0]! : batches.flat();
   }
 
   async stopWorker(): Promise<void> {
@@ -150,6 +181,7 @@ export class ChineseConvert {
 
   async _initWorker(): Promise<void> {
     await this.stopWorker();
+    this._deadlineMs = await workerDeadlineMs(platform().settings);
     const worker = await platform().workers.spawn(WORKER);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
@@ -207,7 +239,11 @@ export class ChineseConvert {
     else completer.reject(new Error(String(reply.error)));
   }
 
-  private async _request(message: Record<string, unknown>): Promise<unknown> {
+  /**
+   * One request; with `deadlineMs`, a worker still silent by then is ended, failing this and
+   * every other pending request, and the next conversion starts another.
+   */
+  private async _request(message: Record<string, unknown>, deadlineMs?: number): Promise<unknown> {
     const port = this._sendPort;
     if (!port) throw new Error("the conversion worker has not sent its port");
     const id = this.completerNextId();
@@ -219,7 +255,13 @@ export class ChineseConvert {
       this._completers.delete(id);
       throw e;
     }
-    return promise;
+    if (!deadlineMs) return promise;
+    const timer = setTimeout(() => {
+      if (this._worker !== port) return;
+      this._lost(deadlineError(WORKER, deadlineMs));
+      void port.terminate().catch(() => {});
+    }, deadlineMs);
+    return promise.finally(() => clearTimeout(timer));
   }
 
   async _initOpenCC(): Promise<void> {

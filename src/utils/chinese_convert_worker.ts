@@ -5,6 +5,7 @@ import { AppPaths } from "../platform/node/app_paths";
 import { NodeFileSystem } from "../platform/node/node_file_system";
 import { onMessage, post, workerStart } from "../platform/node/worker_port";
 import { installDictionary } from "./opencc_dictionary";
+import { packTexts, unpackTexts } from "./packed_texts";
 
 // The conversion worker: installs the dictionary on "init" and converts with one OpenCC
 // converter per type, made on its first use. Its first message, "ready", stands for its port.
@@ -65,7 +66,10 @@ function convert(request: Request, list: boolean): void {
   };
   try {
     const c = converter(request.type);
-    if (list) {
+    if (list && request.input instanceof Uint8Array) {
+      // Packed in, packed out: the page's form, two thirds of the bytes of JSON on its socket.
+      reply.result = packTexts(c.convertList(unpackTexts(request.input)));
+    } else if (list) {
       if (!Array.isArray(request.input)) throw new Error("convertList needs a list of texts");
       reply.result = [...c.convertList(request.input.map(String))];
     } else {

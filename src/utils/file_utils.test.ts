@@ -19,8 +19,10 @@ import {
   listAppDataDirectory,
   readStringFromPath,
   safePathSegment,
+  shownPath,
   writeBytesToAppData,
   writeStringToPath,
+  ZipTooLargeError,
 } from "./file_utils";
 import { installTestPlatform } from "./testing/platform_fixture";
 
@@ -39,6 +41,17 @@ describe("path builders", () => {
       .replaceAll("=", "");
     expect(key).toHaveLength(22);
     expect(getBookCachePath(0, "/books/本地.txt")).toBe(`${app}/cached/books/${key}/`);
+  });
+
+  it.each([
+    ["/home/u/.local/share/app/documents/imports/灯下书生.txt", "imports/灯下书生.txt"],
+    ["/home/u/.local/share/app/documents/books/a.epub", "books/a.epub"],
+    // A neighbour whose name only starts like the app's directory is outside it.
+    ["/home/u/.local/share/app/documents-old/x.txt", "x.txt"],
+    ["/media/usb/书.txt", "书.txt"],
+  ])("shows %s as %s", (path, shown) => {
+    expect(shownPath(path, "/home/u/.local/share/app/documents")).toBe(shown);
+    expect(shownPath(path, "/home/u/.local/share/app/documents/")).toBe(shown);
   });
 
   it("puts comic chapters below the title and audio titles beside them", () => {
@@ -148,6 +161,45 @@ describe("extractZip", () => {
     expect((await fs().stat(`${ref.appDir}/out/target/empty`))?.type).toBe("directory");
     expect((await fs().list(`${ref.appDir}/out`)).map((e) => e.name)).toEqual(["target"]);
     expect(await fs().exists(`${ref.appDir}/evil2.txt`)).toBe(false);
+  });
+
+  const limits = { maxEntries: 3, maxEntryBytes: 1000, maxTotalBytes: 2500 };
+  const zeros = (n: number) => new Uint8Array(n);
+
+  it.each([
+    ["more entries than allowed", zipSync({ a: zeros(1), b: zeros(1), c: zeros(1), d: zeros(1) })],
+    ["an entry that inflates past its cap", zipSync({ a: zeros(1001) })],
+    ["a stored entry past its cap", zipSync({ a: zeros(1001) }, { level: 0 })],
+    [
+      "entries that together pass the total",
+      zipSync({ a: zeros(900), b: zeros(900), c: zeros(900) }),
+    ],
+  ])("refuses an archive with %s before writing anything", async (_name, zip) => {
+    const zipPath = `${ref.appDir}/bomb.zip`;
+    await fs().writeBytes(zipPath, zip);
+    await expect(extractZip(zipPath, `${ref.appDir}/bomb`, fs(), limits)).rejects.toThrow(
+      ZipTooLargeError,
+    );
+    expect(await fs().exists(`${ref.appDir}/bomb`)).toBe(false);
+  });
+
+  it("unpacks an archive right at its caps, and cuts an entry that lies about its size", async () => {
+    const zip = zipSync({ a: zeros(1000), b: zeros(1000), liar: new Uint8Array(5000).fill(97) });
+    // The central directory's uncompressed size of the last entry: 5000 claimed as 500.
+    const view = new DataView(zip.buffer);
+    let header = zip.length - 22;
+    while (
+      view.getUint32(header, true) !== 0x02014b50 ||
+      view.getUint32(header + 24, true) !== 5000
+    ) {
+      header--;
+    }
+    view.setUint32(header + 24, 500, true);
+    const zipPath = `${ref.appDir}/edge.zip`;
+    await fs().writeBytes(zipPath, zip);
+    await extractZip(zipPath, `${ref.appDir}/edge`, fs(), limits);
+    expect((await fs().stat(`${ref.appDir}/edge/b`))?.size).toBe(1000);
+    expect(await fs().readText(`${ref.appDir}/edge/liar`)).toBe("a".repeat(500));
   });
 
   it("fails on a damaged archive before writing anything", async () => {

@@ -42,8 +42,13 @@ export function bookCacheKey(bid: number, path: string): string {
   return base64Encode(md5Bytes(path)).replaceAll("/", "_").replaceAll("=", "");
 }
 
+/** The directory holding every book's chapter cache. */
+export function bookCacheHome(appDir: string): string {
+  return `${appDir}/cached/books/`;
+}
+
 export function getBookCachePath(bid: number, path: string): string {
-  return `${ref.appDir}/cached/books/${bookCacheKey(bid, path)}/`;
+  return `${bookCacheHome(ref.appDir)}${bookCacheKey(bid, path)}/`;
 }
 
 export function getSubjectCachePath(
@@ -78,6 +83,16 @@ export function getWebviewHistoryPath(): string {
 export function getExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : name.slice(dot + 1);
+}
+
+/**
+ * A stored file path as a reader may see it: within the app's directory, or the bare
+ * file name for anything outside it, so the machine's own folders never show.
+ */
+export function shownPath(path: string, appDir: string): string {
+  const root = appDir.endsWith("/") ? appDir : `${appDir}/`;
+  if (path.startsWith(root)) return path.slice(root.length);
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** Writes UTF-8 text, creating missing parent directories. */
@@ -154,16 +169,74 @@ export function normalizeEntryName(name: string): string | null {
   return parts.join("/");
 }
 
+/** How much an archive may unpack to; an archive past them is refused before inflating. */
+export interface ZipLimits {
+  maxEntries: number;
+  /** One entry's output. */
+  maxEntryBytes: number;
+  /** All entries' output together. */
+  maxTotalBytes: number;
+}
+
+export const zipLimits: ZipLimits = {
+  maxEntries: 20_000,
+  maxEntryBytes: 256 * 1024 * 1024,
+  maxTotalBytes: 1024 * 1024 * 1024,
+};
+
+/** An archive whose entries would unpack past its limits. */
+export class ZipTooLargeError extends Error {
+  override name = "ZipTooLargeError";
+}
+
+/**
+ * The archive's entries, refused with ZipTooLargeError when they would pass `limits`. The
+ * sizes are checked over the whole directory before anything is inflated; an entry is never
+ * inflated past the size it declares (a stored one past its stored bytes), so a lying size
+ * only cuts that entry short. A damaged archive fails as fflate reports it.
+ */
+export function unzipWithin(
+  archive: Uint8Array,
+  limits: ZipLimits = zipLimits,
+): Record<string, Uint8Array> {
+  let count = 0;
+  let total = 0;
+  unzipSync(archive, {
+    filter(file) {
+      count++;
+      const size = Math.max(file.size, file.originalSize);
+      total += size;
+      if (count > limits.maxEntries) {
+        throw new ZipTooLargeError(`the archive has more than ${limits.maxEntries} entries`);
+      }
+      if (size > limits.maxEntryBytes) {
+        throw new ZipTooLargeError(
+          `${file.name} unpacks to more than ${limits.maxEntryBytes} bytes`,
+        );
+      }
+      if (total > limits.maxTotalBytes) {
+        throw new ZipTooLargeError(
+          `the archive unpacks to more than ${limits.maxTotalBytes} bytes`,
+        );
+      }
+      return false;
+    },
+  });
+  return unzipSync(archive);
+}
+
 /**
  * Unpacks a ZIP file into the target directory. An entry that is absolute or would land
- * outside the target is skipped; a damaged archive fails before anything is written.
+ * outside the target is skipped; a damaged archive, or one past `limits`, fails before
+ * anything is written.
  */
 export async function extractZip(
   zipPath: string,
   target: string,
   files: FileSystem = fs(),
+  limits: ZipLimits = zipLimits,
 ): Promise<void> {
-  const archive = unzipSync(await files.readBytes(zipPath));
+  const archive = unzipWithin(await files.readBytes(zipPath), limits);
   const base = target.endsWith("/") ? target : `${target}/`;
   for (const [name, content] of Object.entries(archive)) {
     const relative = normalizeEntryName(name);

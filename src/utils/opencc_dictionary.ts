@@ -34,7 +34,11 @@ export async function _downloadData(
   throw new Error(answer.reason);
 }
 
-/** Makes sure `<supportDir>/opencc/s2t.json` exists, downloading and unpacking when not. */
+/**
+ * Makes sure `<supportDir>/opencc/s2t.json` exists, downloading and unpacking when not. The
+ * archive is unpacked apart and its folder renamed in whole, so an unpack cut short never
+ * passes for an installed dictionary.
+ */
 export async function installDictionary(
   supportDir: string,
   host: string,
@@ -43,9 +47,17 @@ export async function installDictionary(
 ): Promise<void> {
   const dictDir = `${supportDir}/opencc`;
   if (await files.exists(`${dictDir}/s2t.json`)) return;
-  // A partly unpacked dictionary from an earlier attempt goes first.
+  const staging = `${supportDir}/opencc.unpacking`;
+  // What an earlier attempt left goes first.
   await files.delete(dictDir);
+  await files.delete(staging);
   const archive = `${supportDir}/opencc.zip`;
   await _downloadData(`${host.replace(/\/+$/, "")}/opencc.zip`, archive, dirs);
-  await extractZip(archive, supportDir, files);
+  await extractZip(archive, staging, files);
+  if ((await files.stat(`${staging}/opencc`))?.type !== "directory") {
+    await files.delete(staging);
+    throw new Error("the dictionary archive holds no opencc folder");
+  }
+  await files.rename(`${staging}/opencc`, dictDir);
+  await files.delete(staging);
 }

@@ -76,6 +76,13 @@ describe("titles", () => {
     ["the second line is never broken", "山".repeat(12), 48, ["山山", "山".repeat(10)]],
     ["a first character too wide leaves the first line empty", "山a", 20, ["", "山a"]],
     ["letters are half as wide", "abcdefgh", 96, ["abcdefgh"]],
+    [
+      "closing punctuation stays on the first line",
+      "山间小记，第一部",
+      96,
+      ["山间小", "记，第一部"],
+    ],
+    ["a word is not split", "山 morning", 96, ["山 ", "morning"]],
   ])("%s", (_label, text, width, lines) => {
     const result = breaks(text, width);
     expect(result).toEqual(lines);

@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform";
 import { Routes } from "../routes/routes";
 import { DateFormat } from "./date_format";
+import { clusterBoundaries, lineBreakOpportunities } from "./line_break_opportunities";
 import { type TextMeasurer, textMeasurer } from "./text_measurer";
 
 function parseDecimal(part: string, input: string): number {
@@ -101,7 +102,8 @@ export function renderPlayTime(milliseconds: number): string {
 
 /**
  * A title in at most two lines: the second starts at the first code unit that takes the
- * summed widths past `maxWidth`, and is not broken further.
+ * summed widths past `maxWidth`, moved back to where a line may break (so that it never
+ * begins with closing punctuation), and is not broken further.
  */
 export function breakTexts(
   text: string,
@@ -113,7 +115,10 @@ export function breakTexts(
   let sum = 0;
   for (let i = 0; i < text.length; i++) {
     sum += measurer.measure(text[i]!, font);
-    if (sum > maxWidth) return [text.slice(0, i), text.slice(i)];
+    if (sum > maxWidth) {
+      const at = lineBreakOpportunities(text, clusterBoundaries(text)).findLast((p) => p <= i) ?? i;
+      return [text.slice(0, at), text.slice(at)];
+    }
   }
   return [text];
 }

@@ -35,7 +35,8 @@ export function cssLineStyle(font: TextFont, letterSpacing: number): string {
   return `font: ${cssFont(font)}; letter-spacing: ${letterSpacing}px; white-space: pre; text-spacing-trim: space-all`;
 }
 
-function isWide(unit: number): boolean {
+/** Whether a UTF-16 code unit is of a wide character (CJK, full-width, emoji halves). */
+export function isWideUnit(unit: number): boolean {
   return (
     (unit >= 0x1100 && unit <= 0x115f) ||
     (unit >= 0x2190 && unit <= 0x21ff) ||
@@ -58,7 +59,7 @@ function isWide(unit: number): boolean {
 export const deterministicMeasurer: TextMeasurer = {
   measure(text, font) {
     let units = 0;
-    for (let i = 0; i < text.length; i++) units += isWide(text.charCodeAt(i)) ? 2 : 1;
+    for (let i = 0; i < text.length; i++) units += isWideUnit(text.charCodeAt(i)) ? 2 : 1;
     return (units * font.size) / 2;
   },
 };
@@ -68,10 +69,17 @@ interface MeasuringContext {
   measureText(text: string): { width: number };
 }
 
+/** Widths kept per font; past this many the font's widths start afresh. */
+const cachedWidths = 50_000;
+
 /** The page's measurer: canvas `measureText`, cached per font and text. */
 export class CanvasTextMeasurer implements TextMeasurer {
   private readonly cache = new Map<string, Map<string, number>>();
   private currentFont = "";
+  // The font asked for last and its widths: a layout asks in one font throughout.
+  private lastSize = Number.NaN;
+  private lastFamily = "";
+  private lastWidths = new Map<string, number>();
 
   constructor(private readonly context: MeasuringContext) {}
 
@@ -90,28 +98,44 @@ export class CanvasTextMeasurer implements TextMeasurer {
   }
 
   measure(text: string, font: TextFont): number {
+    const widths =
+      font.size === this.lastSize && font.family === this.lastFamily
+        ? this.lastWidths
+        : this.widthsOf(font);
+    let width = widths.get(text);
+    if (width === undefined) {
+      const key = cssFont(font);
+      if (this.currentFont !== key) {
+        this.context.font = key;
+        this.currentFont = key;
+      }
+      width = this.context.measureText(text).width;
+      // Lines are measured whole, so the texts never end; the widths are cheap to retake.
+      if (widths.size >= cachedWidths) widths.clear();
+      widths.set(text, width);
+    }
+    return width;
+  }
+
+  private widthsOf(font: TextFont): Map<string, number> {
     const key = cssFont(font);
     let widths = this.cache.get(key);
     if (!widths) {
       widths = new Map();
       this.cache.set(key, widths);
     }
-    let width = widths.get(text);
-    if (width === undefined) {
-      if (this.currentFont !== key) {
-        this.context.font = key;
-        this.currentFont = key;
-      }
-      width = this.context.measureText(text).width;
-      widths.set(text, width);
-    }
-    return width;
+    this.lastSize = font.size;
+    this.lastFamily = font.family;
+    this.lastWidths = widths;
+    return widths;
   }
 
   /** Forgets every width. */
   clear(): void {
     this.cache.clear();
     this.currentFont = "";
+    this.lastSize = Number.NaN;
+    this.lastWidths = new Map();
   }
 }
 

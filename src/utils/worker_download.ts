@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -6,9 +5,10 @@ import type { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, interceptors, request } from "undici";
 import type { AppDirectories } from "../platform/file_system";
+import { AppPaths } from "../platform/node/app_paths";
 
 // The download that the short-lived download workers share: one GET (10 s to connect, up to
-// 5 redirects) whose body goes to a file beside the target and replaces the target only
+// 5 redirects) whose body goes to a file apart and replaces the target only
 // when the answer was accepted and the body arrived whole.
 
 /** {ok: true} once the file is in place; {ok: false} when refused; {error} when nothing arrived. */
@@ -49,8 +49,10 @@ export async function downloadInWorker(
   rules: WorkerDownloadRules,
 ): Promise<WorkerDownloadAnswer> {
   let file: string;
+  let partial: string;
   try {
     file = await insideAppDirectories(target, dirs);
+    partial = await new AppPaths(dirs).incompleteFile(file);
   } catch (e) {
     return { error: message(e) };
   }
@@ -67,10 +69,6 @@ export async function downloadInWorker(
     await agent.close().catch(() => {});
     return { error: message(e) };
   }
-  const partial = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${randomBytes(6).toString("hex")}.download`,
-  );
   try {
     const refused = rules.refuse(response.statusCode);
     if (refused !== null) {

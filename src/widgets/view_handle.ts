@@ -44,3 +44,15 @@ export class ViewHandle<S extends object = object> {
     this.version++;
   }
 }
+
+/**
+ * A handle whose `update()` is the mounted view state's own, for a state that must see each
+ * change (not only draw again): the catalogue positions itself once its list has arrived.
+ */
+export class StateViewHandle<
+  S extends { update(): void } = { update(): void },
+> extends ViewHandle<S> {
+  override update(): void {
+    this.call((state) => state.update());
+  }
+}

@@ -63,7 +63,7 @@ function entries(count: number): CatalogEntry[] {
 }
 
 async function storeRow(originId: string, fields: Partial<ShelfSubjectDTO>): Promise<void> {
-  const row = new ShelfSubjectDTO({ name: "山间夜话", origin, originId, ...fields });
+  const row = new ShelfSubjectDTO({ name: "月下听潮", origin, originId, ...fields });
   expect(await subject_shelf_manager.saveToDB("audio", row)).toBe(true);
 }
 
@@ -87,8 +87,8 @@ describe("opening an audio title", () => {
     await store.init();
     await store.loadData();
     expect(rowAtCatalog).toMatchObject({
-      name: "山间夜话",
-      author: "听雨人",
+      name: "月下听潮",
+      author: "陈知远",
       shelfbook: 0,
       readTime: 0,
       createTime: testEnv.clock.now(),
@@ -156,6 +156,25 @@ describe("an empty catalogue", () => {
       0,
     ]);
     expect((await rows("SELECT catalog FROM audioshelf"))[0]!.catalog).toBe("");
+  });
+
+  it("is a failure with the retry box when the store had no catalogue before", async () => {
+    const path = `/audio/${demoEmptyAudio.id}/catalog`;
+    env.site.failing.add(path);
+    try {
+      const store = open(`${env.site.url}/audio/${demoEmptyAudio.id}`);
+      await store.loadData();
+      expect([store.loadCatalogState, store.catalog]).toEqual([LoadingState.error, null]);
+      env.site.failing.delete(path);
+      await store.reloadCatalog({ force: true });
+      expect([store.loadCatalogState, store.catalog, store.chapter]).toEqual([
+        LoadingState.error,
+        null,
+        null,
+      ]);
+    } finally {
+      env.site.failing.delete(path);
+    }
   });
 });
 

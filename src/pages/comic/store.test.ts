@@ -201,20 +201,27 @@ describe("a comic chapter's pages", () => {
   }, 70_000);
 
   it("keeps a left chapter's waiting loads until the next page list arrives", async () => {
-    env.site.images.chunkDelayMs = 20;
+    // The first chapter's pages and the next chapter's list answer only when let go, so the
+    // three running loads cannot end and start waiting ones before the list is in.
+    const heldPages: (() => void)[] = [];
+    const heldList: (() => void)[] = [];
+    env.site.gate = (url) => {
+      if (url.startsWith(`/comic/${demoLongComic.id}/image/1/`))
+        return new Promise((release) => heldPages.push(release));
+      if (url === "/comic/5/chapter/3") return new Promise((release) => heldList.push(release));
+      return Promise.resolve();
+    };
     const store = open();
     show(store, 0);
-    await waitFor(() => store.imageQueue.running === 3, "three loads to run");
-    const held: (() => void)[] = [];
-    env.site.gate = (url) =>
-      url === "/comic/5/chapter/3"
-        ? new Promise((release) => held.push(release))
-        : Promise.resolve();
+    await waitFor(() => heldPages.length === 3, "three loads to run");
+    expect(store.imageQueue.running).toBe(3);
     const next = show(store, 2);
-    await waitFor(() => held.length === 1, "the next chapter's request");
+    await waitFor(() => heldList.length === 1, "the next chapter's request");
     expect(store.imageQueue.queue.length).toBe(47);
-    env.site.images.chunkDelayMs = 0;
-    held[0]!();
+    heldList[0]!();
+    await waitFor(() => next.images.length === 10, "the next chapter's page list");
+    env.site.gate = null;
+    for (const release of heldPages) release();
     await waitFor(settled(next), "the next chapter's pages");
     // The three running loads ended; the 47 waiting ones were dropped with the new list.
     expect(imageRequests(0)).toHaveLength(3);

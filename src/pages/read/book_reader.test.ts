@@ -110,9 +110,24 @@ describe("parseHtmlContent", () => {
     ],
     ["repeated breaks", "a<br><br>b", ["a", "b"]],
     [
-      "headings and spans without breaks",
-      "<h1>标题</h1><div><span> 一</span>二</div>",
-      ["标题一二"],
+      "headings and div end a paragraph; spans do not",
+      "<h1>标题</h1><div><span>一</span>二</div>",
+      ["标题", "一二"],
+    ],
+    [
+      "div and li blocks keep Latin words apart",
+      "<h2>Title</h2><div>breeding</div><div>Lilacs</div><ul><li>一</li><li>二</li></ul>tail",
+      ["Title", "breeding", "Lilacs", "一", "二", "tail"],
+    ],
+    [
+      "white space collapses as a browser shows it",
+      "<p>\n\tthe  quick\n <i>brown</i>\tfox </p><p>第一行\n    第二行，<b>继续</b></p>",
+      ["the quick brown fox", "第一行第二行，继续"],
+    ],
+    [
+      "scripts and styles are not text",
+      "<style>p{}</style><p>正文</p><script>var a;</script>",
+      ["正文"],
     ],
     ["indented text", "<p>\u3000\u3000正文\u0085</p><!-- note --><p>\r\n</p>", ["正文"]],
   ])("%s", (_label, body, expected) => {

@@ -1,6 +1,6 @@
 import { ChapterContent } from "../../data/chapter_content";
 import { platform } from "../../platform/platform";
-import type { WorkerHandle } from "../../platform/workers";
+import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../../platform/workers";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import type { BookReader as BookReaderTool } from "./reader_tools";
 
@@ -15,13 +15,17 @@ function nullableIndex(value: unknown): number | null {
 
 /**
  * The reader of one local book file: one worker from `init` to `dispose`, which reads and
- * decodes the file, so the page never does. Requests are told apart by their ids.
+ * decodes the file, so the page never does. Requests are told apart by their ids. Each start
+ * and each request has the host's worker deadline; a worker past it, or one that fails, is
+ * ended with its pending requests, and the next request starts a fresh one.
  */
 export abstract class BookReader implements BookReaderTool {
   _worker: WorkerHandle | null = null;
   private _sendPort: WorkerHandle | null = null;
   readonly _completers = new Map<string, Pending>();
   private _disposed = false;
+  private _deadlineMs = 0;
+  private _restart: Promise<void> | null = null;
 
   protected abstract readonly workerName: string;
   protected abstract readonly startData: unknown;
@@ -31,11 +35,25 @@ export abstract class BookReader implements BookReaderTool {
 
   async init(): Promise<void> {
     if (this._disposed) throw new Error("the book reader was disposed");
+    this._deadlineMs = await workerDeadlineMs(platform().settings);
+    await this._start().catch(async (e) => {
+      await this.dispose();
+      throw e;
+    });
+  }
+
+  private async _start(): Promise<void> {
     const worker = await platform().workers.spawn(this.workerName, this.startData);
+    if (this._disposed) {
+      await worker.terminate().catch(() => {});
+      throw new Error("the book was closed");
+    }
     this._worker = worker;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     await new Promise<void>((resolve, reject) => {
       worker.onMessage((message) => {
         if (message === "ready") {
+          clearTimeout(timer);
           this._sendPort = worker;
           worker.post(this.firstMessage());
           resolve();
@@ -54,14 +72,29 @@ export abstract class BookReader implements BookReaderTool {
       });
       const gone = (error: Error) => {
         reject(error);
-        this._failPending(error);
+        this._end(worker, error);
       };
       worker.onError(gone);
       worker.onExit((code) => gone(new Error(`the book reader's worker exited with code ${code}`)));
-    }).catch(async (e) => {
-      await this.dispose();
-      throw e;
-    });
+      timer = setTimeout(
+        () => gone(deadlineError(this.workerName, this._deadlineMs)),
+        this._deadlineMs,
+      );
+    })
+      .catch((e: Error) => {
+        this._end(worker, e);
+        throw e;
+      })
+      .finally(() => clearTimeout(timer));
+  }
+
+  /** Ends `worker` and fails what waits on it; the next request starts another. */
+  private _end(worker: WorkerHandle, error: Error): void {
+    if (this._worker !== worker) return;
+    this._worker = null;
+    this._sendPort = null;
+    this._failPending(error);
+    void worker.terminate().catch(() => {});
   }
 
   private _onReply(reply: { completerId?: unknown; content?: unknown; error?: unknown }): void {
@@ -85,6 +118,15 @@ export abstract class BookReader implements BookReaderTool {
   }
 
   async getContent(entry: CatalogEntry): Promise<ChapterContent> {
+    if (!this._sendPort && this._deadlineMs > 0 && !this._disposed) {
+      // The last worker was ended by a limit or a failure: this request gets a fresh one.
+      if (!this._restart && !this._worker) {
+        this._restart = this._start().finally(() => {
+          this._restart = null;
+        });
+      }
+      if (this._restart) await this._restart;
+    }
     const port = this._sendPort;
     if (!port) throw new Error("the book reader is not started");
     const start = Date.now();
@@ -92,10 +134,15 @@ export abstract class BookReader implements BookReaderTool {
     const content = new Promise<string[]>((resolve, reject) => {
       this._completers.set(id, { resolve, reject });
     });
+    const timer = setTimeout(
+      () => this._end(port, deadlineError(this.workerName, this._deadlineMs)),
+      this._deadlineMs,
+    );
     try {
       port.post({ ...this.request(entry), completerId: id });
       return new ChapterContent(Date.now() - start, false, await content);
     } finally {
+      clearTimeout(timer);
       this._completers.delete(id);
     }
   }

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ref } from "../../core/ref";
 import { AppBar } from "../../widgets/app_bar";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
-import type { ViewHandle } from "../../widgets/view_handle";
+import type { StateViewHandle } from "../../widgets/view_handle";
 import styles from "./catalog_view.module.css";
 import {
   type CatalogRow,
@@ -15,7 +15,7 @@ import { DownloadIcon, LastPageIcon, RefreshIcon, SortIcon } from "./read_icons"
 import { useReadPageServices } from "./read_page_services";
 
 export interface CatalogWidgetStore extends CatalogStore {
-  catalogViewKey: ViewHandle;
+  catalogViewKey: StateViewHandle;
 }
 
 function Rows({ rows, onOpen }: { rows: CatalogRow[]; onOpen: (index: number) => void }) {
@@ -112,7 +112,6 @@ export const CatalogView = observer(function CatalogView({
       state.dispose();
     };
   }, [store, state]);
-  void store.catalogViewKey.version;
   void state.version;
 
   const paged = state.paginated;

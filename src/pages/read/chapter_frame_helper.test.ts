@@ -56,23 +56,129 @@ describe("the fixture chapter", () => {
 });
 
 describe("line breaking", () => {
+  // 20 px a Chinese character or full-width mark, 10 px a letter or a half-width mark; the
+  // first line loses 40 px to its indent.
+  const broken = (width: number, text: string, measurer: TextMeasurer = metric) =>
+    breakTextLinesAlwaysCheckWhole(20, width, style, text, measurer);
+
+  it.each([
+    [
+      "a closing mark goes down with the character before it",
+      140,
+      "山山山山山。水水",
+      "山山山山|山。水水",
+    ],
+    [
+      "a closing mark overhanging by half a size is squeezed in",
+      150,
+      "山山山山山。水",
+      "山山山山山。|水",
+    ],
+    ["two closing marks go down together", 140, "山山山山水。”山", "山山山山|水。”山"],
+    ["an opening mark goes down with what follows", 140, "山山山山（水）", "山山山山|（水）"],
+    ["an opening quote goes down with what follows", 140, "山山山山“水”", "山山山山|“水”"],
+    ["an ellipsis never begins a line", 140, "山山山山山……", "山山山山|山……"],
+    ["a dash never begins a line", 140, "山山山山山——山", "山山山山|山——山"],
+    ["a word stays whole", 140, "see the desire", "see the |desire"],
+    [
+      "an address breaks only where the text around it does",
+      140,
+      "访问xstt5.com阅读",
+      "访问|xstt5.com阅读",
+    ],
+    [
+      "a word wider than a line begins on the line it reaches",
+      140,
+      "山山abcdefghijklmnopq",
+      "山山abcdef|ghijklmnopq",
+    ],
+    ["Latin punctuation stays with its word", 130, "Go on now?!", "Go on |now?!"],
+  ])("%s", (_label, width, text, expected) => {
+    expect(
+      broken(width, text)
+        .map((l) => l.displayText)
+        .join("|"),
+    ).toBe(expected);
+  });
+
   it.each([
     // [label, width, text, letter spacing of the first line, its cluster count]
     ["11 clusters, leftover 9.5: spacing 0.95", 269.5, han(12), 0.95, 11],
-    ["11 clusters, leftover 21: no spacing", 281, `${han(11)}😀`, 0, 11],
+    ["a line closed early is spread to the width", 281, `${han(11)}😀`, 2.1, 11],
+    ["a squeezed line is drawn closer", 150, "山山山山山。水", -2, 6],
     ["a line of one cluster: no spacing", 50, han(2), 0, 1],
+    ["a wide gap before a long word is left, not spread", 140, "ab abcdefghijkl", 0, 2],
   ])("%s", (_label, width, text, spacing, clusters) => {
-    const [first] = breakTextLinesAlwaysCheckWhole(20, width, style, text, metric);
+    const [first] = broken(width, text);
     expect(first!.letterSpacing).toBeCloseTo(spacing, 10);
-    expect([...new Intl.Segmenter().segment(first!.displayText)]).toHaveLength(clusters);
+    expect([...new Intl.Segmenter().segment(first!.displayText.trimEnd())]).toHaveLength(clusters);
+  });
+
+  it("measures each line as one range, so kerning lets a word fit", () => {
+    // "AV" kerns 4 px closer: the twelve letters take 96 px, not 120.
+    const kerned: TextMeasurer = {
+      measure: (text, font) => metric.measure(text, font) - 4 * (text.match(/AV/g)?.length ?? 0),
+    };
+    const lines = broken(140, "AVAVAVAVAVAV AB", kerned);
+    expect(lines.map((l) => l.displayText)).toEqual(["AVAVAVAVAVAV ", "AB"]);
+    expect(lines[0]!.letterSpacing).toBeCloseTo(4 / 11, 10);
   });
 
   it("gives an empty text no line and indents only the first line", () => {
-    expect(breakTextLinesAlwaysCheckWhole(20, 376, style, "", metric)).toEqual([]);
-    const lines = breakTextLinesAlwaysCheckWhole(20, 100, style, han(9), metric);
+    expect(broken(376, "")).toEqual([]);
+    const lines = broken(100, han(9));
     // 60 px after the 40 px indent, then 100 px lines.
     expect(lines.map((l) => l.displayText.length)).toEqual([3, 5, 1]);
     expect(lines.map((l) => l.index)).toEqual([0, 1, 2]);
+  });
+
+  it("never begins a line with closing punctuation nor ends one with opening, and ends every closed line flush", () => {
+    // Prose as it is written: marks after a character, at most two together, and opening
+    // marks before one.
+    const after = [
+      "，",
+      "。",
+      "、",
+      "？",
+      "！",
+      "”",
+      "」",
+      "》",
+      "）",
+      "……",
+      "——",
+      "。”",
+      "？”",
+      "」，",
+    ];
+    const before = ["“", "「", "《", "（"];
+    const pick = (list: string[], next: () => number) => list[Math.floor(next() * list.length)]!;
+    const next = random(38);
+    for (let run = 0; run < 200; run++) {
+      let text = "";
+      while (text.length < 150) {
+        const r = next();
+        const han = next() < 0.5 ? "山" : "水";
+        if (r < 0.2) text += han + pick(after, next);
+        else if (r < 0.27) text += pick(before, next) + han;
+        else text += han;
+      }
+      const fontSize = 14 + Math.floor(next() * 20);
+      const width = 300 + Math.floor(next() * 200);
+      const font = { ...style, size: fontSize };
+      const lines = breakTextLinesAlwaysCheckWhole(fontSize, width, font, text, metric);
+      expect(lines.map((l) => l.displayText).join("")).toBe(text);
+      for (const l of lines) {
+        const available = width - (l.index === 0 ? 2 * fontSize : 0);
+        if (l.index > 0) expect(l.displayText).not.toMatch(/^[，。、？！”」》）…—]/);
+        if (l !== lines.at(-1)) {
+          expect(l.displayText).not.toMatch(/[“「《（]$/);
+          const n = [...l.displayText].length;
+          const natural = metric.measure(l.displayText, font);
+          expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
+        }
+      }
+    }
   });
 });
 
@@ -237,17 +343,20 @@ describe("layout invariants over generated chapters", () => {
           bounds.add(at);
         }
         expect(bounds.has(l.start) && bounds.has(l.end)).toBe(true);
-        // A closed line of two clusters or more with at most f left ends exactly at the
-        // available width; any other line is not stretched.
+        // A line fits its width, or is squeezed by at most half a size to end there; a
+        // spread line ends there too; only a closed line is spread. Spaces at the end hang.
         if (l.imageUrl) continue;
-        const n = clusters(l.displayText).length;
+        const visible = l.displayText.replace(/ +$/, "");
+        const n = clusters(visible).length;
         const available = p.width - (l.index === 0 ? 2 * fontSize : 0);
-        const natural = clusters(l.displayText).reduce((s, c) => s + measurer.measure(c, font), 0);
+        const natural = measurer.measure(visible, font);
         const closed = l !== l.paragraph!.lines.at(-1);
-        if (closed && n >= 2 && available - natural <= fontSize) {
+        if (n >= 2 && natural > available) {
+          expect(natural - available).toBeLessThanOrEqual(fontSize / 2);
+        }
+        if (l.letterSpacing !== 0) {
           expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
-        } else {
-          expect(l.letterSpacing).toBe(0);
+          expect(closed || l.letterSpacing < 0).toBe(true);
         }
       }
     });

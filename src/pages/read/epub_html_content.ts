@@ -53,56 +53,133 @@ function findBody(node: Node): Element | null {
   return null;
 }
 
-function parseContent(node: Element, pieces: string[], dir: string): void {
+/** Elements that start and end a paragraph of their own, as a browser lays them out. */
+const blocks = new Set(
+  (
+    "address article aside blockquote caption center dd details dialog dir div dl dt fieldset " +
+    "figcaption figure footer form h1 h2 h3 h4 h5 h6 header hgroup hr legend li main menu nav " +
+    "ol p pre section summary table tbody td tfoot th thead tr ul"
+  ).split(" "),
+);
+/** Elements whose content a reader never sees. */
+const hidden = new Set(["head", "noscript", "script", "style", "template", "title"]);
+
+/** An anchor that a catalogue entry can point at: its id, placed among the pieces. */
+class Anchor {
+  constructor(readonly id: string) {}
+}
+/** A picture, a paragraph of its own. */
+class Picture {
+  constructor(readonly token: string) {}
+}
+/** The end of a paragraph. */
+const BREAK = Symbol("break");
+type Piece = string | Anchor | Picture | typeof BREAK;
+
+const attr = (element: Element, name: string) => element.attrs.find((a) => a.name === name)?.value;
+
+function parseContent(node: Element, pieces: Piece[], dir: string): void {
   const brk = () => {
-    if (pieces.length > 0 && pieces[pieces.length - 1] !== "\n") pieces.push("\n");
+    const last = pieces.findLast((p) => !(p instanceof Anchor));
+    if (last !== undefined && last !== BREAK) pieces.push(BREAK);
   };
   for (const child of node.childNodes) {
     if (child.nodeName === "#text" && "value" in child) {
-      const text = trimWhiteSpace(child.value);
-      if (text !== "") pieces.push(text);
+      if (child.value !== "") pieces.push(child.value);
     } else if ("tagName" in child) {
       const tag = child.tagName.toLowerCase();
-      if (tag === "img") {
-        const src = child.attrs.find((a) => a.name === "src")?.value ?? "";
+      if (hidden.has(tag)) continue;
+      const id = attr(child, "id") ?? (tag === "a" ? attr(child, "name") : undefined);
+      const image =
+        tag === "img" ? attr(child, "src") : tag === "image" ? attr(child, "href") : null;
+      if (image !== null) {
         brk();
-        pieces.push(imageToken(`${dir}/${src}`));
+        if (id) pieces.push(new Anchor(id));
+        pieces.push(new Picture(imageToken(`${dir}/${image ?? ""}`)));
         brk();
       } else if (tag === "br") {
         brk();
-      } else if (tag === "p") {
+      } else if (blocks.has(tag)) {
         brk();
+        if (id) pieces.push(new Anchor(id));
         parseContent(child, pieces, dir);
         brk();
       } else {
+        if (id) pieces.push(new Anchor(id));
         parseContent(child, pieces, dir);
       }
     }
   }
 }
 
+// Wide characters, between which a browser drops a line break of the source instead of
+// showing it as a space: CJK ideographs and punctuation, kana, full-width forms.
+const wide =
+  "\\u1100-\\u115f\\u2e80-\\u303e\\u3041-\\u33ff\\u3400-\\u4dbf\\u4e00-\\u9fff\\ua960-\\ua97f" +
+  "\\uac00-\\ud7a3\\uf900-\\ufaff\\ufe10-\\ufe19\\ufe30-\\ufe6f\\uff00-\\uff60\\uffe0-\\uffe6";
+const runs = /[ \t\n\r\f]+/g;
+const wideChar = new RegExp(`[${wide}]`, "u");
+
 /**
- * The paragraphs of an HTML file: p elements start and end one, br ends one, a picture is
- * one of its own; neighbouring text within one is joined without a space.
+ * White space within a paragraph as a browser collapses it: each run becomes one space, or
+ * nothing where it holds a line break between two wide characters; the ends are trimmed.
  */
-export function parseHtmlContent(bytes: Uint8Array, path: string): string[] {
+export function collapseWhiteSpace(text: string): string {
+  const collapsed = text.replace(runs, (run, at: number) => {
+    const before = text[at - 1];
+    const after = text[at + run.length];
+    const lineBreak = run.includes("\n") || run.includes("\r");
+    const between =
+      before !== undefined && after !== undefined && wideChar.test(before) && wideChar.test(after);
+    return lineBreak && between ? "" : " ";
+  });
+  return trimWhiteSpace(collapsed);
+}
+
+/** A chapter file's paragraphs and, for each anchor id, the paragraph it starts in. */
+export interface HtmlContent {
+  paragraphs: string[];
+  anchors: Map<string, number>;
+}
+
+/**
+ * The paragraphs of an HTML file: block elements (p, div, li, headings, …) and br end one,
+ * a picture is one of its own, and white space collapses as a browser shows it, so that
+ * Chinese text joins without a gap and Latin words keep theirs.
+ */
+export function parseHtmlDocument(bytes: Uint8Array, path: string): HtmlContent {
   const { label, skip } = sniffCharset(bytes);
   const document = parse(new TextDecoder(label).decode(bytes.subarray(skip)));
   const slash = path.lastIndexOf("/");
   const dir = slash < 0 ? "" : path.slice(0, slash);
-  const pieces: string[] = [];
+  const pieces: Piece[] = [];
   const body = findBody(document);
   if (body) parseContent(body, pieces, dir);
   const paragraphs: string[] = [];
+  const anchors = new Map<string, number>();
   let current: string | null = null;
+  const close = () => {
+    const text = current === null ? "" : collapseWhiteSpace(current);
+    if (text !== "") paragraphs.push(text);
+    current = null;
+  };
   for (const piece of pieces) {
-    if (piece === "\n") {
-      if (current !== null) paragraphs.push(current);
-      current = null;
+    if (piece instanceof Anchor) {
+      // Where the anchor's paragraph is, or the next one when the current stays empty.
+      if (!anchors.has(piece.id)) anchors.set(piece.id, paragraphs.length);
+    } else if (piece === BREAK) {
+      close();
+    } else if (piece instanceof Picture) {
+      close();
+      paragraphs.push(piece.token);
     } else {
       current = (current ?? "") + piece;
     }
   }
-  if (current !== null) paragraphs.push(current);
-  return paragraphs;
+  close();
+  return { paragraphs, anchors };
+}
+
+export function parseHtmlContent(bytes: Uint8Array, path: string): string[] {
+  return parseHtmlDocument(bytes, path).paragraphs;
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { HostLimitNames } from "../../platform/host_settings";
 import { AppPaths } from "../../platform/node/app_paths";
 import { NodeFileSystem } from "../../platform/node/node_file_system";
-import { onMessage, post, workerStart } from "../../platform/node/worker_port";
+import { onMessage, post, workerLimit, workerStart } from "../../platform/node/worker_port";
 import { extractZip } from "../../utils/file_utils";
 import { parseHtmlContent } from "./epub_html_content";
 
@@ -16,6 +17,8 @@ const start = workerStart<[string, string]>();
 const paths = new AppPaths(start.directories);
 const files = new NodeFileSystem(paths);
 let baseDir: string | null = null;
+// A chapter file is refused before parsing past the size the import accepts.
+const maxMarkup = workerLimit(HostLimitNames.bookMaxMarkupBytes);
 
 /** Unpacks into a sibling renamed into place when whole, so a failure leaves no cache behind. */
 async function unpack(epub: string, cacheDir: string): Promise<void> {
@@ -42,6 +45,8 @@ async function answer(request: Record<string, unknown>): Promise<void> {
     if (!chapter.startsWith(root + path.sep)) {
       throw new Error(`chapter file outside the book: ${request.path}`);
     }
+    const { size } = await stat(chapter);
+    if (size > maxMarkup) throw new Error(`${request.path} is larger than ${maxMarkup} bytes`);
     const paragraphs = parseHtmlContent(
       new Uint8Array(await readFile(chapter)),
       baseDir + request.path,

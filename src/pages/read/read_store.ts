@@ -13,7 +13,7 @@ import { LruMapCache } from "../../utils/lru_map_cache";
 import type { Catalog, CatalogEntry } from "../../utils/paginated_catalog_view";
 import type { VolumedCatalogView } from "../../utils/volumed_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import { ViewHandle } from "../../widgets/view_handle";
+import { StateViewHandle, ViewHandle } from "../../widgets/view_handle";
 import type {
   EmbeddedReaderHandleState,
   EmbeddingController,
@@ -130,7 +130,7 @@ export class ReadStore {
 
   readonly scaffoldKey = new ViewHandle("scaffold");
   readonly readViewKey = new ViewHandle("read view");
-  readonly catalogViewKey = new ViewHandle("catalog view");
+  readonly catalogViewKey = new StateViewHandle("catalog view");
   readonly overlayKey = new ViewHandle<OverlayState>("menu overlay");
   readonly navBarKey = new ViewHandle("navigation bar");
   readonly toolbarKey = new ViewHandle("toolbar");

@@ -6,6 +6,7 @@ import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { logger } from "../../utils/logger";
 import { FileCacheProvider } from "../../utils/request_cache_provider";
 import { LoadingState } from "../../widgets/loading_state";
+import { CatalogViewState } from "./catalog_view_state";
 import type { ReadStore } from "./read_store";
 import {
   chapterRequests,
@@ -60,6 +61,28 @@ describe("opening a source-site title", () => {
     expect(row!.newest_chapter_name).toBe(shortChapterName(40));
     expect(views.redraws("catalogNavigator")).toBeGreaterThan(0);
     expect(store.catalogUserData!.get(4)).toMatchObject({ read: 1, downloaded: 1 });
+  });
+
+  it("positions a catalogue opened while the catalogue loads on the current chapter once it arrives", async () => {
+    const { store } = env.open(-1, { origin: "demosite", path: shortPath(), cid: "30" });
+    expect(await store.init()).toBe(true);
+    // The reader opens 目录 before the list has come.
+    const catalogue = new CatalogViewState({
+      store,
+      toast: () => {},
+      close: () => {},
+      screenHeight: () => 800,
+    });
+    store.catalogViewKey.attach(catalogue);
+    expect(catalogue.createFullCatalogBody().kind).toBe("loading");
+    expect(catalogue.scrollPending).toBe(false);
+
+    await store.loadData();
+    expect(store.catalogLoadingState).toBe(LoadingState.success);
+    expect(catalogue.createFullCatalogBody().kind).toBe("list");
+    expect(catalogue.scrollPending).toBe(true);
+    // Row 29 of 40 in the middle of the 800 px screen under the 104 px of bars.
+    expect(catalogue._prepareScrollController(40 * 54 - 696)).toBe(29 * 54 - 348);
   });
 
   it("keeps the history row when the catalogue cannot be had, and offers the retry", async () => {

@@ -212,13 +212,14 @@ export function fakeTools(): { tools: ReaderTools; fakes: Fakes } {
 export class MountedViews {
   readonly calls: string[] = [];
   pageUpdates = 0;
+  catalogUpdates = 0;
 
   constructor(readonly store: ReadStore) {
     store.pageState = { update: () => this.pageUpdates++ };
     const plain = (h: ViewHandle) => h.attach({});
     plain(store.scaffoldKey);
     plain(store.readViewKey);
-    plain(store.catalogViewKey);
+    store.catalogViewKey.attach({ update: () => this.catalogUpdates++ });
     plain(store.navBarKey);
     plain(store.toolbarKey);
     plain(store.catalogNavigatorKey);
@@ -236,9 +237,9 @@ export class MountedViews {
   /** Redraws of one view so far. */
   redraws(name: "readView" | "catalogView" | "navBar" | "catalogNavigator"): number {
     const s = this.store;
+    if (name === "catalogView") return this.catalogUpdates;
     const handle = {
       readView: s.readViewKey,
-      catalogView: s.catalogViewKey,
       navBar: s.navBarKey,
       catalogNavigator: s.catalogNavigatorKey,
     }[name];

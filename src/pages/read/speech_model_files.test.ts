@@ -177,4 +177,23 @@ describe("extraction", () => {
     expect(await fs().exists(`${dir()}/sub`)).toBe(false);
     expect(await fs().exists(archive)).toBe(true);
   });
+
+  it("refuses an archive that claims more than the unpack cap, writing nothing", async () => {
+    const { c } = await open();
+    await startWithoutModels(c);
+    const archive = `${dir()}/baidu_tts_models.zip`;
+    const zip = zipSync(
+      { "small.dat": new Uint8Array(10), "huge.dat": new Uint8Array(10) },
+      { level: 0 },
+    );
+    // The second entry says it holds 900 MB.
+    const view = new DataView(zip.buffer);
+    let header = zip.length - 22;
+    while (view.getUint32(header, true) !== 0x02014b50) header--;
+    view.setUint32(header + 24, 900 * 1024 * 1024, true);
+    await fs().writeBytes(archive, zip);
+    await extractModels(c, archive);
+    expect(env.toasts).toEqual(["解压离线语音包失败！"]);
+    expect(await fs().exists(`${dir()}/small.dat`)).toBe(false);
+  });
 });

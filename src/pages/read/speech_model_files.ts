@@ -1,8 +1,8 @@
-import { unzipSync } from "fflate";
 import { Speaker } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { HostSettingNames } from "../../platform/host_settings";
 import { platform } from "../../platform/platform";
+import { unzipWithin } from "../../utils/file_utils";
 import { downloadFile } from "../../utils/http_utils";
 import { logger } from "../../utils/logger";
 import type { TtsController } from "./tts_controller";
@@ -83,7 +83,7 @@ export async function extractModels(c: TtsController, archive: string): Promise<
   c._set({ modelState: 2 });
   c.modelIndicatorKey.update();
   try {
-    const entries = unzipSync(await fs.readBytes(archive));
+    const entries = unzipWithin(await fs.readBytes(archive));
     for (const [name, data] of Object.entries(entries)) {
       if (name.endsWith("/")) continue;
       if (!isSafeEntryName(name)) {

@@ -562,7 +562,10 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
       );
       if (this.catalogLoadToken !== token) return;
       const previousLast = this.lastEntry();
-      if (!Array.isArray(answer) || answer.length > 0 || this.catalog === null) {
+      if (Array.isArray(answer) && answer.length === 0) {
+        // Nothing to show yet, and the retry box is the way to ask again.
+        if (this.catalog === null) throw new Error("the catalogue answer is empty");
+      } else {
         this.catalog = this.takeAnswer(answer, true);
       }
       this.noteNewestChapter(previousLast);

@@ -1,11 +1,19 @@
+import { randomBytes } from "node:crypto";
 import { realpathSync } from "node:fs";
-import { lstat, readlink, realpath } from "node:fs/promises";
+import { lstat, mkdir, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { AppDirectories } from "../file_system";
 import { PlatformError } from "../platform_error";
 import { fsError } from "./node_errors";
 
 const maxLinkHops = 40;
+
+/**
+ * The directory, in each app directory, where files are written before they are renamed into
+ * place. A name of its own keeps them apart from every name the app or a picked file gives,
+ * and start-up empties it: what it holds belongs to writes that can no longer finish.
+ */
+export const incompleteDirectory = ".incomplete";
 
 /** Resolves paths given by the app and keeps them inside its own directories. */
 export class AppPaths {
@@ -40,15 +48,38 @@ export class AppPaths {
     return this.confine(real, input);
   }
 
+  /** Whether `real` is one of the app's directories themselves. */
+  isRoot(real: string): boolean {
+    return this.roots.includes(real);
+  }
+
   /** Refuses a path that is one of the app's directories themselves (they are never removed). */
   refuseRoot(real: string, input: string): void {
-    if (this.roots.includes(real)) {
+    if (this.isRoot(real)) {
       throw new PlatformError("EINVAL", `an app directory itself cannot be removed: ${input}`);
     }
   }
 
   isInside(real: string): boolean {
-    return this.roots.some((root) => real === root || real.startsWith(root + path.sep));
+    return this.rootOf(real) !== undefined;
+  }
+
+  /**
+   * A fresh name for a file that is to replace `real` (a resolved path) once written whole;
+   * it lies in the same app directory, so the rename stays on one file system.
+   */
+  async incompleteFile(real: string): Promise<string> {
+    const root = this.rootOf(real);
+    if (root === undefined) {
+      throw new PlatformError("EOUTSIDE", `path is outside the app's directories: ${real}`);
+    }
+    const dir = path.join(root, incompleteDirectory);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return path.join(dir, randomBytes(8).toString("hex"));
+  }
+
+  private rootOf(real: string): string | undefined {
+    return this.roots.find((root) => real === root || real.startsWith(root + path.sep));
   }
 
   private absolute(input: string): string {

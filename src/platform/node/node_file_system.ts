@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { AppDirectories, DirEntry, FileStat, FileSystem, FileType } from "../file_system";
 import { PlatformError } from "../platform_error";
-import type { AppPaths } from "./app_paths";
+import { type AppPaths, incompleteDirectory } from "./app_paths";
 import { fsError } from "./node_errors";
 
 /** Node Buffers travel as plain Uint8Array views so every binding returns the same type. */
@@ -127,7 +127,10 @@ export class NodeFileSystem implements FileSystem {
       throw fsError(error, p);
     }
     const result: DirEntry[] = [];
+    // The files being written are the host's, not yet the app's.
+    const hidden = this.paths.isRoot(real) ? incompleteDirectory : null;
     for (const entry of entries) {
+      if (entry.name === hidden) continue;
       let type: FileType = entry.isDirectory() ? "directory" : "file";
       if (entry.isSymbolicLink()) {
         const target = await fs.stat(path.join(real, entry.name)).catch(() => null);
@@ -186,7 +189,9 @@ export class NodeFileSystem implements FileSystem {
       if (s.isDirectory()) {
         await fs.cp(source, target, { recursive: true, force: true, verbatimSymlinks: true });
       } else {
-        await fs.copyFile(source, target, constants.COPYFILE_FICLONE);
+        await this.replace(target, (temporary) =>
+          fs.copyFile(source, temporary, constants.COPYFILE_FICLONE),
+        );
       }
     } catch (error) {
       throw fsError(error, label);
@@ -197,9 +202,26 @@ export class NodeFileSystem implements FileSystem {
     const real = await this.paths.resolve(p);
     try {
       await ensureParent(real);
-      await fs.writeFile(real, data, { flag });
+      if (flag === "a") await fs.writeFile(real, data, { flag });
+      else await this.replace(real, (temporary) => fs.writeFile(temporary, data, { flag: "wx" }));
     } catch (error) {
       throw fsError(error, p);
+    }
+  }
+
+  /**
+   * Fills a file apart and renames it over `real`: a reader, or a crash in the middle, sees
+   * the old content or the new, never a part. Nothing is synced to the disk: a killed process
+   * loses nothing the kernel already has, and a sync for every chapter of a book costs too much.
+   */
+  private async replace(real: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+    const temporary = await this.paths.incompleteFile(real);
+    try {
+      await fill(temporary);
+      await fs.rename(temporary, real);
+    } catch (error) {
+      await fs.rm(temporary, { force: true });
+      throw error;
     }
   }
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -247,11 +246,8 @@ export class NodeHttpClient implements HttpClient {
     // Tells the caller the response has arrived, before any byte of its body.
     onProgress?.(0, total);
     const decoding = request.decompress === false ? [] : decoders(head.headers);
-    // Written beside the target and moved into place only when complete.
-    const partial = path.join(
-      path.dirname(target),
-      `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`,
-    );
+    // Written apart and moved into place only when complete.
+    const partial = await this.paths.incompleteFile(target);
     let received = 0;
     const counted = async function* (source: AsyncIterable<Buffer>) {
       for await (const chunk of source) {

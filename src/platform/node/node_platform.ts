@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "../file_system";
-import { HostLimitNames, type HostSettings, limitOf } from "../host_settings";
+import { HostLimitNames, type HostSettings, limitOf, limitsOf } from "../host_settings";
 import type { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
 import { AppPaths } from "./app_paths";
@@ -94,6 +94,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const workers = new NodeWorkers(
     dirs,
     options.workerSourceDir ?? path.join(repositoryRoot, "src"),
+    limitsOf(values),
   );
 
   return {

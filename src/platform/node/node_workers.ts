@@ -3,7 +3,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { AppDirectories } from "../file_system";
+import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
+import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
 
 export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
@@ -14,6 +16,8 @@ export interface WorkerStartData {
   module: string;
   data: unknown;
   directories: AppDirectories;
+  /** The host's limits, for the caps a worker applies to what it reads. */
+  limits: HostLimits;
 }
 
 const bootstrap = new URL("./worker_bootstrap.mjs", import.meta.url);
@@ -56,13 +60,29 @@ class NodeWorkerHandle implements WorkerHandle {
   constructor(
     readonly name: string,
     private readonly worker: Worker,
+    limits: HostLimits,
     onGone: () => void,
   ) {
-    worker.on("message", (message) => this.messages.emit(message));
+    const maxMessage = limits["worker.maxMessageBytes"];
+    worker.on("message", (message) => {
+      if (!exceedsBytes(message, maxMessage)) this.messages.emit(message);
+      else {
+        this.errors.emit(
+          new PlatformError("ETOOLARGE", `worker ${name} sent a message over ${maxMessage} bytes`),
+        );
+      }
+    });
     worker.on("messageerror", (error) => this.errors.emit(error));
-    worker.on("error", (error) =>
-      this.errors.emit(error instanceof Error ? error : new Error(String(error))),
-    );
+    worker.on("error", (error) => {
+      if ((error as { code?: unknown }).code === "ERR_WORKER_OUT_OF_MEMORY") {
+        const heap = limits["worker.maxHeapMegabytes"];
+        error = new PlatformError(
+          "ETOOLARGE",
+          `worker ${name} ran out of its ${heap} MB of memory`,
+        );
+      }
+      this.errors.emit(error instanceof Error ? error : new Error(String(error)));
+    });
     this.exited = new Promise((resolve) => {
       worker.once("exit", (code) => {
         this.alive = false;
@@ -107,6 +127,7 @@ export class NodeWorkers implements Workers {
     private readonly directories: AppDirectories,
     /** The folder holding the worker modules (the repository's src/). */
     private readonly sourceDir: string,
+    private readonly limits: HostLimits = hostLimitDefaults,
   ) {}
 
   async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
@@ -119,14 +140,19 @@ export class NodeWorkers implements Workers {
       module: pathToFileURL(file).href,
       data: data ?? null,
       directories: { ...this.directories },
+      limits: { ...this.limits },
     };
+    // A worker past its heap is ended on its own; the host and the other workers go on.
+    const resourceLimits = { maxOldGenerationSizeMb: this.limits["worker.maxHeapMegabytes"] };
     let worker: Worker;
     try {
-      worker = new Worker(bootstrap, { execArgv: [], workerData });
+      worker = new Worker(bootstrap, { execArgv: [], workerData, resourceLimits });
     } catch (error) {
       throw new PlatformError("EINVAL", `worker ${name} could not start: ${String(error)}`);
     }
-    const handle = new NodeWorkerHandle(name, worker, () => this.running.delete(handle));
+    const handle = new NodeWorkerHandle(name, worker, this.limits, () =>
+      this.running.delete(handle),
+    );
     this.running.add(handle);
     return handle;
   }

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { AppDirectories } from "../file_system";
+import type { HostLimitName } from "../host_settings";
 import type { WorkerStartData } from "./node_workers";
 
 function port() {
@@ -11,6 +12,11 @@ function port() {
 export function workerStart<T = unknown>(): { data: T; directories: AppDirectories } {
   const start = workerData as WorkerStartData;
   return { data: start.data as T, directories: start.directories };
+}
+
+/** A limit of the host this worker was spawned by. */
+export function workerLimit(name: HostLimitName): number {
+  return (workerData as WorkerStartData).limits[name];
 }
 
 /** Sends a message to the app (JSON values and Uint8Array). */

@@ -3,7 +3,6 @@ import { decodeFrame, encodeFrame } from "../wire/frame_codec";
 import {
   fromWireError,
   type HostMessage,
-  maxFrameBytes,
   type PageMessage,
   type WireCall,
 } from "../wire/wire_protocol";
@@ -178,9 +177,6 @@ export class WebConnection {
     const id = this.nextId++;
     // Encoded first: a value that cannot cross fails the call before anything is sent.
     const frame = this.frameOf({ t: "call", id, f, a: args });
-    if (frame.byteLength > maxFrameBytes) {
-      throw new PlatformError("EINVAL", `a call of ${frame.byteLength} bytes is too large to send`);
-    }
     const socket = this.socket;
     if (!this.open || !socket) throw closedError("the connection to the host was lost");
     return new Promise<T>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeFrame, encodeFrame, FrameError } from "./frame_codec";
+import { exceedsBytes } from "./message_size";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -63,6 +64,42 @@ describe("frame codec", () => {
     ["a symbol", [Symbol("s")]],
   ])("refuses %s with EINVAL", (_name, value) => {
     expect(() => encodeFrame(value)).toThrow(expect.objectContaining({ code: "EINVAL" }));
+    expect(() => encodeFrame(value)).toThrow(FrameError);
+  });
+
+  it.each([
+    ["a long text", "x".repeat(2000)],
+    ["a long list", Array.from({ length: 600 }, (_, i) => i)],
+    ["many small objects", Array.from({ length: 200 }, (_, i) => ({ id: i }))],
+    ["large bytes", { b: new Uint8Array(2000) }],
+    ["text short in characters and long in UTF-8", "字".repeat(400)],
+  ])("refuses %s over the size allowed with ETOOLARGE", (_name, value) => {
+    expect(() => encodeFrame(value, 1000)).toThrow(expect.objectContaining({ code: "ETOOLARGE" }));
+  });
+
+  it("sends a message just within the size allowed", () => {
+    const message = { t: "wmsg", w: 1, m: "x".repeat(900) };
+    const frame = encodeFrame(message, 1000);
+    expect(frame.byteLength).toBeLessThanOrEqual(1000);
+    expect(decodeFrame(frame)).toEqual(message);
+  });
+
+  it("never measures a message as larger than its JSON", () => {
+    const values = [
+      { t: "result", id: 7, ok: true, v: [{ name: "第一章", begin: 0, end: 120 }, null, true] },
+      [[], {}, "", 0, -1.5, { "": "" }],
+      { nested: { deeper: { list: ["a", "ü", "字", "😀"] } }, undefinedKey: undefined },
+    ];
+    for (const v of values) {
+      const size = new TextEncoder().encode(JSON.stringify(v)).byteLength;
+      expect(exceedsBytes(v, size)).toBe(false);
+      expect(exceedsBytes(v, 5)).toBe(true);
+    }
+  });
+
+  it("refuses a message nested deeper than the call stack with EINVAL", () => {
+    let value: unknown = "leaf";
+    for (let i = 0; i < 200_000; i++) value = [value];
     expect(() => encodeFrame(value)).toThrow(FrameError);
   });
 

@@ -11,6 +11,8 @@
  */
 
 import { PlatformError } from "../platform_error";
+import { exceedsBytes } from "./message_size";
+import { maxFrameBytes } from "./wire_protocol";
 
 const binKey = "\u0000b";
 const objKey = "\u0000o";
@@ -25,7 +27,28 @@ export class FrameError extends PlatformError {
   }
 }
 
-export function encodeFrame(message: unknown): Uint8Array {
+/**
+ * The frame of `message`, refused with ETOOLARGE when it would exceed `maxBytes` (measured
+ * before the frame is built, so no oversized text is ever made) and with EINVAL when it
+ * cannot be encoded at all.
+ */
+export function encodeFrame(message: unknown, maxBytes = maxFrameBytes): Uint8Array {
+  const tooLarge = () =>
+    new PlatformError("ETOOLARGE", `a message of more than ${maxBytes} bytes cannot be sent`);
+  let frame: Uint8Array;
+  try {
+    if (exceedsBytes(message, maxBytes)) throw tooLarge();
+    frame = build(message);
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    // The text limit of the engine, or a value nested past the call stack.
+    throw new FrameError(`a message could not be encoded: ${String(error)}`);
+  }
+  if (frame.byteLength > maxBytes) throw tooLarge();
+  return frame;
+}
+
+function build(message: unknown): Uint8Array {
   const parts: Uint8Array[] = [];
   const lifted = isPlain(message) ? message : lift(message, parts);
   // Four placeholder bytes encoded with the header, overwritten with its length: one buffer.
