@@ -1,8 +1,14 @@
-import { onMessage, post, workerStart } from "../platform/node/worker_port";
+import { NetGuard } from "../host/net_guard";
+import { onMessage, post, workerNetwork, workerStart } from "../platform/node/worker_port";
 import { nodeWorkerFiles, ScriptWorker, type ScriptWorkerOptions } from "./script_worker_core";
 import { workerReadyMessage } from "./script_worker_protocol";
 
 const { data } = workerStart<ScriptWorkerOptions | null>();
-const worker = new ScriptWorker({ post, ...nodeWorkerFiles }, data ?? {});
+const network = workerNetwork();
+const worker = new ScriptWorker(
+  { post, ...nodeWorkerFiles },
+  data ?? {},
+  network ? NetGuard.fromRules(network) : null,
+);
 onMessage((message) => worker.handle(message));
 post(workerReadyMessage);

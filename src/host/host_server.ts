@@ -4,7 +4,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
-import { HostLimitNames, limitOf } from "../platform/host_settings";
+import {
+  HostLimitNames,
+  HostSettingNames,
+  limitOf,
+  parsePrivateSites,
+} from "../platform/host_settings";
 import {
   createNodePlatform,
   type NodePlatform,
@@ -138,6 +143,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       for (const o of s.webOrigins ?? []) guard.allow(o);
       for (const m of s.mappedOrigins ?? []) guard.map(m);
     }
+    for (const o of parsePrivateSites(settings[HostSettingNames.privateSites] ?? "") ?? [])
+      guard.allow(o);
   } catch (error) {
     await closeServices();
     throw error;
@@ -155,7 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
   ];
   let hosts = new Set<string>();
-  const media = MediaServer.forPlatform(platform);
+  const media = MediaServer.forPlatform(platform, guard);
   const proxy = new WebviewProxy({
     jar: await WebviewCookieJar.open(
       path.join(path.resolve(options.dataDir), "webview_cookies.json"),

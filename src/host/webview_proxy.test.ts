@@ -198,7 +198,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
   ownUrl = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
-  guard.allow(ownUrl);
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
   const [web, bare] = pages.origins;
   guard.map(web!);
@@ -207,7 +206,12 @@ beforeAll(async () => {
   guard.allow(`https://pages.test:${web!.port}`);
   host = await startHost({
     dataDir: path.join(root, "data"),
-    settings: { gateway: "", "webview.maxDocumentBytes": String(1 << 20) },
+    // The own server stands for a reader's site on a private network, let through by setting.
+    settings: {
+      gateway: "",
+      "webview.maxDocumentBytes": String(1 << 20),
+      "net.privateSites": ownUrl,
+    },
     netGuard: guard,
   });
 });

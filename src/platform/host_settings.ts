@@ -26,6 +26,11 @@ export const HostSettingNames = {
   dictHost: "dictHost",
   /** Base URL of the host of downloadable assets (speech models); the gateway when unset. */
   assetHost: "assetHost",
+  /**
+   * The reader's own sites on a private network (origins, separated by spaces or commas) that
+   * the web views, source scripts and media fetches may reach though their address is local.
+   */
+  privateSites: "net.privateSites",
   /** Speech engine credentials of every platform but iOS. */
   speechAppId: "speech.appId",
   speechAppKey: "speech.appKey",
@@ -119,4 +124,21 @@ export function limitOf(values: Record<string, string>, name: HostLimitName): nu
 export async function readLimit(settings: HostSettings, name: HostLimitName): Promise<number> {
   const given = await settings.get(name);
   return (given === null ? null : parseLimit(given)) ?? hostLimitDefaults[name];
+}
+
+/** The origins of the "net.privateSites" setting; null when one of them is not an http(s) origin. */
+export function parsePrivateSites(text: string): string[] | null {
+  const origins: string[] = [];
+  for (const item of text.split(/[\s,]+/).filter((t) => t !== "")) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      return null;
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.href !== `${url.origin}/`)
+      return null;
+    origins.push(url.origin);
+  }
+  return origins;
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import type { GuardRules } from "../../host/net_guard";
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -177,6 +178,8 @@ function sameOrigin(a: URL, b: URL): boolean {
 /** Checks the target of a guarded request (the host's network guard). */
 export interface RequestGuard {
   check(url: string): Promise<CheckedAddress>;
+  /** What it lets through, for the workers' own guards. */
+  rules?(): GuardRules;
 }
 
 interface Exchange {

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { GuardRules } from "../../host/net_guard";
 import type { AppDirectories } from "../file_system";
 import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
@@ -18,6 +19,8 @@ export interface WorkerStartData {
   directories: AppDirectories;
   /** The host's limits, for the caps a worker applies to what it reads. */
   limits: HostLimits;
+  /** The host's network guard, for the requests a worker makes for a page (none in tests). */
+  network: GuardRules | null;
 }
 
 const bootstrap = new URL("./worker_bootstrap.mjs", import.meta.url);
@@ -128,6 +131,8 @@ export class NodeWorkers implements Workers {
     /** The folder holding the worker modules (the repository's src/). */
     private readonly sourceDir: string,
     private readonly limits: HostLimits = hostLimitDefaults,
+    /** The host's network guard as rules, read at each start. */
+    private readonly network: () => GuardRules | null = () => null,
   ) {}
 
   async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
@@ -141,6 +146,7 @@ export class NodeWorkers implements Workers {
       data: data ?? null,
       directories: { ...this.directories },
       limits: { ...this.limits },
+      network: this.network(),
     };
     // A worker past its heap is ended on its own; the host and the other workers go on.
     const resourceLimits = { maxOldGenerationSizeMb: this.limits["worker.maxHeapMegabytes"] };
