@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
+import { pressBack, savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -62,7 +62,7 @@ describe("the account pages", () => {
       await form.getByRole("button", { name: "提交" }).click();
       await expect.poll(() => form.textContent()).toContain("操作成功");
       await shot(page, "register_success");
-      await page.goBack();
+      await pressBack(page);
       // The sign-in page closes by itself: the new account is signed in.
       await expect.poll(() => stack(page)).toEqual(["/home", "/my"]);
       const my = top(page);
@@ -109,7 +109,7 @@ describe("the account pages", () => {
       await shot(page, "update_profile");
       await profile.getByRole("button", { name: "提交" }).click();
       await expect.poll(() => profile.textContent()).toContain("操作成功");
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => personal.textContent()).toContain("晨光读者");
 
       // An e-mail with the code the stand-in keeps.
@@ -129,7 +129,7 @@ describe("the account pages", () => {
       await bind.getByRole("button", { name: "提交" }).click();
       await expect.poll(() => bind.textContent()).toContain("绑定新的Email");
       expect(await bind.textContent()).toContain("操作成功");
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => personal.textContent()).toContain("e2e@example.test");
 
       // The password, changed with its blanks.
@@ -141,7 +141,7 @@ describe("the account pages", () => {
       await shot(page, "change_password");
       await change.getByRole("button", { name: "提交" }).click();
       await expect.poll(() => change.textContent()).toContain("操作成功");
-      await page.goBack();
+      await pressBack(page);
 
       // Deleting the account closes the personal centre; the My page is signed out.
       await personal.getByRole("button", { name: "删除账号" }).click();

@@ -29,6 +29,18 @@ export async function storeSetting(app: TestApp, key: string, value: string): Pr
   await app.host.platform.keyValueStore.set(key, value);
 }
 
+/**
+ * The browser's back button. The app catches it with an entry of its own that it puts back
+ * in its popstate handler; a second back before that would leave the app, so this returns
+ * once the entry is back.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(
+    () => (history.state as { lunaleafBack?: boolean } | null)?.lunaleafBack === true,
+  );
+}
+
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator("section[data-top]");
 

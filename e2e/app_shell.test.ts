@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppTestHook } from "../src/app_test_hook";
-import { topPage as top } from "./app_helpers";
+import { pressBack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -52,7 +52,7 @@ describe("the app shell", () => {
         "&type=comic";
       await expect.poll(() => stack(page), { timeout: 20000 }).toEqual(["/home", target]);
       // Back from the detail page skips the recognize page.
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => stack(page)).toEqual(["/home"]);
     });
     await page.close();
@@ -138,13 +138,13 @@ describe("the app shell", () => {
       await hook(page, "push", "/nowhere");
       await hook(page, "push", "/error");
       await expect.poll(() => stack(page)).toEqual(["/home", "/book/1", "/unknown", "/error"]);
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => stack(page)).toEqual(["/home", "/book/1", "/unknown"]);
       await page.keyboard.press("Escape");
       await expect.poll(() => stack(page)).toEqual(["/home", "/book/1"]);
       await top(page).getByRole("button", { name: "返回" }).click();
       await expect.poll(() => stack(page)).toEqual(["/home"]);
-      await page.goBack();
+      await pressBack(page);
       await page.keyboard.press("Escape");
       await page.waitForTimeout(100);
       expect(await stack(page)).toEqual(["/home"]);
@@ -195,7 +195,7 @@ describe("the app shell", () => {
       await page.mouse.click(20, 800);
       await page.waitForTimeout(100);
       expect(await dialog.count()).toBe(1);
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await stack(page)).toEqual(["/home", "/error"]);
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatedNovel, generatedNovels } from "../demo/site/demo_site";
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
-import { stackOf as stack, topPage as top } from "./app_helpers";
+import { pressBack, stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { seedDataDir, shot } from "./library_seed";
 
@@ -124,7 +124,7 @@ describe("the bookshelf", () => {
       await expect.poll(async () => (await stack(page)).at(-1)).toMatch(/^\/book_read\/0\?/);
       const reader = (await stack(page)).at(-1)!;
       expect(new URLSearchParams(reader.split("?")[1]).get("path")).toBe(localPath);
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(async () => (await stack(page)).at(-1)).toBe("/bookshelf");
 
       // "移出书架" takes the row away.

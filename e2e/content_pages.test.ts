@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName, demoAudio, demoBook } from "../demo/site/demo_site";
-import { stackOf as stack, topPage as top } from "./app_helpers";
+import { pressBack, stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -83,7 +83,7 @@ describe("sections over time", () => {
       // A page on top and back: the subject page draws again with the same answer.
       await top(page).locator('[data-item="list-tile"] button').first().click();
       await expect.poll(async () => (await stack(page)).at(-1)).toBe("/book/4");
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(async () => (await stack(page)).at(-1)).toBe("/subject/2");
       await new Promise((r) => setTimeout(r, 1000));
       expect(missing()).toBe(before + 1);
@@ -140,7 +140,7 @@ describe("the book detail page", () => {
       await expect.poll(() => stack(page)).toHaveLength(3);
       const reader = (await stack(page)).at(-1)!;
       expect(reader).toMatch(/^\/book_read\/1\?origin=demosite/);
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(() => stack(page)).toHaveLength(2);
       // Back on top, the page reads the row again: the followed source is the current one.
       const origin = new URLSearchParams(reader.split("?")[1]).get("origin")!;
@@ -231,7 +231,7 @@ describe("the origin detail page", () => {
       await expect.poll(() => body.getByRole("button", { name: "已在书架" }).count()).toBe(1);
       await body.getByRole("button", { name: "更多源" }).click();
       await expect.poll(async () => (await stack(page)).at(-1), { timeout: 20000 }).toBe("/book/8");
-      await page.goBack();
+      await pressBack(page);
       await expect.poll(async () => (await stack(page)).at(-1)).toMatch(/^\/subject_origin_detail/);
     });
     await page.close();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
+import { pressBack, savePageShot, stackOf, toastOf, topPage } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -78,8 +78,8 @@ describe("the information pages", () => {
       await expect.poll(marks).toBe(1);
       await top(page).getByRole("button", { name: "查看详情>" }).click();
       await expect.poll(() => stack(page)).toContain("/book/1");
-      await page.goBack();
-      await page.goBack();
+      await pressBack(page);
+      await pressBack(page);
       await expect.poll(() => row.locator("[data-unread]").count()).toBe(0);
       expect(marks()).toBe(1);
       const remove = row.getByRole("button", { name: "删除" });
@@ -119,7 +119,7 @@ describe("the information pages", () => {
         // The app's web site page, in the in-app web view.
         const terms = top(page).frameLocator('iframe[title="网页"]');
         await expect.poll(() => terms.locator("section p").count()).toBeGreaterThan(2);
-        await page.goBack();
+        await pressBack(page);
       }
       const name = about.getByRole("button", { name: "云笺书房" });
       for (let i = 0; i < 5; i++) await name.click();
@@ -181,20 +181,20 @@ describe("the information pages", () => {
         .poll(() => invoke.getByTestId("invoke-result").textContent(), { timeout: 20000 })
         .toContain('"name"');
       await shot(page, "site_method");
-      await page.goBack();
+      await pressBack(page);
       await top(page).getByRole("button", { name: "Section Style", exact: true }).click();
       await expect
         .poll(() => page.locator("[data-modal]").last().textContent(), { timeout: 15000 })
         .toContain("样式调试");
       await shot(page, "section_page");
-      await page.goBack();
+      await pressBack(page);
       await top(page).getByRole("button", { name: "Origin List" }).click();
       await expect
         .poll(() => page.locator("[data-modal]").last().textContent())
         .toContain("可用资源");
       await shot(page, "origin_list");
-      await page.goBack();
-      await page.goBack();
+      await pressBack(page);
+      await pressBack(page);
       // Developer mode lives in memory: the about page built now shows it.
       await page.evaluate(() =>
         (window as unknown as { lunaleafApp: { push(l: string): void } }).lunaleafApp.push(

@@ -116,15 +116,15 @@ export async function parseEpub(
   const located: LocatedEntry[] = [];
   for (const entry of toc) {
     const file = entry.file === null ? null : base + entry.file;
-    if (file === null || !(await files.isFile(file))) {
-      throw new EpubFormatError(`chapter file missing: ${entry.file}`);
-    }
-    let content = contents.get(file);
+    let content = file === null ? undefined : contents.get(file);
     if (!content) {
+      if (file === null || !(await files.isFile(file))) {
+        throw new EpubFormatError(`chapter file missing: ${entry.file}`);
+      }
       content = parseHtmlDocument(await files.readBytes(file), file);
       contents.set(file, content);
     }
-    // Catalogue paths are the package directory, "/" and the rest, also when it is empty.
+    // Paths within the book; with the package at the top they keep their leading "/".
     const path = pkgDir === "" ? `/${entry.file}` : entry.file!;
     located.push({ name: entry.name, path, content, fragment: entry.fragment });
   }

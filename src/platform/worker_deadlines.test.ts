@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TxtReader } from "../pages/read/book_reader";
 import { ChineseConvert } from "../utils/chinese_convert";
 import { logger } from "../utils/logger";
+import { packTexts } from "../utils/packed_texts";
 import { HostLimitNames, HostSettingNames } from "./host_settings";
 import { createTestPlatform, type TestPlatform } from "./node/test_platform";
 import { setPlatform } from "./platform";
@@ -27,7 +28,7 @@ class StubWorker implements WorkerHandle {
     if (m.event === "init") reply({ event: "initResult", id: m.id });
     else if (this.mute || typeof m !== "object") return;
     else if (m.event === "convertList") {
-      reply({ event: "convertListResult", id: m.id, result: ["書"] });
+      reply({ event: "convertListResult", id: m.id, result: packTexts(["書"]) });
     } else if ("completerId" in m) reply({ completerId: m.completerId, content: ["一行"] });
   }
 

@@ -257,6 +257,9 @@ describe("the title pattern", () => {
     "３０章",
     "《》目录 第一回 灵根孕育源流出 心性修持大道生",
     "\n【卷上】 第二章 山门",
+    // A heading may ask or exclaim; only a sentence with clauses before it is body text.
+    "第五十章 你是谁？",
+    "第三章 “走吧！”",
   ])("takes %s", (line) => {
     expect(titlePattern.test(line)).toBe(true);
   });
@@ -271,8 +274,8 @@ describe("the title pattern", () => {
     "第四回中既将薛家母子在荣府内寄居等事略已表明，此回则暂不能写矣．",
     "第一一九回中乡魁宝玉却尘缘——",
     "第一章 他终于走了。",
-    "第二章 你是谁？ ",
-    "第三章 “走吧！”",
+    "第二章 他停下来，问道：你是谁？ ",
+    "第三章 走吧，“走吧！”",
     "第九回 且听下回分解……",
     "《红楼梦》第五回中的人物",
     `《${"书".repeat(21)}》 第一章 山路`,

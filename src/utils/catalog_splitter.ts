@@ -20,8 +20,11 @@ const space = "[ \u3000\t]";
 
 // A short bracketed label some files put before every heading ("《书名》目录 ").
 const prefix = `[《【][^《》【】\\r\\n]{0,20}[》】][^\\s《》【】]{0,4}${space}+`;
-// A line that ends as a sentence does, closing quotes aside, is body text.
-const sentenceEnd = `(?:[。．！？…]|——)[”’」』）)]*`;
+// A line that ends as a sentence does, closing quotes aside, is body text. A question or
+// exclamation ends many a web novel's heading ("第五十章 你是谁？"), so those two end a
+// sentence only after a clause mark earlier on the line.
+const closers = "[”’」』）)]*";
+const sentenceEnd = `(?:(?:[。．…]|——)${closers}|[，,；;：:][^\r\n]*[！？!?]${closers})`;
 
 /**
  * A title line, matched together with the line break in front of it: a short line standing
