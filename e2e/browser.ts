@@ -8,8 +8,8 @@ import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
-import type { NetGuard } from "../src/host/net_guard";
 import { pageDir } from "../src/host/page_build";
+import type { NetGuard } from "../src/platform/node/net_guard";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 
 /** Debian's Chromium from PATH; a browser is never downloaded. */

@@ -75,7 +75,9 @@ async function showToolbar(page: Page): Promise<void> {
 }
 
 function siteFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.name() === "" && fromProxyUrl(f.url())?.profile === "s");
+  const frame = page
+    .frames()
+    .find((f) => f.name() === "" && fromProxyUrl(f.url())?.profile === "s");
   if (!frame) throw new Error("no site frame");
   return frame;
 }

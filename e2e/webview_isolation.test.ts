@@ -2,8 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetGuard } from "../src/host/net_guard";
 import { proxyHostName, proxySiteOf } from "../src/host/proxy_names";
+import { NetGuard } from "../src/platform/node/net_guard";
 import { topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 

@@ -1,4 +1,4 @@
-import { NetGuard } from "../host/net_guard";
+import { NetGuard } from "../platform/node/net_guard";
 import { onMessage, post, workerNetwork, workerStart } from "../platform/node/worker_port";
 import { nodeWorkerFiles, ScriptWorker, type ScriptWorkerOptions } from "./script_worker_core";
 import { workerReadyMessage } from "./script_worker_protocol";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import type { NetGuard } from "../host/net_guard";
+import type { NetGuard } from "../platform/node/net_guard";
 import { CacheProviderDelegate, type ClientOptions } from "../transcode_runtime/cache_provider";
 import { DeferredWriter, type WriterTimers } from "../transcode_runtime/deferred_writer";
 import { Storage } from "../transcode_runtime/local_storage_module";

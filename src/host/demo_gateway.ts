@@ -3,10 +3,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { HostSettingNames } from "../platform/host_settings";
+import type { MappedOrigin } from "../platform/node/net_guard";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
 import type { HostService, StartupStep } from "./host_server";
-import type { MappedOrigin } from "./net_guard";
 
 interface Closable {
   url: string;

@@ -10,6 +10,7 @@ import {
   limitOf,
   parsePrivateSites,
 } from "../platform/host_settings";
+import { type MappedOrigin, NetGuard } from "../platform/node/net_guard";
 import {
   createNodePlatform,
   type NodePlatform,
@@ -20,7 +21,6 @@ import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
-import { type MappedOrigin, NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { episodeBytes } from "../../demo/site/demo_audio";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
 import { defaultUserAgentMobile } from "../core/app_settings";
+import { NetGuard } from "../platform/node/net_guard";
 import { createNodePlatform, type NodePlatform } from "../platform/node/node_platform";
 import { MediaServer, sniffImageType } from "./media_server";
-import { NetGuard } from "./net_guard";
 
 const png = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABh6FO1AAAAABJRU5ErkJggg==",

@@ -8,11 +8,11 @@ import { defaultUserAgentMobile } from "../core/app_settings";
 import type { HttpClient } from "../platform/http_client";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { AppPaths } from "../platform/node/app_paths";
+import { type NetGuard, NetGuardError } from "../platform/node/net_guard";
 import type { NodePlatform } from "../platform/node/node_platform";
 import { pinnedAgent } from "../platform/node/pinned_agent";
 import { PlatformError } from "../platform/platform_error";
 import { logger } from "../utils/logger";
-import { type NetGuard, NetGuardError } from "./net_guard";
 
 /** A network image the page wants shown, with the headers its site expects. */
 export interface ImageSource {

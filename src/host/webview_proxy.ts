@@ -3,6 +3,7 @@ import type { Transform } from "node:stream";
 import { type Agent, type Dispatcher, request } from "undici";
 import { hostLimitDefaults } from "../platform/host_settings";
 import { decoderStream, readCappedBody } from "../platform/node/capped_body";
+import { NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { pinnedAgent } from "../platform/node/pinned_agent";
 import { isPlatformError } from "../platform/platform_error";
 import {
@@ -13,7 +14,6 @@ import {
   type WebviewProfile,
 } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
-import { NetGuard, NetGuardError } from "./net_guard";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
 import { foreignCookies, ProxyPasses } from "./proxy_passes";
 import { bridgeScript } from "./webview_bridge_script";

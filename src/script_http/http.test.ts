@@ -1,6 +1,6 @@
 import iconv from "iconv-lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NetGuard } from "../host/net_guard";
+import { NetGuard } from "../platform/node/net_guard";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
 import { CacheProviderDelegate } from "../transcode_runtime/cache_provider";

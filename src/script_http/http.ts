@@ -9,7 +9,7 @@
  * or to {"statusCode", "reasonPhrase"}, never rejecting for a failed request;
  * `new AbortController()`; `cookieManager` (undefined without a jar).
  */
-import type { NetGuard } from "../host/net_guard";
+import type { NetGuard } from "../platform/node/net_guard";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
 import {
   type BridgeValue,

@@ -4,9 +4,9 @@
  * dropped when a hop changes origin), decompression, decoding, cookies in, cache offer.
  */
 import { Agent, errors as undiciErrors } from "undici";
-import { type NetGuard, NetGuardError } from "../host/net_guard";
 import { hostLimitDefaults } from "../platform/host_settings";
 import { decoderStream, readCappedBody } from "../platform/node/capped_body";
+import { type NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { pinnedAgent } from "../platform/node/pinned_agent";
 import { isPlatformError } from "../platform/platform_error";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";

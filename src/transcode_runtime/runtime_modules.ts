@@ -1,4 +1,4 @@
-import type { NetGuard } from "../host/net_guard";
+import type { NetGuard } from "../platform/node/net_guard";
 import { InMemoryCookieManager } from "../script_http/cookie";
 import { createHttpModuleFactory } from "../script_http/http";
 import type { CacheProvider } from "./cache_provider";

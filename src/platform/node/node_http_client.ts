@@ -4,7 +4,6 @@ import path from "node:path";
 import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
-import type { GuardRules } from "../../host/net_guard";
 import type {
   DownloadProgress,
   DownloadRequest,
@@ -18,6 +17,7 @@ import type {
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
 import { decoderStream, readCappedBody, responseTooLarge } from "./capped_body";
+import type { GuardRules } from "./net_guard";
 import { type CheckedAddress, pinnedAgent } from "./pinned_agent";
 
 const defaultMaxRedirects = 5;

@@ -2,12 +2,12 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { GuardRules } from "../../host/net_guard";
 import type { AppDirectories } from "../file_system";
 import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
 import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
+import type { GuardRules } from "./net_guard";
 
 export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
 

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
-import type { GuardRules } from "../../host/net_guard";
 import type { AppDirectories } from "../file_system";
 import type { HostLimitName } from "../host_settings";
+import type { GuardRules } from "./net_guard";
 import type { WorkerStartData } from "./node_workers";
 
 function port() {
