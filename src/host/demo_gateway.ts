@@ -172,7 +172,8 @@ export function demoGatewayStep(
       server,
       siteControls: site,
       appPages,
-      webOrigins: [site.url],
+      // The site, and the server itself: covers and creatives come from it.
+      webOrigins: [site.url, server.url],
       mappedOrigins: appPages.origins,
       async close() {
         await Promise.all([server.close(), site.close(), appPages.close()]);

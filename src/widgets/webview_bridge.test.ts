@@ -34,9 +34,12 @@ describe("the in-app bridge's trust", () => {
     expect(trustedOrigin(at(origin), domain)).toBe(trusted);
   });
 
-  it("is not fooled by an origin that is no proxy origin", () => {
+  it("is not fooled by an origin that is no proxy origin, nor by the site view's", () => {
     expect(trustedOrigin("https://www.lunaleaf.example", domain)).toBeNull();
     expect(trustedOrigin("null", domain)).toBeNull();
+    expect(
+      trustedOrigin(proxyOrigin("https://www.lunaleaf.example", "s", 4000), domain),
+    ).toBeNull();
   });
 
   it("ignores trusted events from other pages and malformed messages", async () => {
