@@ -53,6 +53,11 @@ describe("read-aloud", () => {
       await shot(page, "panel-progress");
       await panel(page).getByRole("button", { name: "退出朗读" }).waitFor({ timeout: 20000 });
       expect(await menuShown(page)).toBe("false");
+      // The page's footer does not show through the see-through panel.
+      const footer = page
+        .locator("[data-testid=read-view] [data-frame] [data-part=footer]")
+        .first();
+      expect(await footer.evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
 
       await expect.poll(() => underlined(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
       const first = await underlined(page).first().textContent();

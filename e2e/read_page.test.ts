@@ -31,9 +31,14 @@ describe("the text reader page", () => {
       const overlay = page.locator("[data-overlay]");
       await expect.poll(() => overlay.getAttribute("data-shown")).toBe("true");
       await expect.poll(() => page.getByRole("button", { name: "目录" }).isVisible()).toBe(true);
+      // The footer hides under the bars' see-through panel, the settings face's included.
+      const footer = () =>
+        frame.locator("[data-part=footer]").evaluate((el) => getComputedStyle(el).visibility);
+      expect(await footer()).toBe("hidden");
       await page.waitForTimeout(300);
       await page.mouse.click(W / 2, H / 2);
       await expect.poll(() => overlayHidden(page)).toBe(true);
+      expect(await footer()).toBe("visible");
       await page.mouse.click(W / 2, H / 2);
       await expect.poll(() => overlay.getAttribute("data-hidden")).toBe("false");
       // Night mode darkens the page and switches the app to its dark theme.
@@ -42,6 +47,12 @@ describe("the text reader page", () => {
       await expect.poll(background).toBe("rgb(22, 22, 22)");
       await page.getByRole("button", { name: "日间模式" }).click();
       await expect.poll(background).not.toBe("rgb(22, 22, 22)");
+      await page.getByRole("button", { name: "设置" }).click();
+      await expect
+        .poll(() => page.getByRole("button", { name: "编辑主题" }).isVisible())
+        .toBe(true);
+      expect(await footer()).toBe("hidden");
+      await page.screenshot({ path: "test-results/read-settings-face.png" });
     });
     await page.close();
   });

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { withScreenshot } from "./browser";
-import { drag, H, openReader, pageNo, registerReaderApp, settle, W, where } from "./reader_app";
+import {
+  drag,
+  H,
+  openReader,
+  overlayHidden,
+  pageNo,
+  registerReaderApp,
+  settle,
+  W,
+  where,
+} from "./reader_app";
 
 registerReaderApp();
 
@@ -79,6 +89,33 @@ describe("turning pages in the text reader", () => {
       await page.screenshot({ path: "test-results/read-flip-mid-drag.png" });
       await page.mouse.up();
       await settle(page);
+    });
+    await page.close();
+  });
+
+  it("a long press or another button copies or opens the menu but never taps", async () => {
+    const page = await openReader("coverHorizontal");
+    await withScreenshot(page, "read-long-press", async () => {
+      expect((await where(page)).page).toMatch(/^1\//);
+      const line = page.locator("[data-testid=read-view] [data-part=line]").first();
+      const box = (await line.boundingBox())!;
+      // A right click on a line copies its paragraph; neither the menu nor the page moves.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
+      await expect.poll(() => page.getByText("段落复制成功！").count()).toBeGreaterThan(0);
+      await page.mouse.click(W - 10, H / 2, { button: "right" });
+      await page.mouse.click(W / 2, H / 2, { button: "middle" });
+      // Held in the turning strip and in the middle past the long-press time.
+      for (const x of [W - 10, W / 2]) {
+        await page.mouse.move(x, H / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(700);
+        await page.mouse.up();
+      }
+      expect(await overlayHidden(page)).toBe(true);
+      expect(pageNo((await settle(page)).page)).toBe(1);
+      // A plain tap still turns.
+      await page.mouse.click(W - 10, H / 2);
+      expect(pageNo((await settle(page)).page)).toBe(2);
     });
     await page.close();
   });

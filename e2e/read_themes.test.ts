@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { withScreenshot } from "./browser";
-import { H, openReader, registerReaderApp, W } from "./reader_app";
+import { H, openReader, overlayHidden, registerReaderApp, W } from "./reader_app";
 
 registerReaderApp();
 
@@ -55,6 +55,70 @@ describe("read themes", () => {
         .poll(() => line.evaluate((el) => getComputedStyle(el).color))
         .toBe("rgb(255, 0, 0)");
       await page.screenshot({ path: "test-results/read-theme-selected.png" });
+    });
+    await page.close();
+  });
+
+  it("draws the theme's background picture on the pages and in their snapshots", async () => {
+    const page = await openReader("coverHorizontal");
+    await withScreenshot(page, "read-theme-picture", async () => {
+      await page.mouse.click(W / 2, H / 2);
+      await page.getByRole("button", { name: "设置" }).click();
+      await page.getByRole("button", { name: "编辑主题" }).click();
+      const editor = page.getByTestId("read-theme-editor");
+      await editor.getByRole("tab", { name: "更多主题" }).click();
+      const paper = editor.locator("[data-server-theme='103']");
+      await paper.getByRole("button", { name: "下载主题" }).click();
+      await expect.poll(() => paper.getAttribute("data-installed")).toBe("true");
+      await editor.getByRole("button", { name: "关闭" }).click();
+      const strip = page.locator("[data-key=BookReadToolbarColorLayer] [data-theme-id]");
+      await strip.last().click();
+      await expect.poll(() => strip.last().getAttribute("aria-pressed")).toBe("true");
+      await page.mouse.click(W / 2, 120);
+      await expect.poll(() => overlayHidden(page)).toBe(true);
+
+      // The 90 × 160 picture repeats from the top left; its lowest 30 % is darker.
+      const frame = page.locator("[data-testid=read-view] [data-frame]").first();
+      await expect
+        .poll(() => frame.evaluate((el) => getComputedStyle(el).backgroundImage))
+        .toMatch(/^url\(/);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: "test-results/read-theme-picture.png" });
+      const key = (await frame.getAttribute("data-frame"))!;
+      const shot = (await frame.screenshot()).toString("base64");
+      const result = await page.evaluate(
+        async ([k, png]) => {
+          const hook = (
+            window as unknown as {
+              lunaleafApp: { captureFrame(key: string): Promise<string | null> };
+            }
+          ).lunaleafApp;
+          const load = async (src: string) => {
+            const img = new Image();
+            img.src = src;
+            await img.decode();
+            const c = document.createElement("canvas");
+            c.width = img.width;
+            c.height = img.height;
+            const ctx = c.getContext("2d")!;
+            ctx.drawImage(img, 0, 0);
+            return ctx;
+          };
+          const snapshot = await hook.captureFrame(k!);
+          const pixel = (ctx: CanvasRenderingContext2D, x: number, y: number) => [
+            ...ctx.getImageData(x * devicePixelRatio, y * devicePixelRatio, 1, 1).data.slice(0, 3),
+          ];
+          const screen = await load(`data:image/png;base64,${png}`);
+          const painted = snapshot ? await load(snapshot) : null;
+          // Left of the text, in a light band and in a dark one.
+          const at = (ctx: CanvasRenderingContext2D) => [pixel(ctx, 4, 60), pixel(ctx, 4, 150)];
+          return { screen: at(screen), painted: painted ? at(painted) : null };
+        },
+        [key, shot] as const,
+      );
+      const [light, dark] = result.screen;
+      expect(dark!.every((c, i) => Math.abs(c - Math.round(light![i]! * 0.7)) <= 2)).toBe(true);
+      expect(result.painted).toEqual(result.screen);
     });
     await page.close();
   });

@@ -9,6 +9,7 @@ import {
   demoShortBook,
   startDemoSite,
 } from "../demo/site/demo_site";
+import { suitePages, wordF1 } from "../src/pages/reader/reader_suite_pages";
 import { launchChromium, withScreenshot } from "./browser";
 
 const readerScript = readFileSync(new URL("../assets/remote/reader", import.meta.url), "utf8");
@@ -144,5 +145,43 @@ describe("a demo chapter in reader mode", () => {
       expect(await page.locator("#lr-article img").count()).toBe(0);
       await page.unrouteAll();
     });
+  });
+});
+
+describe("pages built as real sites build them, in Chromium", () => {
+  it("keeps each article whole, with its own title and every picture", async () => {
+    const found: { score: number; title: string | null; images: string[] }[] = [];
+    for (const suite of suitePages) {
+      await page.route(suite.url, (route) =>
+        route.fulfill({ contentType: "text/html; charset=utf-8", body: suite.html }),
+      );
+      // Pictures load nowhere, so they keep the addresses the reader is given.
+      await page.route(/\.(?:jpe?g|gif|png)$/, (route) => route.fulfill({ status: 404 }));
+      await page.goto(suite.url);
+      await page.evaluate(readerScript);
+      await expect.poll(async () => (await posted()).length).toBe(1);
+      const article = (await posted())[0]!;
+      expect(article.event).toBe("article");
+      // Read inert (nothing loads, nothing runs), as the reference is what the document says.
+      const view = await page.evaluate((html) => {
+        const d = new DOMParser().parseFromString(html, "text/html");
+        return {
+          title: d.querySelector("h1")?.textContent ?? null,
+          text: [...d.querySelectorAll("#lr-article > :not(figure)")]
+            .map((e) => e.textContent)
+            .join("\n"),
+          images: [...d.querySelectorAll("#lr-article img")].map((i) => i.getAttribute("src")!),
+        };
+      }, article.data as string);
+      found.push({
+        score: wordF1(view.text, suite.article.join("\n")),
+        title: view.title,
+        images: view.images,
+      });
+      await page.unrouteAll();
+    }
+    expect(found.map((f) => f.score >= 0.95)).toEqual(suitePages.map(() => true));
+    expect(found.map((f) => f.title)).toEqual(suitePages.map((p) => p.title));
+    expect(found.map((f) => f.images)).toEqual(suitePages.map((p) => p.images));
   });
 });

@@ -1,9 +1,12 @@
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import Database from "better-sqlite3";
+import { databaseFileName } from "../data/database_schema";
+import { notedBook, notedCatalogStored } from "../data/epub_swap_note";
 import type { AppDirectories, FileSystem } from "../platform/file_system";
 import { incompleteDirectory } from "../platform/node/app_paths";
-import { recoverSwaps } from "../utils/directory_swap";
+import { type Committed, recoverSwaps } from "../utils/directory_swap";
 import { bookCacheHome } from "../utils/file_utils";
 import { logger } from "../utils/logger";
 
@@ -42,9 +45,32 @@ export async function sweepLeftovers(
   await sweep(dataDir, settingsLeftover);
   await sweep(dirs.temporary, scriptStoreLeftover);
   for (const dir of Object.values(dirs)) await sweep(path.join(dir, incompleteDirectory), null);
-  removed += await recoverSwaps(files, bookCacheHome(dirs.documents));
+  const database = path.join(dirs.database, databaseFileName);
+  removed += await recoverSwaps(files, bookCacheHome(dirs.documents), catalogStoredIn(database));
   if (removed > 0) logger.info(`cleared ${removed} leftovers of interrupted writes`);
   return removed;
+}
+
+/**
+ * Whether a re-import's shelf row was written, read from the database before the app opens
+ * it; when it cannot be read, the swap is rolled back to the book the row last described.
+ */
+function catalogStoredIn(file: string): Committed {
+  return async (note) => {
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file, { fileMustExist: true });
+      const row = db
+        .prepare("SELECT catalog FROM bookshelf WHERE bid = 0 AND path = ?")
+        .get(notedBook(note)) as { catalog?: unknown } | undefined;
+      return notedCatalogStored(note, typeof row?.catalog === "string" ? row.catalog : null);
+    } catch (error) {
+      logger.warning("failed to read the shelf row of an interrupted import", error);
+      return false;
+    } finally {
+      db?.close();
+    }
+  };
 }
 
 async function entries(dir: string): Promise<Dirent[]> {

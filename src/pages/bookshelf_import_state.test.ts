@@ -261,10 +261,24 @@ describe("an EPUB import killed at any moment", () => {
   const bookPath = () => appImportServices.importPath(picked("雾港.epub", later));
   const bookDir = () => getBookCachePath(0, bookPath());
 
-  // Start-up runs on what the ended import left. The row is checked where it is settled:
-  // between the new edition's rename and the row's update it still lists the old chapters.
-  it.each<[string, Stop | null, "earlier" | "later", number | null]>([
+  it("keeps the old edition when the new one's row cannot be stored", async () => {
+    await importAll(stateWith({}), [picked("雾港.epub", earlier)]);
+    await (await env.db()).execute("DROP TABLE bookshelf");
+    const state = stateWith({});
+    await importAll(state, [picked("雾港.epub", later)]);
+    expect(state.files[0]).toMatchObject({ progress: -2, error: "保存失败！" });
+    expect(await filesIn(bookDir())).toEqual(filesOf(earlier));
+  });
+
+  // Start-up runs on what the ended import left; the row and the files must tell one story.
+  it.each<[string, Stop | null, "earlier" | "later", number]>([
     ["while the new edition is unpacked", null, "earlier", 3],
+    [
+      "once the swap's note is written",
+      async (op, [path]) => (op === "writeText" && String(path).endsWith(".note") ? "after" : null),
+      "earlier",
+      3,
+    ],
     [
       "once the old edition is moved aside",
       async (op, [from]) => (op === "rename" && from === bookDir() ? "after" : null),
@@ -272,10 +286,10 @@ describe("an EPUB import killed at any moment", () => {
       3,
     ],
     [
-      "once the new edition is renamed in",
+      "once the new edition is renamed in, before its row is written",
       async (op, [, to]) => (op === "rename" && to === bookDir() ? "after" : null),
-      "later",
-      null,
+      "earlier",
+      3,
     ],
     [
       "halfway through deleting the old edition",
@@ -317,9 +331,7 @@ describe("an EPUB import killed at any moment", () => {
     for (const apart of [`${home}.importing`, `${home}.replaced`]) {
       expect(await fs.readdir(apart).catch(() => [])).toEqual([]);
     }
-    if (chapters !== null) {
-      const row = (await shelf_book_manager.get(0, true, bookPath()))!;
-      expect(JSON.parse(row.catalog)).toHaveLength(chapters);
-    }
+    const row = (await shelf_book_manager.get(0, true, bookPath()))!;
+    expect(JSON.parse(row.catalog)).toHaveLength(chapters);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ref } from "../core/ref";
+import { epubSwapNote, notedBook, notedCatalogStored } from "../data/epub_swap_note";
 import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { PickedFile } from "../platform/device";
@@ -88,6 +89,12 @@ async function parseEpubIsolate(path: string, directory: string): Promise<EpubRe
   if (answer.result) return answer.result;
   if (answer.format) throw new EpubFormatError(answer.error ?? "format");
   throw new WorkerFailure(answer.error ?? "failed", answer.stack ?? "");
+}
+
+/** Whether the shelf row a re-import's swap note names lists the catalogue it put in. */
+async function catalogStored(note: string): Promise<boolean> {
+  const row = await shelf_book_manager.get(0, true, notedBook(note));
+  return notedCatalogStored(note, row?.catalog ?? null);
 }
 
 export const appImportServices: ImportServices = {
@@ -308,7 +315,7 @@ export class BookshelfImportPageState {
    */
   async importEpub(file: _FileVO): Promise<void> {
     const cacheDir = getBookCachePath(0, file.path);
-    const swap = new DirectorySwap(platform().fileSystem, cacheDir);
+    const swap = new DirectorySwap(platform().fileSystem, cacheDir, catalogStored);
     const staging = await swap.begin();
     this.setProgress(file, FileProgress.importing);
     let result: EpubResult;
@@ -320,12 +327,12 @@ export class BookshelfImportPageState {
       return this.fail(file, epubFailure);
     }
     const size = await getDirectorySize(staging);
-    await swap.swapIn();
+    const catalog = result.catalog as unknown as Record<string, unknown>[];
+    await swap.swapIn(epubSwapNote(file.path, JSON.stringify(catalog)));
     const cover =
       result.cover?.startsWith(staging) === true
         ? cacheDir + result.cover.slice(staging.length)
         : (result.cover ?? "");
-    const catalog = result.catalog as unknown as Record<string, unknown>[];
     const saved = await this.storeBook(
       file,
       catalog,
@@ -339,8 +346,11 @@ export class BookshelfImportPageState {
       "",
     );
     // The old book goes only once the row reads the new one.
+    if (!saved) {
+      await swap.rollBack();
+      return this.fail(file, "保存失败！");
+    }
     await swap.finish();
-    if (!saved) return this.fail(file, "保存失败！");
     this.setProgress(file, FileProgress.done);
   }
 }

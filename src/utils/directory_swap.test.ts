@@ -17,10 +17,10 @@ describe("DirectorySwap", () => {
   afterEach(() => test.dispose());
 
   it("puts the old directory back when the new one cannot go in", async () => {
-    const swap = new DirectorySwap(test.platform.fileSystem, dir);
+    const swap = new DirectorySwap(test.platform.fileSystem, dir, async () => true);
     await swap.begin();
     await fs.rm(swap.staging, { recursive: true });
-    await expect(swap.swapIn()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(swap.swapIn("note")).rejects.toMatchObject({ code: "ENOENT" });
     expect(await read(`${dir}c.txt`)).toBe("old");
     expect(await fs.readdir(`${home}.replaced`)).toEqual([]);
   });
@@ -30,11 +30,11 @@ describe("DirectorySwap", () => {
     // A page that went away after moving the old directory aside.
     await files.rename(dir, `${home}.replaced/a/`);
     await files.writeText(`${home}.importing/a/half.txt`, "half");
-    const swap = new DirectorySwap(files, dir);
+    const swap = new DirectorySwap(files, dir, async () => true);
     expect(await fs.readdir(await swap.begin())).toEqual([]);
     expect(await read(`${dir}c.txt`)).toBe("old");
     await files.writeText(`${swap.staging}c.txt`, "new");
-    await swap.swapIn();
+    await swap.swapIn("note");
     await swap.finish();
     expect(await read(`${dir}c.txt`)).toBe("new");
     expect(await fs.readdir(`${home}.replaced`)).toEqual([]);

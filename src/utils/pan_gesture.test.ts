@@ -32,12 +32,21 @@ describe("releaseVelocity", () => {
 });
 
 describe("PanGesture", () => {
-  it("a press that hardly moves is a tap", () => {
+  it.each([
+    ["a short press", 40, ["tap 105,108"]],
+    ["a press just short of the long-press time", 499, ["tap 105,108"]],
+    ["a long press", 500, []],
+    ["a press held for seconds", 3000, []],
+  ])("%s that hardly moves: %j", (_label, held, expected) => {
     const { g, log } = record();
     g.down(1, 100, 100, 0);
     g.move(1, 105, 108, 20);
-    g.up(1, 105, 108, 40);
-    expect(log).toEqual(["tap 105,108"]);
+    g.up(1, 105, 108, held);
+    expect(log).toEqual(expected);
+    // The next press is a tap again.
+    g.down(1, 10, 10, 5000);
+    g.up(1, 10, 10, 5050);
+    expect(log.at(-1)).toBe("tap 10,10");
   });
 
   it("a drag starts where the finger went down; its updates add up to the whole way", () => {

@@ -11,6 +11,8 @@ const velocityWindowMs = 100;
 const stoppedGapMs = 40;
 /** Movement below this (in logical pixels) keeps a press a tap. */
 export const touchSlop = 18;
+/** A press held this long (ms) is a long press (copying, the context menu), not a tap. */
+export const longPressMs = 500;
 
 /** Least-squares slope of position over time, in px/s, from the recent samples. */
 export function releaseVelocity(samples: readonly Sample[]): { vx: number; vy: number } {
@@ -50,7 +52,8 @@ export interface PanHandlers {
 
 /**
  * Tells a tap from a drag for one pointer. A drag starts where the finger went down, so its
- * first update carries the whole way moved past the slop.
+ * first update carries the whole way moved past the slop; a press held still past the
+ * long-press time is neither.
  */
 export class PanGesture {
   private _pointer: number | null = null;
@@ -94,8 +97,9 @@ export class PanGesture {
       this._reset();
       this._handlers.onPanEnd(vx, vy);
     } else {
+      const held = t - this._down!.t;
       this._reset();
-      this._handlers.onTapUp(x, y);
+      if (held < longPressMs) this._handlers.onTapUp(x, y);
     }
   }
 

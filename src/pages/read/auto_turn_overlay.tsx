@@ -58,7 +58,7 @@ export const AutoTurnOverlay = observer(function AutoTurnOverlay({
         />
       ) : null}
       {controller.overlayVisible ? (
-        <div className={styles.panel}>
+        <div className={styles.panel} data-covers-footer="">
           <IntervalSlider controller={controller} />
           <button
             type="button"

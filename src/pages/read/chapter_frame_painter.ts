@@ -1,6 +1,7 @@
 import type { TextShadow } from "../../core/read_settings";
 import { cssFont, cssFontFamily, textMeasurer } from "../../utils/text_measurer";
 import type { FrameGeometry, Rect } from "./chapter_frame_geometry";
+import { paintPicture, type ThemePicture } from "./read_theme_background";
 
 /** An ARGB colour as CSS. */
 export function cssColor(argb: number): string {
@@ -22,6 +23,8 @@ export interface FramePaint {
   state: "loading" | "error" | "success";
   textColor: number;
   backgroundColor: number;
+  /** The read theme's picture over the background colour, where it is served; null for none. */
+  picture: (ThemePicture & { url: string }) | null;
   /** The app theme's secondary colour (titles, underlines), as CSS. */
   accent: string;
   shadows: readonly TextShadow[] | null;
@@ -107,13 +110,18 @@ function drawBattery(ctx: CanvasRenderingContext2D, rect: Rect, level: number, c
 
 /**
  * Paints one page into a canvas whose context is already scaled to logical pixels, by the
- * same geometry the page's DOM view places by.
+ * same geometry the page's DOM view places by; `picture` is the theme's picture, decoded.
  */
-export function paintChapterFrame(ctx: CanvasRenderingContext2D, p: FramePaint): void {
+export function paintChapterFrame(
+  ctx: CanvasRenderingContext2D,
+  p: FramePaint,
+  picture: HTMLImageElement | null = null,
+): void {
   const g = p.geometry;
   const text = cssColor(p.textColor);
   ctx.fillStyle = cssColor(p.backgroundColor);
   ctx.fillRect(0, 0, g.width, g.height);
+  if (p.picture && picture) paintPicture(ctx, p.picture, picture, g);
   ctx.fillStyle = text;
 
   // Header: the book on the left half, the chapter right-aligned on the right half.

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { AdManager } from "../../ad/ad_manager";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
@@ -26,7 +26,9 @@ import {
 import styles from "./chapter_frame_view.module.css";
 import { ImageIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
+import { pictureCss, type ThemePicture, themePicture } from "./read_theme_background";
 import { battery, renderFooterTime } from "./read_view_metrics";
+import { useThemeImage } from "./toolbar_color_layer";
 import { VipTip } from "./vip_tip";
 
 /** The chapter a frame belongs to, as the frame views read it. */
@@ -76,9 +78,19 @@ function stateName(state: LoadingState): FramePaint["state"] {
   return state === LoadingState.error ? "error" : "loading";
 }
 
-/** What one page draws now; the DOM page and its snapshot both draw from it. */
-export function framePaint(record: FrameRecord): FramePaint {
+/** The read theme's picture for the pages; none in night mode. */
+function pagePicture(): ThemePicture | null {
   const s = ReadSettings.instance;
+  return s.nightMode === 1 ? null : themePicture(s.currentReadTheme);
+}
+
+/**
+ * What one page draws now; the DOM page and its snapshot both draw from it. `pictureUrl` is
+ * where the theme's picture is served, once it is.
+ */
+export function framePaint(record: FrameRecord, pictureUrl: string | null): FramePaint {
+  const s = ReadSettings.instance;
+  const picture = pagePicture();
   const store = record.store;
   const media = ref.mediaQuery ?? { width: 0, height: 0, paddingTop: 0, paddingBottom: 0 };
   const { chapter } = record;
@@ -96,6 +108,7 @@ export function framePaint(record: FrameRecord): FramePaint {
     state: stateName(chapter.state),
     textColor: store.textColor,
     backgroundColor: store.backgroundColor ?? 0x00000000,
+    picture: picture && pictureUrl ? { ...picture, url: pictureUrl } : null,
     accent: themeAccent(),
     shadows: night ? null : s.currentReadTheme.textShadows,
     fontSize: s.fontSize,
@@ -115,6 +128,8 @@ export class ChapterFrameWidgetState {
   constructor(
     readonly record: FrameRecord,
     private readonly _redraw: () => void,
+    /** Where the page's theme picture is served, as the page last drew it. */
+    private readonly _pictureUrl: () => string | null = () => null,
   ) {}
 
   update(): void {
@@ -124,7 +139,8 @@ export class ChapterFrameWidgetState {
   /** The page at the device pixel ratio, painted by the page's own geometry; null on failure. */
   async capture(): Promise<HTMLCanvasElement | null> {
     try {
-      const paint = framePaint(this.record);
+      const paint = framePaint(this.record, this._pictureUrl());
+      const picture = paint.picture ? await loadPicture(paint.picture.url) : null;
       const ratio = globalThis.devicePixelRatio || 1;
       const canvas = document.createElement("canvas");
       canvas.width = Math.round(paint.geometry.width * ratio);
@@ -133,12 +149,25 @@ export class ChapterFrameWidgetState {
       if (!ctx) throw new Error("no 2d context");
       ctx.scale(ratio, ratio);
       await document.fonts?.ready;
-      paintChapterFrame(ctx, paint);
+      paintChapterFrame(ctx, paint, picture);
       return canvas;
     } catch (e) {
       logger.error("failed to capture screen", e);
       return null;
     }
+  }
+}
+
+/** The theme picture decoded for painting; null (and logged) when it cannot be. */
+async function loadPicture(url: string): Promise<HTMLImageElement | null> {
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } catch (e) {
+    logger.error("failed to load the theme picture", e);
+    return null;
   }
 }
 
@@ -382,14 +411,21 @@ export const ChapterFrameView = observer(function ChapterFrameView({
 }) {
   void useContext(ChapterFrameNotifierContext);
   const [, setTick] = useState(0);
+  const pictureUrl = useThemeImage(pagePicture() ? ReadSettings.instance.currentReadTheme : null);
+  const pictureRef = useRef(pictureUrl);
+  pictureRef.current = pictureUrl;
   useEffect(() => {
-    const state = new ChapterFrameWidgetState(record, () => setTick((t) => t + 1));
+    const state = new ChapterFrameWidgetState(
+      record,
+      () => setTick((t) => t + 1),
+      () => pictureRef.current,
+    );
     mountedFrames.set(record.key.value, state);
     return () => {
       if (mountedFrames.get(record.key.value) === state) mountedFrames.delete(record.key.value);
     };
   }, [record]);
-  const paint = framePaint(record);
+  const paint = framePaint(record, pictureUrl);
   const g = paint.geometry;
   const text = cssColor(paint.textColor);
   return (
@@ -399,7 +435,8 @@ export const ChapterFrameView = observer(function ChapterFrameView({
       style={{
         width: g.width,
         height: g.height,
-        background: cssColor(paint.backgroundColor),
+        backgroundColor: cssColor(paint.backgroundColor),
+        ...(paint.picture ? pictureCss(paint.picture.url, paint.picture) : {}),
         color: text,
         textShadow: cssTextShadow(paint.shadows),
       }}
@@ -428,7 +465,11 @@ export const ChapterFrameView = observer(function ChapterFrameView({
         </div>
       ) : null}
       <ChapterContentFrameWidget record={record} paint={paint} />
-      <div className={styles.footer} style={{ ...at(g.footer.content), fontSize: headerFontSize }}>
+      <div
+        className={styles.footer}
+        data-part="footer"
+        style={{ ...at(g.footer.content), fontSize: headerFontSize }}
+      >
         <BatteryWidget level={paint.battery} color={text} />
         <span>{paint.time}</span>
         <span data-part="page-label">{paint.pageLabel}</span>

@@ -56,6 +56,7 @@ export const OverlayWidget = observer(function OverlayWidget({ store }: { store:
       <div
         className={styles.bottom}
         style={{ transform: `translateY(${state.animationOffsetBottom * 100}%)` }}
+        data-covers-footer={hidden ? undefined : ""}
       >
         <ReadToolbarWidget store={store} hidden={hidden} />
       </div>

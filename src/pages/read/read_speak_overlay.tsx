@@ -144,7 +144,7 @@ export const ReadSpeakOverlay = observer(function ReadSpeakOverlay({
 }) {
   if (!(controller instanceof TtsController) || !controller.overlayVisible) return null;
   return (
-    <div className={styles.panel} data-testid="read-speak-overlay">
+    <div className={styles.panel} data-testid="read-speak-overlay" data-covers-footer="">
       {controller.initialized ? (
         <>
           <div className={styles.row}>

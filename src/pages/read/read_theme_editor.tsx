@@ -14,6 +14,7 @@ import { ReloadableBox } from "../../widgets/reloadable_box";
 import { TabBar } from "../../widgets/tab_bar";
 import { Toast } from "../../widgets/toast";
 import { argbToRgba, colorReadouts, type Rgba, rgbaToArgb } from "./color_values";
+import { pictureCss, themePicture } from "./read_theme_background";
 import styles from "./read_theme_editor.module.css";
 import {
   fitChoices,
@@ -90,20 +91,6 @@ function FitDialog({ current, context }: { current: string | null; context: Moda
   );
 }
 
-const imageFits: Record<string, string> = { cover: "cover", contain: "contain", fill: "100% 100%" };
-const repeats: Record<string, string> = {
-  noRepeat: "no-repeat",
-  repeat: "repeat",
-  repeatX: "repeat-x",
-  repeatY: "repeat-y",
-};
-const alignments: Record<string, string> = {
-  topLeft: "left top",
-  center: "center",
-  topCenter: "center top",
-  bottomCenter: "center bottom",
-};
-
 function ThemeTile({
   theme,
   index,
@@ -117,18 +104,12 @@ function ThemeTile({
   ratio: number;
 }) {
   const image = useThemeImage(theme);
+  const picture = themePicture(theme);
   const preview: CSSProperties = {
     backgroundColor: theme.backgroundColor === null ? undefined : cssColor(theme.backgroundColor),
     color: cssColor(theme.fontColor),
     textShadow: themeTextShadow(theme),
-    ...(image
-      ? {
-          backgroundImage: `url("${image}")`,
-          backgroundSize: theme.imageFit ? (imageFits[theme.imageFit] ?? "auto") : "auto",
-          backgroundRepeat: repeats[theme.imageRepeat ?? "noRepeat"],
-          backgroundPosition: alignments[theme.imageAlignment ?? "center"],
-        }
-      : {}),
+    ...(image && picture ? pictureCss(image, picture) : {}),
   };
   const pickColor = async (which: "font" | "background") => {
     const start = which === "font" ? theme.fontColor : (theme.backgroundColor ?? 0xffffffff);

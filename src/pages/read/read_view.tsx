@@ -148,6 +148,8 @@ export const ReadView = observer(function ReadView({ store }: { store: ReadViewW
       // A page's own buttons (retry, switch source) take their taps; capturing the pointer
       // here would send their click to the page instead.
       if (e.target instanceof Element && e.target.closest("button")) return;
+      // Only the primary button taps and turns: another one opens the context menu.
+      if (e.button !== 0) return;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       gesture.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
     },

@@ -4,6 +4,7 @@ import { ReadSettings, type ReadTheme } from "../../core/read_settings";
 import { cssColor } from "../../theme";
 import { useMediaPath } from "../../widgets/images";
 import { SettingsIcon } from "./read_icons";
+import { themePicture } from "./read_theme_background";
 import styles from "./toolbar_color_layer.module.css";
 
 /** CSS text shadows of a theme. */
@@ -16,8 +17,8 @@ export function themeTextShadow(theme: ReadTheme): string | undefined {
 }
 
 /** The theme's image as a capability URL, when it has one and shows it. */
-export function useThemeImage(theme: ReadTheme): string | null {
-  const shown = theme.backgroundImage !== null && theme.fit !== null && theme.fit !== "none";
+export function useThemeImage(theme: ReadTheme | null): string | null {
+  const shown = theme !== null && themePicture(theme) !== null;
   return useMediaPath(shown ? { file: theme.backgroundImage! } : null).path;
 }
 

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   chapterName,
@@ -15,11 +13,13 @@ import {
   startDemoSite,
 } from "../../../demo/site/demo_site";
 import { toProxyUrl } from "../../host/proxy_names";
-
-const readerScript = readFileSync(
-  new URL("../../../assets/remote/reader", import.meta.url),
-  "utf8",
-);
+import {
+  extract,
+  type Fetcher,
+  pageWindow,
+  readerScript,
+  readerView,
+} from "./reader_script_harness";
 
 let site: DemoSite;
 
@@ -36,62 +36,6 @@ async function sitePage(path: string): Promise<string> {
   const reply = await fetch(`${site.url}${path}`);
   const charset = /charset=([\w-]+)/.exec(reply.headers.get("content-type") ?? "")?.[1] ?? "utf-8";
   return new TextDecoder(charset).decode(await reply.arrayBuffer());
-}
-
-type Posted = { event: string; data: unknown };
-
-/** A window showing `html` at `url`, with a channel that records what is posted on it. */
-/** The page's fetch; its answers are made with the page's own classes. */
-type Fetcher = (url: string, window: Window) => Promise<{ ok: boolean; blob(): Promise<unknown> }>;
-const offline: Fetcher = () => Promise.reject(new TypeError("offline"));
-
-function pageWindow(html: string, url: string, scripts: boolean, fetcher = offline) {
-  const window = new Window({
-    url,
-    settings: {
-      enableJavaScriptEvaluation: scripts,
-      suppressInsecureJavaScriptEnvironmentWarning: true,
-      disableJavaScriptFileLoading: true,
-      disableCSSFileLoading: true,
-    },
-  });
-  const posted: Posted[] = [];
-  Object.defineProperty(window, "LunaleafChannel", {
-    value: { postMessage: (text: string) => posted.push(JSON.parse(text) as Posted) },
-  });
-  Object.defineProperty(window, "fetch", { value: (url: string) => fetcher(url, window) });
-  window.document.write(html);
-  return { window, document: window.document, posted };
-}
-
-/** Runs the reader script in `html` shown at `url`; the article it posts, or null. */
-async function extract(html: string, url: string, fetcher = offline): Promise<string | null> {
-  const page = pageWindow(html, url, false, fetcher);
-  await (page.window as unknown as { eval(code: string): unknown }).eval(readerScript);
-  await page.window.happyDOM.close();
-  const articles = page.posted.filter((m) => m.event === "article");
-  expect(articles.length).toBeLessThanOrEqual(1);
-  if (articles.length === 0) return null;
-  expect(typeof articles[0]!.data).toBe("string");
-  return articles[0]!.data as string;
-}
-
-/** The parts of a reader-mode document a reader sees. */
-function readerView(article: string) {
-  const page = pageWindow(article, "about:srcdoc", false);
-  const d = page.document;
-  const texts = (selector: string) =>
-    [...d.querySelectorAll(selector)].map((e) => e.textContent.trim());
-  const jump = (kind: string) =>
-    d.querySelector(`main .bottom .${kind}`)?.getAttribute("data-url") ?? undefined;
-  return {
-    document: d,
-    title: d.querySelector("h1")?.textContent,
-    paragraphs: texts("#lr-article p"),
-    images: [...d.querySelectorAll("#lr-article img")].map((i) => i.getAttribute("src")),
-    links: { prev: jump("prev"), catalog: jump("catalog"), next: jump("next") },
-    close: () => page.window.happyDOM.close(),
-  };
 }
 
 describe("the demo site's chapters", () => {

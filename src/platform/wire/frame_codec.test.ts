@@ -72,6 +72,8 @@ describe("frame codec", () => {
     ["a long list", Array.from({ length: 600 }, (_, i) => i)],
     ["many small objects", Array.from({ length: 200 }, (_, i) => ({ id: i }))],
     ["large bytes", { b: new Uint8Array(2000) }],
+    ["a large buffer of another kind", [new Float64Array(300)]],
+    ["a large map", { m: new Map(Array.from({ length: 2000 }, (_, i) => [i, i])) }],
     ["text short in characters and long in UTF-8", "字".repeat(400)],
   ])("refuses %s over the size allowed with ETOOLARGE", (_name, value) => {
     expect(() => encodeFrame(value, 1000)).toThrow(expect.objectContaining({ code: "ETOOLARGE" }));

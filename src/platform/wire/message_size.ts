@@ -11,7 +11,9 @@ export function exceedsBytes(value: unknown, limit: number): boolean {
   while (stack.length > 0) {
     const v = stack.pop();
     if (typeof v === "string") total += v.length + 2;
-    else if (v instanceof Uint8Array) total += v.byteLength + 8;
+    else if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) total += v.byteLength + 8;
+    // Worker messages may hold what only a thread can carry: each entry takes a byte at least.
+    else if (v instanceof Map || v instanceof Set) total += 2 + v.size;
     else if (Array.isArray(v)) {
       // Each item takes at least a byte: a long list is refused before it is walked.
       total += 1 + v.length;
