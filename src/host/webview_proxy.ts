@@ -292,7 +292,9 @@ export class WebviewProxy {
     const site = proxySiteOf(target.name);
     const now = Date.now();
     if (now - (this.cleared.get(site) ?? 0) < clearEveryMs) return false;
+    this.cleared.delete(site);
     this.cleared.set(site, now);
+    if (this.cleared.size > 1000) this.cleared.delete(this.cleared.keys().next().value!);
     return true;
   }
 
