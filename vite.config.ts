@@ -60,7 +60,10 @@ export default defineConfig({
   root,
   publicDir: false,
   plugins: [pageImportGuard()],
-  oxc: { jsx: { runtime: "automatic" } },
+  // Every build runs React as users get it, whoever builds it: a build started under Vitest
+  // (NODE_ENV "test") would otherwise get React's development flavour, several times slower.
+  oxc: { jsx: { runtime: "automatic", development: false } },
+  define: { "process.env.NODE_ENV": JSON.stringify("production") },
   build: {
     outDir: "dist",
     emptyOutDir: true,

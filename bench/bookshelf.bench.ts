@@ -7,8 +7,9 @@ import { ensurePageBuilt } from "../src/host/page_build";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
 
-// The bookshelf of 1,000 stored books in Chromium: from pushing "/bookshelf" to its first rows
-// on screen, against the shelf read alone from the page; and scrolling the whole list in 3 s,
+// The bookshelf of 1,000 stored books in Chromium: from pushing "/bookshelf" on a page that
+// has not shown it yet (its code and its rows not loaded) to its first rows on screen, against
+// the shelf read alone from the page; and scrolling the whole list in 3 s,
 // in frames per second, against the same scroll over a static page of that height.
 let app: TestApp;
 let page: Page;
@@ -23,9 +24,23 @@ type Hook = {
   };
 };
 
+/** Opens the app anew at the download manager, so the shelf is not in memory yet. */
+async function freshPage(): Promise<void> {
+  if (page) await page.close();
+  page = await app.newPage();
+  await page.goto(app.url("/download_manager"));
+  await page.waitForFunction(
+    () => (window as unknown as Hook).lunaleafApp?.stack().at(-1) === "/download_manager",
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+/** A first visit each time: a fresh page, then "/bookshelf" pushed until its first rows show. */
 async function firstRows(): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 11; i++) {
+  for (let i = 0; i < 8; i++) {
+    await freshPage();
     // Plain text: the bench runner's transform would wrap named functions in a helper the
     // page lacks.
     const ms = (await page.evaluate(`new Promise((resolve) => {
@@ -38,12 +53,10 @@ async function firstRows(): Promise<number> {
       };
       requestAnimationFrame(look);
     })`)) as number;
+    // The first load warms the host's files.
     if (i > 0) times.push(ms);
-    await page.evaluate("window.lunaleafApp.pop()");
-    await page.waitForFunction(
-      () => (window as unknown as Hook).lunaleafApp.stack().at(-1) === "/download_manager",
-    );
   }
+  await freshPage();
   return median(times);
 }
 
@@ -116,20 +129,14 @@ export default {
           }
         }),
     });
-    page = await app.newPage();
-    await page.goto(app.url("/download_manager"));
-    await page.waitForFunction(
-      () => (window as unknown as Hook).lunaleafApp?.stack().at(-1) === "/download_manager",
-      undefined,
-      { timeout: 30_000 },
-    );
+    await freshPage();
   },
   async teardown() {
     await app?.close();
   },
   figures: [
     {
-      name: "/bookshelf of 1,000 books to its first rows drawn, median of 10",
+      name: "/bookshelf of 1,000 books on a first visit, from the push to its first rows drawn, median of 7 (aim ≤ 100)",
       unit: "ms",
       better: "lower",
       baseline: readAlone,

@@ -3,16 +3,16 @@ import { startTestApp, type TestApp } from "../e2e/browser";
 import { ensurePageBuilt } from "../src/host/page_build";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
+import { variedParagraphs } from "./varied_chinese";
 
-// The page on screen (about 1,000 characters) converted to Traditional Chinese from the page,
+// A page on screen (about 1,000 characters of varied text) converted to Traditional Chinese from the page,
 // through the host's conversion worker and back, against a bare platform call. Target: one
 // frame, a median of at most 16 ms.
 let app: TestApp;
 let page: Page;
 
-const texts = Array.from({ length: 10 }, () =>
-  "他继续向前走，后来在图书馆里借了几本关于历史的书，头发被风吹乱了。".repeat(3),
-);
+// Ten different pages of varied text, the dictionary's phrases mixed into sentences.
+const texts = Array.from({ length: 10 }, (_, i) => variedParagraphs(1000, i + 1).join(""));
 
 async function timed(plain: boolean): Promise<number> {
   const times = await page.evaluate(
@@ -40,7 +40,7 @@ export default {
   },
   figures: [
     {
-      name: "a page of 1,000 characters converted from the page and back (median of 50)",
+      name: "a page of 1,000 characters of varied text converted from the page and back (median of 50)",
       unit: "ms",
       better: "lower",
       baseline: () => timed(true),

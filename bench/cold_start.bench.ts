@@ -13,8 +13,10 @@ import { ensurePageBuilt } from "../src/host/page_build";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
 
-// Opening the app's URL until the books' home shows its sections (consent and notice stored,
-// no ad fill), against a bare page that only connects to the host and reads config.json.
+// Opening the app's URL until the books' home shows its sections, against a bare page that
+// only connects to the host and reads config.json. A returning user has consent and notice
+// stored (no ad fill); a first start has a new data folder and a host started just before,
+// so it includes creating the database and the privacy dialog still waits for an answer.
 let root: string;
 let bareDist: string;
 let browser: Browser;
@@ -22,9 +24,11 @@ let app: RunningHost;
 let bare: RunningHost;
 
 const loads = 10;
+const firstStarts = 5;
+let dataDirs = 0;
 
-async function startOn(distDir: string, demo: boolean): Promise<RunningHost> {
-  const dataDir = path.join(root, demo ? "app" : "bare");
+async function startOn(distDir: string, demo: boolean, returning = true): Promise<RunningHost> {
+  const dataDir = path.join(root, `data-${dataDirs++}`);
   await fs.mkdir(dataDir, { recursive: true });
   const settings = await loadHostSettings({ dataDir, env: {} });
   let gateway: DemoGateway | null = null;
@@ -34,10 +38,13 @@ async function startOn(distDir: string, demo: boolean): Promise<RunningHost> {
     distDir,
     settings: { ...settings, gateway: "" },
     startup: step ? [step] : [],
+    // As `npm start` runs it.
+    spareWorkers: true,
   });
   if (gateway) {
     const controls = (gateway as DemoGateway).server;
     controls.state.configs.show_ad = 0;
+    if (!returning) return host;
     const notice = controls.state.configs.notice as { id?: string } | undefined;
     const kv = host.platform.keyValueStore;
     await kv.set("privacy_greed_1.2.9", "true");
@@ -47,33 +54,56 @@ async function startOn(distDir: string, demo: boolean): Promise<RunningHost> {
   return host;
 }
 
+/** Opens the URL in a fresh context; the time until `ready` shows and the scripts it loaded. */
+async function load(host: RunningHost, ready: string): Promise<{ ms: number; scripts: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith(".js")) scripts.push(url.pathname);
+  });
+  const start = performance.now();
+  await page.goto(`${host.origin}/#token=${host.token}`);
+  await page.locator(ready).first().waitFor({ timeout: 30000 });
+  const ms = performance.now() - start;
+  const loaded = [...scripts];
+  await context.close();
+  return { ms, scripts: loaded };
+}
+
 /** Median time from opening the URL until `ready` shows, each load in a fresh context. */
 async function coldLoads(host: RunningHost, ready: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i <= loads; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const start = performance.now();
-    await page.goto(`${host.origin}/#token=${host.token}`);
-    await page.locator(ready).first().waitFor({ timeout: 30000 });
-    const elapsed = performance.now() - start;
-    await context.close();
+    const { ms } = await load(host, ready);
     // The first load warms the host's files and the demo server.
-    if (i > 0) times.push(elapsed);
+    if (i > 0) times.push(ms);
   }
   return median(times);
 }
 
-async function gzippedScripts(dist: string): Promise<number> {
-  let total = 0;
-  const walk = async (dir: string): Promise<void> => {
-    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(file);
-      else if (entry.name.endsWith(".js")) total += gzipSync(await fs.readFile(file)).length;
+/** Median time of first starts, each on a new data folder with a host started for it. */
+async function firstStartLoads(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < firstStarts; i++) {
+    const host = await startOn(path.join(repositoryRoot, "dist"), true, false);
+    try {
+      times.push((await load(host, '[data-testid="home-sections"]')).ms);
+    } finally {
+      await host.close();
     }
-  };
-  await walk(dist);
+  }
+  return median(times);
+}
+
+/** Gzip bytes of the scripts the page loaded until `ready` showed, as built in `dist`. */
+async function firstScreenScripts(host: RunningHost, dist: string, ready: string) {
+  const { scripts } = await load(host, ready);
+  let total = 0;
+  for (const script of new Set(scripts)) {
+    total += gzipSync(await fs.readFile(path.join(dist, script))).length;
+  }
   return total;
 }
 
@@ -100,18 +130,26 @@ export default {
   },
   figures: [
     {
-      name: "cold start to the books' home content, median of 10 loads",
+      name: "cold start of a returning user to the books' home content, median of 10 loads (aim ≤ 600)",
       unit: "ms",
       better: "lower",
       baseline: () => coldLoads(bare, "#root[data-ready]"),
       subject: () => coldLoads(app, '[data-testid="home-sections"]'),
     },
     {
-      name: "page JavaScript, gzip",
+      name: "a first start (new data folder, host just started) to the books' home content, median of 5",
+      unit: "ms",
+      better: "lower",
+      baseline: () => coldLoads(bare, "#root[data-ready]"),
+      subject: firstStartLoads,
+    },
+    {
+      name: "JavaScript loaded until the books' home content shows, gzip (aim ≤ 150 KB)",
       unit: "bytes",
       better: "lower",
-      baseline: () => gzippedScripts(bareDist),
-      subject: () => gzippedScripts(path.join(repositoryRoot, "dist")),
+      baseline: () => firstScreenScripts(bare, bareDist, "#root[data-ready]"),
+      subject: () =>
+        firstScreenScripts(app, path.join(repositoryRoot, "dist"), '[data-testid="home-sections"]'),
     },
   ],
 } satisfies BenchFile;

@@ -7,8 +7,9 @@ import { type BenchFile, median } from "./bench_api";
 
 // The page curl in Chromium on a 400 × 800 page at device pixel ratios 1 and 2: a scripted
 // drag of 40 frames, then the 300 ms completion, one curl painted per animation frame. The
-// baseline is the same run drawing the flat page image only. At 60 frames/s no gap between
-// consecutive frame timestamps should exceed 16.7 ms.
+// baseline is the same run drawing the flat page image only. Every turn's completion runs on
+// the same simulator. Chromium runs without its frame-rate limit; no gap between consecutive
+// frames drawn should exceed 16.7 ms.
 
 type Result = Awaited<ReturnType<FlipBenchPage["run"]>>;
 const runs = 7;
@@ -43,7 +44,9 @@ const pick = (ratio: number, curl: boolean, field: keyof Result) =>
 export default {
   async setup() {
     const [launched, script] = await Promise.all([
-      launchChromium(),
+      // Without the frame-rate limit a late frame shows as a gap over 16.7 ms, where the
+      // default headless timing would hide it.
+      launchChromium(["--disable-gpu-vsync", "--disable-frame-rate-limit"]),
       bundleForPage(path.join(import.meta.dirname, "..", "e2e", "flip_bench_page.ts")),
     ]);
     browser = launched;

@@ -18,6 +18,7 @@ import { getBookCachePath } from "../src/utils/file_utils";
 import { deterministicMeasurer, setTextMeasurer } from "../src/utils/text_measurer";
 import { LoadingState } from "../src/widgets/loading_state";
 import { type BenchFile, median, medianMs } from "./bench_api";
+import { variedParagraphs } from "./varied_chinese";
 
 // The conversion worker's throughput and round trip, and opening local books through their
 // readers' workers until the first page is laid out (Node binding, real workers and database).
@@ -32,17 +33,6 @@ let txtPath = "";
 let epubPath = "";
 
 const tools = readerTools({ showOriginsDialog: async () => {}, showTextDialog: () => {} });
-
-function paragraphs(chars: number): string[] {
-  const out: string[] = [];
-  let n = 0;
-  while (n < chars) {
-    const p = sentence.repeat(3);
-    out.push(p);
-    n += p.length;
-  }
-  return out;
-}
 
 async function firstPage(bid: number, file: string): Promise<void> {
   const store = new ReadStore(bid, "", false, null, file, {
@@ -93,9 +83,10 @@ export default {
       await fs.writeFile(file, bytes);
     }
     await ChineseConvert.instance.init();
-    chapter = paragraphs(350_000);
+    // Varied text: the dictionary's own phrases mixed into sentences, never one repeated.
+    chapter = variedParagraphs(350_000);
     chapterMb = Buffer.byteLength(chapter.join("")) / 1e6;
-    page = paragraphs(1000);
+    page = variedParagraphs(1000, 2);
 
     const books = `${env.dirs.documents}/books`;
     await fs.mkdir(books, { recursive: true });
@@ -129,7 +120,7 @@ export default {
   },
   figures: [
     {
-      name: "simplified to traditional of a 1 MB chapter in the conversion worker (aim ≥ 20)",
+      name: "simplified to traditional of a 1 MB chapter of varied text in the conversion worker (aim ≥ 20)",
       unit: "MB/s",
       better: "higher",
       baseline: async () =>
@@ -139,7 +130,7 @@ export default {
         ((await medianMs(5, () => ChineseConvert.instance.convertList(chapter))) / 1000),
     },
     {
-      name: "a page of 1,000 characters through the conversion worker and back (aim ≤ 16)",
+      name: "a page of 1,000 characters of varied text through the conversion worker and back (aim ≤ 16)",
       unit: "ms",
       better: "lower",
       baseline: () => medianMs(200, async () => page.map(engine)),

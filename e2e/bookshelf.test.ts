@@ -83,8 +83,9 @@ describe("the bookshelf", () => {
       await expect
         .poll(async () => (await stack(page)).at(-1), { timeout: 20_000 })
         .toBe("/bookshelf");
+      // The page's code loads as its route first opens: wait for its tabs.
       const tabs = top(page).getByRole("tab");
-      expect(await tabs.allTextContents()).toEqual(["书籍", "漫画", "有声"]);
+      await expect.poll(() => tabs.allTextContents()).toEqual(["书籍", "漫画", "有声"]);
       await expect.poll(() => top(page).locator("[data-shelf-item]").count()).toBe(9);
 
       // Even ids were updated after the seeded read time; the check marks only those.

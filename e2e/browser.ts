@@ -26,7 +26,8 @@ export function findChromium(): string {
   return "/usr/bin/chromium";
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches (the frame benches turn the frame-rate limit off). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -34,6 +35,7 @@ export async function launchChromium(): Promise<Browser> {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    ...extraArgs,
   ];
   // Chromium's sandbox does not run as root (CI containers).
   if (process.getuid?.() === 0) args.push("--no-sandbox");

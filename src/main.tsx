@@ -1,20 +1,17 @@
 import { createRoot } from "react-dom/client";
-import { createAppTestHook } from "./app_test_hook";
 import { baiduTtsChannelName } from "./baidu_tts/baidu_tts";
-import { webSpeechEngineOf } from "./baidu_tts/web_speech_tts_engine";
 import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
-import { UpdateManager } from "./core/update_manager";
+import { MyApp } from "./my_app";
 import { setMediaUrls } from "./platform/media_urls";
+import type { NativeChannelHandler } from "./platform/native_channel_registry";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
 import { createWebPlatform } from "./platform/web/web_platform";
-import { createSelfTest } from "./platform/web/web_self_test";
 import { setWebviewToken } from "./platform/web/webview_capability";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
 import { ThemeDataProviderWidget } from "./widgets/theme_data_provider_widget";
-import { updateScreen } from "./widgets/update_dialog";
 import { WidgetsBindingObserverWidget } from "./widgets/widgets_binding_observer_widget";
 
 function NoToken() {
@@ -43,7 +40,13 @@ function tokenOf(hash: string): string | null {
   return new URLSearchParams(hash.slice(1)).get("token");
 }
 
-function start(): void {
+async function start(): Promise<void> {
+  // Only the browser tests' build loads the hooks, apart from the first chunk, and before
+  // anything else starts, so the page starts as the production one does.
+  const testHooks =
+    import.meta.env.MODE === "test"
+      ? await Promise.all([import("./platform/web/web_self_test"), import("./app_test_hook")])
+      : null;
   setTextMeasurer(CanvasTextMeasurer.create());
   const token = tokenOf(location.hash);
   // Pasting the URL with another token only changes the fragment; start over with it.
@@ -68,21 +71,28 @@ function start(): void {
     views: platformViews,
     network: hostAdNetwork(web.platform),
   });
-  // Speech lives in the page: the channel is answered by the browser's speech synthesis.
-  web.natives.register(baiduTtsChannelName, webSpeechEngineOf(window).handler);
+  // Speech lives in the page: the channel is answered by the browser's speech synthesis,
+  // whose code loads with the first call (read-aloud is not part of the first screen).
+  let speech: Promise<NativeChannelHandler> | null = null;
+  web.natives.register(baiduTtsChannelName, async (method, args, context) => {
+    speech ??= import("./baidu_tts/web_speech_tts_engine").then(
+      (m) => m.webSpeechEngineOf(window).handler,
+    );
+    return (await speech)(method, args, context);
+  });
   // Only the browser tests' build carries the hooks; the production page leaves them out.
-  if (import.meta.env.MODE === "test") {
+  if (testHooks) {
     const hooks = window as unknown as { lunaleafSelfTest: unknown; lunaleafApp: unknown };
+    const [{ createSelfTest }, { createAppTestHook }] = testHooks;
     hooks.lunaleafSelfTest = createSelfTest(web.platform, web.connection);
     hooks.lunaleafApp = createAppTestHook();
   }
-  UpdateManager.getInstance().screen = () => updateScreen;
   web.device.onExit(() => root.unmount());
   root.render(
     <WidgetsBindingObserverWidget>
-      <ThemeDataProviderWidget />
+      <ThemeDataProviderWidget app={MyApp} />
     </WidgetsBindingObserverWidget>,
   );
 }
 
-start();
+void start();

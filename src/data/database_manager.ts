@@ -2,7 +2,6 @@ import { platform } from "../platform/platform";
 import type { SqliteDatabase, SqliteExecutor } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { creationStatements, databaseFileName, databaseVersion } from "./database_schema";
-import { upgradeDatabase } from "./database_upgrade";
 
 async function createDatabase(db: SqliteExecutor): Promise<void> {
   for (const sql of creationStatements) await db.execute(sql);
@@ -67,7 +66,9 @@ export class DatabaseManager {
     return platform().sqlite.open(joinPath(dirs.database, databaseFileName), {
       version: databaseVersion,
       onCreate: (db) => createDatabase(db),
-      onUpgrade: (db, oldVersion) => upgradeDatabase(db, oldVersion),
+      // Only an old file needs the upgrade code; a current one never loads it.
+      onUpgrade: async (db, oldVersion) =>
+        (await import("./database_upgrade")).upgradeDatabase(db, oldVersion),
       onOpen: (db) => tuneConnection(db),
     });
   }

@@ -1,4 +1,3 @@
-import { HostLimitNames, readLimit } from "../platform/host_settings";
 import { platform } from "../platform/platform";
 import type { WorkerHandle } from "../platform/workers";
 import { NativeResponse } from "../transcode_runtime/native_response";
@@ -12,6 +11,7 @@ import {
   MessageIds,
   ScriptMessage,
   scriptWorkerName,
+  scriptWorkerStartData,
   workerReadyMessage,
 } from "./script_worker_protocol";
 
@@ -52,21 +52,6 @@ const _pendingIds = {
   },
 };
 
-/** The worker's limits as the host is configured. */
-async function hostScriptOptions(): Promise<{
-  limits: { callMs: number; maxTimers: number };
-  maxResponseBytes: number;
-}> {
-  const settings = platform().settings;
-  return {
-    maxResponseBytes: await readLimit(settings, HostLimitNames.scriptMaxResponseBytes),
-    limits: {
-      callMs: (await readLimit(settings, HostLimitNames.scriptDeadlineSeconds)) * 1000,
-      maxTimers: await readLimit(settings, HostLimitNames.scriptMaxTimers),
-    },
-  };
-}
-
 /** Starts the script worker once; completes when the worker is listening. */
 export function initIsolate(options: IsolateOptions = {}): Promise<void> {
   if (_starting) return _starting;
@@ -83,7 +68,7 @@ export function initIsolate(options: IsolateOptions = {}): Promise<void> {
 async function start(options: IsolateOptions): Promise<void> {
   const handle = await platform().workers.spawn(
     scriptWorkerName,
-    options.workerData ?? (await hostScriptOptions()),
+    options.workerData ?? (await scriptWorkerStartData(platform().settings)),
   );
   await new Promise<void>((resolve, reject) => {
     let ready = false;

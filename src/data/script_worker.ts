@@ -12,3 +12,6 @@ const worker = new ScriptWorker(
 );
 onMessage((message) => worker.handle(message));
 post(workerReadyMessage);
+// The engine compiles now, while the worker waits, so no first call pays for it; a failure
+// shows again, and is reported, with the call that needs the engine.
+worker.engine.acquire().catch(() => undefined);

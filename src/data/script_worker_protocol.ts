@@ -1,3 +1,5 @@
+import { HostLimitNames, type HostSettings, readLimit } from "../platform/host_settings";
+
 /**
  * Messages between the page and the script worker. Every request that expects an answer
  * carries an `id` drawn by its sender; the answer carries the same id. Answers hold exactly
@@ -22,6 +24,20 @@ export const workerReadyMessage = "script_worker_ready";
 
 /** The worker module's name for `platform().workers.spawn`. */
 export const scriptWorkerName = "data/script_worker";
+
+/** The worker's start data: its limits as the host is configured (the host starts a spare). */
+export async function scriptWorkerStartData(settings: HostSettings): Promise<{
+  limits: { callMs: number; maxTimers: number };
+  maxResponseBytes: number;
+}> {
+  return {
+    maxResponseBytes: await readLimit(settings, HostLimitNames.scriptMaxResponseBytes),
+    limits: {
+      callMs: (await readLimit(settings, HostLimitNames.scriptDeadlineSeconds)) * 1000,
+      maxTimers: await readLimit(settings, HostLimitNames.scriptMaxTimers),
+    },
+  };
+}
 
 export type Message = { type: string; id?: number; [field: string]: unknown };
 

@@ -21,7 +21,7 @@ import {
   type ServerWorkerResult,
 } from "./server_request_job";
 
-const WORKER = "data/server_request_worker";
+export const serverRequestWorkerName = "data/server_request_worker";
 /** A worker left without work ends after this long; the next request starts another. */
 const WORKER_IDLE_MS = 10_000;
 /** How long the calling side waits beyond the worker's own time-out before giving up. */
@@ -162,7 +162,7 @@ class RequestWorker {
 
   private worker(): Promise<WorkerHandle> {
     if (this.handle) return this.handle;
-    const started = this.platform.workers.spawn(WORKER).then((h) => {
+    const started = this.platform.workers.spawn(serverRequestWorkerName).then((h) => {
       h.onMessage((m) => this.onReply(m as ServerWorkerReply));
       h.onError((e) => this.fail(started, e));
       h.onExit((code) => this.fail(started, new Error(`request worker exited with code ${code}`)));

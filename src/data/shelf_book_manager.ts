@@ -1,6 +1,6 @@
 import { AppSettings } from "../core/app_settings";
 import { Auth } from "../core/auth";
-import type { SqlRow, SqlValue } from "../platform/sqlite_database";
+import type { SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
@@ -139,18 +139,7 @@ export async function getReadHistory(offset: number, limit: number): Promise<She
 }
 
 /** The raw row, keyed by column name, of the latest read book that has a read chapter. */
-export async function getRecentRead(): Promise<SqlRow | null> {
-  const db = await database();
-  try {
-    const rows = await db.rawQuery(
-      "SELECT bid, path, name, origin, origin_id, read_chapter_name, read_chapter_index FROM bookshelf WHERE read_chapter_name != '' ORDER BY read_time DESC LIMIT 1",
-    );
-    return rows[0] ?? null;
-  } catch (e) {
-    logger.error("failed to get recent shelf book", e);
-    return null;
-  }
-}
+export { recentBook as getRecentRead } from "./recent_read";
 
 // ---- local writes ----
 

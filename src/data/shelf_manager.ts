@@ -1,4 +1,3 @@
-import type { SqlRow } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import * as shelf_book_manager from "./shelf_book_manager";
 import * as subject_shelf_manager from "./subject_shelf_manager";
@@ -36,7 +35,4 @@ export async function syncShelf(): Promise<boolean> {
 }
 
 /** The latest read title of that kind that has a read chapter, as its raw row. */
-export function getRecentRead(kind: string): Promise<SqlRow | null> {
-  if (kind === "book") return shelf_book_manager.getRecentRead();
-  return subject_shelf_manager.getRecentRead(kind);
-}
+export { getRecentRead } from "./recent_read";

@@ -1,10 +1,11 @@
 import { AppSettings } from "../core/app_settings";
 import { Auth } from "../core/auth";
-import type { SqliteExecutor, SqlRow, SqlValue } from "../platform/sqlite_database";
+import type { SqliteExecutor, SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfSubjectDTO, type ShelfSubjectFields } from "./shelf_subject_dto";
 import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
+import { tableOf } from "./shelf_tables";
 import * as subject_shelf_repository from "./subject_shelf_repository";
 
 const SUBJECT_COLUMNS =
@@ -21,18 +22,6 @@ const SAVE_COLUMNS =
   "check_time, serial_status, read_chapter_index, read_chapter_name, read_chapter_percent, " +
   "author, cover, intro, catalog_url, update_url, info_url, origin_name, has_update, `group`, " +
   "shelfbook, catalog";
-
-const SHELF_TABLES: Readonly<Record<string, string>> = {
-  comic: "comicshelf",
-  audio: "audioshelf",
-};
-
-/** Kinds can come from a route's query: only the two known tables ever reach a statement. */
-function tableOf(type: string): string {
-  const table = Object.hasOwn(SHELF_TABLES, type) ? SHELF_TABLES[type] : undefined;
-  if (table === undefined) throw new RangeError(`unknown shelf kind: ${type}`);
-  return table;
-}
 
 /** The 22 values of SAVE_COLUMNS before the catalogue, in that order. */
 function rowValues(item: ShelfSubjectFields): SqlValue[] {
@@ -149,18 +138,7 @@ export async function getReadHistory(
   }
 }
 
-export async function getRecentRead(type: string): Promise<SqlRow | null> {
-  const db = await database();
-  try {
-    const rows = await db.rawQuery(
-      `SELECT name, origin, origin_id, read_chapter_name, read_chapter_index FROM ${tableOf(type)} WHERE read_chapter_name != '' ORDER BY read_time DESC LIMIT 1`,
-    );
-    return rows[0] ?? null;
-  } catch (e) {
-    logger.error(`failed to get recent shelf ${type}`, e);
-    return null;
-  }
-}
+export { recentSubject as getRecentRead } from "./recent_read";
 
 // ---- local writes ----
 

@@ -19,6 +19,7 @@ import {
 import { appHostName } from "../platform/webview_origins";
 import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
+import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
 import { ChannelOwners, PlatformSession } from "./platform_session";
@@ -66,6 +67,8 @@ export interface HostOptions {
    * (tests give one with their own resolver).
    */
   netGuard?: NetGuard;
+  /** Keep the workers a page starts started ahead of it (`npm start`; tests leave it off). */
+  spareWorkers?: boolean;
 }
 
 export interface RunningHost {
@@ -157,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     netGuard: guard,
   });
   await sweepLeftovers(path.resolve(options.dataDir), platform.dirs, platform.fileSystem);
+  if (options.spareWorkers) platform.workers.spares.keep(await hostSpareWorkers(platform.settings));
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     host: args.host ?? "127.0.0.1",
     settings,
     startup: demo ? [demo] : [],
+    spareWorkers: true,
   };
   let running: Awaited<ReturnType<typeof startHost>>;
   try {

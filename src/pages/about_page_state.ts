@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { AppConfig } from "../core/app_config";
-import { UpdateManager } from "../core/update_manager";
 import { platform } from "../platform/platform";
 import { parseJsonObject } from "../utils/json_reader";
 import { logger } from "../utils/logger";
 import { passToErrorHooks } from "../utils/uncaught_errors";
+import { appUpdateManager } from "../widgets/app_update_manager";
 import { defaultToast } from "./user/account_form_state";
 
 export interface About {
@@ -42,7 +42,7 @@ export class AboutPageState {
       toast: deps.toast ?? defaultToast,
       push: deps.push ?? (() => {}),
       now: deps.now ?? Date.now,
-      checkUpdate: deps.checkUpdate ?? (() => UpdateManager.getInstance().checkUpdate(true)),
+      checkUpdate: deps.checkUpdate ?? (() => appUpdateManager().checkUpdate(true)),
       exitApp: deps.exitApp ?? (() => void platform().device.exitApp(0)),
       openExternal:
         deps.openExternal ??

@@ -2,7 +2,8 @@
 import { type ReactNode, useRef } from "react";
 import { ref } from "../core/ref";
 import { accentColor, cssColor } from "../theme";
-import { breakTexts, lighten } from "../utils/render_utils";
+import { breakTexts } from "../utils/break_texts";
+import { lighten } from "../utils/render_utils";
 import { Images } from "../widgets/images";
 import { CircularProgressIndicator } from "../widgets/load_boxes";
 import { ToggleWidget } from "../widgets/toggle_widget";

@@ -1,6 +1,6 @@
 import { action, makeObservable, observableRef } from "mobx";
 import { AppSettings } from "../core/app_settings";
-import { getRecentRead } from "../data/shelf_manager";
+import { getRecentRead } from "../data/recent_read";
 
 type Row = Record<string, unknown>;
 

@@ -1,5 +1,4 @@
 import { type ReactElement, useEffect, useState } from "react";
-import { UpdateManager } from "../core/update_manager";
 import { useRouterDelegate } from "../routes/page_context";
 import type { PagePresentType } from "../routes/page_key";
 import { Routes } from "../routes/routes";
@@ -39,7 +38,10 @@ export function SubjectHomePage({
       timer = setTimeout(() => {
         showPrivacy(askPrivacy)
           .then((agreed) => {
-            if (agreed) return UpdateManager.getInstance().autoCheckUpdate();
+            if (!agreed) return;
+            return import("../widgets/app_update_manager").then((m) =>
+              m.appUpdateManager().autoCheckUpdate(),
+            );
           })
           .catch(passToErrorHooks);
       }, privacyDelayMs);

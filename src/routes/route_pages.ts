@@ -1,113 +1,130 @@
 /**
  * The built pages of the route table, by page name.
  *
- * A page registers with one line in `routePages` below, kept in alphabetical order, plus its
- * import: `BookDetailPage,`. The component takes the props that page_args.ts lists for its
- * name (`BookDetailPage: { bid: number }`); route_mapping.ts already resolves every location
- * to its page name and arguments. A location whose page is not registered yet shows the
- * unknown page with that location. Page modules must not import this file or the navigator
- * view (both import the pages).
+ * A page registers with one line in `routePages` below, kept in alphabetical order: the
+ * first screen's pages (splash, the home tabs, error and unknown) by import, every other one
+ * as a lazy page whose module loads when its route first opens
+ * (`BookDetailPage: lazyPage(() => import("../pages/book_detail"), "BookDetailPage"),`). The
+ * component takes the props that page_args.ts lists for its name (`BookDetailPage: { bid:
+ * number }`); route_mapping.ts already resolves every location to its page name and
+ * arguments. A location whose page is not registered yet shows the unknown page with that
+ * location. Page modules must not import this file or the navigator view (both import the
+ * pages).
  */
 
-import { AboutPage } from "../pages/about_page";
-import { ArticlePage } from "../pages/article";
-import { AudioReadPage } from "../pages/audio/audio_read_page";
-import { AuthorPage } from "../pages/author";
-import { BookAlbumPage } from "../pages/book_album";
-import { BookAlbumListPage } from "../pages/book_albums";
-import { BookDetailPage } from "../pages/book_detail";
-import { BookListPage } from "../pages/book_list";
-import { BookRelatedAlbumListPage } from "../pages/book_related_albums";
-import { BookTopicPage } from "../pages/book_topic";
-import { BookTopicListPage } from "../pages/book_topics";
-import { BookshelfPage } from "../pages/bookshelf";
-import { ComicReadPage } from "../pages/comic/comic_read_page";
-import { DebugPage } from "../pages/debug_page";
-import { DevPage } from "../pages/dev_page";
-import { DownloadManagerPage } from "../pages/download_manager";
+import { type ComponentType, createElement, useEffect, useState } from "react";
 import { ErrorPage } from "../pages/error_page";
-import { FontManagerPage } from "../pages/font_manager";
-import { HelpsPage } from "../pages/helps_page";
-import { MessageDetailPage } from "../pages/message_detail_page";
-import { MessagePage } from "../pages/message_page";
-import { MyPage } from "../pages/my_page";
-import { ReadPage } from "../pages/read/read_page";
-import { ReadHistoryPage } from "../pages/read_history";
-import { WebviewReader } from "../pages/reader/webview_reader";
-import { RecognizePage } from "../pages/recognize_page";
-import { SettingsPage } from "../pages/settings_page";
-import { SharePage } from "../pages/share_page";
 import { SplashPage } from "../pages/splash_page";
-import { SubjectDetailPage } from "../pages/subject_detail";
 import { SubjectHomePage } from "../pages/subject_home_page";
-import { SubjectMatchPage } from "../pages/subject_match";
-import { SubjectOriginDetailPage } from "../pages/subject_origin_detail";
-import { SubjectOriginWebViewDetailPage } from "../pages/subject_origin_webview_detail";
-import { SubjectPage } from "../pages/subject_page";
-import { SubjectSearchPage } from "../pages/subject_search";
-import { TabPage } from "../pages/tab_page";
-import { TermChildrenPage } from "../pages/term/term_children_page";
-import { TermPrivacyPage } from "../pages/term/term_privacy_page";
-import { TermServicePage } from "../pages/term/term_service_page";
 import { UnknownPage } from "../pages/unknown_page";
-import { CancelUserPage } from "../pages/user/cancel_user_page";
-import { PersonalPage } from "../pages/user/personal_page";
-import { RegisterPage } from "../pages/user/register_page";
-import { SignInPage } from "../pages/user/sign_in_page";
-import { WebviewPage } from "../pages/webview_page";
-import type { PageName } from "./page_args";
+import type { PageArgs, PageName } from "./page_args";
 import { type PageRegistry, setPageComponents } from "./page_components";
 import { registerPageNames } from "./route_mapping";
 
 export type { PageRegistry };
 
+/**
+ * A page whose module is fetched the first time it is built: it draws nothing until then, and
+ * at once from then on. Not React's lazy: its Suspense holds a page back for a further 300 ms
+ * after the module has come.
+ */
+function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs[N]>>>(
+  load: () => Promise<M>,
+  name: N,
+): ComponentType<PageArgs[N]> {
+  let loaded: ComponentType<PageArgs[N]> | null = null;
+  let loading: Promise<ComponentType<PageArgs[N]>> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (m) => (loaded = m[name]),
+      (error: unknown) => {
+        // The next build tries again.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page when this module loads, so its identity never changes
+  return function LazyPage(props: PageArgs[N]) {
+    const [, setPage] = useState<ComponentType<PageArgs[N]> | null>(null);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      fetch().then(
+        (page) => live && setPage(() => page),
+        // Thrown where the page's error boundary sees it.
+        (error: unknown) =>
+          live &&
+          setPage(() => {
+            throw error;
+          }),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    const Page = loaded;
+    return Page ? createElement(Page, props) : null;
+  };
+}
+
 export const routePages: PageRegistry = {
-  AboutPage,
-  ArticlePage,
-  AudioReadPage,
-  AuthorPage,
-  BookAlbumListPage,
-  BookAlbumPage,
-  BookDetailPage,
-  BookListPage,
-  BookRelatedAlbumListPage,
-  BookTopicListPage,
-  BookTopicPage,
-  BookshelfPage,
-  CancelUserPage,
-  ComicReadPage,
-  DebugPage,
-  DevPage,
-  DownloadManagerPage,
+  AboutPage: lazyPage(() => import("../pages/about_page"), "AboutPage"),
+  ArticlePage: lazyPage(() => import("../pages/article"), "ArticlePage"),
+  AudioReadPage: lazyPage(() => import("../pages/audio/audio_read_page"), "AudioReadPage"),
+  AuthorPage: lazyPage(() => import("../pages/author"), "AuthorPage"),
+  BookAlbumListPage: lazyPage(() => import("../pages/book_albums"), "BookAlbumListPage"),
+  BookAlbumPage: lazyPage(() => import("../pages/book_album"), "BookAlbumPage"),
+  BookDetailPage: lazyPage(() => import("../pages/book_detail"), "BookDetailPage"),
+  BookListPage: lazyPage(() => import("../pages/book_list"), "BookListPage"),
+  BookRelatedAlbumListPage: lazyPage(
+    () => import("../pages/book_related_albums"),
+    "BookRelatedAlbumListPage",
+  ),
+  BookTopicListPage: lazyPage(() => import("../pages/book_topics"), "BookTopicListPage"),
+  BookTopicPage: lazyPage(() => import("../pages/book_topic"), "BookTopicPage"),
+  BookshelfPage: lazyPage(() => import("../pages/bookshelf"), "BookshelfPage"),
+  CancelUserPage: lazyPage(() => import("../pages/user/cancel_user_page"), "CancelUserPage"),
+  ComicReadPage: lazyPage(() => import("../pages/comic/comic_read_page"), "ComicReadPage"),
+  DebugPage: lazyPage(() => import("../pages/debug_page"), "DebugPage"),
+  DevPage: lazyPage(() => import("../pages/dev_page"), "DevPage"),
+  DownloadManagerPage: lazyPage(() => import("../pages/download_manager"), "DownloadManagerPage"),
   ErrorPage,
-  FontManagerPage,
-  HelpsPage,
-  MessageDetailPage,
-  MessagePage,
-  MyPage,
-  PersonalPage,
-  ReadHistoryPage,
-  ReadPage,
-  RecognizePage,
-  RegisterPage,
-  SettingsPage,
-  SharePage,
-  SignInPage,
+  FontManagerPage: lazyPage(() => import("../pages/font_manager"), "FontManagerPage"),
+  HelpsPage: lazyPage(() => import("../pages/helps_page"), "HelpsPage"),
+  MessageDetailPage: lazyPage(() => import("../pages/message_detail_page"), "MessageDetailPage"),
+  MessagePage: lazyPage(() => import("../pages/message_page"), "MessagePage"),
+  MyPage: lazyPage(() => import("../pages/my_page"), "MyPage"),
+  PersonalPage: lazyPage(() => import("../pages/user/personal_page"), "PersonalPage"),
+  ReadHistoryPage: lazyPage(() => import("../pages/read_history"), "ReadHistoryPage"),
+  ReadPage: lazyPage(() => import("../pages/read/read_page"), "ReadPage"),
+  RecognizePage: lazyPage(() => import("../pages/recognize_page"), "RecognizePage"),
+  RegisterPage: lazyPage(() => import("../pages/user/register_page"), "RegisterPage"),
+  SettingsPage: lazyPage(() => import("../pages/settings_page"), "SettingsPage"),
+  SharePage: lazyPage(() => import("../pages/share_page"), "SharePage"),
+  SignInPage: lazyPage(() => import("../pages/user/sign_in_page"), "SignInPage"),
   SplashPage,
-  SubjectDetailPage,
+  SubjectDetailPage: lazyPage(() => import("../pages/subject_detail"), "SubjectDetailPage"),
   SubjectHomePage,
-  SubjectMatchPage,
-  SubjectOriginDetailPage,
-  SubjectOriginWebViewDetailPage,
-  SubjectPage,
-  SubjectSearchPage,
-  TabPage,
-  TermChildrenPage,
-  TermPrivacyPage,
-  TermServicePage,
+  SubjectMatchPage: lazyPage(() => import("../pages/subject_match"), "SubjectMatchPage"),
+  SubjectOriginDetailPage: lazyPage(
+    () => import("../pages/subject_origin_detail"),
+    "SubjectOriginDetailPage",
+  ),
+  SubjectOriginWebViewDetailPage: lazyPage(
+    () => import("../pages/subject_origin_webview_detail"),
+    "SubjectOriginWebViewDetailPage",
+  ),
+  SubjectPage: lazyPage(() => import("../pages/subject_page"), "SubjectPage"),
+  SubjectSearchPage: lazyPage(() => import("../pages/subject_search"), "SubjectSearchPage"),
+  TabPage: lazyPage(() => import("../pages/tab_page"), "TabPage"),
+  TermChildrenPage: lazyPage(() => import("../pages/term/term_children_page"), "TermChildrenPage"),
+  TermPrivacyPage: lazyPage(() => import("../pages/term/term_privacy_page"), "TermPrivacyPage"),
+  TermServicePage: lazyPage(() => import("../pages/term/term_service_page"), "TermServicePage"),
   UnknownPage,
-  WebviewPage,
-  WebviewReader,
+  WebviewPage: lazyPage(() => import("../pages/webview_page"), "WebviewPage"),
+  WebviewReader: lazyPage(() => import("../pages/reader/webview_reader"), "WebviewReader"),
 };
 
 registerPageNames(Object.keys(routePages) as PageName[]);

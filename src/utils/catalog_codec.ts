@@ -1,25 +1,16 @@
+import { KeptWorker } from "../platform/kept_worker";
 import { platform } from "../platform/platform";
-import { askWorker, workerDeadlineMs } from "../platform/workers";
+import { workerDeadlineMs } from "../platform/workers";
 import { type Catalog, type CatalogEntry, PaginatedCatalogView } from "./paginated_catalog_view";
 
-const WORKER = "utils/catalog_codec_worker";
+export const catalogCodecWorkerName = "utils/catalog_codec_worker";
+const codec = new KeptWorker(catalogCodecWorkerName, () => platform().workers);
 
 async function run(op: "decode" | "encode", input: unknown): Promise<unknown> {
-  const p = platform();
-  const answer = (await askWorker(
-    p.workers,
-    WORKER,
-    [op, input],
-    await workerDeadlineMs(p.settings),
-  )) as {
-    result?: unknown;
-    error?: string;
-  };
-  if (typeof answer.error === "string") throw new Error(answer.error);
-  return answer.result;
+  return codec.call([op, input], await workerDeadlineMs(platform().settings));
 }
 
-/** A stored catalogue text read back in a short-lived worker: a paged form becomes a view. */
+/** A stored catalogue text read back in the catalogue worker: a paged form becomes a view. */
 export async function decodeCatalog(text: string): Promise<Catalog> {
   const value = await run("decode", text);
   if (PaginatedCatalogView.isPaginated(value)) return new PaginatedCatalogView(value);
@@ -27,7 +18,7 @@ export async function decodeCatalog(text: string): Promise<Catalog> {
   return value as CatalogEntry[];
 }
 
-/** The stored text of a catalogue, made in a short-lived worker. */
+/** The stored text of a catalogue, made in the catalogue worker. */
 export async function encodeCatalog(catalog: Catalog): Promise<string> {
   const value = catalog instanceof PaginatedCatalogView ? catalog.data : catalog;
   const text = await run("encode", value);

@@ -5,7 +5,7 @@ import { deadlineError, type WorkerHandle, workerDeadlineMs } from "../platform/
 import { logger } from "./logger";
 import { packTexts, unpackTexts } from "./packed_texts";
 
-const WORKER = "utils/chinese_convert_worker";
+export const chineseConvertWorkerName = "utils/chinese_convert_worker";
 const resultEvents = new Set(["initResult", "convertResult", "convertListResult"]);
 
 interface Pending {
@@ -182,7 +182,7 @@ export class ChineseConvert {
   async _initWorker(): Promise<void> {
     await this.stopWorker();
     this._deadlineMs = await workerDeadlineMs(platform().settings);
-    const worker = await platform().workers.spawn(WORKER);
+    const worker = await platform().workers.spawn(chineseConvertWorkerName);
     this._worker = worker;
     const { promise: started, handle } = pending<void>();
     worker.onMessage((message) => {
@@ -258,7 +258,7 @@ export class ChineseConvert {
     if (!deadlineMs) return promise;
     const timer = setTimeout(() => {
       if (this._worker !== port) return;
-      this._lost(deadlineError(WORKER, deadlineMs));
+      this._lost(deadlineError(chineseConvertWorkerName, deadlineMs));
       void port.terminate().catch(() => {});
     }, deadlineMs);
     return promise.finally(() => clearTimeout(timer));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { breakTexts } from "./break_texts";
 import {
-  breakTexts,
   calcFillSize,
   lighten,
   lightenDarken,

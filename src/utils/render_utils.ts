@@ -1,8 +1,5 @@
 import { platform } from "../platform/platform";
-import { Routes } from "../routes/routes";
 import { DateFormat } from "./date_format";
-import { clusterBoundaries, lineBreakOpportunities } from "./line_break_opportunities";
-import { type TextMeasurer, textMeasurer } from "./text_measurer";
 
 function parseDecimal(part: string, input: string): number {
   const trimmed = part.trim();
@@ -98,29 +95,6 @@ export function renderPlayTime(milliseconds: number): string {
   const hours = Math.trunc(milliseconds / 3600000);
   const head = hours >= 1 ? `${twoDigits(hours)}:` : "";
   return `${head}${twoDigits(minutes)}:${twoDigits(seconds)}`;
-}
-
-/**
- * A title in at most two lines: the second starts at the first code unit that takes the
- * summed widths past `maxWidth`, moved back to where a line may break (so that it never
- * begins with closing punctuation), and is not broken further.
- */
-export function breakTexts(
-  text: string,
-  fontSize: number,
-  maxWidth: number,
-  measurer: TextMeasurer = textMeasurer(),
-): string[] {
-  const font = { size: fontSize, family: "system" };
-  let sum = 0;
-  for (let i = 0; i < text.length; i++) {
-    sum += measurer.measure(text[i]!, font);
-    if (sum > maxWidth) {
-      const at = lineBreakOpportunities(text, clusterBoundaries(text)).findLast((p) => p <= i) ?? i;
-      return [text.slice(0, at), text.slice(at)];
-    }
-  }
-  return [text];
 }
 
 const verticalPairs: [string, string][] = [
@@ -235,6 +209,15 @@ export function renderCategories(
   return subCategory ? `${category}/${subCategory}` : category;
 }
 
+type InAppOpener = (location: string) => Promise<unknown>;
+
+/** The router, which sits above these functions, installs itself here. */
+let openInApp: InAppOpener | null = null;
+
+export function setInAppLinkOpener(open: InAppOpener): void {
+  openInApp = open;
+}
+
 /**
  * Opens a link: one that begins with "/" is an in-app location (after the first "##" when it
  * holds one) and completes when that page is popped; any other opens outside the app.
@@ -243,7 +226,8 @@ export async function handleLink(link: string | null | undefined): Promise<void>
   if (!link) return;
   if (link.startsWith("/")) {
     const marker = link.indexOf("##");
-    await Routes.pushNamed(marker >= 0 ? link.slice(marker + 2) : link);
+    if (!openInApp) throw new Error("no router to open an in-app link");
+    await openInApp(marker >= 0 ? link.slice(marker + 2) : link);
     return;
   }
   await platform().device.openExternal(link);

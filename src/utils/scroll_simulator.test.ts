@@ -14,14 +14,18 @@ describe("ScrollSimulator", () => {
   it("runs 800 px in 300 ms on the ease-out curve; the deltas add up to 800 and only the last is done", () => {
     const { frames, calls, sim } = setUp();
     sim.startScroll(800);
-    frames.step(); // the first frame fixes the start time
+    // The first frame already moves, by one frame's time: the run began in the frame before.
+    frames.step();
+    const frame = 1000 / 60;
+    expect(calls).toHaveLength(1);
+    expect(sim.current).toBeCloseTo(800 * easeOut(frame / 300), 6);
     let elapsed = 0;
     while (frames.pending > 0) {
       frames.step(16);
       elapsed += 16;
-      if (elapsed === 144) expect(sim.current).toBeCloseTo(800 * easeOut(144 / 300), 6);
+      if (elapsed === 144) expect(sim.current).toBeCloseTo(800 * easeOut((144 + frame) / 300), 6);
     }
-    expect(elapsed).toBe(304);
+    expect(elapsed).toBe(288);
     expect(calls.reduce((s, [d]) => s + d, 0)).toBe(800);
     expect(calls.filter(([, done]) => done)).toHaveLength(1);
     expect(calls.at(-1)![1]).toBe(true);

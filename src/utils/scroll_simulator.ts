@@ -5,6 +5,9 @@ export type ScrollCallback = (delta: number, done: boolean) => unknown;
 
 export const scrollDurationMs = 300;
 
+/** One frame at 60 frames per second. */
+const frameIntervalMs = 1000 / 60;
+
 /**
  * Animates one number from 0 to a distance over 300 ms on an ease-out curve and reports every
  * change. One run at a time: a new run drops the old one.
@@ -57,7 +60,9 @@ export class ScrollSimulator {
 
   private _tick(time: number): void {
     this._cancelFrame = null;
-    if (this._startTime === null) this._startTime = time;
+    // The run began during the frame before this one (a release, a tap): counting from this
+    // frame's time would make its first frame show no movement, a frame dropped on screen.
+    if (this._startTime === null) this._startTime = time - frameIntervalMs;
     const t = (time - this._startTime) / scrollDurationMs;
     const value = t >= 1 ? this._end : this._span * this._curve(t);
     const done = value === this._end - (this._start ?? 0);

@@ -1,7 +1,7 @@
 import { ref } from "../../core/ref";
 import type { ChapterContent } from "../../data/chapter_content";
+import { breakTexts } from "../../utils/break_texts";
 import { logger } from "../../utils/logger";
-import { breakTexts } from "../../utils/render_utils";
 import { LoadingState } from "../../widgets/loading_state";
 import type { CachedChapter } from "./cached_chapter";
 import { layoutTexts } from "./chapter_frame_helper";

@@ -288,7 +288,7 @@ const chapterLines = [
 const gbkStyleChapter: SuitePage = {
   name: "a chapter in lines broken by <br>, an advertisement and a hidden trap inside the text",
   url: "http://www.example-novel.cn/0/12/3456.html",
-  html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>第三章 初雪_小城旧事_小说网</title></head><body>
+  html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>小城旧事 第三章 初雪 - 小说网</title></head><body>
 <div class="con_top"><a href="/">小说网</a> &gt; <a href="/0/12/">小城旧事</a> &gt; 第三章 初雪</div>
 <div class="bookname"><h1>第三章 初雪</h1>
 <div class="bottem1"><a href="/0/12/3455.html">上一章</a> &larr; <a href="/0/12/">章节目录</a> &rarr; <a href="/0/12/3457.html">下一章</a></div></div>

@@ -1,8 +1,9 @@
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostLimitNames } from "../host_settings";
 import type { PlatformErrorCode } from "../platform_error";
 import type { SqliteDatabase } from "../sqlite_database";
+import { SqliteProcess } from "./sqlite_process";
 import { createTestPlatform, type TestPlatform } from "./test_platform";
 
 const endless =
@@ -73,6 +74,20 @@ describe("NodeSqlite under its limits", () => {
     expect(await db.query("t", { columns: ["v"] })).toEqual([{ v: "before" }]);
     await db.transaction((txn) => txn.insert("t", { v: "next" }));
     expect(await db.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 2 }]);
+  });
+
+  it("sends a transaction's BEGIN with its first statement, and a runaway one still stops", async () => {
+    const sent = vi.spyOn(SqliteProcess.prototype, "request");
+    await db.transaction((txn) => txn.insert("t", { v: "one" }));
+    expect(sent.mock.calls.map(([r]) => [r.op, "begin" in r && r.begin === true])).toEqual([
+      ["run", true],
+      ["commit", false],
+    ]);
+    sent.mockRestore();
+    const error = await failure(db.transaction((txn) => txn.rawQuery(endless)));
+    expect(error.code).toBe("ETIMEDOUT");
+    await db.transaction((txn) => txn.insert("t", { v: "two" }));
+    expect(await db.query("t", { columns: ["v"] })).toEqual([{ v: "one" }, { v: "two" }]);
   });
 
   it.each([

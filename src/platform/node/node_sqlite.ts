@@ -305,6 +305,8 @@ class Connection {
 
 class TransactionExecutor extends StatementRunner {
   finished = false;
+  /** Whether the BEGIN has gone out: it rides with the first statement. */
+  begun = false;
   protected override readonly inTransaction = true;
 
   constructor(
@@ -318,6 +320,10 @@ class TransactionExecutor extends StatementRunner {
   protected call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
     if (this.finished) throw new PlatformError("ECLOSED", "the transaction has ended");
     if (this.connection.generation !== this.generation) throw rolledBack();
+    if (!this.begun && "sql" in request) {
+      this.begun = true;
+      return this.connection.call({ ...request, begin: true });
+    }
     return this.connection.call(request);
   }
 }
@@ -342,10 +348,9 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
     this.checkUsable();
     const connection = this.connection;
     return connection.enqueue(async () => {
-      // Not waited for: the statements follow it in order, and the process refuses them
-      // when it failed. The action's own failure comes first; else the BEGIN's.
-      const begun = connection.call({ op: "begin" });
-      begun.catch(() => undefined);
+      // The BEGIN goes with the first statement, so a transaction of one statement is two
+      // messages to the process. A failed BEGIN fails that statement, those after it and
+      // the commit; the action's own failure comes first.
       const generation = connection.generation;
       const executor = new TransactionExecutor(connection, generation);
       const token = {};
@@ -358,14 +363,19 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
           // Nothing the action sends later may land outside the transaction.
           executor.finished = true;
         }
-        await begun;
         // A process that ended took its transaction with it.
         if (connection.generation !== generation) throw rolledBack();
-        await connection.call({ op: "commit" });
+        // Without a statement the BEGIN goes with the commit, so one that cannot begin fails.
+        const commit = executor.begun
+          ? { op: "commit" as const }
+          : { op: "commit" as const, begin: true };
+        executor.begun = true;
+        await connection.call(commit);
         return result;
       } catch (error) {
-        // The action's own error goes back to the caller unchanged.
-        if (connection.generation === generation && !connection.closed) {
+        // The action's own error goes back to the caller unchanged. Nothing sent, nothing
+        // begun: a rollback then could only end a transaction that is not this one.
+        if (executor.begun && connection.generation === generation && !connection.closed) {
           await connection.call({ op: "rollback" }).catch(() => undefined);
         }
         throw error;

@@ -8,6 +8,7 @@ import { PlatformError } from "../platform_error";
 import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
 import type { GuardRules } from "./net_guard";
+import { SpareWorkers } from "./spare_workers";
 
 export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
 
@@ -125,6 +126,8 @@ class NodeWorkerHandle implements WorkerHandle {
 
 export class NodeWorkers implements Workers {
   private readonly running = new Set<NodeWorkerHandle>();
+  /** Workers started ahead of their first use (the host keeps some). */
+  readonly spares = new SpareWorkers((name, data) => this.start(name, data));
 
   constructor(
     private readonly directories: AppDirectories,
@@ -136,6 +139,10 @@ export class NodeWorkers implements Workers {
   ) {}
 
   async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
+    return (await this.spares.take(name, data ?? null)) ?? this.start(name, data);
+  }
+
+  private async start(name: string, data?: unknown): Promise<WorkerHandle> {
     if (typeof name !== "string" || !workerNamePattern.test(name)) {
       throw new PlatformError("EINVAL", `not a worker name: ${String(name)}`);
     }
@@ -164,6 +171,7 @@ export class NodeWorkers implements Workers {
   }
 
   async terminateAll(): Promise<void> {
+    await this.spares.stop();
     await Promise.all([...this.running].map((w) => w.terminate()));
   }
 }

@@ -74,9 +74,21 @@ function rows(statement, params) {
   return out;
 }
 
+/** BEGIN IMMEDIATE; a failure is kept for the statements of the transaction it meant. */
+function begin() {
+  try {
+    db.exec("BEGIN IMMEDIATE");
+  } catch (error) {
+    failedBegin = new Failure("ESQL", error instanceof Error ? error.message : String(error));
+    throw failedBegin;
+  }
+}
+
 function run(message) {
   const { op, sql, params } = message;
   if (failedBegin && message.txn) throw failedBegin;
+  // A transaction's first statement carries its BEGIN: one message instead of two.
+  if (message.begin) begin();
   switch (op) {
     case "open":
       db = new Database(message.file);
@@ -101,19 +113,11 @@ function run(message) {
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     case "begin":
-      try {
-        db.exec("BEGIN IMMEDIATE");
-      } catch (error) {
-        failedBegin = new Failure("ESQL", error instanceof Error ? error.message : String(error));
-        throw failedBegin;
-      }
+      begin();
       return null;
     case "commit":
-      if (failedBegin) {
-        const failure = failedBegin;
-        failedBegin = null;
-        throw failure;
-      }
+      // The rollback that follows clears it, leaving the open transaction be.
+      if (failedBegin) throw failedBegin;
       if (!db.inTransaction) throw new Failure("ESQL", "the transaction was rolled back");
       db.exec("COMMIT");
       return null;

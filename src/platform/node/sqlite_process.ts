@@ -11,9 +11,19 @@ export interface SqliteLimits {
 }
 
 export type SqliteRequest =
-  /** `txn`: part of a transaction, refused while its BEGIN has failed. */
-  | { op: "execute" | "query" | "run"; sql: string; params: unknown[]; txn?: boolean }
-  | { op: "begin" | "commit" | "rollback" | "version" | "close" };
+  /**
+   * `txn`: part of a transaction, refused while its BEGIN has failed; `begin`: the
+   * transaction's first statement, which begins it.
+   */
+  | {
+      op: "execute" | "query" | "run";
+      sql: string;
+      params: unknown[];
+      txn?: boolean;
+      begin?: boolean;
+    }
+  /** A commit with `begin` is a transaction that sent no statement: begun and ended at once. */
+  | { op: "begin" | "commit" | "rollback" | "version" | "close"; begin?: boolean };
 
 export interface SqliteAnswers {
   execute: null;

@@ -36,3 +36,19 @@ export function onMessage(listener: (message: unknown) => void): () => void {
   p.on("message", listener);
   return () => p.off("message", listener);
 }
+
+/**
+ * Answers a kept worker's requests (`KeptWorker` on the app's side): each `{id, request}`
+ * gets `{id, reply}` with what `handler` returns, or `{id, error}` with why it threw.
+ */
+export function serve(handler: (request: unknown) => unknown): void {
+  onMessage((message) => {
+    const { id, request } = message as { id: number; request: unknown };
+    Promise.resolve()
+      .then(() => handler(request))
+      .then(
+        (reply) => post({ id, reply }),
+        (e: unknown) => post({ id, error: e instanceof Error ? e.message : String(e) }),
+      );
+  });
+}

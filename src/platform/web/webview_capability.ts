@@ -1,4 +1,4 @@
-import { logger } from "../../utils/logger";
+import { platformLog } from "../platform_log";
 import type { WebviewProfile } from "../webview_origins";
 
 let pageToken: string | null = null;
@@ -44,9 +44,9 @@ export function setWebviewUserAgent(profile: WebviewProfile, userAgent: string):
         body: JSON.stringify({ profile, userAgent }),
       });
       if (answer.ok) sentAgents.set(profile, userAgent);
-      else logger.warning(`the web views' user agent was refused (${answer.status})`);
+      else platformLog.warning(`the web views' user agent was refused (${answer.status})`);
     } catch (error) {
-      logger.warning("could not set the web views' user agent", error);
+      platformLog.warning("could not set the web views' user agent", error);
     }
   });
   agents.set(profile, next);

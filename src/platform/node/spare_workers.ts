@@ -1,0 +1,121 @@
+import type { WorkerHandle } from "../workers";
+
+/** A worker to keep started ahead of its first use, with the start data it will be asked for. */
+export interface SpareSpec {
+  name: string;
+  data?: unknown;
+}
+
+type Start = (name: string, data: unknown) => Promise<WorkerHandle>;
+
+interface Spare {
+  handle: Promise<WorkerHandle | null>;
+  exited: boolean;
+}
+
+function keyOf(name: string, data: unknown): string {
+  return `${name}\0${JSON.stringify(data ?? null)}`;
+}
+
+/**
+ * One started worker per spec, waiting: a spawn with the same name and start data takes it
+ * at once (a thread start and the module's compile already paid) and another is started for
+ * the next one. A spare that died while waiting is not handed out.
+ */
+export class SpareWorkers {
+  private readonly spares = new Map<string, Spare>();
+  private readonly specs = new Map<string, SpareSpec>();
+  private readonly names = new Set<string>();
+  private stopped = false;
+
+  constructor(private readonly start: Start) {}
+
+  /** Starts a spare of each; later calls add to the list. */
+  keep(specs: readonly SpareSpec[]): void {
+    for (const spec of specs) {
+      const key = keyOf(spec.name, spec.data);
+      this.specs.set(key, spec);
+      this.names.add(spec.name);
+      if (!this.spares.has(key)) this.refill(key);
+    }
+  }
+
+  /** The waiting spare for this spawn, or null when there is none. */
+  async take(name: string, data: unknown): Promise<WorkerHandle | null> {
+    // Start data can be large (a whole catalogue): only names kept warm are looked up by it.
+    if (!this.names.has(name)) return null;
+    const key = keyOf(name, data);
+    const spare = this.spares.get(key);
+    if (!spare || this.stopped) return null;
+    this.spares.delete(key);
+    this.refill(key);
+    const handle = await spare.handle;
+    if (!handle || spare.exited) return null;
+    return adopted(handle);
+  }
+
+  /** Ends the waiting spares, and those still starting once they have started. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const waiting = [...this.spares.values()];
+    this.spares.clear();
+    await Promise.all(
+      waiting.map(async (spare) => (await spare.handle)?.terminate().catch(() => undefined)),
+    );
+  }
+
+  private refill(key: string): void {
+    const spec = this.specs.get(key);
+    if (!spec || this.stopped) return;
+    const spare: Spare = { handle: Promise.resolve(null), exited: false };
+    spare.handle = this.start(spec.name, spec.data ?? null).then(
+      (handle) => {
+        // Only the exit is watched: listening to messages or errors would take them.
+        handle.onExit(() => {
+          spare.exited = true;
+          if (this.spares.get(key) === spare) this.spares.delete(key);
+        });
+        if (this.stopped) {
+          void handle.terminate().catch(() => undefined);
+          return null;
+        }
+        return handle;
+      },
+      () => {
+        // A spawn that fails here fails again, and is reported, when it is asked for.
+        if (this.spares.get(key) === spare) this.spares.delete(key);
+        return null;
+      },
+    );
+    this.spares.set(key, spare);
+  }
+}
+
+/**
+ * A spare as its new owner sees it. What the worker said while it waited reaches the
+ * owner's listeners one turn later, after the spawn's own answer has gone out: a relay that
+ * sends a worker's messages as they come would otherwise send them before the worker's id.
+ */
+function adopted(handle: WorkerHandle): WorkerHandle {
+  const later = <T>(add: (listener: (v: T) => void) => () => void) => {
+    return (listener: (v: T) => void) => {
+      let off: (() => void) | null = null;
+      let removed = false;
+      setImmediate(() => {
+        if (!removed) off = add(listener);
+      });
+      return () => {
+        removed = true;
+        off?.();
+      };
+    };
+  };
+  return {
+    name: handle.name,
+    post: (message) => handle.post(message),
+    onMessage: later((l) => handle.onMessage(l)),
+    onError: later((l) => handle.onError(l)),
+    onExit: (listener) => handle.onExit(listener),
+    terminate: () => handle.terminate(),
+  };
+}
