@@ -140,12 +140,14 @@ describe("read-aloud", () => {
     await page.close();
   });
 
-  it("ends read-aloud instead of hanging where the browser has no voices", async () => {
+  it("ends read-aloud and says so where the browser has no voices", async () => {
     const page = await openBook(false);
     await withScreenshot(page, "read-aloud-no-voices", async () => {
       await page.getByRole("button", { name: "听书" }).click();
       await panel(page).waitFor();
-      await page.clock.runFor(12_000);
+      // The voice list gets its second to fill, then the reader is told.
+      await page.clock.runFor(1500);
+      await expect.poll(() => page.getByText("没有可用的朗读语音").count()).toBe(1);
       await expect.poll(() => panel(page).count(), { timeout: 15000 }).toBe(0);
       await expect.poll(() => menuShown(page)).toBe("true");
     });

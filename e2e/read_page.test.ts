@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DatabaseManager } from "../src/data/database_manager";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { withScreenshot } from "./browser";
 import {
@@ -271,5 +272,52 @@ describe("page snapshots", () => {
       expect((diff as { mean: number }).mean).toBeLessThan(2);
     });
     await page.close();
+  });
+
+  it("a catalogue opened while it loads centres the current chapter once it arrives", async () => {
+    // The reader is at chapter 30, and the catalogue must come from the site, which holds it.
+    const db = await DatabaseManager.instance.db;
+    await db.rawUpdate("UPDATE bookshelf SET catalog = '' WHERE bid = -1 AND path = ?", [
+      reader.bookPath,
+    ]);
+    await shelf_book_manager.updatePercent(-1, 29, "第30章", 0, Date.now(), reader.bookPath, false);
+    const site = reader.app.demo!.siteControls;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    site.gate = async (url) => {
+      if (url.includes("/catalog")) await held;
+    };
+    await setTurnType("scrollVertical");
+    const page = await reader.app.newPage();
+    try {
+      await withScreenshot(page, "read-catalog-loading", async () => {
+        await page.goto(reader.app.url(readRoute(reader.bookPath)));
+        const open = page.getByRole("button", { name: "目录" });
+        await expect.poll(() => open.isVisible(), { timeout: 20000 }).toBe(true);
+        await open.click();
+        await expect.poll(() => page.getByText("章节目录").isVisible()).toBe(true);
+        const list = page.locator("[data-testid=catalog-list]");
+        expect(await list.count()).toBe(0);
+        await page.screenshot({ path: "test-results/read-catalog-while-loading.png" });
+        release();
+        await list.waitFor({ timeout: 10000 });
+        const current = list.locator("[data-style=current]");
+        await expect.poll(() => current.textContent()).toContain("第30章");
+        // Its row stands in the middle of the list, not 1,566 px below the top.
+        const middle = async () => {
+          const row = (await current.boundingBox())!;
+          const area = (await list.boundingBox())!;
+          return Math.abs(row.y + row.height / 2 - (area.y + area.height / 2));
+        };
+        await expect.poll(middle).toBeLessThan(60);
+        await page.screenshot({ path: "test-results/read-catalog-arrived.png" });
+      });
+    } finally {
+      site.gate = null;
+      release();
+      await page.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { baiduTtsChannelName } from "./baidu_tts/baidu_tts";
 import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
+import { MyApp } from "./my_app";
 import { setMediaUrls } from "./platform/media_urls";
 import type { NativeChannelHandler } from "./platform/native_channel_registry";
 import { setPlatform } from "./platform/platform";
@@ -89,7 +90,7 @@ async function start(): Promise<void> {
   web.device.onExit(() => root.unmount());
   root.render(
     <WidgetsBindingObserverWidget>
-      <ThemeDataProviderWidget />
+      <ThemeDataProviderWidget app={MyApp} />
     </WidgetsBindingObserverWidget>,
   );
 }

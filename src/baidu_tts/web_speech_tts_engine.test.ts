@@ -61,7 +61,7 @@ describe("parameter mapping", () => {
 });
 
 describe("speaking", () => {
-  it("answers init, then sends one onInitSuccess; onInitFailed without speech synthesis", async () => {
+  it("answers init, then sends one onInitSuccess; onInitFailed without synthesis or voices", async () => {
     const r = rig();
     expect(await r.call("init", initArgs)).toEqual({});
     expect(r.events).toEqual([]);
@@ -73,6 +73,15 @@ describe("speaking", () => {
     await none.call("init", initArgs);
     await none.timers.advance(0);
     expect(none.events).toEqual(["onInitFailed"]);
+
+    // Without voices init waits its second for them, then fails; nothing can be spoken.
+    const mute = rig({ voices: [] });
+    const init = mute.call("init", initArgs);
+    await mute.timers.advance(1000);
+    await init;
+    await mute.timers.advance(0);
+    expect(mute.events).toEqual(["onInitFailed"]);
+    await expect(async () => mute.call("batchSpeak", ["好"])).rejects.toThrow(/not initialised/);
   });
 
   it("speaks in order with one start and one finish each, and drops the events of a stopped batch", async () => {
@@ -92,13 +101,10 @@ describe("speaking", () => {
 
   it.each([
     ["a synthesis error", { failOn: ["坏"] }, 100],
-    ["no voices: the watchdog", { voices: [], startMs: 60_000 }, 12_000],
+    ["speech that never starts: the watchdog", { startMs: 60_000 }, 12_000],
   ])("ends speech with onError on %s", async (_name, options, waitMs) => {
     const r = rig(options);
-    // Without voices init waits its second for them.
-    const init = r.call("init", initArgs);
-    await r.timers.advance(1000);
-    await init;
+    await r.call("init", initArgs);
     await r.call("batchSpeak", ["坏", "好"]);
     await r.timers.advance(waitMs);
     expect(r.events.filter((e) => e === "onError")).toEqual(["onError"]);

@@ -162,6 +162,12 @@ export class WebSpeechTtsEngine {
       return {};
     }
     await this._waitForVoices(synthesis);
+    if (synthesis.getVoices().length === 0) {
+      // Nothing could speak: a browser without voices would take the utterances silently.
+      logger.warning("failed to find a speech voice");
+      this._timers.setTimeout(() => this._send("onInitFailed"), 0);
+      return {};
+    }
     this._initialized = true;
     // The reply goes first; the event follows it as the plug-in's own does.
     this._timers.setTimeout(() => this._send("onInitSuccess"), 0);

@@ -16,7 +16,7 @@ export function isValidUrl(text: string | null | undefined): text is string {
   return !!text && (text.startsWith("http:") || text.startsWith("https:"));
 }
 
-type Source = { network: string; headers?: Record<string, string> } | { file: string };
+export type Source = { network: string; headers?: Record<string, string> } | { file: string };
 
 /** The capability path of a network image or an app file; null until it is known or when it fails. */
 export function useMediaPath(source: Source | null): { path: string | null; failed: boolean } {

@@ -1,11 +1,17 @@
+import { AppConfig } from "../core/app_config";
 import { Auth } from "../core/auth";
 import { getReadSettings } from "../core/read_settings";
-import { appDomain } from "../pages/reader/webview_store";
 import { platform } from "../platform/platform";
 import type { ChannelSender } from "../platform/webview";
 import { fromProxyUrl } from "../platform/webview_origins";
 import { type RequestOptions, request } from "../utils/http_utils";
 import { logger } from "../utils/logger";
+
+/** The app's web host's domain: the host without its first label. */
+export function appDomain(webHost: string = AppConfig.instance.webHost): string {
+  const dot = webHost.indexOf(".");
+  return dot < 0 ? webHost : webHost.slice(dot + 1);
+}
 
 export type BridgeSender = ChannelSender;
 

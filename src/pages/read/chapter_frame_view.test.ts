@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localImagePath } from "./chapter_frame_view";
+import { localImagePath, viewerSource } from "./chapter_frame_view";
 
 describe("localImagePath", () => {
   const dir = "/data/cached/books/abc/";
@@ -17,5 +17,18 @@ describe("localImagePath", () => {
     ["a sibling directory with the same prefix", "/data/cached/books/abcd/1.png", null],
   ])("%s", (_name, url, expected) => {
     expect(localImagePath(url, dir)).toBe(expected);
+  });
+});
+
+describe("the picture viewer", () => {
+  const dir = "/data/cached/books/abc/";
+  it.each([
+    ["a web picture", "https://site.test/1.png", { network: "https://site.test/1.png" }],
+    ["a picture the book unpacked", `${dir}OEBPS/Text/../i/1.png`, { file: `${dir}OEBPS/i/1.png` }],
+    ["a file elsewhere", "/data/documents/imports/x.txt", null],
+    ["a way out of the directory", `${dir}../../settings.json`, null],
+    ["a relative name", "images/1.png", null],
+  ])("opens %s only as the page would show it", (_name, url, expected) => {
+    expect(viewerSource(url, dir)).toEqual(expected);
   });
 });

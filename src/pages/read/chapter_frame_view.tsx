@@ -9,7 +9,7 @@ import type { Catalog } from "../../utils/paginated_catalog_view";
 import { cssFontFamily } from "../../utils/text_measurer";
 import { AppBar } from "../../widgets/app_bar";
 import { BackIcon } from "../../widgets/icons";
-import { Picture, transparentImage, useMediaPath } from "../../widgets/images";
+import { Picture, type Source, transparentImage, useMediaPath } from "../../widgets/images";
 import { CircularProgressIndicator } from "../../widgets/load_boxes";
 import { LoadingState } from "../../widgets/loading_state";
 import { BatteryWidget } from "./battery_widget";
@@ -273,11 +273,27 @@ export function localImagePath(url: string, bookDirectory: string): string | nul
   return path.startsWith(bookDirectory) ? path : null;
 }
 
+/**
+ * What the picture viewer shows for a line's address: a web picture, or a file only where the
+ * page itself would show it (inside the book's own directory); null for nothing.
+ */
+export function viewerSource(url: string, bookDirectory: string): Source | null {
+  if (url.startsWith("http:") || url.startsWith("https:")) return { network: url };
+  const local = localImagePath(url, bookDirectory);
+  return local ? { file: local } : null;
+}
+
 /** The full-screen view of a line's picture: its alt text over the picture, zoomed by taps. */
-function ImageViewer({ line, close }: { line: ChapterLine; close: () => void }) {
+function ImageViewer({
+  line,
+  source,
+  close,
+}: {
+  line: ChapterLine;
+  source: Source | null;
+  close: () => void;
+}) {
   const [zoomed, setZoomed] = useState(false);
-  const url = line.imageUrl ?? "";
-  const network = url.startsWith("http:") || url.startsWith("https:");
   return (
     <div className={styles.viewer}>
       <AppBar
@@ -294,7 +310,7 @@ function ImageViewer({ line, close }: { line: ChapterLine; close: () => void }) 
         onClick={() => setZoomed((z) => !z)}
       >
         <Picture
-          source={network ? { network: url } : { file: url }}
+          source={source}
           fallback={transparentImage}
           fit="contain"
           width="100%"
@@ -309,11 +325,16 @@ function ImageViewer({ line, close }: { line: ChapterLine; close: () => void }) 
 
 function LineImage({ line, rect, store }: { line: ChapterLine; rect: Rect; store: FrameStore }) {
   const services = useReadPageServices();
-  const local = localImagePath(line.imageUrl ?? "", getBookCachePath(store.bid, store.path));
+  const directory = getBookCachePath(store.bid, store.path);
+  const local = localImagePath(line.imageUrl ?? "", directory);
   const { path, failed } = useMediaPath(local ? { file: local } : null);
   const [broken, setBroken] = useState(false);
+  const source = viewerSource(line.imageUrl ?? "", directory);
   const open = () =>
-    void services.showModal((close) => <ImageViewer line={line} close={() => close()} />, true);
+    void services.showModal(
+      (close) => <ImageViewer line={line} source={source} close={() => close()} />,
+      true,
+    );
   return (
     <button
       type="button"

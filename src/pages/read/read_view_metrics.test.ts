@@ -57,8 +57,8 @@ describe("the battery level", () => {
     expect(asked).toHaveLength(2);
   });
 
-  it("keeps the last level when the device cannot tell, and asks once at a time", async () => {
-    const { meter, asked, advance } = setUp([55, new Error("not supported")]);
+  it("keeps the last level when a request fails, asks again at the next read, one at a time", async () => {
+    const { meter, asked, advance } = setUp([55, new Error("not supported"), 50]);
     meter.battery;
     await settle();
     advance(6000);
@@ -66,7 +66,22 @@ describe("the battery level", () => {
     meter.battery;
     expect(asked).toHaveLength(2);
     await settle();
+    // The failure is no reading: this read asks at once, not 5000 ms later.
+    advance(10);
     expect(meter.battery).toBe(55);
+    expect(asked).toHaveLength(3);
+    await settle();
+    expect(meter.battery).toBe(50);
+    expect(asked).toHaveLength(3);
+  });
+
+  it("asks again at the next read when the first request fails", async () => {
+    const { meter, asked } = setUp([new Error("not supported"), 40]);
+    expect(meter.battery).toBe(100);
+    await settle();
+    expect(meter.battery).toBe(100);
     expect(asked).toHaveLength(2);
+    await settle();
+    expect(meter.battery).toBe(40);
   });
 });

@@ -16,7 +16,7 @@ const batteryMaxAgeMs = 5000;
 /**
  * The last battery level read, refreshed in the background when older than 5 s. Reads
  * never wait: until the first answer the level is 100, and a device that cannot tell
- * leaves the last level in place.
+ * leaves the last level in place and is asked again at the next read.
  */
 export class BatteryMeter {
   private level = 100;
@@ -50,8 +50,7 @@ export class BatteryMeter {
         this.asking = false;
       },
       () => {
-        // Asked again only once the reading would have gone stale.
-        this.lastCheck = askedAt ?? this.now();
+        // A failure is no reading: the last level stays and the next read asks again.
         this.asking = false;
       },
     );

@@ -13,7 +13,7 @@ import { LoadingState } from "../../widgets/loading_state";
 import type { ReadStore } from "./read_store";
 import { type ReaderEnv, registerReaderEnv, waitFor } from "./read_store_test_support";
 import { scheduleButtonLabel, scheduleChoices } from "./schedule_choices";
-import { TtsController } from "./tts_controller";
+import { noVoiceMessage, TtsController } from "./tts_controller";
 import { installSpeechRig, type SpeechRig } from "./tts_test_support";
 
 let env: ReaderEnv;
@@ -279,7 +279,7 @@ describe("the engine's start", () => {
     expect(logs.messages()).toContain("Failed to set tts params!");
   });
 
-  it("a failed init sends init again on the next start", async () => {
+  it("a failed init tells the reader there is no voice and sends init again on the next start", async () => {
     const { store } = await openAt(0);
     rig.dispose();
     rig = installSpeechRig({ noSynthesis: true });
@@ -288,6 +288,7 @@ describe("the engine's start", () => {
     await rig.timers.advance(10);
     expect(tts(store).speaking).toBe(false);
     expect(tts(store).initialized).toBe(false);
+    expect(env.toasts).toEqual([noVoiceMessage]);
     tts(store).toggleSpeak();
     await waitFor(() => rig.calls.filter((c) => c.method === "init").length === 2, "a second init");
   });

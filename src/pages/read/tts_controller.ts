@@ -63,6 +63,9 @@ type MutableField =
   | "modelDir";
 
 /** Read-aloud of the open book, paragraph by paragraph, through the speech plug-in. */
+/** Shown when read-aloud cannot start for want of a voice. */
+export const noVoiceMessage = "没有可用的朗读语音";
+
 export class TtsController implements TtsControllerSlot {
   readonly modelIndicatorKey: ViewHandle<DownloadIndicatorState>;
   readonly scheduleButtonKey: ViewHandle<UpdateListener>;
@@ -250,7 +253,9 @@ export class TtsController implements TtsControllerSlot {
     try {
       switch (event) {
         case TtsEvent.onInitFailed:
+          // The engine fails its start only where the browser has no voice to speak with.
           this._set({ initialized: false });
+          this._toast(noVoiceMessage);
           await this.stopSpeak();
           break;
         case TtsEvent.onInitSuccess:

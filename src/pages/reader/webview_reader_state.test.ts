@@ -119,18 +119,26 @@ describe("a stand-alone web reader's pages", () => {
     expect(s.handledUrl).toBe(next);
   });
 
-  it("an app page gets the night mode at its finish and no reader script from it", async () => {
-    ReadSettings.instance.nightMode = 1;
-    const app = "https://www.lunaleaf.example/app/index.html";
-    const bare = "https://lunaleaf.example/";
-    await h.open(app);
-    await h.start(app, false);
-    await h.finish(app);
-    expect(h.site.runs()).toEqual(["toggleNight(true)"]);
-    await h.start(bare, false);
-    await h.finish(bare);
-    expect(h.site.runs()).toEqual(["toggleNight(true)", "/*reader*/"]);
-  });
+  it.each([
+    ["before its scripts answer the probe", false],
+    ["after its scripts answered the probe", true],
+  ])(
+    "an app page finishing %s gets the night mode and never the reader script",
+    async (_when, answers) => {
+      ReadSettings.instance.nightMode = 1;
+      const app = "https://www.lunaleaf.example/app/index.html";
+      const bare = "https://lunaleaf.example/";
+      await h.open(app);
+      await h.start(app, answers);
+      // A slow app page is still loading when the probes come.
+      await h.clock.advance(10000);
+      await h.finish(app);
+      expect(h.site.runs()).toEqual(["toggleNight(true)"]);
+      await h.start(bare, false);
+      await h.finish(bare);
+      expect(h.site.runs()).toEqual(["toggleNight(true)", "/*reader*/"]);
+    },
+  );
 
   it("an unreadable reader script leaves the page as it is and is asked for again next page", async () => {
     h.readerScript = null;

@@ -1,4 +1,4 @@
-import { logger } from "../../utils/logger";
+import { platformLog } from "../platform_log";
 import type { WebviewProfile } from "../webview_origins";
 
 let ready: Promise<void> | null = null;
@@ -17,9 +17,9 @@ export function requestWebviewCapability(token: string): Promise<void> {
     headers: { authorization: `Bearer ${token}` },
   }).then(
     (answer) => {
-      if (!answer.ok) logger.warning(`web views may not open sites here (${answer.status})`);
+      if (!answer.ok) platformLog.warning(`web views may not open sites here (${answer.status})`);
     },
-    (error) => logger.warning("could not ask for the web views' capability", error),
+    (error) => platformLog.warning("could not ask for the web views' capability", error),
   );
   return ready;
 }
@@ -44,9 +44,9 @@ export function setWebviewUserAgent(profile: WebviewProfile, userAgent: string):
         body: JSON.stringify({ profile, userAgent }),
       });
       if (answer.ok) sentAgents.set(profile, userAgent);
-      else logger.warning(`the web views' user agent was refused (${answer.status})`);
+      else platformLog.warning(`the web views' user agent was refused (${answer.status})`);
     } catch (error) {
-      logger.warning("could not set the web views' user agent", error);
+      platformLog.warning("could not set the web views' user agent", error);
     }
   });
   agents.set(profile, next);
