@@ -8,7 +8,7 @@ import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
 import { createWebPlatform } from "./platform/web/web_platform";
-import { requestWebviewCapability } from "./platform/web/webview_capability";
+import { setWebviewToken } from "./platform/web/webview_capability";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
 import { ThemeDataProviderWidget } from "./widgets/theme_data_provider_widget";
@@ -64,7 +64,7 @@ async function start(): Promise<void> {
   // The host restarted with a new token, or the address is wrong: retrying cannot help.
   web.connection.onRefused(() => root.render(<StaleAddress />));
   setPlatform(web.platform);
-  void requestWebviewCapability(token);
+  setWebviewToken(token);
   setMediaUrls(web.media);
   installAdStandIn({
     natives: web.natives,

@@ -13,6 +13,7 @@
  */
 
 import { type ComponentType, createElement, useEffect, useState } from "react";
+import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
@@ -69,6 +70,11 @@ function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs
   };
 }
 
+/** The first page runs start-up, which, like this table, sits at the top of the app. */
+function StartUpSplashPage() {
+  return createElement(SplashPage, { startUp: system });
+}
+
 export const routePages: PageRegistry = {
   AboutPage: lazyPage(() => import("../pages/about_page"), "AboutPage"),
   ArticlePage: lazyPage(() => import("../pages/article"), "ArticlePage"),
@@ -104,7 +110,7 @@ export const routePages: PageRegistry = {
   SettingsPage: lazyPage(() => import("../pages/settings_page"), "SettingsPage"),
   SharePage: lazyPage(() => import("../pages/share_page"), "SharePage"),
   SignInPage: lazyPage(() => import("../pages/user/sign_in_page"), "SignInPage"),
-  SplashPage,
+  SplashPage: StartUpSplashPage,
   SubjectDetailPage: lazyPage(() => import("../pages/subject_detail"), "SubjectDetailPage"),
   SubjectHomePage,
   SubjectMatchPage: lazyPage(() => import("../pages/subject_match"), "SubjectMatchPage"),

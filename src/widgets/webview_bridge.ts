@@ -33,10 +33,14 @@ export function isTrustedUrl(realUrl: string, domain: string = appDomain()): boo
   }
 }
 
-/** The real origin behind a proxy origin, when it is one of the app's own https pages. */
+/**
+ * The real origin behind the origin the browser gives a frame's message, when it is one of the
+ * app's own https pages in the in-app web view. The host serves on a proxy origin only what
+ * that origin's own target answered, so the origin is the host's word, not the page's.
+ */
 export function trustedOrigin(proxyOrigin: string, domain: string = appDomain()): string | null {
   const real = fromProxyUrl(`${proxyOrigin}/`);
-  if (!real || !isTrustedUrl(real.url, domain)) return null;
+  if (real?.profile !== "a" || !isTrustedUrl(real.url, domain)) return null;
   return new URL(real.url).origin;
 }
 
