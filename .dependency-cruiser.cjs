@@ -4,44 +4,58 @@
  *
  * Layers, from the ground up. A file imports its own layer or the ones below it, never above:
  *
- *   1 platform  src/platform/ (interfaces, wire/, node/, web/): the seam; imports no other app code
- *   2 library   src/utils/, src/theme.ts, src/opencc_binding/, src/transcode_runtime/,
- *               src/script_http/, src/spotlite/, src/baidu_tts/
- *   3 model     src/core/ (but system.ts), src/data/
- *   4 routing   src/routes/ (but the shell's route_pages.ts and navigator_view.tsx)
- *   5 widgets   src/widgets/, src/render_style/, src/ad/
- *   6 pages     src/pages/
- *   7 shell     src/main.tsx, src/my_app.tsx, src/core/system.ts (start-up),
- *               src/routes/route_pages.ts (the route table), src/routes/navigator_view.tsx
+ *   1 platform    src/platform/: the seam (interfaces, wire/, node/, web/); no other app code
+ *   2 foundation  src/utils/, src/core/ (build configuration, settings records, account,
+ *                 references), src/theme.ts, the plug-ins' channel clients and the scripts'
+ *                 runtime (src/baidu_tts/, src/spotlite/, src/opencc_binding/,
+ *                 src/transcode_runtime/, src/script_http/), and three shared pieces kept
+ *                 in their subsystems' folders: src/widgets/loading_state.ts,
+ *                 src/data/request_exception.ts, src/render_style/style_widget_renderer.ts
+ *   3 model       src/data/, and core's error_hooks.ts, message_manager.ts, update_manager.ts
+ *   4 routing     src/routes/: the router delegate, parser, mapping and page keys
+ *   5 widgets     src/widgets/, src/render_style/, src/ad/
+ *   6 pages       src/pages/
+ *   7 shell       src/main.tsx, src/my_app.tsx, src/core/system.ts (start-up),
+ *                 src/routes/route_pages.ts (the route table), src/routes/navigator_view.tsx
  *
- *   beside      src/host/ (the Node host) and demo/ (the stand-in server): the app never
- *               imports them; the host builds on layers 1–3.
+ *   beside        src/host/ (the Node host) and demo/ (the stand-in server): the app never
+ *                 imports them; the host builds on layers 1 to 3.
  *
- * Test support (files named *_test_support.ts, fixtures, fakes, the contract suite) may reach
- * anything; no product file reaches it.
+ * Test support (src/testing/, which the browser tests' build starts the page from, files named
+ * *_test_support.ts, fixtures, fakes, the contract suite) may reach anything; no product file
+ * reaches it.
  *
  * The arrows still to be turned are listed in .dependency-cruiser-known-violations.json; that
  * list only shrinks.
  */
 
+/** Each layer: its folders, and the files that belong to it from other layers' folders. */
 const layers = [
-  ["platform", "^src/platform/"],
-  [
-    "library",
-    "^src/(utils|opencc_binding|transcode_runtime|script_http|spotlite|baidu_tts)/|^src/theme\\.ts$",
-  ],
-  ["model", "^src/(core|data)/"],
-  ["routing", "^src/routes/"],
-  ["widgets", "^src/(widgets|render_style|ad)/"],
-  ["pages", "^src/pages/"],
-  [
-    "shell",
-    "^src/(main|my_app)\\.tsx$|^src/core/system\\.ts$|^src/routes/(route_pages\\.ts|navigator_view\\.tsx)$",
-  ],
+  { name: "platform", folders: "^src/platform/" },
+  {
+    name: "foundation",
+    folders:
+      "^src/(utils|core|baidu_tts|spotlite|opencc_binding|transcode_runtime|script_http)/|^src/theme\\.ts$",
+    files:
+      "^src/widgets/loading_state\\.ts$|^src/data/request_exception\\.ts$|^src/render_style/style_widget_renderer\\.ts$",
+  },
+  {
+    name: "model",
+    folders: "^src/data/",
+    files: "^src/core/(error_hooks|message_manager|update_manager)\\.ts$",
+  },
+  { name: "routing", folders: "^src/routes/" },
+  { name: "widgets", folders: "^src/(widgets|render_style|ad)/" },
+  { name: "pages", folders: "^src/pages/" },
+  {
+    name: "shell",
+    folders: "^src/(main|my_app)\\.tsx$",
+    files: "^src/core/system\\.ts$|^src/routes/(route_pages\\.ts|navigator_view\\.tsx)$",
+  },
 ];
 
-/** The shell's files sit in lower layers' folders; the shell's rule is the lower rules' exception. */
-const shell = layers[layers.length - 1][1];
+const either = (...paths) => paths.filter(Boolean).join("|");
+const namedFiles = (some) => either(...some.map((layer) => layer.files));
 
 const testSupport = [
   "_test_support\\.ts$",
@@ -52,25 +66,29 @@ const testSupport = [
   "^src/platform/contract/",
   "^src/platform/node/test_platform\\.ts$",
   "^src/host/web_test_harness\\.ts$",
-  "^src/platform/web/web_self_test\\.ts$",
-  "^src/app_test_hook\\.tsx$",
+  "^src/testing/",
 ].join("|");
 
 const beside = "^src/host/|^demo/";
 
 /** One rule per layer: nothing in it imports a layer above it. */
 function layerRules() {
-  return layers.slice(0, -1).map(([name, path], i) => {
-    const above = layers
-      .slice(i + 1)
-      .map(([, p]) => p)
-      .join("|");
+  return layers.slice(0, -1).map((layer, i) => {
+    const below = layers.slice(0, i + 1);
+    const above = layers.slice(i + 1);
+    const elsewhere = layers.filter((other) => other !== layer);
     return {
-      name: `layer-${name}`,
-      comment: `${name} code imports only its own layer and the ones below it`,
+      name: `layer-${layer.name}`,
+      comment: `${layer.name} code imports only its own layer and the ones below it`,
       severity: "error",
-      from: { path, pathNot: [testSupport, shell] },
-      to: { path: above },
+      from: {
+        path: either(layer.folders, layer.files),
+        pathNot: either(testSupport, namedFiles(elsewhere)),
+      },
+      to: {
+        path: either(...above.map((l) => either(l.folders, l.files))),
+        pathNot: namedFiles(below) || undefined,
+      },
     };
   });
 }
@@ -87,14 +105,12 @@ module.exports = {
     ...layerRules(),
     {
       name: "layer-host",
-      comment: "the host builds on the platform, the libraries and the model only",
+      comment: "the host builds on the platform, the foundation and the model only",
       severity: "error",
       from: { path: "^src/host/", pathNot: testSupport },
       to: {
-        path: layers
-          .slice(3)
-          .map(([, p]) => p)
-          .join("|"),
+        path: either(...layers.slice(3).map((l) => either(l.folders, l.files))),
+        pathNot: namedFiles(layers.slice(0, 3)),
       },
     },
     {

@@ -9,6 +9,7 @@ import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
 import { type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
 import { pageDir } from "../src/host/page_build";
+import type { NetGuard } from "../src/platform/node/net_guard";
 import { repositoryRoot } from "../src/platform/node/node_platform";
 
 /** Debian's Chromium from PATH; a browser is never downloaded. */
@@ -95,6 +96,8 @@ export async function startTestApp(
     firstStart?: boolean;
     /** Fills the data directory before the host starts; the demo site's address when it runs. */
     seed?: (dataDir: string, siteUrl: string | null) => Promise<void>;
+    /** The host's network guard (to name test sites of its own). */
+    netGuard?: NetGuard;
   } = {},
 ): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "e2e-app-"));
@@ -114,7 +117,13 @@ export async function startTestApp(
     }
     await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
   }
-  const host = await startHost({ dataDir, settings: hostSettings, startup, distDir: testPage });
+  const host = await startHost({
+    dataDir,
+    settings: hostSettings,
+    startup,
+    distDir: testPage,
+    netGuard: options.netGuard,
+  });
   if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName } from "../demo/site/demo_site";
+import { fromProxyUrl } from "../src/platform/webview_origins";
 import { savePageShot, stackOf, topPage } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
@@ -86,7 +87,9 @@ async function showToolbar(page: Page): Promise<void> {
 }
 
 function siteFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => f.name() === "" && f.url().includes(".s.px."));
+  const frame = page
+    .frames()
+    .find((f) => f.name() === "" && fromProxyUrl(f.url())?.profile === "s");
   if (!frame) throw new Error("no site frame");
   return frame;
 }

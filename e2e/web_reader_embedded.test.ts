@@ -6,6 +6,7 @@ import { DatabaseManager } from "../src/data/database_manager";
 import * as subject_shelf_manager from "../src/data/subject_shelf_manager";
 import type { DemoSiteControls } from "../src/host/demo_gateway";
 import { setPlatform } from "../src/platform/platform";
+import { fromProxyUrl } from "../src/platform/webview_origins";
 import { savePageShot, stackOf, storeSetting } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { where } from "./reader_app";
@@ -53,7 +54,7 @@ const toolButton = (page: Page, label: string) =>
 const siteShows = (page: Page, path: string) =>
   page.frames().some((f) => {
     try {
-      return new URL(f.url()).pathname === path && f.url().includes(".px.");
+      return new URL(f.url()).pathname === path && fromProxyUrl(f.url()) !== null;
     } catch {
       return false;
     }

@@ -3,8 +3,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName } from "../demo/site/demo_site";
+import { toProxyUrl } from "../src/host/proxy_names";
 import { readerFrameBridge } from "../src/platform/web/reader_frame_bridge";
-import { toProxyUrl } from "../src/platform/webview_origins";
 import { openApp } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 import { bundleForPage } from "./page_bundle";
@@ -14,7 +14,6 @@ const readerScript = readFileSync(new URL("../assets/remote/reader", import.meta
 
 let app: TestApp;
 let page: Page;
-let suffix: string;
 
 declare const spike: SpikePage;
 
@@ -26,11 +25,9 @@ beforeAll(async () => {
     bundleForPage(path.join(import.meta.dirname, "webview_spike_page.ts")),
   ]);
   app = started;
-  suffix = `.s.px.lunaleaf.localhost:${app.host.port}`;
   page = await openApp(app);
   // Run as page code (the page's CSP admits no inline script).
   await page.evaluate(bundle);
-  expect(await page.evaluate((t) => spike.capability(t), app.host.token)).toBe(204);
 });
 
 afterAll(async () => {
@@ -40,7 +37,10 @@ afterAll(async () => {
 /** Opens `p` of the demo site in a fresh site frame and waits for its page to finish. */
 async function openSite(p: string): Promise<void> {
   const before = await page.evaluate(() => spike.log.length);
-  await page.evaluate(([url, s]) => spike.openSite(url!, s!), [proxied(p), suffix]);
+  await page.evaluate(
+    async ([token, url, port]) => spike.openSite(await spike.entry(token!, url!), Number(port)),
+    [app.host.token, `${app.siteUrl}${p}`, String(app.host.port)],
+  );
   await page.waitForFunction(
     (n) => spike.log.slice(n).some((e) => e.frame === "site" && e.name === "finished"),
     before,
@@ -174,7 +174,7 @@ describe("site pages on proxy origins", () => {
     const other = await app.newPage();
     try {
       await other.goto(`${app.siteUrl}/`);
-      const answer = other.waitForResponse((r) => r.url().includes(".px.lunaleaf.localhost"));
+      const answer = other.waitForResponse((r) => r.url().includes(".localhost:"));
       await other.evaluate((u) => {
         location.href = u;
       }, proxied("/"));

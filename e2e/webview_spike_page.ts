@@ -1,12 +1,13 @@
 import { readerScriptNonce } from "../src/platform/web/reader_frame_bridge";
 import { type BridgeEvent, WebviewFrameChannel } from "../src/platform/web/webview_frame_channel";
+import { isProxyOriginOf } from "../src/platform/webview_origins";
 
 /** What the spike test drives in the app's page (window.spike). */
 export interface SpikePage {
-  /** Asks the host for the proxy capability with the page's token. */
-  capability(token: string): Promise<number>;
-  /** A site frame (sandboxed, no top navigation) showing `url`. */
-  openSite(url: string, suffix: string): void;
+  /** Asks the host, with the page's token, where a frame goes to open `url` in the site view. */
+  entry(token: string, url: string): Promise<string>;
+  /** A site frame (sandboxed, no top navigation) going to `entry`. */
+  openSite(entry: string, port: number): void;
   /** A reader frame (opaque origin) showing `html`. */
   openReader(html: string): void;
   log: { frame: "site" | "reader"; kind: string; name: string; value: unknown }[];
@@ -41,17 +42,18 @@ function handlers(name: "site" | "reader") {
 
 const spike: SpikePage = {
   log,
-  async capability(token) {
-    const answer = await fetch("/webview/capability", {
+  async entry(token, url) {
+    const answer = await fetch("/webview/enter", {
       method: "POST",
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ profile: "s", url }),
     });
-    return answer.status;
+    return ((await answer.json()) as { url: string }).url;
   },
-  openSite(url, suffix) {
+  openSite(entry, port) {
     const f = frame("allow-scripts allow-same-origin allow-forms allow-popups");
-    site = new WebviewFrameChannel(f, (origin) => origin.endsWith(suffix), handlers("site"));
-    f.contentWindow?.location.replace(url);
+    site = new WebviewFrameChannel(f, (o) => isProxyOriginOf(o, "s", port), handlers("site"));
+    f.contentWindow?.location.replace(entry);
   },
   openReader(html) {
     const f = frame("allow-scripts");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { splashChannel, spotliteChannel } from "../spotlite/spotlite_channels";
+import { splashChannel, spotliteChannel } from "../platform/spotlite_channels";
 import { SpotlitePlugin } from "../spotlite/spotlite_plugin";
 import { ScriptedAdNative } from "../spotlite/spotlite_test_support";
 import { setRunsOnIosForTest } from "../utils/platform_os";

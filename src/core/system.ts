@@ -11,14 +11,13 @@ import { themeModeHolder } from "../widgets/theme_mode";
 import { AppConfig } from "./app_config";
 import { AppSettings } from "./app_settings";
 import { Auth } from "./auth";
+import { initFuture } from "./init_future";
 import { ReadSettings } from "./read_settings";
 import { ref } from "./ref";
 import { privacyConsentKey, readFlag } from "./stored_flag";
 
 interface StartState {
   initialized: boolean;
-  initFuture: Promise<void>;
-  complete: () => void;
   running: Promise<void> | null;
   connectivity: Connectivity | null;
   stopConnectivity: (() => void) | null;
@@ -28,14 +27,8 @@ interface StartState {
 }
 
 function freshState(): StartState {
-  let complete = () => {};
-  const initFuture = new Promise<void>((resolve) => {
-    complete = resolve;
-  });
   return {
     initialized: false,
-    initFuture,
-    complete,
     running: null,
     connectivity: null,
     stopConnectivity: null,
@@ -101,7 +94,7 @@ async function runInit(): Promise<void> {
   themeModeHolder.updateBrightness(ReadSettings.instance.nightMode === 1 ? "dark" : "light");
   startBackgroundJobs();
   s.initialized = true;
-  s.complete();
+  initFuture.complete();
 }
 
 /** Downloads wait this long after start-up, and only start when it began on Wi-Fi. */
@@ -142,7 +135,7 @@ export const system = {
 
   /** Completes when start-up has finished. */
   get initFuture(): Promise<void> {
-    return s.initFuture;
+    return initFuture.future;
   },
 
   /** Runs start-up once; after it finished, returns at once. */
@@ -177,5 +170,6 @@ export const system = {
     s.stopConnectivity?.();
     if (s.downloadTimer) clearTimeout(s.downloadTimer);
     s = freshState();
+    initFuture.reset();
   },
 };

@@ -8,7 +8,6 @@ import * as repository from "./repository";
 import * as shelf_book_manager from "./shelf_book_manager";
 import type { ChapterSubjectKind } from "./subject_chapter_dao";
 import * as subject_chapter_dao from "./subject_chapter_dao";
-import type { SubjectDownloadManager } from "./subject_download_manager";
 import { type SubjectDownloadTask, SubjectDownloadTaskState } from "./subject_download_task";
 import * as subject_shelf_manager from "./subject_shelf_manager";
 
@@ -50,47 +49,67 @@ function isEmptyAnswer(answer: unknown): boolean {
   return false;
 }
 
+/** What a run reports to and asks of the queue that started it. */
+export interface ChapterDownloadQueue {
+  /** The title kind of the queue. */
+  readonly type: string;
+  /** The pause after each downloaded chapter. */
+  readonly chapterPauseMs: number;
+  sleep(ms: number): Promise<void>;
+  /** Downloads the chapter at the task's position. */
+  fetchChapter(
+    task: SubjectDownloadTask,
+    origin: string,
+    originId: string,
+  ): Promise<ChapterOutcome>;
+  stateChanged(): void;
+  progressed(origin: string, originId: string, position: number, bid?: number): void;
+  removeTaskRow(task: SubjectDownloadTask): Promise<unknown>;
+  /** Takes the task out of the queue and its list. */
+  forget(task: SubjectDownloadTask): void;
+}
+
 /**
  * One run of a download task: reads the title's shelf row, fetches its catalogue and walks
  * it from the start position, one chapter at a time with a pause after each. A run whose
  * generation is no longer the task's stops at its next check and changes nothing.
  */
 export async function runChapterDownload(
-  manager: SubjectDownloadManager,
+  queue: ChapterDownloadQueue,
   task: SubjectDownloadTask,
   generation: number,
 ): Promise<void> {
   const current = () => task._generation === generation;
   try {
-    await walk(manager, task, current);
+    await walk(queue, task, current);
   } catch (e) {
     // Nothing is left running without a runner: the task ends stopped with the reason.
-    if (current()) await endStopped(manager, task, errorText(e));
+    if (current()) await endStopped(queue, task, errorText(e));
     throw e;
   }
 }
 
 /** Ends the run early: a running task becomes stopped with the error; a stop or cancel asked meanwhile is carried out. */
 async function endStopped(
-  manager: SubjectDownloadManager,
+  queue: ChapterDownloadQueue,
   task: SubjectDownloadTask,
   error: string,
 ): Promise<void> {
   if (task.state === State.running) {
     task.state = State.stopped;
     task.error = error;
-    manager._notifyStateChange();
+    queue.stateChanged();
   } else if (task.onStopped) {
     await task.onStopped();
   }
 }
 
 async function walk(
-  manager: SubjectDownloadManager,
+  queue: ChapterDownloadQueue,
   task: SubjectDownloadTask,
   current: () => boolean,
 ): Promise<void> {
-  const type = manager.type;
+  const type = queue.type;
   const { bookInfo, subjectInfo } = task;
   task.state = State.running;
 
@@ -104,7 +123,7 @@ async function walk(
     if (!row) {
       await ensureGone(key, () => shelf_book_manager.exists(bookInfo.bid, bookInfo.path));
       if (!current()) return;
-      return removeDeleted(manager, task, key);
+      return removeDeleted(queue, task, key);
     }
     origin = row.origin;
     originId = row.originId;
@@ -118,7 +137,7 @@ async function walk(
       const { origin: o, originId: id } = subjectInfo!;
       await ensureGone(key, () => subject_shelf_manager.exists(type, o, id));
       if (!current()) return;
-      return removeDeleted(manager, task, key);
+      return removeDeleted(queue, task, key);
     }
     origin = row.origin;
     originId = row.originId;
@@ -131,7 +150,7 @@ async function walk(
   if (!current()) return;
   if (isEmptyAnswer(answer)) {
     logger.info(`catalog of ${type} ${key} is not available, skip download task this time`);
-    return endStopped(manager, task, catalogMissingError);
+    return endStopped(queue, task, catalogMissingError);
   }
   let catalog: Walk;
   if (PaginatedCatalogView.isPaginated(answer)) catalog = new PaginatedCatalogView(answer);
@@ -177,7 +196,7 @@ async function walk(
       logger.info(
         `paginated catalog of ${type} ${key} is not available, skip download task this time`,
       );
-      return endStopped(manager, task, pageMissingError);
+      return endStopped(queue, task, pageMissingError);
     }
     const already = bookInfo
       ? await chapter_dao.isDownloaded(bookInfo.bid, bookInfo.path, i, origin)
@@ -188,10 +207,8 @@ async function walk(
       continue;
     }
     try {
-      manager._notifyStateChange();
-      const outcome = bookInfo
-        ? await manager._fetchBookChapter(task, origin, originId)
-        : await manager._fetchSubjectChapter(task, origin, originId);
+      queue.stateChanged();
+      const outcome = await queue.fetchChapter(task, origin, originId);
       if (!current()) return;
       if (outcome === "paid") {
         task.state = State.failed;
@@ -199,16 +216,16 @@ async function walk(
       }
       if (outcome === "stored") {
         task.completed = (task.completed ?? 0) + 1;
-        manager._notifyProgressChange(origin, originId, i, bookInfo ? bookInfo.bid : undefined);
+        queue.progressed(origin, originId, i, bookInfo ? bookInfo.bid : undefined);
       }
       if (task.state === State.running) {
-        if (manager.chapterPauseMs > 0) {
-          await manager.clock.sleep(manager.chapterPauseMs);
+        if (queue.chapterPauseMs > 0) {
+          await queue.sleep(queue.chapterPauseMs);
           if (!current()) return;
         }
         continue;
       }
-      if (task.state === State.failed) manager._notifyStateChange();
+      if (task.state === State.failed) queue.stateChanged();
       if (task.onStopped) await task.onStopped();
       return;
     } catch (e) {
@@ -230,13 +247,13 @@ async function walk(
     logger.debug(`download task for ${type} ${origin}-${originId} finished with failure chapters.`);
     task.state = State.stopped;
     task.error = partialFailureError;
-    manager._notifyStateChange();
+    queue.stateChanged();
     return;
   }
   logger.debug(`download task for ${type} ${origin}-${originId} finished!`);
-  void manager._removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
+  void queue.removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
   task.state = State.finished;
-  manager._notifyStateChange();
+  queue.stateChanged();
 }
 
 /**
@@ -247,12 +264,11 @@ async function ensureGone(key: string, exists: () => Promise<boolean>): Promise<
   if (await exists()) throw new Error(`shelf row of ${key} could not be read`);
 }
 
-function removeDeleted(manager: SubjectDownloadManager, task: SubjectDownloadTask, key: string) {
-  logger.info(`${manager.type} ${key} is deleted, download task removed`);
-  void manager._removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
-  manager._drop(task);
-  manager._removeFromList(task);
-  manager._notifyStateChange();
+function removeDeleted(queue: ChapterDownloadQueue, task: SubjectDownloadTask, key: string) {
+  logger.info(`${queue.type} ${key} is deleted, download task removed`);
+  void queue.removeTaskRow(task).catch((e) => logger.error("failed to remove task.", e));
+  queue.forget(task);
+  queue.stateChanged();
 }
 
 /**

@@ -52,6 +52,8 @@ export async function startScriptEngineEnv(
     [HostSettingNames.replyKey]: secrets.replyKey,
     [HostSettingNames.replyIv]: secrets.replyIv,
     [HostSettingNames.scriptScrambleKey]: scrambleKey,
+    // The demo site is a service on this machine, let through as a reader's own site would be.
+    [HostSettingNames.privateSites]: site.url,
   };
   let platform: Platform;
   let dirs: AppDirectories;

@@ -1,9 +1,15 @@
-import { onMessage, post, workerStart } from "../platform/node/worker_port";
+import { NetGuard } from "../platform/node/net_guard";
+import { onMessage, post, workerNetwork, workerStart } from "../platform/node/worker_port";
 import { nodeWorkerFiles, ScriptWorker, type ScriptWorkerOptions } from "./script_worker_core";
 import { workerReadyMessage } from "./script_worker_protocol";
 
 const { data } = workerStart<ScriptWorkerOptions | null>();
-const worker = new ScriptWorker({ post, ...nodeWorkerFiles }, data ?? {});
+const network = workerNetwork();
+const worker = new ScriptWorker(
+  { post, ...nodeWorkerFiles },
+  data ?? {},
+  network ? NetGuard.fromRules(network) : null,
+);
 onMessage((message) => worker.handle(message));
 post(workerReadyMessage);
 // The engine compiles now, while the worker waits, so no first call pays for it; a failure

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import type { NetGuard } from "../platform/node/net_guard";
 import { CacheProviderDelegate, type ClientOptions } from "../transcode_runtime/cache_provider";
 import { DeferredWriter, type WriterTimers } from "../transcode_runtime/deferred_writer";
 import { Storage } from "../transcode_runtime/local_storage_module";
@@ -104,6 +105,8 @@ export class ScriptWorker implements ScriptWorkerState {
   constructor(
     private readonly io: ScriptWorkerIo,
     private readonly options: ScriptWorkerOptions = {},
+    /** The host's network guard over the scripts' requests (from the host, never the page). */
+    readonly guard: NetGuard | null = null,
   ) {
     this.cache = new CacheProviderDelegate(
       (url, requestMethod, requestHeaders, clientOptions) =>

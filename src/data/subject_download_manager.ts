@@ -1,6 +1,7 @@
 import { logger } from "../utils/logger";
 import { Semaphore } from "../utils/semaphore";
 import {
+  type ChapterDownloadQueue,
   type ChapterOutcome,
   fetchBookChapter,
   fetchSubjectChapter,
@@ -178,7 +179,31 @@ export class SubjectDownloadManager {
   }
 
   _startTask(task: SubjectDownloadTask, generation = task._generation): Promise<void> {
-    return runChapterDownload(this, task, generation);
+    return runChapterDownload(this.runQueue(), task, generation);
+  }
+
+  /** What a run sees of this queue; settings and the clock are read as the run goes. */
+  private runQueue(): ChapterDownloadQueue {
+    const manager = this;
+    return {
+      type: this.type,
+      get chapterPauseMs() {
+        return manager.chapterPauseMs;
+      },
+      sleep: (ms) => this.clock.sleep(ms),
+      fetchChapter: (task, origin, originId) =>
+        task.bookInfo
+          ? this._fetchBookChapter(task, origin, originId)
+          : this._fetchSubjectChapter(task, origin, originId),
+      stateChanged: () => this._notifyStateChange(),
+      progressed: (origin, originId, position, bid) =>
+        this._notifyProgressChange(origin, originId, position, bid),
+      removeTaskRow: (task) => this._removeTaskRow(task),
+      forget: (task) => {
+        this._drop(task);
+        this._removeFromList(task);
+      },
+    };
   }
 
   _fetchBookChapter(

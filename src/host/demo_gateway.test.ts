@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoAudio, demoBook, demoComic } from "../../demo/site/demo_site";
+import { NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { type DemoGateway, demoGatewayStep } from "./demo_gateway";
 import { type RunningHost, startHost } from "./host_server";
 import { loadHostSettings } from "./host_settings_loader";
-import { NetGuard, NetGuardError } from "./net_guard";
 
 let root: string | null = null;
 let host: RunningHost | null = null;

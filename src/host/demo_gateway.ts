@@ -3,10 +3,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { HostSettingNames } from "../platform/host_settings";
+import type { MappedOrigin } from "../platform/node/net_guard";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
 import type { HostService, StartupStep } from "./host_server";
-import type { MappedOrigin } from "./net_guard";
 
 interface Closable {
   url: string;
@@ -172,7 +172,8 @@ export function demoGatewayStep(
       server,
       siteControls: site,
       appPages,
-      webOrigins: [site.url],
+      // The site, and the server itself: covers and creatives come from it.
+      webOrigins: [site.url, server.url],
       mappedOrigins: appPages.origins,
       async close() {
         await Promise.all([server.close(), site.close(), appPages.close()]);

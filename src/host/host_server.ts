@@ -5,6 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import {
+  HostLimitNames,
+  HostSettingNames,
+  limitOf,
+  parsePrivateSites,
+} from "../platform/host_settings";
+import { type MappedOrigin, NetGuard } from "../platform/node/net_guard";
+import {
   createNodePlatform,
   type NodePlatform,
   repositoryRoot,
@@ -15,12 +22,12 @@ import { logger } from "../utils/logger";
 import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
-import { type MappedOrigin, NetGuard } from "./net_guard";
 import { ChannelOwners, PlatformSession } from "./platform_session";
 import { serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
 import {
-  capabilityPath,
+  entryPath,
+  parseEntryRequest,
   parseUserAgentRequest,
   readBody,
   userAgentPath,
@@ -70,8 +77,8 @@ export interface RunningHost {
   /** http://host:port, the only Origin the platform socket accepts (with its loopback aliases). */
   origin: string;
   /**
-   * Where the page runs: on loopback, http://app.lunaleaf.localhost:port, the same site as the
-   * web views' proxy origins, so it can hand them its capability cookie.
+   * Where the page runs: on loopback, http://app.lunaleaf.localhost:port, a site of its own
+   * that no proxied site shares.
    */
   appOrigin: string;
   proxy: WebviewProxy;
@@ -139,6 +146,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       for (const o of s.webOrigins ?? []) guard.allow(o);
       for (const m of s.mappedOrigins ?? []) guard.map(m);
     }
+    for (const o of parsePrivateSites(settings[HostSettingNames.privateSites] ?? "") ?? [])
+      guard.allow(o);
   } catch (error) {
     await closeServices();
     throw error;
@@ -157,7 +166,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
   ];
   let hosts = new Set<string>();
-  const media = MediaServer.forPlatform(platform);
+  const media = MediaServer.forPlatform(platform, guard);
   const proxy = new WebviewProxy({
     jar: await WebviewCookieJar.open(
       path.join(path.resolve(options.dataDir), "webview_cookies.json"),
@@ -165,10 +174,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     guard,
     port: () => port,
     appOrigin: () => appOrigin,
+    maxDocumentBytes: limitOf(settings, HostLimitNames.webviewMaxDocumentBytes),
   });
   let port = 0;
   let appOrigin = "";
-  const server = http.createServer((req, res) => {
+  // Room for whatever cookies a page could make a browser send, so a proxy origin can clear
+  // them instead of the parser answering 431.
+  const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
     // Site pages run on proxy origins of their own, which check their own capability.
     if (proxy.handle(req, res)) return;
     // A rebinding name resolves to us too: only our own names may read the page.
@@ -184,32 +196,37 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(status, { "cache-control": "no-store" }).end();
       return;
     }
-    if (
-      (url.pathname === capabilityPath || url.pathname === userAgentPath) &&
-      req.method === "POST"
-    ) {
+    if ((url.pathname === entryPath || url.pathname === userAgentPath) && req.method === "POST") {
       const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? null;
       const onAppHost = req.headers.host === new URL(appOrigin).host;
       if (!onAppHost || !sameToken(given, token)) {
         res.writeHead(403, { "cache-control": "no-store" }).end();
         return;
       }
-      if (url.pathname === userAgentPath) {
-        readBody(req)
-          .then((body) => {
-            const asked = parseUserAgentRequest(body.toString("utf8"));
+      readBody(req)
+        .then((body) => {
+          const text = body.toString("utf8");
+          if (url.pathname === userAgentPath) {
+            const asked = parseUserAgentRequest(text);
             if (asked) proxy.setUserAgent(asked.profile, asked.userAgent);
             res.writeHead(asked ? 204 : 400, { "cache-control": "no-store" }).end();
-          })
-          .catch(() => res.writeHead(400).end());
-        return;
-      }
-      res
-        .writeHead(204, {
-          "cache-control": "no-store",
-          "set-cookie": proxy.capabilityCookieHeader(),
+            return;
+          }
+          const asked = parseEntryRequest(text);
+          let entry: string | null = null;
+          try {
+            if (asked) entry = proxy.entry(asked.profile, asked.url);
+          } catch {}
+          if (entry === null) res.writeHead(400, { "cache-control": "no-store" }).end();
+          else
+            res
+              .writeHead(200, {
+                "content-type": "application/json",
+                "cache-control": "no-store",
+              })
+              .end(JSON.stringify({ url: entry }));
         })
-        .end();
+        .catch(() => res.writeHead(400).end());
       return;
     }
     serveStatic(req, res, roots).catch((error) => {

@@ -111,12 +111,22 @@ describe("host settings", () => {
     ["a fractional cap", { "sqlite.maxResultRows": "1.5" }, /positive whole number/],
     ["a script gateway", { gateway: "javascript:alert(1)" }, /http or https URL/],
     ["a gateway without a host", { gateway: "http://" }, /http or https URL/],
+    ["a private site with a path", { "net.privateSites": "http://192.168.1.2/x" }, /origins/],
+    ["a private site of another scheme", { "net.privateSites": "ftp://nas.home" }, /origins/],
   ])("refuses %s", async (_name, settings, message) => {
     const config = path.join(dir, "config.json");
     await fs.writeFile(config, JSON.stringify(settings));
     await expect(loadHostSettings({ dataDir: dir, configFile: config, env: {} })).rejects.toThrow(
       message,
     );
+  });
+
+  it("takes the reader's own private sites, by config or environment", async () => {
+    const values = await loadHostSettings({
+      dataDir: dir,
+      env: { LUNALEAF_NET_PRIVATE_SITES: "http://192.168.1.2:8080, https://nas.home" },
+    });
+    expect(values["net.privateSites"]).toBe("http://192.168.1.2:8080, https://nas.home");
   });
 
   it("takes limits from the environment", async () => {

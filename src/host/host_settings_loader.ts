@@ -6,6 +6,7 @@ import {
   HostSettingNames,
   hostLimitDefaults,
   parseLimit,
+  parsePrivateSites,
 } from "../platform/host_settings";
 import { writeFileAtomic } from "../platform/node/node_key_value_store";
 
@@ -166,6 +167,12 @@ export async function loadHostSettings(
     );
   }
   values[HostSettingNames.gateway] = gateway;
+  const sites = values[HostSettingNames.privateSites];
+  if (sites !== undefined && parsePrivateSites(sites) === null) {
+    throw new HostSettingsError(
+      `setting ${HostSettingNames.privateSites} must be http or https origins separated by spaces or commas, got "${sites}"`,
+    );
+  }
   return values;
 }
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { episodeBytes } from "../../demo/site/demo_audio";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
 import { defaultUserAgentMobile } from "../core/app_settings";
+import { NetGuard } from "../platform/node/net_guard";
 import { createNodePlatform, type NodePlatform } from "../platform/node/node_platform";
 import { MediaServer, sniffImageType } from "./media_server";
 
@@ -18,6 +19,9 @@ const png = Buffer.from(
 let root: string;
 let platform: NodePlatform;
 let media: MediaServer;
+let guard: NetGuard;
+/** Requests of the host's own address that were not media: what a page must never reach. */
+const hostAsked: string[] = [];
 let host: http.Server;
 let hostUrl: string;
 let site: http.Server;
@@ -33,10 +37,13 @@ async function listen(server: http.Server): Promise<string> {
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "media-server-"));
-  platform = createNodePlatform({ dataDir: root });
-  media = MediaServer.forPlatform(platform);
+  guard = new NetGuard();
+  platform = createNodePlatform({ dataDir: root, netGuard: guard });
+  media = MediaServer.forPlatform(platform, guard);
   host = http.createServer((req, res) => {
-    if (!media.handle(req, res)) res.writeHead(418).end();
+    if (media.handle(req, res)) return;
+    hostAsked.push(req.url ?? "");
+    res.writeHead(418).end();
   });
   hostUrl = await listen(host);
   site = http.createServer((req, res) => {
@@ -48,6 +55,8 @@ beforeAll(async () => {
     else answer();
   });
   siteUrl = await listen(site);
+  // The site stands for one the guard lets through; the host's own address is not one.
+  guard.allow(siteUrl);
 });
 
 afterAll(async () => {
@@ -130,6 +139,7 @@ describe("MediaServer streams and ranges", () => {
   let demo: DemoSite;
   beforeAll(async () => {
     demo = await startDemoSite();
+    guard.allow(demo.url);
   });
   afterAll(async () => {
     await demo?.close();
@@ -171,6 +181,26 @@ describe("MediaServer streams and ranges", () => {
     ]);
     page.end();
     expect((await fetched(allowed)).status).toBe(404);
+  });
+
+  it("fetches no image or stream the network guard refuses: this machine's own pages", async () => {
+    const page = media.session();
+    const image = page.registerImage({ url: `${hostUrl}/secret.png` });
+    const stream = page.registerStream({
+      url: `${hostUrl}/secret.wav`,
+      headers: {},
+      userAgent: null,
+    });
+    const mapped = page.registerStream({
+      url: `http://[::ffff:0:127.0.0.1]:${new URL(hostUrl).port}/x`,
+      headers: {},
+      userAgent: null,
+    });
+    expect((await fetched(image)).status).toBe(502);
+    expect((await fetched(stream)).status).toBe(403);
+    expect((await fetched(mapped)).status).toBe(403);
+    expect(hostAsked).toEqual([]);
+    page.end();
   });
 
   it("serves a file's byte ranges", async () => {

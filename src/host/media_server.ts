@@ -3,12 +3,14 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { request as undiciRequest } from "undici";
+import { type Agent, request as undiciRequest } from "undici";
 import { defaultUserAgentMobile } from "../core/app_settings";
 import type { HttpClient } from "../platform/http_client";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { AppPaths } from "../platform/node/app_paths";
+import { type NetGuard, NetGuardError } from "../platform/node/net_guard";
 import type { NodePlatform } from "../platform/node/node_platform";
+import { pinnedAgent } from "../platform/node/pinned_agent";
 import { PlatformError } from "../platform/platform_error";
 import { logger } from "../utils/logger";
 
@@ -108,7 +110,10 @@ class Limiter {
 }
 
 export interface MediaServerOptions {
+  /** Makes the image fetches, guarded by the platform's network guard. */
   http: HttpClient;
+  /** Checks every hop of a stream before it connects. */
+  guard: NetGuard;
   keyValueStore: KeyValueStore;
   paths: AppPaths;
   /** Where fetched images are kept. */
@@ -148,9 +153,10 @@ export class MediaServer {
     this.now = options.now ?? Date.now;
   }
 
-  static forPlatform(platform: NodePlatform): MediaServer {
+  static forPlatform(platform: NodePlatform, guard: NetGuard): MediaServer {
     return new MediaServer({
       http: platform.http,
+      guard,
       keyValueStore: platform.keyValueStore,
       paths: new AppPaths(platform.dirs),
       cacheDir: path.join(platform.dirs.temporary, "image_cache"),
@@ -258,12 +264,24 @@ export class MediaServer {
     req.on("close", () => abort.abort());
     let url = new URL(source.url);
     for (let hop = 0; ; hop++) {
+      let agent: Agent;
+      try {
+        // Only where the guard looked: a page's stream never reaches this machine or its network.
+        agent = pinnedAgent(url, await this.options.guard.check(url.href), 15_000);
+      } catch (error) {
+        if (!(error instanceof NetGuardError)) throw error;
+        logger.info(`stream refused: ${error.message}`);
+        res.writeHead(403, safetyHeaders).end();
+        return;
+      }
+      res.once("close", () => agent.close().catch(() => undefined));
       const answer = await undiciRequest(url, {
         method: req.method === "HEAD" ? "HEAD" : "GET",
         headers,
         signal: abort.signal,
         headersTimeout: 15_000,
         bodyTimeout: 60_000,
+        dispatcher: agent,
       });
       const location = answer.headers.location;
       if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string") {
@@ -361,6 +379,7 @@ export class MediaServer {
     headers["user-agent"] = await this.userAgent();
     const response = await this.options.http.request({
       url: source.url,
+      guarded: true,
       headers,
       connectTimeoutMs: 10000,
       idleTimeoutMs: 30000,

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { expectCode } from "../platform/contract/platform_harness";
+import { NetGuard } from "../platform/node/net_guard";
 import type { NodeDevice } from "../platform/node/node_device";
 import { registerNativeChannel } from "../platform/node/node_platform";
 import type { Platform } from "../platform/platform";
@@ -9,7 +10,6 @@ import { isPlatformError } from "../platform/platform_error";
 import type { SqliteDatabase } from "../platform/sqlite_database";
 import type { WireCall } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
-import { NetGuard } from "./net_guard";
 import { createWebHarness, type WebHarness } from "./web_test_harness";
 
 let harness: WebHarness | null = null;

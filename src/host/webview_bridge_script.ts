@@ -4,7 +4,7 @@ export interface BridgeOptions {
   profile: WebviewProfile;
   /** The app's origin: the only parent the bridge talks to. */
   appOrigin: string;
-  /** The host's port, to spell proxy origins. */
+  /** The host's port, to tell proxy origins. */
   port: number;
   /** The document's real URL. */
   realUrl: string;
@@ -28,7 +28,9 @@ export function scriptJson(value: unknown): string {
  * The script the proxy puts first in each document's <head>. It speaks to the app only by
  * postMessage with the app's exact origin, and takes commands only from the parent window on
  * that origin. It keeps the page on proxy origins (URLs given to fetch, XHR, window.open, src/href
- * setters and pushState) and gives it the view's user agent and the host's cookies.
+ * setters and pushState: its own site's on its own origin, another's through the origin's
+ * "/__lunaleaf/go/", which hands that origin its pass) and gives it the view's user agent and
+ * the host's cookies.
  */
 export function bridgeScript(options: BridgeOptions): string {
   const config = scriptJson({
@@ -45,16 +47,13 @@ export function bridgeScript(options: BridgeOptions): string {
 
 // Plain ES5-ish so any page's engine runs it; kept ASCII.
 const bridgeBody = `
-var parentWin=window.parent,realOrigin=new URL(C.real).origin,suffix="."+C.profile+".px.lunaleaf.localhost:"+C.port;
+var parentWin=window.parent,realOrigin=new URL(C.real).origin;
 function post(m){if(parentWin!==window)parentWin.postMessage(m,C.app);}
-function label(o){var u=new URL(o),t=u.protocol==="https:"?"s":"h",h=u.hostname,i,c;
-for(i=0;i<h.length;i++){c=h[i];if(/[a-z0-9]/.test(c))t+=c;else if(c==="-")t+="-0";else if(c===".")t+="-1";else t+="-x"+("0"+c.charCodeAt(0).toString(16)).slice(-2);}
-if(u.port)t+="-p"+u.port;var out=[];while(t.length>60){var k=60;while(k>1&&(t[k-1]==="-"||t[k]==="-"))k--;out.push(t.slice(0,k));t=t.slice(k);}out.push(t);return out.join(".");}
+function spell(h){var t="",i,c;for(i=0;i<h.length;i++){c=h[i];if(/[a-z0-9]/.test(c))t+=c;else if(c==="-")t+="-0";else if(c===".")t+="-1";else t+="-x"+("0"+c.charCodeAt(0).toString(16)).slice(-2);}return t;}
 function proxied(url){try{var u=new URL(String(url),C.real);if(u.protocol!=="http:"&&u.protocol!=="https:")return url;
-if(location.host.slice(-suffix.length)===suffix&&u.host===location.host)return url;
-if(u.host.slice(-suffix.length)===suffix)return url;
-var base=new URL(C.real);if(u.origin===location.origin){u=new URL(u.pathname+u.search+u.hash,base);}
-return "http://"+label(u.origin)+suffix+u.pathname+u.search+u.hash;}catch(e){return url;}}
+if(u.origin===location.origin||(/.localhost$/.test(u.hostname)&&u.port===String(C.port)))return url;
+var rest=u.pathname+u.search+u.hash;if(u.origin===realOrigin)return location.origin+rest;
+return location.origin+"/__lunaleaf/go/"+(u.protocol==="https:"?"s":"h")+spell(u.hostname)+(u.port?"-p"+u.port:"")+rest;}catch(e){return url;}}
 function absolute(url){return typeof url==="string"&&/^(https?:)?\\/\\//i.test(url);}
 function fix(url){return absolute(url)?proxied(url):url;}
 C.channels.forEach(function(name){Object.defineProperty(window,name,{value:Object.freeze({postMessage:function(text){post({lunaleaf:"channel",name:name,message:String(text)});}})});});

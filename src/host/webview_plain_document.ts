@@ -44,3 +44,8 @@ export function textDocument(body: Buffer, contentType: string, bridge: string):
 export function imageDocument(src: string, bridge: string): string {
   return `<!doctype html><html><head>${bridge}<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0e0e0e"><img src="${escapeHtml(src)}" alt="" style="display:block;max-width:100%;height:auto"></body></html>`;
 }
+
+/** A message of ours in place of a page the view cannot show. */
+export function errorDocument(message: string, bridge: string): string {
+  return `<!doctype html><html><head>${bridge}<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(message)}</title></head><body style="margin:0;padding:48px 24px;font:16px/1.6 sans-serif;color:#333;text-align:center">${escapeHtml(message)}</body></html>`;
+}

@@ -2,24 +2,30 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPages, startAppPages } from "../../demo/site/app_pages";
 import { type DemoSite, startDemoSite } from "../../demo/site/demo_site";
-import { proxyOrigin } from "../platform/webview_origins";
+import { NetGuard } from "../platform/node/net_guard";
+import { fromProxyUrl, spellOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
-import { NetGuard } from "./net_guard";
-import { capabilityCookie, capabilityPath, userAgentPath } from "./webview_proxy";
+import { proxyOrigin } from "./proxy_names";
+import { passCookie } from "./proxy_passes";
+import { entryPath, userAgentPath } from "./webview_proxy";
 
 let root: string;
 let host: RunningHost;
 let site: DemoSite;
 let pages: AppPages;
-let capability: string;
+/** The pass of each proxy host asked so far ("name=value" of its cookie). */
+const passes = new Map<string, string>();
 /** Answers the site does not serve: a GBK text, a JSON and a text download. */
 let own: http.Server;
 let ownUrl: string;
+/** Every request target the own server was asked for. */
+const ownRequests: string[] = [];
 /** Where the guard's resolver said "demo.test" is; the proxy must connect there. */
 const resolved: string[] = [];
 
@@ -29,26 +35,19 @@ interface Answer {
   body: Buffer;
 }
 
-function ask(
+function raw(
   hostHeader: string,
   pathname: string,
-  options: {
-    cookie?: boolean;
-    headers?: Record<string, string>;
-    method?: string;
-    body?: string;
-  } = {},
+  options: { headers?: Record<string, string>; method?: string; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host: hostHeader, ...options.headers };
-    if (options.cookie !== false) headers.cookie = `${capabilityCookie}=${capability}`;
     const req = http.request(
       {
         host: "127.0.0.1",
         port: host.port,
         path: pathname,
         method: options.method ?? "GET",
-        headers,
+        headers: { host: hostHeader, ...options.headers },
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -67,6 +66,56 @@ function ask(
   });
 }
 
+/** The app's page asking to open `url` in a view: the one-time address it gets. */
+async function entry(url: string, profile: "s" | "a" = "s"): Promise<URL> {
+  const answer = await raw(new URL(host.appOrigin).host, entryPath, {
+    method: "POST",
+    headers: { authorization: `Bearer ${host.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ profile, url }),
+  });
+  expect(answer.status).toBe(200);
+  return new URL(JSON.parse(answer.body.toString()).url);
+}
+
+/** Redeems an entry as the frame would: the cookies it sets ("name=value") and where it goes. */
+async function redeem(at: URL): Promise<{ cookies: string[]; location: string; answer: Answer }> {
+  const answer = await raw(at.host, `${at.pathname}${at.search}`);
+  expect(answer.status).toBe(307);
+  const cookies = (answer.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]!);
+  // Always on the ticket's own host.
+  const next = new URL(String(answer.headers.location));
+  expect(next.host).toBe(at.host);
+  return { cookies, location: `${next.pathname}${next.search}`, answer };
+}
+
+async function passOf(hostHeader: string): Promise<string> {
+  let pass = passes.get(hostHeader);
+  if (!pass) {
+    const target = `${new URL(`http://${hostHeader}`).origin}/`;
+    const real = fromProxyUrl(target)!.url;
+    const { cookies } = await redeem(await entry(real));
+    pass = cookies.find((c) => c.startsWith(`${passCookie}=`))!;
+    passes.set(hostHeader, pass);
+  }
+  return pass;
+}
+
+/** A request as the view's own page makes it (same origin, with the host's pass). */
+async function ask(
+  hostHeader: string,
+  pathname: string,
+  options: {
+    cookie?: boolean;
+    headers?: Record<string, string>;
+    method?: string;
+    body?: string;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { "sec-fetch-site": "same-origin", ...options.headers };
+  if (options.cookie !== false) headers.cookie = await passOf(hostHeader);
+  return raw(hostHeader, pathname, { ...options, headers });
+}
+
 const proxyHost = (origin = site.url) => new URL(proxyOrigin(origin, "s", host.port)).host;
 
 beforeAll(async () => {
@@ -80,6 +129,59 @@ beforeAll(async () => {
   });
   guard.allow(site.url);
   own = http.createServer((req, res) => {
+    ownRequests.push(req.url ?? "");
+    if (req.url === "/same-site/set") {
+      res
+        .writeHead(200, {
+          "set-cookie": [
+            "st=1; SameSite=Strict",
+            "lx=1; SameSite=Lax",
+            "dflt=1",
+            "nn=1; SameSite=None",
+          ],
+        })
+        .end();
+      return;
+    }
+    if (req.url?.startsWith("/same-site/echo")) {
+      res.writeHead(200, { "content-type": "application/json" }).end(
+        JSON.stringify({
+          cookie: req.headers.cookie ?? "",
+          site: req.headers["sec-fetch-site"] ?? null,
+          dest: req.headers["sec-fetch-dest"] ?? null,
+          referer: req.headers.referer ?? null,
+        }),
+      );
+      return;
+    }
+    if (req.url?.startsWith("/bomb/")) {
+      // An endless body: zeros, compressed as the path says, for as long as anyone reads.
+      const coding = req.url.slice("/bomb/".length);
+      const type = coding.endsWith(".css") ? "text/css" : "text/html";
+      const name = coding.replace(/\.css$/, "");
+      const packer =
+        name === "gzip"
+          ? zlib.createGzip()
+          : name === "deflate"
+            ? zlib.createDeflate()
+            : name === "br"
+              ? zlib.createBrotliCompress()
+              : null;
+      res.writeHead(200, {
+        "content-type": type,
+        ...(packer ? { "content-encoding": name } : {}),
+      });
+      const zeros = Buffer.alloc(1 << 20);
+      const out = packer ?? res;
+      if (packer) packer.pipe(res);
+      const more = () => {
+        while (!res.destroyed && out.write(zeros)) {}
+        if (!res.destroyed) out.once("drain", more);
+      };
+      res.on("close", () => packer?.destroy());
+      more();
+      return;
+    }
     const answers: Record<string, [Record<string, string>, Buffer]> = {
       "/gbk.txt": [
         { "content-type": "text/plain; charset=GBK" },
@@ -96,7 +198,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
   ownUrl = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
-  guard.allow(ownUrl);
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
   const [web, bare] = pages.origins;
   guard.map(web!);
@@ -105,29 +206,14 @@ beforeAll(async () => {
   guard.allow(`https://pages.test:${web!.port}`);
   host = await startHost({
     dataDir: path.join(root, "data"),
-    settings: { gateway: "" },
+    // The own server stands for a reader's site on a private network, let through by setting.
+    settings: {
+      gateway: "",
+      "webview.maxDocumentBytes": String(1 << 20),
+      "net.privateSites": ownUrl,
+    },
     netGuard: guard,
   });
-  const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
-    http
-      .request(
-        {
-          host: "127.0.0.1",
-          port: host.port,
-          path: capabilityPath,
-          method: "POST",
-          headers: { host: new URL(host.appOrigin).host, authorization: `Bearer ${host.token}` },
-        },
-        resolve,
-      )
-      .on("error", reject)
-      .end(),
-  );
-  expect(answer.statusCode).toBe(204);
-  const set = answer.headers["set-cookie"]?.[0] ?? "";
-  expect(set).toMatch(/HttpOnly/);
-  expect(set).toMatch(/Domain=lunaleaf\.localhost/);
-  capability = /^lunaleaf_px=([^;]+)/.exec(set)?.[1] ?? "";
 });
 
 afterAll(async () => {
@@ -197,8 +283,8 @@ describe("the site proxy", () => {
     expect(script.status).toBe(204);
     const echo = await ask(proxyHost(), "/proxy/echo-cookie");
     expect(echo.body.toString().split("; ").sort()).toEqual(["demo_header=h1", "demo_script=s1"]);
-    // The capability never reaches the site, and a second page sees the cookies in its bridge.
-    expect(echo.body.toString()).not.toContain(capabilityCookie);
+    // The pass never reaches the site, and a second page sees the cookies in its bridge.
+    expect(echo.body.toString()).not.toContain(passCookie);
     const bridge = /"cookie":"([^"]*)"/.exec(
       (await ask(proxyHost(), "/proxy/cookie")).body.toString(),
     );
@@ -217,26 +303,38 @@ describe("the site proxy", () => {
     expect(resolved).toContain("demo.test");
   });
 
-  it.each([
-    ["no capability", { cookie: false }, 403],
-    ["a wrong capability", { headers: { cookie: `${capabilityCookie}=nope` }, cookie: false }, 403],
-    ["a cross-site request", { headers: { "sec-fetch-site": "cross-site" } }, 403],
-    ["a same-site request", { headers: { "sec-fetch-site": "same-site" } }, 200],
-  ] as const)("answers %s as it should", async (_name, options, status) => {
-    expect((await ask(proxyHost(), "/", options)).status).toBe(status);
+  it("answers only with the pass of the very proxy host", async () => {
+    const mine = await passOf(proxyHost());
+    const other = await passOf(proxyHost(ownUrl));
+    const value = mine.slice(passCookie.length + 1);
+    for (const [cookie, status] of [
+      [undefined, 403],
+      [`${passCookie}=nope`, 403],
+      [`${passCookie}=${value.slice(0, value.indexOf(".") + 1)}${"A".repeat(32)}`, 403],
+      [other, 403],
+      // A shadow cookie of the same name first does not hide the pass.
+      [`${passCookie}=shadow; ${mine}`, 200],
+      [mine, 200],
+    ] as const) {
+      const answer = await raw(proxyHost(), "/", { headers: cookie ? { cookie } : {} });
+      expect(answer.status, String(cookie)).toBe(status);
+    }
   });
 
   it("answers a foreign Host with 421 and refuses the capability off the app's host", async () => {
-    expect((await ask(`evil.example:${host.port}`, "/")).status).toBe(421);
-    expect((await ask(`x.s.px.lunaleaf.localhost:${host.port}`, "/")).status).toBe(421);
-    const off = await ask(`127.0.0.1:${host.port}`, capabilityPath, {
+    expect((await raw(`evil.example:${host.port}`, "/")).status).toBe(421);
+    expect((await raw(`owww-1example.sscom.localhost:${host.port}`, "/")).status).toBe(421);
+    const body = JSON.stringify({ profile: "s", url: site.url });
+    const off = await raw(`127.0.0.1:${host.port}`, entryPath, {
       method: "POST",
       headers: { authorization: `Bearer ${host.token}` },
+      body,
     });
     expect(off.status).toBe(403);
-    const wrong = await ask(new URL(host.appOrigin).host, capabilityPath, {
+    const wrong = await raw(new URL(host.appOrigin).host, entryPath, {
       method: "POST",
       headers: { authorization: "Bearer nope" },
+      body,
     });
     expect(wrong.status).toBe(403);
   });
@@ -244,9 +342,8 @@ describe("the site proxy", () => {
   it("takes a view's user agent from the app's page only, and sends it to the site", async () => {
     const app = new URL(host.appOrigin).host;
     const setAgent = (body: unknown, token = host.token) =>
-      ask(app, userAgentPath, {
+      raw(app, userAgentPath, {
         method: "POST",
-        cookie: false,
         headers: { authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
       });
@@ -276,8 +373,9 @@ describe("the site proxy", () => {
     const home = await ask(proxyHost(`https://${pages.webHost}`), "/app/index.html");
     expect(home.status).toBe(200);
     expect(home.body.toString()).toContain("<title>网页阅读</title>");
-    // The site's link on the home page moved to its proxy origin.
-    expect(home.body.toString()).toContain(`${proxyOrigin(site.url, "s", host.port)}/`);
+    // The site's link on the home page goes to its proxy origin by the page's own origin.
+    const own = proxyOrigin(`https://${pages.webHost}`, "s", host.port);
+    expect(home.body.toString()).toContain(`${own}/__lunaleaf/go/${spellOrigin(site.url)}/`);
     const served = pages.requests.length;
     // The same server, by a name mapped without the certificate or by one merely resolved.
     const bare = pages.webHost.slice(pages.webHost.indexOf(".") + 1);
@@ -336,5 +434,187 @@ describe("the site proxy", () => {
     expect(answer.headers["content-type"]).not.toContain("text/html");
     expect(answer.body.equals(direct)).toBe(true);
     if (body) expect(answer.body.toString()).toBe(body);
+  });
+});
+
+describe("what a hostile page asks of the proxy", () => {
+  it.each([
+    ["a second slash", "//127.0.0.1:1/x"],
+    ["a backslash", "/\\127.0.0.1:1/x"],
+    ["a backslash later", "/a\\..\\..\\x"],
+    ["the absolute form", "http://127.0.0.1:1/x"],
+    ["the asterisk form", "*"],
+    ["no slash", "x"],
+  ])("refuses a request target with %s, asking nothing of any site", async (_name, target) => {
+    const victim = new URL(ownUrl);
+    const spelled = target.replace("127.0.0.1:1", victim.host);
+    const before = ownRequests.length;
+    for (const at of [proxyHost(), proxyHost(ownUrl)]) {
+      expect((await ask(at, spelled)).status).toBe(400);
+      const cookie = await ask(at, "/__lunaleaf/cookie", {
+        method: "POST",
+        body: "planted=1; path=/",
+        headers: { "x-lunaleaf-url": spelled },
+      });
+      expect(cookie.status).toBe(403);
+    }
+    expect(ownRequests.length).toBe(before);
+    const echo = await ask(proxyHost(ownUrl), "/same-site/echo");
+    expect(JSON.parse(echo.body.toString()).cookie).not.toContain("planted");
+  });
+
+  it("takes a script's cookie only from the origin's own page", async () => {
+    const at = proxyHost(ownUrl);
+    for (const site of ["cross-site", "same-site", "none"]) {
+      const answer = await ask(at, "/__lunaleaf/cookie", {
+        method: "POST",
+        body: `from_${site.replace("-", "_")}=1; path=/`,
+        headers: { "x-lunaleaf-url": "/", "sec-fetch-site": site, "content-type": "text/plain" },
+      });
+      expect(answer.status, site).toBe(403);
+    }
+    const own = await ask(at, "/__lunaleaf/cookie", {
+      method: "POST",
+      body: "from_own=1; path=/",
+      headers: { "x-lunaleaf-url": "/" },
+    });
+    expect(own.status).toBe(204);
+    const echo = JSON.parse((await ask(at, "/same-site/echo")).body.toString());
+    expect(echo.cookie).toContain("from_own=1");
+    expect(echo.cookie).not.toMatch(/from_(cross|same|none)/);
+  });
+
+  it("sends a site's cookies as a browser would: none of Strict or Lax to another site's request", async () => {
+    const at = proxyHost(ownUrl);
+    await ask(at, "/same-site/set");
+    const echo = async (headers: Record<string, string>, method = "GET") => {
+      const answer = await ask(at, "/same-site/echo", { headers, method });
+      const seen = JSON.parse(answer.body.toString()) as { cookie: string; site: string };
+      const names = seen.cookie
+        .split("; ")
+        .map((c) => c.split("=")[0])
+        .filter((n) => ["st", "lx", "dflt", "nn"].includes(n!))
+        .sort();
+      return { names, site: seen.site };
+    };
+    const all = ["dflt", "lx", "nn", "st"];
+    const cases: [Record<string, string>, string, string[], string][] = [
+      [{ "sec-fetch-site": "same-origin" }, "GET", all, "same-origin"],
+      [{ "sec-fetch-site": "same-site" }, "POST", all, "same-site"],
+      [{ "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" }, "GET", ["nn"], "cross-site"],
+      [
+        { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" },
+        "POST",
+        ["nn"],
+        "cross-site",
+      ],
+      [
+        { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" },
+        "GET",
+        ["dflt", "lx", "nn"],
+        "cross-site",
+      ],
+      // Without the browser's word the request counts as another site's.
+      [{ "sec-fetch-site": "" }, "GET", ["nn"], "cross-site"],
+    ];
+    for (const [headers, method, names, site] of cases)
+      expect(await echo(headers, method), JSON.stringify([headers, method])).toEqual({
+        names,
+        site,
+      });
+  });
+
+  it("opens the app's own page as the user's: all cookies, no Referer, and only that once", async () => {
+    const at = await entry(`${ownUrl}/same-site/echo?first`);
+    const { cookies, location } = await redeem(at);
+    expect(location).toBe("/same-site/echo?first");
+    const navigate = {
+      "sec-fetch-site": "cross-site",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "iframe",
+      referer: `${host.appOrigin}/reader`,
+      cookie: cookies.join("; "),
+    };
+    const first = await raw(at.host, location, { headers: navigate });
+    const seen = JSON.parse(first.body.toString());
+    expect(seen).toMatchObject({ site: "none", dest: "document", referer: null });
+    expect(seen.cookie).toContain("st=1");
+    // The mark is spent: the same request again is another site's.
+    const again = JSON.parse((await raw(at.host, location, { headers: navigate })).body.toString());
+    expect(again.site).toBe("cross-site");
+    expect(again.cookie).not.toContain("st=1");
+    // A ticket opens once, and only on its own host.
+    expect((await raw(at.host, `${at.pathname}${at.search}`)).status).toBe(403);
+    const other = await entry(`${ownUrl}/`);
+    expect((await raw(proxyHost(), `${other.pathname}${other.search}`)).status).toBe(403);
+  });
+
+  it("goes to another origin through the page's own, handing that origin its pass once", async () => {
+    const { cookies: mine } = await redeem(await entry(`${site.url}/`));
+    for (const bad of ["//127.0.0.1:1/x", "/\\127.0.0.1:1/x", "", "x"]) {
+      const go = `/__lunaleaf/go/${spellOrigin(ownUrl)}${bad}`;
+      const answer = await raw(proxyHost(), go, { headers: { cookie: mine.join("; ") } });
+      expect(answer.status, bad).toBe(bad === "" ? 307 : 400);
+    }
+    const from = proxyHost();
+    const to = proxyHost(ownUrl);
+    const { cookies } = await redeem(await entry(`${site.url}/`));
+    const cookie = cookies.join("; ");
+    const go = `/__lunaleaf/go/${spellOrigin(ownUrl)}/same-site/echo?x=1`;
+    const first = await raw(from, go, { headers: { cookie } });
+    expect(first.status).toBe(307);
+    const ticket = new URL(String(first.headers.location));
+    expect(ticket.host).toBe(to);
+    const { cookies: theirs, location } = await redeem(ticket);
+    expect(location).toBe("/same-site/echo?x=1");
+    const there = await raw(to, location, { headers: { cookie: theirs.join("; ") } });
+    expect(there.status).toBe(200);
+    const second = await raw(from, go, { headers: { cookie } });
+    expect(second.headers.location).toBe(`http://${to}/same-site/echo?x=1`);
+    // The pass of one host opens no other.
+    expect((await raw(to, "/same-site/echo", { headers: { cookie } })).status).toBe(403);
+  });
+
+  it.each([
+    ["a few planted cookies", "junk=1; more=2"],
+    ["a cookie bomb", Array.from({ length: 8 }, (_, i) => `b${i}=${"x".repeat(3900)}`).join("; ")],
+  ])("clears %s instead of failing", async (name, planted) => {
+    // A site is cleared at most every few seconds: each case on a site of its own.
+    const at = proxyHost(`http://planted${name.length}.test`);
+    const pass = await passOf(at);
+    const answer = await raw(at, "/x?y=1", { headers: { cookie: `${planted}; ${pass}` } });
+    expect(answer.status).toBe(307);
+    expect(answer.headers["clear-site-data"]).toBe('"cookies"');
+    const { location, cookies } = await redeem(
+      new URL(String(answer.headers.location), `http://${at}`),
+    );
+    expect(location).toBe("/x?y=1");
+    expect(cookies.some((c) => c.startsWith(passCookie))).toBe(true);
+    // Without a pass the request is refused, and the browser told to drop what it holds.
+    const bare = await raw(at, "/", { headers: { cookie: planted } });
+    expect(bare.status).toBe(403);
+    expect(bare.headers["clear-site-data"]).toBe('"cookies"');
+  });
+
+  it.each(["gzip", "deflate", "br", "identity", "gzip.css"])(
+    "stops an endless %s page at the cap with a page that says so",
+    async (coding) => {
+      const answer = await ask(proxyHost(ownUrl), `/bomb/${coding}`, {
+        headers: { "sec-fetch-dest": coding.endsWith(".css") ? "style" : "iframe" },
+      });
+      expect(answer.status).toBe(502);
+      if (!coding.endsWith(".css")) {
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(withoutBridge(answer.body).toString()).toContain("这个网页太大了（超过 1 MB）");
+      }
+    },
+  );
+
+  it.each([
+    "http://[::ffff:0:127.0.0.1]:8080",
+    "http://[::127.0.0.1]:8080",
+    "http://[64:ff9b::7f00:1]:8080",
+  ])("refuses %s, the machine in an IPv6 form", async (origin) => {
+    expect((await ask(proxyHost(origin), "/")).status).toBe(403);
   });
 });

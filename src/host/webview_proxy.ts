@@ -1,29 +1,36 @@
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import zlib from "node:zlib";
+import type { Transform } from "node:stream";
 import { type Agent, type Dispatcher, request } from "undici";
+import { hostLimitDefaults } from "../platform/host_settings";
+import { decoderStream, readCappedBody } from "../platform/node/capped_body";
+import { NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { pinnedAgent } from "../platform/node/pinned_agent";
+import { isPlatformError } from "../platform/platform_error";
 import {
-  appSiteName,
   fromProxyUrl,
-  parseProxyHost,
-  proxyOrigin,
+  type ProxyTarget,
+  spellOrigin,
+  unspellOrigin,
   type WebviewProfile,
 } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
-import { NetGuard, NetGuardError } from "./net_guard";
+import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
+import { foreignCookies, ProxyPasses } from "./proxy_passes";
 import { bridgeScript } from "./webview_bridge_script";
-import type { WebviewCookieJar } from "./webview_cookie_jar";
-import { imageDocument, plainKind, textDocument } from "./webview_plain_document";
+import type { CookieRequest, FetchSite, WebviewCookieJar } from "./webview_cookie_jar";
+import { errorDocument, imageDocument, plainKind, textDocument } from "./webview_plain_document";
 
-/** The cookie that marks a request as coming from the app's own page (HttpOnly, same site only). */
-export const capabilityCookie = "lunaleaf_px";
-export const capabilityPath = "/webview/capability";
-/** Where the app's page sets a view profile's user agent (same token as the capability). */
+/** Where the app's page asks for the opening of a page in a view (with the page's token). */
+export const entryPath = "/webview/enter";
+/** Where the app's page sets a view profile's user agent (with the page's token). */
 export const userAgentPath = "/webview/user-agent";
+const enterPath = "/__lunaleaf/enter";
+const goPrefix = "/__lunaleaf/go/";
 const cookiePath = "/__lunaleaf/cookie";
 const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
+/** A proxy site that keeps planting cookies is cleared at most this often. */
+const clearEveryMs = 10_000;
 
 const hopHeaders = new Set([
   "connection",
@@ -36,6 +43,8 @@ const hopHeaders = new Set([
   "host",
   "cookie",
   "accept-encoding",
+  "referer",
+  "origin",
 ]);
 const droppedAnswerHeaders = new Set([
   "content-security-policy",
@@ -50,6 +59,7 @@ const droppedAnswerHeaders = new Set([
   "alt-svc",
   "report-to",
   "nel",
+  "clear-site-data",
 ]);
 
 export interface WebviewProxyOptions {
@@ -59,53 +69,56 @@ export interface WebviewProxyOptions {
   port: () => number;
   /** The app's own origin ("http://app.lunaleaf.localhost:<port>"). */
   appOrigin: () => string;
+  /** The largest page or style sheet rewritten, after decoding. */
+  maxDocumentBytes?: number;
 }
 
 function header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function cookieValue(headerText: string | undefined, name: string): string | null {
-  for (const part of (headerText ?? "").split(";")) {
-    const i = part.indexOf("=");
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+/** Decoders of a body's content codings, last applied first; null for a coding we cannot undo. */
+function decoders(encoding: string | undefined): Transform[] | null {
+  const codings = (encoding ?? "")
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== "" && c !== "identity")
+    .reverse();
+  const out: Transform[] = [];
+  for (const coding of codings) {
+    const decoder = decoderStream(coding);
+    if (!decoder) return null;
+    out.push(decoder);
   }
-  return null;
+  return out;
 }
 
-function decode(body: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? "").trim().toLowerCase()) {
-    case "gzip":
-    case "x-gzip":
-      return zlib.gunzipSync(body);
-    case "deflate":
-      return zlib.inflateSync(body);
-    case "br":
-      return zlib.brotliDecompressSync(body);
-    default:
-      return body;
-  }
+/** The request target in origin form ("/path?query", one leading "/"), or null. */
+export function originForm(target: string | undefined): string | null {
+  if (!target || !/^\/(?![/\\])[^\s#\\]*$/.test(target)) return null;
+  return target;
 }
 
 const absoluteUrl =
   /\b(https?:)?\/\/([a-z0-9.-]+(?::\d+)?|\[[0-9a-f:.]+\](?::\d+)?)(?=[/"'?#)\s]|$)/gi;
 
 /**
- * Rewrites absolute URLs in a document or style sheet to proxy URLs, and strips CSP metas and
+ * Rewrites absolute URLs in a document or style sheet to proxy URLs (by their "scheme://host"
+ * prefix, the path left as it is), and strips CSP metas and
  * `integrity`. Works on latin1 text so every byte outside what it changes stays as it was, in
  * whatever charset the page is.
  */
 export function rewriteMarkup(
   text: string,
-  profile: WebviewProfile,
-  port: number,
   base: URL,
   html: boolean,
+  /** What an origin's "scheme://host" becomes. */
+  prefixOf: (origin: string) => string,
 ): string {
   const toProxy = (scheme: string | undefined, host: string) => {
     const protocol = scheme ?? base.protocol;
     try {
-      return proxyOrigin(new URL(`${protocol}//${host}`).origin, profile, port);
+      return prefixOf(new URL(`${protocol}//${host}`).origin);
     } catch {
       return `${scheme ?? ""}//${host}`;
     }
@@ -157,18 +170,23 @@ export function injectFirst(text: string, script: string): string {
 }
 
 /**
- * Serves each site on a proxy origin of its own. Only the app's page may open them: a request
- * needs the capability cookie the app's page obtains over its authenticated connection, and one
- * from another site is refused, so no other web page can use the host as a relay.
+ * Serves each site on a proxy origin of its own (see webview_origins.ts): the upstream URL is
+ * always the origin's own target with the request's path and query. A request needs the pass
+ * of its proxy host (proxy_passes.ts); the site's cookies stay in the host's jar and go out as a
+ * browser would send them, by the Sec-Fetch-Site the browser gave.
  */
 export class WebviewProxy {
-  readonly capability = randomBytes(24).toString("base64url");
   private readonly guard: NetGuard;
+  private readonly passes = new ProxyPasses();
   private readonly agents: Agent[] = [];
   private readonly userAgents = new Map<WebviewProfile, string>();
+  private readonly cleared = new Map<string, number>();
+  private readonly maxDocumentBytes: number;
 
   constructor(private readonly options: WebviewProxyOptions) {
     this.guard = options.guard ?? new NetGuard();
+    this.maxDocumentBytes =
+      options.maxDocumentBytes ?? hostLimitDefaults["webview.maxDocumentBytes"];
   }
 
   /** The user agent a view's requests and `navigator.userAgent` carry; null keeps the browser's. */
@@ -177,29 +195,84 @@ export class WebviewProxy {
     else this.userAgents.set(profile, userAgent);
   }
 
-  /** The Set-Cookie that gives the app's page the capability (on the name the proxies share). */
-  capabilityCookieHeader(): string {
-    return `${capabilityCookie}=${this.capability}; Domain=${appSiteName}; Path=/; HttpOnly; SameSite=Strict`;
+  /**
+   * Where a view's frame goes to open `url` for the app's page: a one-time ticket on the
+   * site's proxy origin that gives it its pass, then the page, opened as the user's own.
+   */
+  entry(profile: WebviewProfile, url: string): string {
+    const real = new URL(url);
+    if (real.protocol !== "http:" && real.protocol !== "https:")
+      throw new Error("only http and https pages open in a view");
+    const name = proxyHostName(real.origin, profile);
+    if (originForm(`${real.pathname}${real.search}`) === null)
+      throw new Error("a path the proxy cannot ask for");
+    const ticket = this.passes.ticket({
+      profile,
+      name,
+      path: `${real.pathname}${real.search}${real.hash}`,
+      session: this.passes.newSession(),
+      byApp: true,
+    });
+    return `http://${name}:${this.options.port()}${enterPath}?t=${ticket}`;
   }
 
   /** Answers a request if its Host is a proxy origin; false leaves it to the host. */
   handle(req: IncomingMessage, res: ServerResponse): boolean {
     const target = parseProxyHost(req.headers.host ?? "");
     if (!target) return false;
-    const capability = cookieValue(header(req.headers.cookie), capabilityCookie);
-    if (header(req.headers["sec-fetch-site"]) === "cross-site" || capability !== this.capability) {
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+    const refuse = (status: number, text: string, more: Record<string, string> = {}) =>
+      res
+        .writeHead(status, {
+          "content-type": "text/plain; charset=utf-8",
+          "cache-control": "no-store",
+          ...more,
+        })
+        .end(`${text}\n`);
+    const path = originForm(req.url);
+    const url = path === null ? null : new URL(path, target.origin);
+    // The path never names another host: the upstream is this origin's target, always.
+    if (path === null || !url || url.origin !== target.origin) {
+      refuse(400, "bad request");
       return true;
     }
-    this.serve(req, res, target.profile, target.origin).catch((error) => {
+    if (url.pathname === enterPath) {
+      this.enter(res, target, url, header(req.headers.origin));
+      return true;
+    }
+    if (url.pathname === clearCachePath) {
+      // The browser drops what it cached for this origin; nothing reaches the site.
+      res.writeHead(204, { "clear-site-data": '"cache"', "cache-control": "no-store" }).end();
+      return true;
+    }
+    const cookies = header(req.headers.cookie);
+    const session = this.passes.sessionOf(cookies, target.name);
+    if (session === null) {
+      refuse(403, "forbidden", foreignCookies(cookies).length > 0 ? this.clearing(target) : {});
+      return true;
+    }
+    if (foreignCookies(cookies).length > 0 && this.mayClear(target)) {
+      // A page planted cookies on its proxy site (past the bridge): the browser drops them
+      // all, and a fresh ticket brings the pass back and the request on its way.
+      const ticket = this.passes.ticket({
+        profile: target.profile,
+        name: target.name,
+        path,
+        session,
+        byApp: false,
+      });
+      res.writeHead(307, { ...this.clearing(target), location: `${enterPath}?t=${ticket}` }).end();
+      return true;
+    }
+    if (url.pathname.startsWith(goPrefix)) {
+      this.go(res, target, session, path);
+      return true;
+    }
+    this.serve(req, res, target, url).catch((error) => {
       if (error instanceof NetGuardError) logger.info(`web view request refused: ${error.message}`);
       else logger.warning("web view request failed", error);
       if (!res.headersSent) {
-        res
-          .writeHead(error instanceof NetGuardError ? 403 : 502, {
-            "content-type": "text/plain; charset=utf-8",
-          })
-          .end(error instanceof NetGuardError ? "refused\n" : "bad gateway\n");
+        const refused = error instanceof NetGuardError;
+        refuse(refused ? 403 : 502, refused ? "refused" : "bad gateway");
       } else res.destroy();
     });
     return true;
@@ -210,43 +283,130 @@ export class WebviewProxy {
     await this.options.jar.flush();
   }
 
-  private async serve(
-    req: IncomingMessage,
-    res: ServerResponse,
-    profile: WebviewProfile,
-    origin: string,
-  ) {
+  private clearing(target: ProxyTarget): Record<string, string> {
+    this.passes.forgetSite(proxySiteOf(target.name));
+    return { "clear-site-data": '"cookies"', "cache-control": "no-store" };
+  }
+
+  private mayClear(target: ProxyTarget): boolean {
+    const site = proxySiteOf(target.name);
+    const now = Date.now();
+    if (now - (this.cleared.get(site) ?? 0) < clearEveryMs) return false;
+    this.cleared.delete(site);
+    this.cleared.set(site, now);
+    if (this.cleared.size > 1000) this.cleared.delete(this.cleared.keys().next().value!);
+    return true;
+  }
+
+  /** A ticket's redemption: the host's pass, then on to where the ticket leads (method kept). */
+  private enter(res: ServerResponse, target: ProxyTarget, url: URL, origin?: string): void {
+    const ticket = this.passes.redeem(url.searchParams.get("t"), target.name);
+    if (!ticket) {
+      res
+        .writeHead(403, {
+          "content-type": "text/plain; charset=utf-8",
+          "cache-control": "no-store",
+        })
+        .end("this link has expired\n");
+      return;
+    }
+    const cookies = [this.passes.passHeader(ticket.session, target.name)];
+    if (ticket.byApp) cookies.push(this.passes.arrivalHeader(target.name));
+    // On this host always, whatever the path looks like.
+    const location = `http://${target.name}:${this.options.port()}${ticket.path}`;
+    // A script's fetch to another origin passes here on its way: the hop itself tells nothing.
+    const cors: Record<string, string> = origin
+      ? { "access-control-allow-origin": origin, "access-control-allow-credentials": "true" }
+      : {};
+    res
+      .writeHead(307, { location, "set-cookie": cookies, "cache-control": "no-store", ...cors })
+      .end();
+  }
+
+  /** "/__lunaleaf/go/<spelled origin><path>": to another origin, with a ticket when it has no pass yet. */
+  private go(res: ServerResponse, target: ProxyTarget, session: string, path: string): void {
+    const rest = path.slice(goPrefix.length);
+    const cut = rest.search(/[/?]/);
+    const origin = unspellOrigin(cut < 0 ? rest : rest.slice(0, cut));
+    const tail = originForm(
+      cut < 0 ? "/" : rest[cut] === "/" ? rest.slice(cut) : `/${rest.slice(cut)}`,
+    );
+    let name: string;
+    try {
+      if (origin === null || tail === null) throw new Error("not an origin and a path");
+      name = proxyHostName(origin, target.profile);
+    } catch {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("bad request\n");
+      return;
+    }
+    const there = `http://${name}:${this.options.port()}`;
+    let location = `${there}${tail}`;
+    if (!this.passes.isDelivered(session, name)) {
+      const ticket = this.passes.ticket({
+        profile: target.profile,
+        name,
+        path: tail,
+        session,
+        byApp: false,
+      });
+      location = `${there}${enterPath}?t=${ticket}`;
+    }
+    res.writeHead(307, { location, "cache-control": "no-store" }).end();
+  }
+
+  /** Where an absolute URL of a page at `base` goes: its own origin, or another's through go. */
+  private proxyPrefix(origin: string, base: URL, profile: WebviewProfile): string {
+    const own = proxyOrigin(base.origin, profile, this.options.port());
+    return origin === base.origin ? own : `${own}${goPrefix}${spellOrigin(origin)}`;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, target: ProxyTarget, url: URL) {
     const { jar } = this.options;
-    if (new URL(req.url ?? "/", origin).pathname === cookiePath && req.method === "POST") {
-      const body = await readBody(req);
-      const at = header(req.headers["x-lunaleaf-url"]) ?? "/";
-      jar.take(
-        profile,
-        new URL(at.startsWith("/") ? at : "/", origin),
-        [body.toString("utf8")],
-        true,
-      );
-      res.writeHead(204).end();
+    const { profile } = target;
+    const method = req.method ?? "GET";
+    const mode = header(req.headers["sec-fetch-mode"]);
+    let dest = header(req.headers["sec-fetch-dest"]);
+    const navigation = mode === "navigate";
+    const answerCookies: string[] = [];
+    // The app's own opening is the user's: as a browser gives an address typed in.
+    const byApp = navigation && this.passes.arrived(header(req.headers.cookie), target.name);
+    if (byApp) answerCookies.push(ProxyPasses.arrivalGone);
+    const given = header(req.headers["sec-fetch-site"]);
+    const site: FetchSite = byApp
+      ? "none"
+      : given === "same-origin" || given === "same-site" || given === "none"
+        ? given
+        : "cross-site";
+    const cookieRequest: CookieRequest = {
+      site,
+      safeNavigation: navigation && (method === "GET" || method === "HEAD"),
+    };
+    if (url.pathname === cookiePath) {
+      await this.scriptCookie(req, res, target, url);
       return;
     }
-    if (new URL(req.url ?? "/", origin).pathname === clearCachePath) {
-      // The browser drops what it cached for this origin; nothing reaches the site.
-      res.writeHead(204, { "clear-site-data": '"cache"', "cache-control": "no-store" }).end();
-      return;
-    }
-    const url = new URL(req.url ?? "/", origin);
     const checked = await this.guard.check(url.href);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || hopHeaders.has(name) || name.startsWith("sec-fetch-")) continue;
-      const text = Array.isArray(value) ? value.join(", ") : value;
-      headers[name] = name === "referer" || name === "origin" ? realOf(text, name) : text;
+      if (value === undefined || hopHeaders.has(name)) continue;
+      headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    // The view's frame stands for a browser's top-level page.
+    if (dest === "iframe") dest = "document";
+    if (dest) headers["sec-fetch-dest"] = dest;
+    headers["sec-fetch-site"] = site;
+    if (!byApp) {
+      const referer = realOf(header(req.headers.referer), "referer");
+      if (referer) headers.referer = referer;
+      const origin = header(req.headers.origin);
+      const realOrigin = origin === "null" ? "null" : realOf(origin, "origin");
+      if (realOrigin) headers.origin = realOrigin;
     }
     headers.host = url.host;
     headers["accept-encoding"] = "gzip, deflate, br";
     const ua = this.userAgents.get(profile);
     if (ua) headers["user-agent"] = ua;
-    const cookie = jar.header(profile, url);
+    const cookie = jar.header(profile, url, cookieRequest);
     if (cookie) headers.cookie = cookie;
     // Connect where the guard looked, never to a second answer; a mapped origin's service is
     // checked against its own certificate only, others against the system's authorities.
@@ -257,109 +417,163 @@ export class WebviewProxy {
       if (i >= 0) this.agents.splice(i, 1);
       agent.close().catch(() => undefined);
     });
-    {
-      const hasBody = req.method !== "GET" && req.method !== "HEAD";
-      const answer = await request(url, {
-        method: (req.method ?? "GET") as Dispatcher.HttpMethod,
-        headers,
-        body: hasBody ? req : undefined,
-        dispatcher: agent,
-      });
-      const port = this.options.port();
-      const out: Record<string, string | string[]> = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (value === undefined || droppedAnswerHeaders.has(name)) continue;
-        out[name] = value;
-      }
-      const setCookies = answer.headers["set-cookie"];
-      if (setCookies) jar.take(profile, url, Array.isArray(setCookies) ? setCookies : [setCookies]);
-      const location = header(answer.headers.location);
-      if (location) {
-        try {
-          const next = new URL(location, url);
-          if (next.protocol === "http:" || next.protocol === "https:") {
-            out.location = `${proxyOrigin(next.origin, profile, port)}${next.pathname}${next.search}${next.hash}`;
-          }
-        } catch {}
-      }
-      const allowOrigin = header(answer.headers["access-control-allow-origin"]);
-      if (allowOrigin && allowOrigin !== "*" && /^https?:\/\//.test(allowOrigin)) {
-        try {
-          out["access-control-allow-origin"] = proxyOrigin(
-            new URL(allowOrigin).origin,
-            profile,
-            port,
-          );
-        } catch {}
-      }
-      const type = (header(answer.headers["content-type"]) ?? "").toLowerCase();
-      const html = type.includes("text/html");
-      const css = type.includes("text/css");
-      const bridge = () =>
-        bridgeScript({
+    const hasBody = method !== "GET" && method !== "HEAD";
+    const answer = await request(url, {
+      method: method as Dispatcher.HttpMethod,
+      headers,
+      body: hasBody ? req : undefined,
+      dispatcher: agent,
+    });
+    const port = this.options.port();
+    const out: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || droppedAnswerHeaders.has(name)) continue;
+      out[name] = value;
+    }
+    if (answerCookies.length > 0) out["set-cookie"] = answerCookies;
+    const setCookies = answer.headers["set-cookie"];
+    if (setCookies) jar.take(profile, url, Array.isArray(setCookies) ? setCookies : [setCookies]);
+    const location = header(answer.headers.location);
+    if (location) {
+      try {
+        const next = new URL(location, url);
+        if (next.protocol === "http:" || next.protocol === "https:") {
+          out.location = `${this.proxyPrefix(next.origin, url, profile)}${next.pathname}${next.search}${next.hash}`;
+        }
+      } catch {}
+    }
+    const allowOrigin = header(answer.headers["access-control-allow-origin"]);
+    if (allowOrigin && allowOrigin !== "*" && /^https?:\/\//.test(allowOrigin)) {
+      try {
+        out["access-control-allow-origin"] = proxyOrigin(
+          new URL(allowOrigin).origin,
           profile,
-          appOrigin: this.options.appOrigin(),
           port,
-          realUrl: url.href,
-          userAgent: ua ?? null,
-          cookie: jar.header(profile, url, true),
-          channels,
-        });
-      const plain =
-        answer.statusCode === 204 || answer.statusCode === 304
-          ? null
-          : plainKind(
-              header(req.headers["sec-fetch-dest"]),
-              req.method,
-              type,
-              header(answer.headers["content-disposition"]),
-            );
-      if (plain) {
-        const raw =
-          plain === "text" ? Buffer.from(await answer.body.arrayBuffer()) : Buffer.alloc(0);
-        if (plain === "image") await answer.body.dump();
-        const body = Buffer.from(
-          plain === "text"
-            ? textDocument(decode(raw, header(answer.headers["content-encoding"])), type, bridge())
-            : imageDocument(`${url.pathname}${url.search}`, bridge()),
-          "utf8",
         );
-        for (const name of ["content-encoding", "etag", "last-modified", "expires", "content-type"])
-          delete out[name];
-        out["content-type"] = "text/html; charset=utf-8";
-        out["content-length"] = String(body.length);
-        // Never cached: the same URL fetched as an image must get the image.
-        out["cache-control"] = "no-store";
-        res.writeHead(answer.statusCode, out).end(body);
-        return;
-      }
+      } catch {}
+    }
+    const type = (header(answer.headers["content-type"]) ?? "").toLowerCase();
+    const html = type.includes("text/html");
+    const css = type.includes("text/css");
+    const bridge = () =>
+      bridgeScript({
+        profile,
+        appOrigin: this.options.appOrigin(),
+        port,
+        realUrl: url.href,
+        userAgent: ua ?? null,
+        cookie: jar.header(profile, url, cookieRequest, true),
+        channels,
+      });
+    const empty = answer.statusCode === 204 || answer.statusCode === 304;
+    const plain = empty
+      ? null
+      : plainKind(
+          header(req.headers["sec-fetch-dest"]),
+          method,
+          type,
+          header(answer.headers["content-disposition"]),
+        );
+    if (plain === "image") {
+      await answer.body.dump();
+      this.sendDocument(
+        res,
+        answer.statusCode,
+        out,
+        imageDocument(`${url.pathname}${url.search}`, bridge()),
+      );
+      return;
+    }
+    if (plain === null && (!(html || css) || method === "HEAD" || empty)) {
       if (/^(text\/plain|image\/)/.test(type)) {
         // A cached picture or text must not answer a frame's navigation, which gets our document.
         out.vary = out.vary ? `${out.vary}, Sec-Fetch-Dest` : "Sec-Fetch-Dest";
       }
-      if (
-        (!html && !css) ||
-        req.method === "HEAD" ||
-        answer.statusCode === 204 ||
-        answer.statusCode === 304
-      ) {
-        res.writeHead(answer.statusCode, out);
-        answer.body.pipe(res);
+      res.writeHead(answer.statusCode, out);
+      answer.body.on("error", () => res.destroy());
+      answer.body.pipe(res);
+      return;
+    }
+    // A page, style sheet or text to show: read whole, decoded as it streams in, under the cap.
+    const decoding = decoders(header(answer.headers["content-encoding"]));
+    let body: Buffer;
+    try {
+      if (!decoding) throw new Error("unknown content coding");
+      body = await readCappedBody(answer.body, decoding, this.maxDocumentBytes, url.href);
+    } catch (error) {
+      answer.body.destroy();
+      if (!isPlatformError(error, "ETOOLARGE")) throw error;
+      logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
+      if (css) {
+        res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("too large\n");
         return;
       }
-      const raw = Buffer.from(await answer.body.arrayBuffer());
-      let text = decode(raw, header(answer.headers["content-encoding"])).toString("latin1");
-      text = rewriteMarkup(text, profile, port, url, html);
-      if (html) {
-        text = injectFirst(text, bridge());
-      }
-      const body = Buffer.from(text, "latin1");
-      delete out["content-encoding"];
-      delete out.etag;
-      out["content-length"] = String(body.length);
-      out["cache-control"] ??= "no-cache";
-      res.writeHead(answer.statusCode, out).end(body);
+      const megabytes = Math.round(this.maxDocumentBytes / (1024 * 1024));
+      this.sendDocument(
+        res,
+        502,
+        {},
+        errorDocument(`这个网页太大了（超过 ${megabytes} MB），无法显示。`, bridge()),
+      );
+      return;
     }
+    if (plain === "text") {
+      this.sendDocument(res, answer.statusCode, out, textDocument(body, type, bridge()));
+      return;
+    }
+    let text = rewriteMarkup(body.toString("latin1"), url, html, (origin) =>
+      this.proxyPrefix(origin, url, profile),
+    );
+    if (html) text = injectFirst(text, bridge());
+    const rewritten = Buffer.from(text, "latin1");
+    delete out["content-encoding"];
+    delete out.etag;
+    out["content-length"] = String(rewritten.length);
+    out["cache-control"] ??= "no-cache";
+    res.writeHead(answer.statusCode, out).end(rewritten);
+  }
+
+  /** A document of ours (text, picture, error), never cached. */
+  private sendDocument(
+    res: ServerResponse,
+    status: number,
+    out: Record<string, string | string[]>,
+    html: string,
+  ): void {
+    const body = Buffer.from(html, "utf8");
+    for (const name of ["content-encoding", "etag", "last-modified", "expires", "content-type"])
+      delete out[name];
+    out["content-type"] = "text/html; charset=utf-8";
+    out["content-length"] = String(body.length);
+    // Never cached: the same URL fetched as an image must get the image.
+    out["cache-control"] = "no-store";
+    res.writeHead(status, out).end(body);
+  }
+
+  /**
+   * A script's `document.cookie = ...`, sent by the bridge: only from the origin's own pages
+   * (same-origin by the browser's word), for a path of the origin itself.
+   */
+  private async scriptCookie(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: ProxyTarget,
+    url: URL,
+  ): Promise<void> {
+    const at = originForm(header(req.headers["x-lunaleaf-url"]));
+    const page = at === null ? null : new URL(at, target.origin);
+    if (
+      req.method !== "POST" ||
+      header(req.headers["sec-fetch-site"]) !== "same-origin" ||
+      !page ||
+      page.origin !== url.origin
+    ) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    const body = await readBody(req);
+    this.options.jar.take(target.profile, page, [body.toString("utf8")], true);
+    res.writeHead(204).end();
   }
 }
 
@@ -384,10 +598,23 @@ export function parseUserAgentRequest(
   return { profile, userAgent };
 }
 
-/** A proxy URL in Referer or Origin goes to the site as the real one. */
-function realOf(text: string, name: "referer" | "origin"): string {
-  const real = fromProxyUrl(text);
-  if (!real) return text;
+/** The body of an entry request: {"profile": "s" | "a", "url": an http(s) URL}. */
+export function parseEntryRequest(text: string): { profile: WebviewProfile; url: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { profile, url } = (value ?? {}) as { profile?: unknown; url?: unknown };
+  if ((profile !== "s" && profile !== "a") || typeof url !== "string") return null;
+  return /^https?:\/\//i.test(url) ? { profile, url } : null;
+}
+
+/** A proxy URL in Referer or Origin goes to the site as the real one; any other is dropped. */
+function realOf(text: string | undefined, name: "referer" | "origin"): string | undefined {
+  const real = text === undefined ? null : fromProxyUrl(text);
+  if (!real || !parseProxyHost(new URL(text!).host)) return undefined;
   return name === "origin" ? new URL(real.url).origin : real.url;
 }
 

@@ -3,8 +3,9 @@ import { AppSettings } from "../core/app_settings";
 import { ReadSettings } from "../core/read_settings";
 import { updateAgent } from "../data/isolate_js";
 import { setPlatform } from "../platform/platform";
+import type { Notice } from "../widgets/notice_dialog";
 import { memoryStorePlatform } from "./page_test_support";
-import { applyServerConfigs, type Notice, parseNotice, showNotice } from "./server_configuration";
+import { applyServerConfigs, parseNotice, showNotice } from "./server_configuration";
 
 vi.mock("../data/isolate_js", () => ({ updateAgent: vi.fn() }));
 

@@ -2,6 +2,7 @@ import { AppSettings, setAppSettings } from "../core/app_settings";
 import { ReadSettings } from "../core/read_settings";
 import { noticeKey, readFlag } from "../core/stored_flag";
 import { updateAgent } from "../data/isolate_js";
+import type { Notice, NoticeSpan } from "../widgets/notice_dialog";
 
 type JsonMap = Record<string, unknown>;
 
@@ -40,24 +41,6 @@ export function applyServerConfigs(
   const notice = configs.notice;
   // A notice of the wrong shape fails here and goes to the uncaught-error hook.
   if (notice !== undefined && notice !== null) void showNotice(notice);
-}
-
-/** One piece of the notice's body: plain text, or a link in the blue accent colour. */
-export interface NoticeSpan {
-  text: string;
-  link: string | null;
-}
-
-export interface Notice {
-  id: string;
-  title: string;
-  spans: NoticeSpan[];
-  /** Cancel exits the app. */
-  force: boolean;
-  /** Confirm label; no confirm button when empty. */
-  ok: string;
-  /** Cancel label; no cancel button when empty. */
-  cancel: string;
 }
 
 function spansOf(content: unknown[]): NoticeSpan[] {

@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { system } from "../core/system";
 import { fetchServerConfigs } from "../data/server_content";
 import type { MyRouterDelegate } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
@@ -22,8 +21,8 @@ export interface StartUp {
  */
 export class SplashPageState {
   constructor(
-    private readonly delegate: MyRouterDelegate = Routes.delegate,
-    private readonly startUp: StartUp = system,
+    private readonly delegate: MyRouterDelegate,
+    private readonly startUp: StartUp,
   ) {}
 
   start(): void {
@@ -53,9 +52,10 @@ export class SplashPageState {
   }
 }
 
-export function SplashPage() {
+/** The page, with the app's start-up handed in by the route table. */
+export function SplashPage({ startUp }: { startUp: StartUp }) {
   useEffect(() => {
-    new SplashPageState().start();
-  }, []);
+    new SplashPageState(Routes.delegate, startUp).start();
+  }, [startUp]);
   return <SplashWidget />;
 }

@@ -1,5 +1,3 @@
-import { logger } from "../utils/logger";
-import { platform } from "./platform";
 import { isPlatformError, PlatformError } from "./platform_error";
 
 export type Connectivity = "wifi" | "mobile" | "ethernet" | "none";
@@ -104,18 +102,4 @@ export async function ignoreUnsupported(call: () => Promise<void>): Promise<void
   } catch (e) {
     if (!isPlatformError(e, "ENOTSUP")) throw e;
   }
-}
-
-/** Limits the screen's orientations where the device can; a failure is only logged. */
-export function preferOrientations(orientations: readonly DeviceOrientation[]): void {
-  void ignoreUnsupported(() => platform().device.setPreferredOrientations(orientations)).catch(
-    (e) => logger.warning("failed to set the screen orientations", e),
-  );
-}
-
-/** Hides the system bars where there are any; a failure is only logged. */
-export function hideSystemBars(): void {
-  void ignoreUnsupported(() => platform().device.setSystemBarsVisible(false)).catch((e) =>
-    logger.warning("failed to hide the system bars", e),
-  );
 }

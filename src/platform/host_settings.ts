@@ -26,6 +26,11 @@ export const HostSettingNames = {
   dictHost: "dictHost",
   /** Base URL of the host of downloadable assets (speech models); the gateway when unset. */
   assetHost: "assetHost",
+  /**
+   * The reader's own sites on a private network (origins, separated by spaces or commas) that
+   * the web views, source scripts and media fetches may reach though their address is local.
+   */
+  privateSites: "net.privateSites",
   /** Speech engine credentials of every platform but iOS. */
   speechAppId: "speech.appId",
   speechAppKey: "speech.appKey",
@@ -57,6 +62,8 @@ export const HostLimitNames = {
   httpMaxResponseBytes: "http.maxResponseBytes",
   /** The body of one reply of the application server. */
   serverMaxResponseBytes: "server.maxResponseBytes",
+  /** A page or style sheet the web views' proxy rewrites, after decoding. */
+  webviewMaxDocumentBytes: "webview.maxDocumentBytes",
   /** The JavaScript heap of one worker thread; a worker past it is ended and its call fails. */
   workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
   /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
@@ -82,6 +89,7 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "script.maxResponseBytes": 32 * 1024 * 1024,
   "http.maxResponseBytes": 64 * 1024 * 1024,
   "server.maxResponseBytes": 32 * 1024 * 1024,
+  "webview.maxDocumentBytes": 16 * 1024 * 1024,
   "worker.maxHeapMegabytes": 512,
   "worker.deadlineSeconds": 60,
   "worker.maxMessageBytes": 64 * 1024 * 1024,
@@ -116,4 +124,21 @@ export function limitOf(values: Record<string, string>, name: HostLimitName): nu
 export async function readLimit(settings: HostSettings, name: HostLimitName): Promise<number> {
   const given = await settings.get(name);
   return (given === null ? null : parseLimit(given)) ?? hostLimitDefaults[name];
+}
+
+/** The origins of the "net.privateSites" setting; null when one of them is not an http(s) origin. */
+export function parsePrivateSites(text: string): string[] | null {
+  const origins: string[] = [];
+  for (const item of text.split(/[\s,]+/).filter((t) => t !== "")) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      return null;
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.href !== `${url.origin}/`)
+      return null;
+    origins.push(url.origin);
+  }
+  return origins;
 }

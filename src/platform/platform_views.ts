@@ -1,5 +1,5 @@
 import { type CSSProperties, createElement, type ReactElement, useEffect, useRef } from "react";
-import { logger } from "../utils/logger";
+import { platformLog } from "./platform_log";
 
 /** Makes the element of one embedded view; `dispose` runs when the view leaves the screen. */
 export interface PlatformViewFactory {
@@ -56,7 +56,7 @@ export function PlatformView(props: PlatformViewProps): ReactElement {
     const { creationParams, onPlatformViewCreated, registry = platformViews } = latest.current;
     const view = registry.create(viewType, creationParams);
     if (!view) {
-      logger.error(`no factory for the view type ${viewType}`);
+      platformLog.error(`no factory for the view type ${viewType}`);
       return;
     }
     host.current?.append(view.element);

@@ -3,7 +3,6 @@ import {
   type ComponentType,
   type ErrorInfo,
   type ReactNode,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -49,12 +48,7 @@ function PageContent({ page }: { page: RoutePage }) {
   const args = page.args();
   const View = routePages[page.name] as ComponentType<PageArgs[PageName]> | undefined;
   if (!View) return <UnknownPage location={page.key.location} />;
-  // A page's module may still be loading (its route opens for the first time).
-  return (
-    <Suspense fallback={null}>
-      <View {...args} />
-    </Suspense>
-  );
+  return <View {...args} />;
 }
 
 function ModalView(props: { entry: ModalEntry; hidden: boolean; closing: boolean }) {

@@ -12,7 +12,8 @@
  * pages).
  */
 
-import { type ComponentType, lazy } from "react";
+import { type ComponentType, createElement, useEffect, useState } from "react";
+import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
@@ -23,14 +24,55 @@ import { registerPageNames } from "./route_mapping";
 
 export type { PageRegistry };
 
-/** A page whose module is fetched the first time it is built; the navigator waits for it. */
+/**
+ * A page whose module is fetched the first time it is built: it draws nothing until then, and
+ * at once from then on. Not React's lazy: its Suspense holds a page back for a further 300 ms
+ * after the module has come.
+ */
 function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs[N]>>>(
   load: () => Promise<M>,
   name: N,
 ): ComponentType<PageArgs[N]> {
-  return lazy(async () => ({
-    default: (await load())[name] as ComponentType<PageArgs[N]>,
-  })) as ComponentType<PageArgs[N]>;
+  let loaded: ComponentType<PageArgs[N]> | null = null;
+  let loading: Promise<ComponentType<PageArgs[N]>> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (m) => (loaded = m[name]),
+      (error: unknown) => {
+        // The next build tries again.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page when this module loads, so its identity never changes
+  return function LazyPage(props: PageArgs[N]) {
+    const [, setPage] = useState<ComponentType<PageArgs[N]> | null>(null);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      fetch().then(
+        (page) => live && setPage(() => page),
+        // Thrown where the page's error boundary sees it.
+        (error: unknown) =>
+          live &&
+          setPage(() => {
+            throw error;
+          }),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    const Page = loaded;
+    return Page ? createElement(Page, props) : null;
+  };
+}
+
+/** The first page runs start-up, which, like this table, sits at the top of the app. */
+function StartUpSplashPage() {
+  return createElement(SplashPage, { startUp: system });
 }
 
 export const routePages: PageRegistry = {
@@ -68,7 +110,7 @@ export const routePages: PageRegistry = {
   SettingsPage: lazyPage(() => import("../pages/settings_page"), "SettingsPage"),
   SharePage: lazyPage(() => import("../pages/share_page"), "SharePage"),
   SignInPage: lazyPage(() => import("../pages/user/sign_in_page"), "SignInPage"),
-  SplashPage,
+  SplashPage: StartUpSplashPage,
   SubjectDetailPage: lazyPage(() => import("../pages/subject_detail"), "SubjectDetailPage"),
   SubjectHomePage,
   SubjectMatchPage: lazyPage(() => import("../pages/subject_match"), "SubjectMatchPage"),

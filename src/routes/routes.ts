@@ -1,4 +1,5 @@
-import { system } from "../core/system";
+import { initFuture } from "../core/init_future";
+import { setInAppLinkOpener } from "../utils/render_utils";
 import { MyRouterDelegate } from "./router_delegate";
 
 let _routerDelegate: MyRouterDelegate | null = null;
@@ -6,7 +7,7 @@ let _routerDelegate: MyRouterDelegate | null = null;
 /** The process-wide router: every page opens through a location pushed here. */
 export const Routes = {
   get delegate(): MyRouterDelegate {
-    _routerDelegate ??= new MyRouterDelegate(() => system.initFuture);
+    _routerDelegate ??= new MyRouterDelegate(() => initFuture.future);
     return _routerDelegate;
   },
 
@@ -28,3 +29,6 @@ export const Routes = {
     _routerDelegate = delegate;
   },
 };
+
+// Links that name an in-app location open through the router.
+setInAppLinkOpener((location) => Routes.pushNamed(location));

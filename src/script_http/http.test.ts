@@ -1,5 +1,6 @@
 import iconv from "iconv-lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NetGuard } from "../platform/node/net_guard";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
 import { CacheProviderDelegate } from "../transcode_runtime/cache_provider";
@@ -530,5 +531,29 @@ describe("response cache", () => {
     expect(jar.get(new URL(a.origin))).toEqual([]);
     await run(script.replace("followCookies: true", "followCookies: true, cache: false"), s);
     expect(a.requests.length).toBe(2);
+  });
+});
+
+describe("send behind the host's network guard", () => {
+  it("reaches an allowed site and never this machine's other services, redirects included", async () => {
+    const guard = new NetGuard();
+    guard.allow(a.origin);
+    const guarded: HttpWorkerState = { ...state, guard };
+    const result = (await run(
+      `const out = [];
+       for (const url of [a + "/status?code=200", b + "/echo", a + "/redirect?to=" + encodeURIComponent(b + "/echo")])
+         out.push(await http.send(url));
+       return out.map((r) => [r.statusCode, r.reasonPhrase]);`,
+      guarded,
+    )) as [number, string][];
+    expect(result[0]![0]).toBe(200);
+    for (const [status, reason] of result.slice(1)) {
+      expect(status).toBe(0);
+      expect(reason).toMatch(/refused by the network guard/);
+    }
+    expect(b.requests).toEqual([]);
+    // A reader's own site on a private network, once the host lets it through.
+    guard.allow(b.origin);
+    expect(await run(`return (await http.send(b + "/echo")).statusCode;`, guarded)).toBe(200);
   });
 });

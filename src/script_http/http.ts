@@ -9,6 +9,7 @@
  * or to {"statusCode", "reasonPhrase"}, never rejecting for a failed request;
  * `new AbortController()`; `cookieManager` (undefined without a jar).
  */
+import type { NetGuard } from "../platform/node/net_guard";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
 import {
   type BridgeValue,
@@ -30,6 +31,8 @@ export interface HttpWorkerState {
   readonly cookieJar: unknown;
   /** The largest response body of one request (the host's setting). */
   readonly maxResponseBytes?: number;
+  /** The host's network guard; without one (tests) requests go anywhere. */
+  readonly guard?: NetGuard | null;
 }
 
 export interface HttpModuleOptions {
@@ -164,7 +167,11 @@ export class HttpModule {
     }
     const controller = new HttpAbortController();
     this.controllers.set(id, controller);
-    const client = new HttpClient(this.options.connect, this.state.maxResponseBytes);
+    const client = new HttpClient(
+      this.options.connect,
+      this.state.maxResponseBytes,
+      this.state.guard ?? null,
+    );
     try {
       const response = await send(requestOptions, clientOptions, {
         client,

@@ -6,6 +6,8 @@
 import { Agent, errors as undiciErrors } from "undici";
 import { hostLimitDefaults } from "../platform/host_settings";
 import { decoderStream, readCappedBody } from "../platform/node/capped_body";
+import { type NetGuard, NetGuardError } from "../platform/node/net_guard";
+import { pinnedAgent } from "../platform/node/pinned_agent";
 import { isPlatformError } from "../platform/platform_error";
 import type { CacheProvider, ClientOptions } from "../transcode_runtime/cache_provider";
 import { EncodableRedirectInfo, NativeResponse } from "../transcode_runtime/native_response";
@@ -29,18 +31,40 @@ export class Duration {
   constructor(readonly milliseconds: number) {}
 }
 
-/** One client per request: its settings, and the connection pool it opens, closed at the end. */
+/**
+ * One client per request: its settings, and the connection pool it opens, closed at the end.
+ * With the host's network guard, every hop is checked first and connects only where the guard
+ * looked.
+ */
 export class HttpClient {
   connectionTimeout: number | null = 10_000;
   idleTimeout = 30_000;
   autoUncompress = true;
   private agent: Agent | null = null;
+  private readonly pinned: Agent[] = [];
 
   constructor(
     private readonly connect?: Agent.Options["connect"],
     /** The largest body taken, as received and after decoding. */
     readonly maxResponseBytes = hostLimitDefaults["script.maxResponseBytes"],
+    private readonly guard: NetGuard | null = null,
   ) {}
+
+  /** Where a hop to `url` goes. */
+  async dispatcherFor(url: URL): Promise<Agent> {
+    if (!this.guard) return this.dispatcher();
+    let checked: Awaited<ReturnType<NetGuard["check"]>>;
+    try {
+      checked = await this.guard.check(url.href);
+    } catch (error) {
+      if (error instanceof NetGuardError)
+        throw new HttpException(`refused by the network guard (${error.message})`, url.href);
+      throw error;
+    }
+    const agent = pinnedAgent(url, checked, this.connectionTimeout ?? undefined);
+    this.pinned.push(agent);
+    return agent;
+  }
 
   dispatcher(): Agent {
     this.agent ??= new Agent({
@@ -57,6 +81,7 @@ export class HttpClient {
   close(): void {
     this.agent?.destroy().catch(() => {});
     this.agent = null;
+    for (const agent of this.pinned.splice(0)) agent.destroy().catch(() => {});
   }
 }
 
@@ -299,13 +324,15 @@ export async function send(
           else hopHeaders.Cookie = pairs.join("; ");
         }
       }
-      response = await client.dispatcher().request({
+      response = await (await client.dispatcherFor(hopUrl)).request({
         origin: hopUrl.origin,
         path: `${hopUrl.pathname}${hopUrl.search}`,
         method: hopMethod as "GET",
         headers: hopHeaders,
         body: body ?? null,
         signal: controller.signal,
+        headersTimeout: client.idleTimeout,
+        bodyTimeout: client.idleTimeout,
       });
       const location = headerText(response.headers.location);
       if (!follow || !isRedirectStatus(hopMethod, response.statusCode) || location === undefined)

@@ -5,6 +5,7 @@ import { disposeIsolate, initIsolate, invokeSiteMethod } from "../data/isolate_j
 import * as script_dao from "../data/script_dao";
 import { encodeScript, moduleOf } from "../data/script_repository";
 import { HostSettingNames } from "../platform/host_settings";
+import { NetGuard } from "../platform/node/net_guard";
 import { createTestPlatform, type TestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
 import { md5Hex } from "../utils/codec";
@@ -23,6 +24,7 @@ const scripts: Record<string, string> = {
     return cookie ? cookie[1] : "";
   })`,
   "s/page": `exports = (url) => require("http").send(url).then((r) => [r.body, r.headers["x-cached"]])`,
+  "s/status": `exports = (url) => require("http").send(url, { cache: false }).then((r) => [r.statusCode, r.reasonPhrase])`,
   "s/catalog": `exports = async function (base) {
     const http = require("http");
     const { dom, unescape } = require("html");
@@ -54,6 +56,9 @@ const workerData = { writeDelayMs: 50 };
 
 let test: TestPlatform;
 let site: FixtureSite;
+/** A service on this machine the host's guard does not let scripts reach. */
+let other: FixtureSite;
+const guard = new NetGuard();
 
 async function restartWorker(): Promise<void> {
   await disposeIsolate();
@@ -72,25 +77,42 @@ async function waitForFile(path: string, includes: string): Promise<string> {
 beforeAll(async () => {
   logger.setPrinting(false);
   await DatabaseManager.resetForTesting();
-  test = await createTestPlatform({ settings: { [HostSettingNames.scriptScrambleKey]: key } });
+  test = await createTestPlatform({
+    settings: { [HostSettingNames.scriptScrambleKey]: key },
+    netGuard: guard,
+  });
   setPlatform(test.platform);
   FileCacheProvider.init(`${test.dirs.temporary}/request_cache`);
   for (const [path, text] of Object.entries(scripts)) {
     await script_dao.save(moduleOf(path), path, 1, encodeScript(text, key));
   }
   site = await startFixtureSite();
+  other = await startFixtureSite();
+  guard.allow(site.origin);
   await initIsolate({ workerData });
 });
 
 afterAll(async () => {
   await disposeIsolate();
   await site.close();
+  await other.close();
   await DatabaseManager.resetForTesting();
   setPlatform(null);
   await test.dispose();
 });
 
 describe("scripts' http module in the script worker", () => {
+  it("asks the host's network guard before every request", async () => {
+    expect(
+      await invokeSiteMethod("book", "s", "status", [`${site.origin}/status?code=204`]),
+    ).toEqual([204, "No Content"]);
+    const [status, reason] = (await invokeSiteMethod("book", "s", "status", [
+      `${other.origin}/status?code=204`,
+    ])) as [number, string];
+    expect([status, reason]).toEqual([0, expect.stringMatching(/refused by the network guard/)]);
+    expect(other.requests).toEqual([]);
+  });
+
   it("keeps cookies in cookie.tmp across a restart and lets expired ones go", async () => {
     const file = `${test.dirs.temporary}/cookie.tmp`;
     expect(await invokeSiteMethod("book", "s", "login", [site.origin])).toBe(200);

@@ -1,8 +1,12 @@
 import type { MethodChannel } from "../platform/method_channel";
 import { platform } from "../platform/platform";
+import {
+  nativeExpressViewType,
+  unifiedBannerViewType,
+  viewChannelName,
+} from "../platform/spotlite_channels";
 import { logger } from "../utils/logger";
 import { runsOnIos } from "../utils/platform_os";
-import { nativeExpressViewType, unifiedBannerViewType, viewChannelName } from "./spotlite_channels";
 import {
   type AdEventCallback,
   type EventLookup,

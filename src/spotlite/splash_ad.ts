@@ -1,7 +1,7 @@
 import type { MethodChannel } from "../platform/method_channel";
 import { platform } from "../platform/platform";
+import { splashChannel, spotliteChannel } from "../platform/spotlite_channels";
 import { logger } from "../utils/logger";
-import { splashChannel, spotliteChannel } from "./spotlite_channels";
 import { type AdEventCallback, SplashAdEvent } from "./spotlite_events";
 
 /** One full-screen splash request; the newest request owns the splash event channel. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { splashChannel, spotliteChannel } from "../platform/spotlite_channels";
 import { captureLogs } from "../utils/logger";
 import { setRunsOnIosForTest } from "../utils/platform_os";
 import {
@@ -8,7 +9,6 @@ import {
   unifiedBannerKind,
 } from "./embedded_ad_state";
 import { SplashAd } from "./splash_ad";
-import { splashChannel, spotliteChannel } from "./spotlite_channels";
 import { NativeExpressAdEvent, SplashAdEvent, type SpotliteEvent } from "./spotlite_events";
 import { SpotlitePlugin } from "./spotlite_plugin";
 import { ScriptedAdNative } from "./spotlite_test_support";

@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { spotliteChannel } from "./spotlite_channels";
+import { spotliteChannel } from "../platform/spotlite_channels";
 
 let initialized = false;
 

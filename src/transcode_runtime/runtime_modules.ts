@@ -1,3 +1,4 @@
+import type { NetGuard } from "../platform/node/net_guard";
 import { InMemoryCookieManager } from "../script_http/cookie";
 import { createHttpModuleFactory } from "../script_http/http";
 import type { CacheProvider } from "./cache_provider";
@@ -28,6 +29,8 @@ export interface ScriptWorkerState {
   readonly storage: Storage | null;
   /** The largest response body of one script request. */
   readonly maxResponseBytes?: number;
+  /** The host's network guard over every script request. */
+  readonly guard?: NetGuard | null;
 }
 
 /** The cookie jar the worker restores from "cookie.tmp". */

@@ -1,3 +1,5 @@
+import { setPlatformLog } from "../platform/platform_log";
+
 export type LogLevel = "debug" | "info" | "warning" | "error";
 
 export interface LogRecord {
@@ -89,6 +91,7 @@ export class Logger {
 }
 
 export const logger = new Logger(!isRelease());
+setPlatformLog(logger);
 
 /** Collects the records logged until `stop` is called. */
 export function captureLogs(): { records: LogRecord[]; messages(): string[]; stop(): void } {

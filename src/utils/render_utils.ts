@@ -1,5 +1,4 @@
 import { platform } from "../platform/platform";
-import { Routes } from "../routes/routes";
 import { DateFormat } from "./date_format";
 
 function parseDecimal(part: string, input: string): number {
@@ -210,6 +209,15 @@ export function renderCategories(
   return subCategory ? `${category}/${subCategory}` : category;
 }
 
+type InAppOpener = (location: string) => Promise<unknown>;
+
+/** The router, which sits above these functions, installs itself here. */
+let openInApp: InAppOpener | null = null;
+
+export function setInAppLinkOpener(open: InAppOpener): void {
+  openInApp = open;
+}
+
 /**
  * Opens a link: one that begins with "/" is an in-app location (after the first "##" when it
  * holds one) and completes when that page is popped; any other opens outside the app.
@@ -218,7 +226,8 @@ export async function handleLink(link: string | null | undefined): Promise<void>
   if (!link) return;
   if (link.startsWith("/")) {
     const marker = link.indexOf("##");
-    await Routes.pushNamed(marker >= 0 ? link.slice(marker + 2) : link);
+    if (!openInApp) throw new Error("no router to open an in-app link");
+    await openInApp(marker >= 0 ? link.slice(marker + 2) : link);
     return;
   }
   await platform().device.openExternal(link);

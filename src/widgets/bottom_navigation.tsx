@@ -1,12 +1,12 @@
 import type { ReactElement } from "react";
 import { ReadSettings } from "../core/read_settings";
-import { homeTabs, tabEnabled } from "../pages/home_tabs";
 import { platform } from "../platform/platform";
 import { useWillPop } from "../routes/page_context";
 import { Routes } from "../routes/routes";
 import { passToErrorHooks } from "../utils/uncaught_errors";
 import { willPopScope } from "./back_to_exit";
 import styles from "./bottom_navigation.module.css";
+import { homeTabs, tabEnabled } from "./home_tabs";
 import { Toast } from "./toast";
 
 function nightMode(): boolean {

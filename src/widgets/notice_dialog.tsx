@@ -1,7 +1,6 @@
 import type { ReactElement } from "react";
 import { showAnimatedDialog } from "../core/routes";
 import { noticeKey, writeFlag } from "../core/stored_flag";
-import type { Notice } from "../pages/server_configuration";
 import { platform } from "../platform/platform";
 import { useWillPop } from "../routes/page_context";
 import type { ModalContext } from "../routes/router_delegate";
@@ -9,6 +8,24 @@ import { Routes } from "../routes/routes";
 import { handleLink } from "../utils/render_utils";
 import { passToErrorHooks } from "../utils/uncaught_errors";
 import styles from "./notice_dialog.module.css";
+
+/** One piece of the notice's body: plain text, or a link in the blue accent colour. */
+export interface NoticeSpan {
+  text: string;
+  link: string | null;
+}
+
+export interface Notice {
+  id: string;
+  title: string;
+  spans: NoticeSpan[];
+  /** Cancel exits the app. */
+  force: boolean;
+  /** Confirm label; no confirm button when empty. */
+  ok: string;
+  /** Cancel label; no cancel button when empty. */
+  cancel: string;
+}
 
 /** The server's notice: only confirming stores it; a forced notice's cancel exits the app. */
 export function NoticeDialog({

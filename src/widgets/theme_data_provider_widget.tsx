@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, type ReactElement, useContext } from "react";
-import { MyApp } from "../my_app";
+import { type ComponentType, createContext, type ReactElement, useContext } from "react";
 import { type ThemeMode, type ThemeModeHolder, themeModeHolder } from "./theme_mode";
 
 /** The theme mode for the views below it. */
@@ -11,19 +10,22 @@ export function useThemeMode(): ThemeMode {
 }
 
 /**
- * Holds the theme mode around `MyApp`; a new mode (from start-up or a night-mode switch)
- * rebuilds the app, which sets the theme's CSS properties.
+ * Holds the theme mode around the app (`MyApp`, handed in by the page's entry); a new mode
+ * (from start-up or a night-mode switch) rebuilds the app, which sets the theme's CSS
+ * properties.
  */
 export const ThemeDataProviderWidget = Object.assign(
   observer(function ThemeDataProviderWidget({
+    app: App,
     holder = themeModeHolder,
   }: {
+    app: ComponentType<{ themeMode: ThemeMode }>;
     holder?: ThemeModeHolder;
   }): ReactElement {
     const mode = holder.themeMode;
     return (
       <ThemeDataProvider.Provider value={mode}>
-        <MyApp themeMode={mode} />
+        <App themeMode={mode} />
       </ThemeDataProvider.Provider>
     );
   }),

@@ -5,10 +5,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppConfig } from "../core/app_config";
 import { AppSettings } from "../core/app_settings";
-import { NetGuard } from "../host/net_guard";
+import { proxyOrigin } from "../host/proxy_names";
+import { NetGuard } from "../platform/node/net_guard";
 import { createTestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
-import { proxyOrigin } from "../platform/webview_origins";
 import { logger } from "../utils/logger";
 import { type BridgeHost, handleBridgeMessage, trustedOrigin } from "./webview_bridge";
 
@@ -34,9 +34,12 @@ describe("the in-app bridge's trust", () => {
     expect(trustedOrigin(at(origin), domain)).toBe(trusted);
   });
 
-  it("is not fooled by an origin that is no proxy origin", () => {
+  it("is not fooled by an origin that is no proxy origin, nor by the site view's", () => {
     expect(trustedOrigin("https://www.lunaleaf.example", domain)).toBeNull();
     expect(trustedOrigin("null", domain)).toBeNull();
+    expect(
+      trustedOrigin(proxyOrigin("https://www.lunaleaf.example", "s", 4000), domain),
+    ).toBeNull();
   });
 
   it("ignores trusted events from other pages and malformed messages", async () => {

@@ -1,11 +1,17 @@
+import { AppConfig } from "../core/app_config";
 import { Auth } from "../core/auth";
 import { getReadSettings } from "../core/read_settings";
-import { appDomain } from "../pages/reader/webview_store";
 import { platform } from "../platform/platform";
 import type { ChannelSender } from "../platform/webview";
 import { fromProxyUrl } from "../platform/webview_origins";
 import { type RequestOptions, request } from "../utils/http_utils";
 import { logger } from "../utils/logger";
+
+/** The app's web host's domain: the host without its first label. */
+export function appDomain(webHost: string = AppConfig.instance.webHost): string {
+  const dot = webHost.indexOf(".");
+  return dot < 0 ? webHost : webHost.slice(dot + 1);
+}
 
 export type BridgeSender = ChannelSender;
 
@@ -27,10 +33,14 @@ export function isTrustedUrl(realUrl: string, domain: string = appDomain()): boo
   }
 }
 
-/** The real origin behind a proxy origin, when it is one of the app's own https pages. */
+/**
+ * The real origin behind the origin the browser gives a frame's message, when it is one of the
+ * app's own https pages in the in-app web view. The host serves on a proxy origin only what
+ * that origin's own target answered, so the origin is the host's word, not the page's.
+ */
 export function trustedOrigin(proxyOrigin: string, domain: string = appDomain()): string | null {
   const real = fromProxyUrl(`${proxyOrigin}/`);
-  if (!real || !isTrustedUrl(real.url, domain)) return null;
+  if (real?.profile !== "a" || !isTrustedUrl(real.url, domain)) return null;
   return new URL(real.url).origin;
 }
 

@@ -1,12 +1,21 @@
 import { useEffect, useRef } from "react";
 import { AppSettings } from "../core/app_settings";
 import { getReadSettings } from "../core/read_settings";
-import { browserRequestHeaders } from "../pages/reader/webview_store";
 import { WebView } from "../platform/web/web_webview";
 import type { WebviewController } from "../platform/webview";
 import { Routes } from "../routes/routes";
 import { logger } from "../utils/logger";
 import { handleBridgeMessage, isTrustedUrl } from "./webview_bridge";
+
+/** What a phone browser sends with a page; the web views load pages with these headers. */
+export const browserRequestHeaders: Readonly<Record<string, string>> = {
+  Accept:
+    "text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3",
+  "Accept-Encoding": "gzip, deflate",
+  "Accept-Language": "zh-CN,zh;q=0.9,en-US;q=0.8,en;q=0.7",
+  Connection: "keep-alive",
+  "Upgrade-Insecure-Requests": "1",
+};
 
 /** What the page frame hears from its web view. */
 export interface WebViewWidgetEvents {

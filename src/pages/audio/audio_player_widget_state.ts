@@ -1,8 +1,8 @@
 import { AppSettings } from "../../core/app_settings";
-import { hideSystemBars } from "../../platform/device";
 import { MediaOptionCategory, type MediaPlayer } from "../../platform/media_player";
 import { tryEncodeURI } from "../../utils/http_utils";
 import { logger } from "../../utils/logger";
+import { hideSystemBars } from "../../utils/system_chrome";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { StoreEnv } from "../subject/store_clock";

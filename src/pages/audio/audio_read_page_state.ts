@@ -1,5 +1,6 @@
-import { allOrientations, portraitOrientations, preferOrientations } from "../../platform/device";
+import { allOrientations, portraitOrientations } from "../../platform/device";
 import { logger } from "../../utils/logger";
+import { preferOrientations } from "../../utils/system_chrome";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { StoreEnv } from "../subject/store_clock";
 import { Store } from "./store";

@@ -1,5 +1,5 @@
-import { hideSystemBars } from "../../platform/device";
 import { logger } from "../../utils/logger";
+import { hideSystemBars } from "../../utils/system_chrome";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { StoreEnv } from "../subject/store_clock";
 import { Store } from "./store";

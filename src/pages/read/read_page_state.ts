@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { ReadSettings } from "../../core/read_settings";
-import { hideSystemBars } from "../../platform/device";
+import { hideSystemBars } from "../../utils/system_chrome";
 import { ReadStore, type ReadStoreEnv } from "./read_store";
 
 export interface ReadPageArgs {

@@ -12,7 +12,7 @@ import {
   shortChapterParagraphs,
   startDemoSite,
 } from "../../../demo/site/demo_site";
-import { toProxyUrl } from "../../platform/webview_origins";
+import { toProxyUrl } from "../../host/proxy_names";
 import {
   extract,
   type Fetcher,

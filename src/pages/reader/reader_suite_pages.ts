@@ -286,7 +286,7 @@ const chapterLines = [
 ];
 
 const gbkStyleChapter: SuitePage = {
-  name: "a chapter in lines broken by <br>, an advertisement and a hidden trap inside the text",
+  name: "a chapter in lines broken by <br>, with an advertisement and a hidden trap inside the text and an app's picture after it",
   url: "http://www.example-novel.cn/0/12/3456.html",
   html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>小城旧事 第三章 初雪 - 小说网</title></head><body>
 <div class="con_top"><a href="/">小说网</a> &gt; <a href="/0/12/">小城旧事</a> &gt; 第三章 初雪</div>
@@ -296,6 +296,7 @@ const gbkStyleChapter: SuitePage = {
 <div class="adsbygoogle-box"><a href="https://ads.example.net/x">看小说送会员，点此下载客户端</a></div>
 &nbsp;&nbsp;&nbsp;&nbsp;${chapterLines.slice(4).join("<br /><br />&nbsp;&nbsp;&nbsp;&nbsp;")}
 <span style="display:none">本站域名请记好，防止走丢</span></div>
+<div class="app-download"><a href="/app/"><img src="/static/app-qrcode.png" width="180" height="180" alt="下载客户端"></a></div>
 <div class="bottem2"><a href="/0/12/3455.html">上一章</a> &larr; <a href="/0/12/">章节目录</a> &rarr; <a href="/0/12/3457.html">下一章</a></div>
 </body></html>`,
   title: "第三章 初雪",

@@ -3,12 +3,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ref } from "../../core/ref";
 import { loadAsString } from "../../data/remote_assets_repository";
 import { recognizeUrl } from "../../data/repository";
-import { allOrientations, portraitOrientations, preferOrientations } from "../../platform/device";
+import { allOrientations, portraitOrientations } from "../../platform/device";
 import { platform } from "../../platform/platform";
 import { WebView } from "../../platform/web/web_webview";
 import type { WebviewOptions } from "../../platform/webview";
 import { usePagePop, useRouterDelegate, useWillPop } from "../../routes/page_context";
 import { Routes } from "../../routes/routes";
+import { preferOrientations } from "../../utils/system_chrome";
 import { DraggableFloatingActionButton } from "../../widgets/draggable_floating_action_button";
 import {
   CircularProgressIndicator,

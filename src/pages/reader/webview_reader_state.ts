@@ -8,9 +8,11 @@ import { AsyncLruMapCache } from "../../utils/lru_map_cache";
 import { runsOnIos } from "../../utils/platform_os";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
+import { appDomain } from "../../widgets/webview_bridge";
+import { browserRequestHeaders } from "../../widgets/webview_widget";
 import { ArticleCache } from "./article_cache";
 import type { EmbeddingController } from "./embedding_controller";
-import { appDomain, browserRequestHeaders, homePage, WebviewStore } from "./webview_store";
+import { homePage, WebviewStore } from "./webview_store";
 
 export const desktopUserAgent =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 11_6) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Safari/605.1.15";

@@ -5,6 +5,8 @@ import { platform } from "../../platform/platform";
 import type { ModalContext } from "../../routes/router_delegate";
 import { getWebviewFavoritesPath, getWebviewHistoryPath } from "../../utils/file_utils";
 import { logger } from "../../utils/logger";
+import { appDomain } from "../../widgets/webview_bridge";
+import { browserRequestHeaders } from "../../widgets/webview_widget";
 import { showReaderIndicator } from "./webview_help_overlay";
 
 export interface FavoriteBookmark {
@@ -33,21 +35,6 @@ export interface SiteViewControl {
 
 export const placeholderTitle = "[\u3000\u3000\u3000\u3000\u3000\u3000]";
 export const historyCap = 500;
-
-export const browserRequestHeaders: Readonly<Record<string, string>> = {
-  Accept:
-    "text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3",
-  "Accept-Encoding": "gzip, deflate",
-  "Accept-Language": "zh-CN,zh;q=0.9,en-US;q=0.8,en;q=0.7",
-  Connection: "keep-alive",
-  "Upgrade-Insecure-Requests": "1",
-};
-
-/** The app's web host's domain: the host without its first label. */
-export function appDomain(webHost: string = AppConfig.instance.webHost): string {
-  const dot = webHost.indexOf(".");
-  return dot < 0 ? webHost : webHost.slice(dot + 1);
-}
 
 export const homePage = () => `https://${AppConfig.instance.webHost}/app/index.html`;
 export const helpPage = () => `https://${AppConfig.instance.webHost}/app/help.html`;

@@ -6,18 +6,26 @@ import { SubjectDownloadManager } from "../../data/subject_download_manager";
 import * as subject_shelf_manager from "../../data/subject_shelf_manager";
 import { ignoreUnsupported } from "../../platform/device";
 import { platform } from "../../platform/platform";
-import { decodeCatalog, encodeCatalog } from "../../utils/catalog_codec";
+import { encodeCatalog } from "../../utils/catalog_codec";
 import { logger } from "../../utils/logger";
 import {
   type Catalog,
   type CatalogEntry,
-  catalogEntryAt,
   PaginatedCatalogView,
 } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { EmbeddedReaderHandleState } from "../reader/embedding_controller";
 import type { StoreEnv } from "./store_clock";
+import {
+  decodeSubjectCatalog,
+  entryOf,
+  findIndexByCid,
+  lastEntryOf,
+  loadedEntryOf,
+  takeCatalogAnswer,
+} from "./subject_catalog";
+import { loadCatalogPage, loadMissingCatalogPages } from "./subject_page_catalogs";
 
 export type SubjectKind = "comic" | "audio";
 
@@ -34,10 +42,6 @@ export interface SubjectChapter {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -135,8 +139,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
 
   /** The entry at a position of either catalogue form; undefined outside it. */
   entryAt(position: number): CatalogEntry | undefined {
-    if (this.catalog === null || position < 0 || position >= this.catalog.length) return undefined;
-    return catalogEntryAt(this.catalog, position);
+    return entryOf(this.catalog, position);
   }
 
   async loadData(): Promise<void> {
@@ -233,8 +236,8 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
       ...(this.catalog === null ? {} : { page: -1 }),
       chapterIndex: this.index,
     });
-    const previousLast = this.lastEntry();
-    this.catalog = this.takeAnswer(answer, false);
+    const previousLast = lastEntryOf(this.catalog);
+    this.catalog = takeCatalogAnswer(this.catalog, answer, false);
     if (this.catalog.length === 0) {
       // An empty catalogue is a loaded one: nothing to store and no chapter to start.
       this.loadCatalogState = LoadingState.success;
@@ -266,32 +269,9 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
     }
   }
 
-  /**
-   * The catalogue after a source answer: a paged answer merges into the current view (or
-   * replaces it when `replacePaged`), a list replaces whatever there was.
-   */
-  private takeAnswer(answer: unknown, replacePaged: boolean): Catalog {
-    if (PaginatedCatalogView.isPaginated(answer)) {
-      if (this.catalog === null || replacePaged) return new PaginatedCatalogView(answer);
-      if (this.catalog instanceof PaginatedCatalogView) return this.catalog.update(answer);
-      throw new Error("a paged catalogue cannot be merged into a list");
-    }
-    if (!Array.isArray(answer)) throw new TypeError("origin catalog is not a list");
-    answer.forEach((entry, i) => {
-      if (!isMap(entry)) throw new TypeError(`catalog entry ${i} is not a map`);
-      entry.index = i;
-    });
-    return answer as CatalogEntry[];
-  }
-
-  private lastEntry(): CatalogEntry | null {
-    const n = this.catalogLength;
-    return n === 0 ? null : (this.entryAt(n - 1) ?? null);
-  }
-
   /** A new last chapter (not a placeholder, another id) becomes the row's newest chapter. */
   private noteNewestChapter(previousLast: CatalogEntry | null): void {
-    const last = this.lastEntry();
+    const last = lastEntryOf(this.catalog);
     if (last === null || last._pending === true) return;
     if (previousLast !== null && previousLast.id === last.id) return;
     const name = String(last.name ?? "");
@@ -314,14 +294,8 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
     return encodeCatalog(catalog);
   }
 
-  async _decodeCatalog(text: string): Promise<Catalog> {
-    const catalog = await decodeCatalog(text);
-    if (Array.isArray(catalog)) {
-      catalog.forEach((entry, i) => {
-        if (isMap(entry)) entry.index = i;
-      });
-    }
-    return catalog;
+  _decodeCatalog(text: string): Promise<Catalog> {
+    return decodeSubjectCatalog(text);
   }
 
   async loadCatalogUserData(): Promise<void> {
@@ -363,7 +337,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
     if (this.cid === null || this.catalog === null) return;
     const n = this.catalog.length;
     for (let i = 0; i < n; i++) {
-      const entry = this.loadedEntry(i);
+      const entry = loadedEntryOf(this.catalog, i);
       if (entry !== null && String(entry.id) === this.cid) {
         this.index = Number(entry.index ?? i);
         return;
@@ -372,25 +346,7 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
   }
 
   findChapterIndexByCid(cid: string): number {
-    if (this.catalog === null) return -1;
-    const n = this.catalog.length;
-    const order = [
-      ...Array.from({ length: Math.max(n - this.index, 0) }, (_, k) => this.index + k),
-      ...Array.from({ length: Math.min(this.index, n) }, (_, k) => k),
-    ];
-    for (const i of order) {
-      const entry = this.loadedEntry(i);
-      if (entry !== null && String(entry.id) === cid) return i;
-    }
-    return -1;
-  }
-
-  /** The entry at a position, null where its page is not loaded. */
-  private loadedEntry(position: number): CatalogEntry | null {
-    const catalog = this.catalog;
-    if (catalog === null) return null;
-    if (catalog instanceof PaginatedCatalogView) return catalog.getOrNull(position);
-    return catalog[position] ?? null;
+    return findIndexByCid(this.catalog, cid, this.index);
   }
 
   autoLoadContent(): void {
@@ -561,12 +517,12 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
         { force: true, chapterIndex: this.index },
       );
       if (this.catalogLoadToken !== token) return;
-      const previousLast = this.lastEntry();
+      const previousLast = lastEntryOf(this.catalog);
       if (Array.isArray(answer) && answer.length === 0) {
         // Nothing to show yet, and the retry box is the way to ask again.
         if (this.catalog === null) throw new Error("the catalogue answer is empty");
       } else {
-        this.catalog = this.takeAnswer(answer, true);
+        this.catalog = takeCatalogAnswer(this.catalog, answer, true);
       }
       this.noteNewestChapter(previousLast);
       if (this.catalogUserData === null) await this.loadCatalogUserData();
@@ -613,63 +569,12 @@ export abstract class SubjectStore<C extends SubjectChapter = SubjectChapter> {
     await this.loadPageCatalogSilently(page);
   }
 
-  async loadPageCatalogSilently(page: number): Promise<void> {
-    const view = this.catalog;
-    if (!(view instanceof PaginatedCatalogView)) return;
-    if (view.pageStates.get(page) === LoadingState.loading) return;
-    view.pageStates.set(page, LoadingState.loading);
-    this.catalogWidgetKey.update();
-    try {
-      const answer = await repository.fetchOriginCatalog(this.kind, this.origin, this.originId, {
-        force: true,
-        page: page + 1,
-      });
-      if (!PaginatedCatalogView.isPaginated(answer)) {
-        throw new TypeError("the page answer is not paged");
-      }
-      // A page load under way when the catalogue was reloaded merges into its own view.
-      view.update(answer);
-      const text = await this._encodeCatalog(this.catalog ?? view);
-      await subject_shelf_manager.updateCatalog(
-        this.kind,
-        this.origin,
-        this.originId,
-        this.subject?.updateTime ?? 0,
-        text,
-      );
-      view.pageStates.delete(page);
-      view.notify(page, true);
-    } catch (e) {
-      view.pageStates.set(page, LoadingState.error);
-      logger.error(`failed to load page catalog ${page}`, e);
-      view.notify(page, false);
-    }
-    this.catalogWidgetKey.update();
+  loadPageCatalogSilently(page: number): Promise<void> {
+    return loadCatalogPage(this, page);
   }
 
-  async loadMissingPageCatalogs(): Promise<void> {
-    const view = this.catalog;
-    if (!(view instanceof PaginatedCatalogView)) return;
-    this.loadingMissingPages = true;
-    this.catalogWidgetKey.update();
-    const token = {};
-    this.missingPagesToken = token;
-    const slots = view.catalogs;
-    const start = Math.trunc(this.index / view.pageSize);
-    const live = (page: number) => this.missingPagesToken === token && page < slots.length;
-    const visit = async (page: number) => {
-      if (slots[page] !== null && slots[page] !== undefined) return;
-      await this.loadPageCatalogSilently(page);
-      await this.env.clock.sleep(1000);
-    };
-    for (let page = start; page < view.totalPages && live(page); page++) await visit(page);
-    for (let page = 0; page < start && live(page); page++) await visit(page);
-    // A run replaced by a newer one leaves the flag to that run.
-    if (this.missingPagesToken === token || this.missingPagesToken === null) {
-      this.missingPagesToken = null;
-      this.loadingMissingPages = false;
-    }
-    this.catalogWidgetKey.update();
+  loadMissingPageCatalogs(): Promise<void> {
+    return loadMissingCatalogPages(this);
   }
 
   jumpChapter(position: number): void {

@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { logger } from "../../utils/logger";
 import {
   type Connectivity,
   checkedExternalUrl,
@@ -12,6 +11,7 @@ import {
   type PickedFile,
 } from "../device";
 import { PlatformError } from "../platform_error";
+import { platformLog } from "../platform_log";
 import type { AppPaths } from "./app_paths";
 import { writeFileAtomic } from "./node_key_value_store";
 
@@ -107,7 +107,7 @@ export class NodeDevice implements Device {
   async openExternal(url: string): Promise<void> {
     const parsed = checkedExternalUrl(url);
     this.openedUrls.push(parsed.href);
-    logger.debug(`open outside: ${parsed.origin}`);
+    platformLog.debug(`open outside: ${parsed.origin}`);
   }
 
   async installPackage(path: string, authority: string): Promise<void> {
@@ -116,7 +116,7 @@ export class NodeDevice implements Device {
     const stat = await fs.stat(resolved).catch(() => null);
     if (!stat?.isFile()) throw new PlatformError("ENOENT", "no package at the given path");
     this.installedPackages.push({ path: resolved, authority });
-    logger.debug("package handed to the installer (recorded, not run)");
+    platformLog.debug("package handed to the installer (recorded, not run)");
   }
 
   /** A host process has nobody to pick a file. */
@@ -165,7 +165,7 @@ export class NodeDevice implements Device {
 
   async exitApp(code: number): Promise<void> {
     this.exitCodes.push(code);
-    logger.info(`the app asked to exit with code ${code}`);
+    platformLog.info(`the app asked to exit with code ${code}`);
   }
 
   stop(): void {
@@ -194,10 +194,10 @@ export class NodeDevice implements Device {
     try {
       const text = (await fs.readFile(file, "utf8")).trim();
       if (uuidPattern.test(text)) return text;
-      logger.warning("device identity file is damaged; making a new identity");
+      platformLog.warning("device identity file is damaged; making a new identity");
     } catch (error) {
       if ((error as { code?: string }).code !== "ENOENT") {
-        logger.error("failed to read the device identity", error);
+        platformLog.error("failed to read the device identity", error);
       }
     }
     const identity = randomUUID();

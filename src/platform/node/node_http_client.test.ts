@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetGuard } from "../../host/net_guard";
 import { expectCode } from "../contract/platform_harness";
 import type { HttpRequest } from "../http_client";
 import { AppPaths } from "./app_paths";
+import { NetGuard } from "./net_guard";
 import { NodeHttpClient, type RequestGuard } from "./node_http_client";
 
 /** Where each local server was reached: its path and the Host the request carried. */

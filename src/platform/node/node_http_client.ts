@@ -17,6 +17,7 @@ import type {
 import { PlatformError } from "../platform_error";
 import type { AppPaths } from "./app_paths";
 import { decoderStream, readCappedBody, responseTooLarge } from "./capped_body";
+import type { GuardRules } from "./net_guard";
 import { type CheckedAddress, pinnedAgent } from "./pinned_agent";
 
 const defaultMaxRedirects = 5;
@@ -177,6 +178,8 @@ function sameOrigin(a: URL, b: URL): boolean {
 /** Checks the target of a guarded request (the host's network guard). */
 export interface RequestGuard {
   check(url: string): Promise<CheckedAddress>;
+  /** What it lets through, for the workers' own guards. */
+  rules?(): GuardRules;
 }
 
 interface Exchange {

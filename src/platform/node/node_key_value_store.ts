@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { logger } from "../../utils/logger";
 import type { KeyValueStore } from "../key_value_store";
 import { PlatformError } from "../platform_error";
+import { platformLog } from "../platform_log";
 
 /** Writes `text` to `file` so a reader sees either the old or the new content, never a mix. */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
@@ -98,7 +98,7 @@ export class NodeKeyValueStore implements KeyValueStore {
       text = await fs.readFile(this.file, "utf8");
     } catch (error) {
       if ((error as { code?: string }).code === "ENOENT") return new Map();
-      logger.error("failed to read the settings store", error);
+      platformLog.error("failed to read the settings store", error);
       return new Map();
     }
     try {
@@ -116,7 +116,7 @@ export class NodeKeyValueStore implements KeyValueStore {
       await fs.copyFile(this.file, aside).catch(() => undefined);
       // Not the parser's error: it quotes the text around the fault, which may be an account token.
       const reason = error instanceof SyntaxError ? "not valid JSON" : (error as Error).message;
-      logger.error(
+      platformLog.error(
         `failed to parse the settings store (${reason}); kept as ${path.basename(aside)}`,
       );
       return new Map();

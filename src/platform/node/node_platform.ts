@@ -95,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dirs,
     options.workerSourceDir ?? path.join(repositoryRoot, "src"),
     limitsOf(values),
+    () => options.netGuard?.rules?.() ?? null,
   );
 
   return {

@@ -7,6 +7,7 @@ import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
 import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
+import type { GuardRules } from "./net_guard";
 import { SpareWorkers } from "./spare_workers";
 
 export const workerNamePattern = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
@@ -19,6 +20,8 @@ export interface WorkerStartData {
   directories: AppDirectories;
   /** The host's limits, for the caps a worker applies to what it reads. */
   limits: HostLimits;
+  /** The host's network guard, for the requests a worker makes for a page (none in tests). */
+  network: GuardRules | null;
 }
 
 const bootstrap = new URL("./worker_bootstrap.mjs", import.meta.url);
@@ -131,6 +134,8 @@ export class NodeWorkers implements Workers {
     /** The folder holding the worker modules (the repository's src/). */
     private readonly sourceDir: string,
     private readonly limits: HostLimits = hostLimitDefaults,
+    /** The host's network guard as rules, read at each start. */
+    private readonly network: () => GuardRules | null = () => null,
   ) {}
 
   async spawn(name: string, data?: unknown): Promise<WorkerHandle> {
@@ -148,6 +153,7 @@ export class NodeWorkers implements Workers {
       data: data ?? null,
       directories: { ...this.directories },
       limits: { ...this.limits },
+      network: this.network(),
     };
     // A worker past its heap is ended on its own; the host and the other workers go on.
     const resourceLimits = { maxOldGenerationSizeMb: this.limits["worker.maxHeapMegabytes"] };

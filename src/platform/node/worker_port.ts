@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { AppDirectories } from "../file_system";
 import type { HostLimitName } from "../host_settings";
+import type { GuardRules } from "./net_guard";
 import type { WorkerStartData } from "./node_workers";
 
 function port() {
@@ -12,6 +13,11 @@ function port() {
 export function workerStart<T = unknown>(): { data: T; directories: AppDirectories } {
   const start = workerData as WorkerStartData;
   return { data: start.data as T, directories: start.directories };
+}
+
+/** The host's network guard for the requests this worker makes for a page; none in tests. */
+export function workerNetwork(): GuardRules | null {
+  return (workerData as WorkerStartData).network ?? null;
 }
 
 /** A limit of the host this worker was spawned by. */

@@ -1,15 +1,15 @@
+import { HostSettingNames } from "../host_settings";
+import type { NativeChannelRegistry } from "../native_channel_registry";
+import type { Platform } from "../platform";
+import { platformLog } from "../platform_log";
+import type { PlatformViewRegistry } from "../platform_views";
 import {
   nativeExpressViewType,
   splashChannel,
   spotliteChannel,
   unifiedBannerViewType,
   viewChannelName,
-} from "../../spotlite/spotlite_channels";
-import { logger } from "../../utils/logger";
-import { HostSettingNames } from "../host_settings";
-import type { NativeChannelRegistry } from "../native_channel_registry";
-import type { Platform } from "../platform";
-import type { PlatformViewRegistry } from "../platform_views";
+} from "../spotlite_channels";
 import styles from "./ad_stand_in.module.css";
 
 /** One creative of the ad network, its size in the creative's own units. */
@@ -84,12 +84,12 @@ export function installAdStandIn(options: AdStandInOptions): () => void {
       .context(channel)
       .invokeApp(method, args)
       .catch((error) => {
-        logger.debug(`the ad event ${method} found no listener`, error);
+        platformLog.debug(`the ad event ${method} found no listener`, error);
       });
   };
   const fill = (kind: AdKind, posId: string) =>
     network.fill(kind, posId).catch((error) => {
-      logger.warning("the ad network failed", error);
+      platformLog.warning("the ad network failed", error);
       return null;
     });
 

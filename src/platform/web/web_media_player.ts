@@ -1,6 +1,6 @@
-import { logger } from "../../utils/logger";
 import type { MediaPlayer, MediaPlayerState, MediaPlayerValue } from "../media_player";
 import type { MediaUrls } from "../media_urls";
+import { platformLog } from "../platform_log";
 
 /**
  * The media player over one audio element. Of the options only "headers", "user_agent" and
@@ -159,7 +159,7 @@ export class WebMediaPlayer implements MediaPlayer {
     const error = this.audio.error;
     // The reader sees a short text of ours; the browser's own words go to the log.
     const message = error ? mediaErrorText(error.code) : "播放出错";
-    logger.warning(
+    platformLog.warning(
       `audio element error: ${error?.message || (e instanceof Error ? e.message : "")}`,
     );
     this.value = { ...this.value, state: "error", errorMessage: message };

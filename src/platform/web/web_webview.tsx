@@ -1,13 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { WebviewController, WebviewOptions } from "../webview";
-import { fromProxyUrl, toProxyUrl } from "../webview_origins";
+import { fromProxyUrl, isProxyOriginOf } from "../webview_origins";
 import {
   parsePlainCalls,
   readerFrameBridge,
   readerScriptNonce,
   readerSrcdoc,
 } from "./reader_frame_bridge";
-import { setWebviewUserAgent, webviewCapabilityReady } from "./webview_capability";
+import { setWebviewUserAgent, webviewEntry } from "./webview_capability";
 import { WebviewFrameChannel } from "./webview_frame_channel";
 import { ViewHistory } from "./webview_history";
 
@@ -36,7 +36,6 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     const frame = site.current!;
     const port = Number(location.port || 80);
     const profile = options.profile;
-    const suffix = `.${profile}.px.lunaleaf.localhost:${port}`;
     const history = new ViewHistory();
     let title: string | null = null;
     let readerChannel: WebviewFrameChannel | null = null;
@@ -48,7 +47,7 @@ export function WebView({ options, className }: { options: WebviewOptions; class
         origin,
         reply: (callback, value) => channel.reply(callback, value, origin),
       });
-    const channel = new WebviewFrameChannel(frame, (origin) => origin.endsWith(suffix), {
+    const channel = new WebviewFrameChannel(frame, (o) => isProxyOriginOf(o, profile, port), {
       onEvent(name, value) {
         const cb = latest.current;
         if (name === "started" && typeof value === "string") {
@@ -62,10 +61,15 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       },
       onChannel,
     });
-    const show = (url: string) => {
+    let shown = 0;
+    const show = async (url: string) => {
+      const n = ++shown;
+      const entry = await webviewEntry(profile, url);
+      // A later opening asked while this one waited wins.
+      if (n !== shown) return;
       history.expectStart();
       setDoc(null);
-      frame.contentWindow?.location.replace(toProxyUrl(url, profile, port));
+      frame.contentWindow?.location.replace(entry);
     };
     const agent = async () => {
       const userAgent = latest.current.userAgent;
@@ -85,10 +89,9 @@ export function WebView({ options, className }: { options: WebviewOptions; class
     const controller: WebviewController = {
       async loadUrl(url) {
         if (!httpUrl(url)) throw new Error("a web view shows only http and https pages");
-        await webviewCapabilityReady();
         await agent();
         history.push(new URL(url).href);
-        show(url);
+        await show(url);
       },
       async loadHtmlString(text) {
         readerChannel?.dispose();
@@ -118,21 +121,21 @@ export function WebView({ options, className }: { options: WebviewOptions; class
       async goBack() {
         const url = history.step(-1);
         await agent();
-        if (url) show(url);
+        if (url) await show(url);
       },
       async goForward() {
         const url = history.step(1);
         await agent();
-        if (url) show(url);
+        if (url) await show(url);
       },
       async reload() {
         await agent();
-        if (history.current) show(history.current);
+        if (history.current) await show(history.current);
       },
       async clearCache() {
         const origin = channel.origin;
         if (origin && origin !== "null")
-          await fetch(`${origin}/__lunaleaf/clear-cache`, { credentials: "include" });
+          await fetch(`${origin}/__lunaleaf/clear-cache`, { mode: "no-cors" });
       },
     };
     const attachReader = () => {

@@ -1,31 +1,31 @@
-import { logger } from "../../utils/logger";
+import { platformLog } from "../platform_log";
 import type { WebviewProfile } from "../webview_origins";
 
-let ready: Promise<void> | null = null;
 let pageToken: string | null = null;
 const agents = new Map<WebviewProfile, Promise<void>>();
 const sentAgents = new Map<WebviewProfile, string>();
 
-/**
- * Asks the host, with the page's token, for the cookie that lets this page's frames open proxy
- * origins. Once per page; a web view waits for it before its first load.
- */
-export function requestWebviewCapability(token: string): Promise<void> {
+/** Keeps the page's token, with which the views ask the host to open their pages. */
+export function setWebviewToken(token: string): void {
   pageToken = token;
-  ready ??= fetch("/webview/capability", {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}` },
-  }).then(
-    (answer) => {
-      if (!answer.ok) logger.warning(`web views may not open sites here (${answer.status})`);
-    },
-    (error) => logger.warning("could not ask for the web views' capability", error),
-  );
-  return ready;
 }
 
-export function webviewCapabilityReady(): Promise<void> {
-  return ready ?? Promise.resolve();
+/**
+ * Where a view's frame goes to open `url`: the host hands over a one-time address on the
+ * site's proxy origin that gives that origin its pass and goes on to the page.
+ */
+export async function webviewEntry(profile: WebviewProfile, url: string): Promise<string> {
+  if (pageToken === null)
+    throw new Error("web views may not open sites before the page has its token");
+  const answer = await fetch("/webview/enter", {
+    method: "POST",
+    headers: { authorization: `Bearer ${pageToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ profile, url }),
+  });
+  if (!answer.ok)
+    throw new Error(`the host would not open ${new URL(url).origin} (${answer.status})`);
+  const { url: entry } = (await answer.json()) as { url: string };
+  return entry;
 }
 
 /**
@@ -44,9 +44,9 @@ export function setWebviewUserAgent(profile: WebviewProfile, userAgent: string):
         body: JSON.stringify({ profile, userAgent }),
       });
       if (answer.ok) sentAgents.set(profile, userAgent);
-      else logger.warning(`the web views' user agent was refused (${answer.status})`);
+      else platformLog.warning(`the web views' user agent was refused (${answer.status})`);
     } catch (error) {
-      logger.warning("could not set the web views' user agent", error);
+      platformLog.warning("could not set the web views' user agent", error);
     }
   });
   agents.set(profile, next);

@@ -28,6 +28,13 @@ const reservedSuffixes = [".example", ".test", ".invalid", ".localhost"];
 
 export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
 
+/** What a guard lets through beyond the public internet, to build the same guard elsewhere (a worker). */
+export interface GuardRules {
+  /** "host:port" of services let through whatever their address. */
+  allowed: string[];
+  mapped: MappedOrigin[];
+}
+
 export class NetGuardError extends Error {
   override name = "NetGuardError";
 }
@@ -131,6 +138,17 @@ export class NetGuard {
   private readonly mapped = new Map<string, MappedOrigin>();
 
   constructor(private readonly resolve: Resolver = systemLookup) {}
+
+  static fromRules(rules: GuardRules, resolve?: Resolver): NetGuard {
+    const guard = new NetGuard(resolve);
+    for (const host of rules.allowed) guard.allowed.add(host);
+    for (const m of rules.mapped) guard.map(m);
+    return guard;
+  }
+
+  rules(): GuardRules {
+    return { allowed: [...this.allowed], mapped: [...this.mapped.values()] };
+  }
 
   /** Lets requests to `origin` ("http://127.0.0.1:8080") through whatever its address. */
   allow(origin: string): void {

@@ -1,4 +1,7 @@
-/** Names of the ad plug-in's channels and embedded view types. */
+/**
+ * Names of the ad plug-in's channels and embedded view types: the plug-in (src/spotlite) calls
+ * them, the page's stand-in answers them.
+ */
 export const spotliteChannel = "com.ferngrove.plugin.spotlite";
 export const splashChannel = `${spotliteChannel}/splash`;
 export const nativeExpressViewType = `${spotliteChannel}/native_express`;
