@@ -21,8 +21,9 @@
  *   beside        src/host/ (the Node host) and demo/ (the stand-in server): the app never
  *                 imports them; the host builds on layers 1 to 3.
  *
- * Test support (files named *_test_support.ts, fixtures, fakes, the contract suite) may reach
- * anything; no product file reaches it.
+ * Test support (src/testing/, which the browser tests' build starts the page from, files named
+ * *_test_support.ts, fixtures, fakes, the contract suite) may reach anything; no product file
+ * reaches it.
  *
  * The arrows still to be turned are listed in .dependency-cruiser-known-violations.json; that
  * list only shrinks.
@@ -65,8 +66,7 @@ const testSupport = [
   "^src/platform/contract/",
   "^src/platform/node/test_platform\\.ts$",
   "^src/host/web_test_harness\\.ts$",
-  "^src/platform/web/web_self_test\\.ts$",
-  "^src/app_test_hook\\.tsx$",
+  "^src/testing/",
 ].join("|");
 
 const beside = "^src/host/|^demo/";

@@ -56,10 +56,22 @@ export function pageImportGuard(): Plugin {
   };
 }
 
+/** The browser tests' build starts the page from their entry, which adds the hooks they drive. */
+export function testEntry(): Plugin {
+  return {
+    name: "test-entry",
+    apply: (_config, env) => env.mode === "test",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace('src="/src/main.tsx"', 'src="/src/testing/test_main.tsx"'),
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [pageImportGuard()],
+  plugins: [pageImportGuard(), testEntry()],
   // Every build runs React as users get it, whoever builds it: a build started under Vitest
   // (NODE_ENV "test") would otherwise get React's development flavour, several times slower.
   oxc: { jsx: { runtime: "automatic", development: false } },

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppTestHook } from "../src/app_test_hook";
+import type { AppTestHook } from "../src/testing/app_test_hook";
 import { pressBack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 

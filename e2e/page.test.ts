@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../src/host/host_server";
-import type { SelfTest } from "../src/platform/web/web_self_test";
+import type { SelfTest } from "../src/testing/web_self_test";
 import { launchChromium, testPage, withScreenshot } from "./browser";
 
 let root: string;

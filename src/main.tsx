@@ -7,7 +7,7 @@ import type { NativeChannelHandler } from "./platform/native_channel_registry";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
-import { createWebPlatform } from "./platform/web/web_platform";
+import { createWebPlatform, type WebPlatform } from "./platform/web/web_platform";
 import { setWebviewToken } from "./platform/web/webview_capability";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
 import { CanvasTextMeasurer, setTextMeasurer } from "./utils/text_measurer";
@@ -40,13 +40,11 @@ function tokenOf(hash: string): string | null {
   return new URLSearchParams(hash.slice(1)).get("token");
 }
 
-async function start(): Promise<void> {
-  // Only the browser tests' build loads the hooks, apart from the first chunk, and before
-  // anything else starts, so the page starts as the production one does.
-  const testHooks =
-    import.meta.env.MODE === "test"
-      ? await Promise.all([import("./platform/web/web_self_test"), import("./app_test_hook")])
-      : null;
+/**
+ * Starts the page. The browser tests' build starts it from an entry of its own, which hands in
+ * `installTestHooks`; the production page has none.
+ */
+export function start(installTestHooks?: (web: WebPlatform) => void): void {
   setTextMeasurer(CanvasTextMeasurer.create());
   const token = tokenOf(location.hash);
   // Pasting the URL with another token only changes the fragment; start over with it.
@@ -80,13 +78,7 @@ async function start(): Promise<void> {
     );
     return (await speech)(method, args, context);
   });
-  // Only the browser tests' build carries the hooks; the production page leaves them out.
-  if (testHooks) {
-    const hooks = window as unknown as { lunaleafSelfTest: unknown; lunaleafApp: unknown };
-    const [{ createSelfTest }, { createAppTestHook }] = testHooks;
-    hooks.lunaleafSelfTest = createSelfTest(web.platform, web.connection);
-    hooks.lunaleafApp = createAppTestHook();
-  }
+  installTestHooks?.(web);
   web.device.onExit(() => root.unmount());
   root.render(
     <WidgetsBindingObserverWidget>
@@ -95,4 +87,4 @@ async function start(): Promise<void> {
   );
 }
 
-void start();
+if (import.meta.env.MODE !== "test") start();

@@ -19,11 +19,11 @@ const deadlineSeconds = 8;
 let harness: WebHarness;
 let docs: string;
 
-beforeAll(async () => {
-  logger.setPrinting(false);
-  harness = await createWebHarness({
+/** A host whose limits are scaled down; `deadline` is each worker call's wall-clock limit. */
+async function startScaledHost(deadline: number): Promise<WebHarness> {
+  const started = await createWebHarness({
     settings: {
-      [HostLimitNames.workerDeadlineSeconds]: String(deadlineSeconds),
+      [HostLimitNames.workerDeadlineSeconds]: String(deadline),
       [HostLimitNames.workerMaxHeapMegabytes]: "64",
       [HostLimitNames.workerMaxMessageBytes]: String(64 * 1024),
       [HostLimitNames.bookMaxMarkupBytes]: String(1024 * 1024),
@@ -31,9 +31,15 @@ beforeAll(async () => {
       [HostLimitNames.bookMaxChapters]: "1000",
     },
   });
-  setPlatform(harness.web.platform);
+  setPlatform(started.web.platform);
   resetRefForTest();
-  docs = harness.dirs.documents;
+  docs = started.dirs.documents;
+  return started;
+}
+
+beforeAll(async () => {
+  logger.setPrinting(false);
+  harness = await startScaledHost(deadlineSeconds);
 });
 
 afterAll(async () => {
@@ -98,14 +104,6 @@ describe("hostile EPUB files", () => {
       "no answer",
     ],
     [
-      "a table of contents that outgrows the worker's memory",
-      () =>
-        makeEpub({
-          ncx: `<ncx><navMap>${"<a>字".repeat(10_000)}${"</a>".repeat(10_000)}</navMap></ncx>`,
-        }),
-      "memory",
-    ],
-    [
       "an entry that claims 900 MB",
       () =>
         claimSize(
@@ -150,6 +148,36 @@ describe("hostile EPUB files", () => {
     } finally {
       await reader.dispose();
     }
+  });
+});
+
+describe("an EPUB that outgrows the worker's memory", () => {
+  // Only the memory limit may end this import: on a busy machine the growth can take longer
+  // than the other tests' deadline, so this host's deadline is far out of reach.
+  let own: WebHarness;
+  beforeAll(async () => {
+    own = await startScaledHost(600);
+  });
+  afterAll(async () => {
+    await own.dispose();
+    setPlatform(harness.web.platform);
+    resetRefForTest();
+    docs = harness.dirs.documents;
+  });
+
+  it("fails its import with 无法识别的Epub格式！ and the next import works", async () => {
+    const parse = (file: string) => appImportServices.parseEpub(file, `${docs}/book/`);
+    const file = await write(
+      "hostile.epub",
+      makeEpub({
+        ncx: `<ncx><navMap>${"<a>字".repeat(10_000)}${"</a>".repeat(10_000)}</navMap></ncx>`,
+      }),
+    );
+    const failure = await parse(file).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(EpubFormatError);
+    expect((failure as Error).message).toContain("memory");
+    const normal = await write("normal.epub", makeEpub());
+    expect((await parse(normal)).catalog).toHaveLength(1);
   });
 });
 

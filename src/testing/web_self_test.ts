@@ -1,5 +1,5 @@
-import type { Platform } from "../platform";
-import type { WebConnection } from "./web_connection";
+import type { Platform } from "../platform/platform";
+import type { WebConnection } from "../platform/web/web_connection";
 
 /** Small drives of each facility from the page, for the browser test (window.lunaleafSelfTest). */
 export interface SelfTest {

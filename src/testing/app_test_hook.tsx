@@ -1,12 +1,12 @@
-import { showAnimatedDialog } from "./core/routes";
-import { fetchShelfBooks } from "./data/shelf_book_manager";
-import { mountedFrame } from "./pages/read/chapter_frame_view";
-import { mediaUrls } from "./platform/media_urls";
-import { platform } from "./platform/platform";
-import { measureSectionDraw } from "./render_style/section_draw_probe";
-import { Routes } from "./routes/routes";
-import { ChineseConvert } from "./utils/chinese_convert";
-import { Toast } from "./widgets/toast";
+import { showAnimatedDialog } from "../core/routes";
+import { fetchShelfBooks } from "../data/shelf_book_manager";
+import { mountedFrame } from "../pages/read/chapter_frame_view";
+import { mediaUrls } from "../platform/media_urls";
+import { platform } from "../platform/platform";
+import { measureSectionDraw } from "../render_style/section_draw_probe";
+import { Routes } from "../routes/routes";
+import { ChineseConvert } from "../utils/chinese_convert";
+import { Toast } from "../widgets/toast";
 
 /** What browser tests reach of the running app (window.lunaleafApp). */
 export interface AppTestHook {
