@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery } from "./database_manager";
 
 /** The server's messages to the user, in `message`. */
 
@@ -15,13 +15,14 @@ function bindable(key: string, value: unknown): SqlValue {
 
 /** Stores a message unless its id is stored already (a stored one keeps its read state). */
 export function save(message: Message): Promise<boolean> {
-  return guardedTransaction("failed to save message", (txn) =>
-    txn.rawInsert(
-      "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
+  return guardedBatch("failed to save message", [
+    {
+      sql:
+        "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
         "VALUES (?, ?, ?, ?, ?, ?, ?)",
-      columns.map((k) => bindable(k, message[k])),
-    ),
-  );
+      params: columns.map((k) => bindable(k, message[k])),
+    },
+  ]);
 }
 
 function copy(row: SqlRow): Message {
@@ -51,13 +52,13 @@ export function get(id: number): Promise<Message | null> {
 }
 
 export function updateRead(id: number): Promise<boolean> {
-  return guardedTransaction("failed to update message read state", (txn) =>
-    txn.rawUpdate("UPDATE message SET `read` = 1 WHERE id = ?", [id]),
-  );
+  return guardedBatch("failed to update message read state", [
+    { sql: "UPDATE message SET `read` = 1 WHERE id = ?", params: [id] },
+  ]);
 }
 
 export function remove(id: number): Promise<boolean> {
-  return guardedTransaction("failed to remove message", (txn) =>
-    txn.rawDelete("DELETE FROM message WHERE id = ?", [id]),
-  );
+  return guardedBatch("failed to remove message", [
+    { sql: "DELETE FROM message WHERE id = ?", params: [id] },
+  ]);
 }
