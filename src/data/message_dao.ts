@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
-import { guardedBatch, guardedQuery } from "./database_manager";
+import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
 
 /** The server's messages to the user, in `message`. */
 
@@ -15,14 +15,13 @@ function bindable(key: string, value: unknown): SqlValue {
 
 /** Stores a message unless its id is stored already (a stored one keeps its read state). */
 export function save(message: Message): Promise<boolean> {
-  return guardedBatch("failed to save message", [
-    {
-      sql:
-        "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
+  return guardedTransaction("failed to save message", (txn) =>
+    txn.rawInsert(
+      "INSERT OR IGNORE INTO message (id, title, content, `label`, link, time, `read`) " +
         "VALUES (?, ?, ?, ?, ?, ?, ?)",
-      params: columns.map((k) => bindable(k, message[k])),
-    },
-  ]);
+      columns.map((k) => bindable(k, message[k])),
+    ),
+  );
 }
 
 function copy(row: SqlRow): Message {
