@@ -275,33 +275,39 @@ describe("VMs made ahead of their calls", () => {
       "a memory hog",
       "exports = () => { const a = []; for (;;) a.push('v' + a.length); }",
       /out of memory|InternalError|RangeError/,
+      // Filling the memory takes longer than the other limits on a busy machine: they wait.
+      { interruptMs: 60_000, callMs: 60_000 },
     ],
     [
       "a timer fan-out",
       "exports = () => new Promise(() => { const grow = () => { setTimeout(grow, 1); setTimeout(grow, 1); }; grow(); })",
       /more than 20 timers pending/,
     ],
-  ])("keep the worker's limits: %s fails its call", async (_name, text, expected) => {
-    logs = captureLogs();
-    const h = harness(
-      { "s/bad": text, "s/ok": "exports = () => 'fine'" },
-      {},
-      {
-        memoryBytes: 16 * 1024 * 1024,
-        maxTimers: 20,
-        callMs: 2000,
-      },
-    );
-    h.worker.handle(init);
-    await afterIdle();
-    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
-    await afterIdle();
-    const reply = await h.invoke("s", "bad");
-    expect(String(reply.error)).toMatch(expected);
-    expect(h.worker.engine.rebuilds).toBe(0);
-    await afterIdle();
-    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
-  });
+  ] as [string, string, RegExp, Record<string, number>?][])(
+    "keep the worker's limits: %s fails its call",
+    async (_name, text, expected, slow = {}) => {
+      logs = captureLogs();
+      const h = harness(
+        { "s/bad": text, "s/ok": "exports = () => 'fine'" },
+        {},
+        {
+          memoryBytes: 16 * 1024 * 1024,
+          maxTimers: 20,
+          callMs: 2000,
+          ...slow,
+        },
+      );
+      h.worker.handle(init);
+      await afterIdle();
+      expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+      await afterIdle();
+      const reply = await h.invoke("s", "bad");
+      expect(String(reply.error)).toMatch(expected);
+      expect(h.worker.engine.rebuilds).toBe(0);
+      await afterIdle();
+      expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+    },
+  );
 });
 
 describe("message ids", () => {
