@@ -1,5 +1,5 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery } from "./database_manager";
 
 /** Read and downloaded marks of book chapters, in `cached_chapter`. */
 
@@ -31,31 +31,32 @@ export async function save(
   url: string,
   marks: ChapterMarks = {},
 ): Promise<void> {
-  await guardedTransaction("failed to save chapter", async (txn) => {
-    const row = await _get(txn, bid, path, position);
-    if (!row) {
-      await txn.rawInsert(
-        "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded)" +
-          "VALUES(?, ?, ?, ?, ?, ?, ?, ?)",
-        [bid, path, position, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0],
-      );
-    } else {
-      await txn.rawUpdate(
-        "UPDATE cached_chapter SET origin=?, read = ?, downloaded = ? " +
-          "WHERE bid = ? AND path = ? AND `position` = ?",
-        [origin, marks.read ?? row.read, marks.downloaded ?? row.downloaded, bid, path, position],
-      );
-    }
-  });
+  // Update the row, or insert it when there is none: one batch, so one trip to the database.
+  const key = [bid, path, position];
+  await guardedBatch("failed to save chapter", [
+    {
+      sql:
+        "UPDATE cached_chapter SET origin = ?, read = coalesce(?, read), " +
+        "downloaded = coalesce(?, downloaded) WHERE bid = ? AND path = ? AND `position` = ?",
+      params: [origin, marks.read ?? null, marks.downloaded ?? null, ...key],
+    },
+    {
+      sql:
+        "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded) " +
+        "SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS " +
+        "(SELECT 1 FROM cached_chapter WHERE bid = ? AND path = ? AND `position` = ?)",
+      params: [...key, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0, ...key],
+    },
+  ]);
 }
 
 export async function updateRead(bid: number, path: string, position: number): Promise<void> {
-  await guardedTransaction("failed to update chapter read state", (txn) =>
-    txn.rawUpdate(
-      "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
-      [bid, path, position],
-    ),
-  );
+  await guardedBatch("failed to update chapter read state", [
+    {
+      sql: "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
+      params: [bid, path, position],
+    },
+  ]);
 }
 
 /** The whole row of a chapter, or null when it has none (or the read fails). */
@@ -98,12 +99,12 @@ export function isDownloaded(
 
 /** Marks every chapter of the book not downloaded; rows and read marks stay. */
 export async function clearCache(bid: number, path: string): Promise<void> {
-  await guardedTransaction("failed to clear cache", (txn) =>
-    txn.rawUpdate("UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?", [
-      bid,
-      path,
-    ]),
-  );
+  await guardedBatch("failed to clear cache", [
+    {
+      sql: "UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?",
+      params: [bid, path],
+    },
+  ]);
 }
 
 /** Rows with the keys position, origin, read and downloaded; in table order. */
