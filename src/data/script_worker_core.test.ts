@@ -268,46 +268,50 @@ describe("VMs made ahead of their calls", () => {
     }
   });
 
+  // Each case has only its own limit within reach, so the limit that stops it is never a race.
+  const far = { interruptMs: 60_000, callMs: 60_000, memoryBytes: 256 * 1024 * 1024 };
   it.each([
-    ["a runaway loop", "exports = () => { for (;;) {} }", /ran longer than 300 ms/],
-    ["deep recursion", "function f(n) { return f(n + 1) + 1; } exports = () => f(0);", /stack/i],
+    [
+      "a runaway loop",
+      "exports = () => { for (;;) {} }",
+      { interruptMs: 300 },
+      /ran longer than 300 ms/,
+    ],
+    [
+      "deep recursion",
+      "function f(n) { return f(n + 1) + 1; } exports = () => f(0);",
+      {},
+      /stack/i,
+    ],
     [
       "a memory hog",
       "exports = () => { const a = []; for (;;) a.push('v' + a.length); }",
+      { memoryBytes: 16 * 1024 * 1024 },
       /out of memory|InternalError|RangeError/,
-      // Filling the memory takes longer than the other limits on a busy machine: they wait.
-      { interruptMs: 60_000, callMs: 60_000 },
     ],
     [
       "a timer fan-out",
       "exports = () => new Promise(() => { const grow = () => { setTimeout(grow, 1); setTimeout(grow, 1); }; grow(); })",
+      { maxTimers: 20 },
       /more than 20 timers pending/,
     ],
-  ] as [string, string, RegExp, Record<string, number>?][])(
-    "keep the worker's limits: %s fails its call",
-    async (_name, text, expected, slow = {}) => {
-      logs = captureLogs();
-      const h = harness(
-        { "s/bad": text, "s/ok": "exports = () => 'fine'" },
-        {},
-        {
-          memoryBytes: 16 * 1024 * 1024,
-          maxTimers: 20,
-          callMs: 2000,
-          ...slow,
-        },
-      );
-      h.worker.handle(init);
-      await afterIdle();
-      expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
-      await afterIdle();
-      const reply = await h.invoke("s", "bad");
-      expect(String(reply.error)).toMatch(expected);
-      expect(h.worker.engine.rebuilds).toBe(0);
-      await afterIdle();
-      expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
-    },
-  );
+  ])("keep the worker's limits: %s fails its call", async (_name, text, limit, expected) => {
+    logs = captureLogs();
+    const h = harness(
+      { "s/bad": text, "s/ok": "exports = () => 'fine'" },
+      {},
+      { ...far, ...limit },
+    );
+    h.worker.handle(init);
+    await afterIdle();
+    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+    await afterIdle();
+    const reply = await h.invoke("s", "bad");
+    expect(String(reply.error)).toMatch(expected);
+    expect(h.worker.engine.rebuilds).toBe(0);
+    await afterIdle();
+    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+  });
 });
 
 describe("message ids", () => {
