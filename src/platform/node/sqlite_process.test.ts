@@ -42,11 +42,20 @@ const cpuTicks = (pid: number) => {
   return fields === null ? 0 : Number(fields[11]) + Number(fields[12]);
 };
 
+/** The database processes of `parent`; its other children (tsx's esbuild) do not count. */
 function childrenOf(parent: number): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .map(Number)
-    .filter((pid) => stat(pid)?.[1] === String(parent));
+    .filter((pid) => stat(pid)?.[1] === String(parent) && isDatabaseProcess(pid));
+}
+
+function isDatabaseProcess(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("sqlite_child");
+  } catch {
+    return false;
+  }
 }
 
 async function until(test: () => boolean, ms: number): Promise<boolean> {
