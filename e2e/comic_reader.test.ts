@@ -211,6 +211,9 @@ describe("the comic reader", () => {
   it("never lets the site see more than three page requests at once", async () => {
     const page = await app.newPage();
     await withScreenshot(page, "comic-limit", async () => {
+      // The last test's page reloads may still be finishing at the site; they are not this
+      // page's, so the count starts once they are done.
+      await expect.poll(() => site.images.running).toBe(0);
       site.images.chunkDelayMs = 10;
       site.images.resetPeak();
       await page.goto(app.url(location(demoLongComic.id)));

@@ -123,12 +123,13 @@ describe("read-aloud", () => {
       expect(await underlined(page).count()).toBe(0);
 
       await page.getByRole("button", { name: "听书" }).click();
-      // The panel comes in on the page's clock: keep it moving while waiting.
+      // The panel comes in on the page's clock: keep it moving while waiting, and read the
+      // button without waiting for it, which would hold the clock still.
       await expect
         .poll(
           async () => {
             await page.clock.runFor(500);
-            return page.getByTestId("schedule-button").textContent();
+            return (await page.getByTestId("schedule-button").allTextContents())[0] ?? null;
           },
           { timeout: 30000 },
         )

@@ -36,10 +36,15 @@ describe("the text reader page", () => {
       const footer = () =>
         frame.locator("[data-part=footer]").evaluate((el) => getComputedStyle(el).visibility);
       expect(await footer()).toBe("hidden");
+      // So do the book and chapter names under the top bar.
+      const chapterName = () =>
+        frame.locator("[data-part=chapter-name]").evaluate((el) => getComputedStyle(el).visibility);
+      expect(await chapterName()).toBe("hidden");
       await page.waitForTimeout(300);
       await page.mouse.click(W / 2, H / 2);
       await expect.poll(() => overlayHidden(page)).toBe(true);
       expect(await footer()).toBe("visible");
+      expect(await chapterName()).toBe("visible");
       await page.mouse.click(W / 2, H / 2);
       await expect.poll(() => overlay.getAttribute("data-hidden")).toBe("false");
       // Night mode darkens the page and switches the app to its dark theme.

@@ -68,8 +68,20 @@ const readJson = async (file: string) =>
     await fs.readFile(path.join(documents(), file), "utf8").catch(() => "null"),
   ) as unknown;
 
+/**
+ * Waits until reader mode stands still: it slides in over half a second, and a tap aimed at
+ * its document while it moves lands wherever the button has gone by then.
+ */
+async function readerStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const view = document.querySelector('section[data-top] [data-testid="web-reader-mode"]');
+    return view?.getAttribute("data-slide") === "in" && view.getAnimations().length === 0;
+  });
+}
+
 /** Shows the toolbar over reader mode, as the reader document's own control does. */
 async function showToolbar(page: Page): Promise<void> {
+  await readerStill(page);
   await readerFrame(page).getByRole("button", { name: "工具栏" }).click();
   await topPage(page).getByTestId("webview-toolbar").waitFor();
 }
@@ -138,6 +150,7 @@ describe("the stand-alone web reader", () => {
           .evaluate(() => navigator.userAgent),
       ).toMatch(/LunaleafReader\/\S+ Mobile\//);
       await savePageShot(page, "web-reader-extracted");
+      await readerStill(page);
       await readerFrame(page).locator("nav.bottom").getByText("下一章").click();
       await expect
         .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })
@@ -220,6 +233,7 @@ describe("the stand-alone web reader", () => {
           return saved ? (JSON.parse(saved) as { webviewTheme?: unknown }).webviewTheme : null;
         })
         .toEqual({ fontSize: "18" });
+      await readerStill(page);
       await readerFrame(page).getByRole("button", { name: "下一章" }).click();
       await expect
         .poll(() => readerFrame(page).locator("h1").textContent(), { timeout: 30000 })

@@ -50,6 +50,7 @@ export const OverlayWidget = observer(function OverlayWidget({ store }: { store:
       <div
         className={styles.top}
         style={{ transform: `translateY(${state.animationOffsetTop * 100}%)` }}
+        data-covers-header={hidden ? undefined : ""}
       >
         <ReadNavBarWidget store={store} hidden={hidden} />
       </div>
