@@ -4,7 +4,7 @@
  * catalogue. Runs over an injected file access, so the same code serves the worker and the
  * tests.
  */
-import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/file_utils";
+import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/zip_files";
 import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
 import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";

@@ -5,7 +5,7 @@
  */
 import type { DefaultTreeAdapterMap } from "parse5";
 import { parse } from "parse5";
-import { normalizeEntryName } from "../utils/file_utils";
+import { normalizeEntryName } from "../utils/zip_files";
 import { children, EpubFormatError, type XmlElement } from "./epub_xml";
 import { collapseWhiteSpace, sniffCharset } from "./read/epub_html_content";
 

@@ -8,7 +8,6 @@ import {
   deleteAppDataFile,
   deleteDirectory,
   detectCharset,
-  extractZip,
   FileInputStream,
   getAudioCachePath,
   getBookCachePath,
@@ -22,9 +21,9 @@ import {
   shownPath,
   writeBytesToAppData,
   writeStringToPath,
-  ZipTooLargeError,
 } from "./file_utils";
 import { installTestPlatform } from "./testing/platform_fixture";
+import { extractZip, ZipTooLargeError } from "./zip_files";
 
 installTestPlatform();
 const fs = () => platform().fileSystem;

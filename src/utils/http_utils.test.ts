@@ -33,7 +33,9 @@ const routes = new Map<string, Handler>();
 const seen: { url: string; headers: http.IncomingHttpHeaders; method: string }[] = [];
 let server: http.Server;
 let base = "";
-let closedPort = 0;
+// A privileged port: the system never hands it to a server asking for any free port, as a
+// port just closed may be handed to another test's server at once.
+const closedPort = 1;
 
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -55,10 +57,6 @@ beforeAll(async () => {
   server = http.createServer(handle);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const probe = http.createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise((r) => probe.close(r));
 
   routes.set("/gbk", (req, res) => {
     const type = new URL(req.url!, base).searchParams.get("type");

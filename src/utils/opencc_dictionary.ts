@@ -1,8 +1,8 @@
 import { STATUS_CODES } from "node:http";
 import { RequestException } from "../data/request_exception";
 import type { AppDirectories, FileSystem } from "../platform/file_system";
-import { extractZip } from "./file_utils";
 import { downloadInWorker } from "./worker_download";
+import { extractZip } from "./zip_files";
 
 // Installs the conversion dictionary for the conversion worker: "<support>/opencc/" with its
 // configurations, from the archive "opencc.zip" on the dictionary host.

@@ -5,7 +5,7 @@ import { HostLimitNames } from "../../platform/host_settings";
 import { AppPaths } from "../../platform/node/app_paths";
 import { NodeFileSystem } from "../../platform/node/node_file_system";
 import { onMessage, post, workerLimit, workerStart } from "../../platform/node/worker_port";
-import { extractZip } from "../../utils/file_utils";
+import { extractZip } from "../../utils/zip_files";
 import { parseHtmlContent } from "./epub_html_content";
 
 // Reads chapters of one local EPUB. Start data [epub path, cache directory]: the book is

@@ -3,9 +3,9 @@ import { Speaker } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { HostSettingNames } from "../../platform/host_settings";
 import { platform } from "../../platform/platform";
-import { unzipWithin } from "../../utils/file_utils";
 import { downloadFile } from "../../utils/http_utils";
 import { logger } from "../../utils/logger";
+import { unzipWithin } from "../../utils/zip_files";
 
 /** The read-aloud fields the model files set. */
 export interface SpeechModelFields {

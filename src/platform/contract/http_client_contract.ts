@@ -27,7 +27,9 @@ export function httpClientContract(make: PlatformFactory): void {
     let silent: net.Server;
     let silentPort = 0;
     const silentSockets = new Set<net.Socket>();
-    let closedPort = 0;
+    // A privileged port: the system never hands it to a server asking for any free port, as
+    // a port just closed may be handed to another test's server at once.
+    const closedPort = 1;
 
     beforeAll(async () => {
       server = await startTestServer();
@@ -36,10 +38,6 @@ export function httpClientContract(make: PlatformFactory): void {
       silent = net.createServer((socket) => silentSockets.add(socket));
       await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
       silentPort = (silent.address() as net.AddressInfo).port;
-      const probe = net.createServer();
-      await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-      closedPort = (probe.address() as net.AddressInfo).port;
-      await new Promise((resolve) => probe.close(resolve));
     });
     afterAll(async () => {
       await server.close();
