@@ -21,16 +21,6 @@ import * as open_ops from "./read_store_open";
 import { switchOrigin } from "./read_store_origin";
 import { type ReadClock, type ReadStoreEnv, ReadStoreState } from "./read_store_state";
 
-export type {
-  ChapterMark,
-  FrameNotifierState,
-  OverlayState,
-  ReadClock,
-  ReadPageStateLike,
-  ReadStoreEnv,
-} from "./read_store_state";
-export { nightBackgroundColor, nightTextColor } from "./read_store_state";
-
 export const realReadClock: ReadClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
