@@ -1,5 +1,5 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
 
 /** Read and downloaded marks of book chapters, in `cached_chapter`. */
 
@@ -50,12 +50,12 @@ export async function save(
 }
 
 export async function updateRead(bid: number, path: string, position: number): Promise<void> {
-  await guardedTransaction("failed to update chapter read state", (txn) =>
-    txn.rawUpdate(
-      "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
-      [bid, path, position],
-    ),
-  );
+  await guardedBatch("failed to update chapter read state", [
+    {
+      sql: "UPDATE cached_chapter SET read = 1 WHERE bid = ? AND path = ? AND `position` = ?",
+      params: [bid, path, position],
+    },
+  ]);
 }
 
 /** The whole row of a chapter, or null when it has none (or the read fails). */
@@ -98,12 +98,12 @@ export function isDownloaded(
 
 /** Marks every chapter of the book not downloaded; rows and read marks stay. */
 export async function clearCache(bid: number, path: string): Promise<void> {
-  await guardedTransaction("failed to clear cache", (txn) =>
-    txn.rawUpdate("UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?", [
-      bid,
-      path,
-    ]),
-  );
+  await guardedBatch("failed to clear cache", [
+    {
+      sql: "UPDATE cached_chapter SET downloaded = 0 WHERE bid = ? AND path = ?",
+      params: [bid, path],
+    },
+  ]);
 }
 
 /** Rows with the keys position, origin, read and downloaded; in table order. */

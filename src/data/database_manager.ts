@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import type { SqliteDatabase, SqliteExecutor } from "../platform/sqlite_database";
+import type { BatchStatement, SqliteDatabase, SqliteExecutor } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { creationStatements, databaseFileName, databaseVersion } from "./database_schema";
 
@@ -114,6 +114,25 @@ export async function guardedTransaction(
   const db = await DatabaseManager.instance.db;
   try {
     await db.transaction(action);
+    return true;
+  } catch (e) {
+    logger.error(failure, e);
+    return false;
+  }
+}
+
+/**
+ * Runs fixed statements as one batch on the shared connection (one message for the whole
+ * transaction): true once it has committed, false after logging `failure` when it failed
+ * and was rolled back. Obtaining the connection is not guarded.
+ */
+export async function guardedBatch(
+  failure: string,
+  statements: BatchStatement[],
+): Promise<boolean> {
+  const db = await DatabaseManager.instance.db;
+  try {
+    await db.batch(statements);
     return true;
   } catch (e) {
     logger.error(failure, e);

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../platform/sqlite_database";
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
 
 /** The server's messages to the user, in `message`. */
 
@@ -51,13 +51,13 @@ export function get(id: number): Promise<Message | null> {
 }
 
 export function updateRead(id: number): Promise<boolean> {
-  return guardedTransaction("failed to update message read state", (txn) =>
-    txn.rawUpdate("UPDATE message SET `read` = 1 WHERE id = ?", [id]),
-  );
+  return guardedBatch("failed to update message read state", [
+    { sql: "UPDATE message SET `read` = 1 WHERE id = ?", params: [id] },
+  ]);
 }
 
 export function remove(id: number): Promise<boolean> {
-  return guardedTransaction("failed to remove message", (txn) =>
-    txn.rawDelete("DELETE FROM message WHERE id = ?", [id]),
-  );
+  return guardedBatch("failed to remove message", [
+    { sql: "DELETE FROM message WHERE id = ?", params: [id] },
+  ]);
 }

@@ -12,6 +12,8 @@ const worker = new ScriptWorker(
 );
 onMessage((message) => worker.handle(message));
 post(workerReadyMessage);
-// The engine compiles now, while the worker waits, so no first call pays for it; a failure
-// shows again, and is reported, with the call that needs the engine.
+// The engine compiles and the first call's VM is made now, while the worker waits, so no
+// first call pays for them; a failure shows again, and is reported, with the call that needs
+// the engine.
 worker.engine.acquire().catch(() => undefined);
+worker.prepareSpare();

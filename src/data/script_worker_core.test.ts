@@ -249,6 +249,61 @@ describe("script worker", () => {
   });
 });
 
+describe("VMs made ahead of their calls", () => {
+  let logs: ReturnType<typeof captureLogs> | null = null;
+  afterEach(() => logs?.stop());
+  const afterIdle = () => new Promise((r) => setTimeout(r, 5));
+
+  it("give each call a VM no other call touched, with the agents of its own start", async () => {
+    const h = harness({
+      "s/mark":
+        "exports = () => { const seen = globalThis.mark ?? null; globalThis.mark = 1; return [seen, VM_AGENT]; }",
+    });
+    h.worker.handle(init);
+    for (const agent of ["D", "E", "F"]) {
+      // The VM of each call was made while the worker waited, before the agent changed.
+      await afterIdle();
+      h.worker.handle({ type: ScriptMessage.Init, agent });
+      expect(await h.invoke("s", "mark")).toMatchObject({ result: [null, agent] });
+    }
+  });
+
+  it.each([
+    ["a runaway loop", "exports = () => { for (;;) {} }", /ran longer than 300 ms/],
+    ["deep recursion", "function f(n) { return f(n + 1) + 1; } exports = () => f(0);", /stack/i],
+    [
+      "a memory hog",
+      "exports = () => { const a = []; for (;;) a.push('v' + a.length); }",
+      /out of memory|InternalError|RangeError/,
+    ],
+    [
+      "a timer fan-out",
+      "exports = () => new Promise(() => { const grow = () => { setTimeout(grow, 1); setTimeout(grow, 1); }; grow(); })",
+      /more than 20 timers pending/,
+    ],
+  ])("keep the worker's limits: %s fails its call", async (_name, text, expected) => {
+    logs = captureLogs();
+    const h = harness(
+      { "s/bad": text, "s/ok": "exports = () => 'fine'" },
+      {},
+      {
+        memoryBytes: 16 * 1024 * 1024,
+        maxTimers: 20,
+        callMs: 2000,
+      },
+    );
+    h.worker.handle(init);
+    await afterIdle();
+    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+    await afterIdle();
+    const reply = await h.invoke("s", "bad");
+    expect(String(reply.error)).toMatch(expected);
+    expect(h.worker.engine.rebuilds).toBe(0);
+    await afterIdle();
+    expect(await h.invoke("s", "ok")).toMatchObject({ result: "fine" });
+  });
+});
+
 describe("message ids", () => {
   it("run up to 10000, start again at 1 and skip ids still pending", () => {
     const ids = new MessageIds(maxMessageId - 1);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import type { QuickJSWASMModule } from "quickjs-emscripten";
 import type { NetGuard } from "../platform/node/net_guard";
 import { CacheProviderDelegate, type ClientOptions } from "../transcode_runtime/cache_provider";
 import { DeferredWriter, type WriterTimers } from "../transcode_runtime/deferred_writer";
@@ -14,7 +15,7 @@ import {
   runtimeModuleFactories,
   type ScriptWorkerState,
 } from "../transcode_runtime/runtime_modules";
-import { runScriptCall, type ScriptLimits } from "../transcode_runtime/script_vm";
+import { prepareScriptVm, type ScriptLimits, type ScriptVm } from "../transcode_runtime/script_vm";
 import { logger } from "../utils/logger";
 import {
   failureText,
@@ -101,6 +102,9 @@ export class ScriptWorker implements ScriptWorkerState {
   private readonly pending = new Map<number, Pending>();
   private readonly modules;
   readonly maxResponseBytes: number | undefined;
+  /** A fresh VM made while the worker waits, so a call starts without building one. */
+  private spare: { module: QuickJSWASMModule; vm: ScriptVm } | null = null;
+  private spareComing = false;
 
   constructor(
     private readonly io: ScriptWorkerIo,
@@ -254,18 +258,64 @@ export class ScriptWorker implements ScriptWorkerState {
   /** One call in a fresh VM; the result unformatted. */
   async invokeScriptMethod(parts: string[], args: BridgeValue[]): Promise<BridgeValue> {
     const module = await this.engine.acquire();
-    return runScriptCall(module, {
+    const vm = this.takeVm(module);
+    this.prepareSpare();
+    return vm.run({
       parts,
       args,
       agent: this._agent,
       agentMobile: this._agentMobile,
       modules: this.modules,
-      limits: this.options.limits,
       loadSource: (p) => this.loadSource(p),
+    });
+  }
+
+  /** The spare VM when it was made on `module` and never used, else a new one. */
+  private takeVm(module: QuickJSWASMModule): ScriptVm {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare?.module === module) return spare.vm;
+    spare?.vm.dispose();
+    return this.newVm(module);
+  }
+
+  private newVm(module: QuickJSWASMModule): ScriptVm {
+    return prepareScriptVm(module, {
+      limits: this.options.limits,
       onEngineFault: (e) => {
         logger.error("script engine failed; it is rebuilt for the next call", e);
         this.engine.invalidate(module);
+        const spare = this.spare;
+        if (spare?.module === module) {
+          this.spare = null;
+          spare.vm.dispose();
+        }
       },
+    });
+  }
+
+  /**
+   * Makes the next call's VM once the current work has run. A failure here is left for the
+   * call that needs a VM, which then makes its own and reports it.
+   */
+  prepareSpare(): void {
+    if (this.spare || this.spareComing) return;
+    this.spareComing = true;
+    setImmediate(() => {
+      this.engine.acquire().then(
+        (module) => {
+          this.spareComing = false;
+          if (this.spare) return;
+          try {
+            this.spare = { module, vm: this.newVm(module) };
+          } catch (e) {
+            logger.warning("failed to prepare a script VM ahead of its call", e);
+          }
+        },
+        () => {
+          this.spareComing = false;
+        },
+      );
     });
   }
 

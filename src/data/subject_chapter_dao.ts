@@ -1,6 +1,6 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
 import type { ChapterMarks } from "./chapter_dao";
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
 
 /** Read and downloaded marks of comic and audio chapters, in `comic_chapter` and `audio_chapter`. */
 
@@ -75,12 +75,12 @@ export async function updateRead(
   position: number,
 ): Promise<void> {
   const t = table(kind);
-  await guardedTransaction("failed to update chapter read state", (txn) =>
-    txn.rawUpdate(
-      `UPDATE ${t} SET read = 1 WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-      [origin, originId, position],
-    ),
-  );
+  await guardedBatch("failed to update chapter read state", [
+    {
+      sql: `UPDATE ${t} SET read = 1 WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
+      params: [origin, originId, position],
+    },
+  ]);
 }
 
 /** Marks the chapter downloaded with its new url, creating the row (unread) when missing. */
@@ -149,12 +149,12 @@ export async function clearCache(
   originId: string,
 ): Promise<void> {
   const t = table(kind);
-  await guardedTransaction("failed to clear cache", (txn) =>
-    txn.rawUpdate(`UPDATE ${t} SET downloaded = 0 WHERE origin = ? AND origin_id = ?`, [
-      origin,
-      originId,
-    ]),
-  );
+  await guardedBatch("failed to clear cache", [
+    {
+      sql: `UPDATE ${t} SET downloaded = 0 WHERE origin = ? AND origin_id = ?`,
+      params: [origin, originId],
+    },
+  ]);
 }
 
 /** Rows with the keys position, read and downloaded; in table order. */

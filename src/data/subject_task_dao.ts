@@ -1,4 +1,4 @@
-import { guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
 import { SubjectDownloadTaskInfo } from "./download_task_info";
 
 /** Stored comic and audio download tasks, in `subject_download_task`, keyed by kind too. */
@@ -46,19 +46,19 @@ export function updateState(
   originId: string,
   state: number,
 ): Promise<boolean> {
-  return guardedTransaction(`failed to update ${type} download task state`, (txn) =>
-    txn.rawUpdate(
-      "UPDATE subject_download_task SET state = ? WHERE type = ? AND origin = ? AND origin_id = ?",
-      [state, type, origin, originId],
-    ),
-  );
+  return guardedBatch(`failed to update ${type} download task state`, [
+    {
+      sql: "UPDATE subject_download_task SET state = ? WHERE type = ? AND origin = ? AND origin_id = ?",
+      params: [state, type, origin, originId],
+    },
+  ]);
 }
 
 export function remove(type: string, origin: string, originId: string): Promise<boolean> {
-  return guardedTransaction(`failed to remove ${type} download task`, (txn) =>
-    txn.rawDelete(
-      "DELETE FROM subject_download_task WHERE type = ? AND origin = ? AND origin_id = ?",
-      [type, origin, originId],
-    ),
-  );
+  return guardedBatch(`failed to remove ${type} download task`, [
+    {
+      sql: "DELETE FROM subject_download_task WHERE type = ? AND origin = ? AND origin_id = ?",
+      params: [type, origin, originId],
+    },
+  ]);
 }

@@ -296,6 +296,8 @@ export class PlatformSession {
         return p.sqlite.deleteDatabase(s(0));
       case "db.run":
         return this.runStatement(a);
+      case "db.batch":
+        return this.db(a[0]).batch(a[1] as never);
       case "db.commit":
         return this.finish(a[0], true);
       case "db.rollback":

@@ -46,8 +46,28 @@ export interface SqliteExecutor {
   delete(table: string, options?: WhereOptions): Promise<number>;
 }
 
+/** One statement of a batch, with its bound parameters. */
+export interface BatchStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** What one statement of a batch gave: its rows when it returns any, else its effect. */
+export interface BatchResult {
+  rows: SqlRow[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
 export interface SqliteDatabase extends SqliteExecutor {
   readonly path: string;
+  /**
+   * Runs `statements` in order in one transaction that crosses to the database as one
+   * message: committed when all succeed; the first failure rolls all back and fails the call
+   * with that statement's error. Waits for a running transaction like any statement; the
+   * deadline and the result caps hold for the batch as a whole.
+   */
+  batch(statements: BatchStatement[]): Promise<BatchResult[]>;
   /**
    * Runs `action` in one transaction: committed when it resolves, rolled back when it throws.
    * Statements from outside the running transaction wait until it ends. A statement on the

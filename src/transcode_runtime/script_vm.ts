@@ -49,16 +49,30 @@ export class ScriptFailure extends Error {
 /** Asks the page for a stored script by its path parts; null when there is none. */
 export type SourceLoader = (parts: string[], versionTag?: string) => Promise<string | null>;
 
-export interface ScriptCallOptions {
+/** What a VM is made with before it knows its call. */
+export interface ScriptVmOptions {
+  limits?: Partial<ScriptLimits>;
+  /** Called when the engine module itself failed and must not be used again. */
+  onEngineFault?: (error: unknown) => void;
+}
+
+/** One call's own data, given to a VM made for it. */
+export interface ScriptCallData {
   parts: string[];
   args: BridgeValue[];
   loadSource: SourceLoader;
   agent: string | null;
   agentMobile: string | null;
   modules: RuntimeModuleFactory[];
-  limits?: Partial<ScriptLimits>;
-  /** Called when the engine module itself failed and must not be used again. */
-  onEngineFault?: (error: unknown) => void;
+}
+
+export interface ScriptCallOptions extends ScriptCallData, ScriptVmOptions {}
+
+/** A fresh VM, made ahead of its call; it runs exactly one call and is disposed by it. */
+export interface ScriptVm {
+  run(call: ScriptCallData): Promise<BridgeValue>;
+  /** Frees a VM that will never run a call. */
+  dispose(): void;
 }
 
 const MARK = "\u0000bytes";
@@ -288,9 +302,11 @@ class Deferred {
 }
 
 /** One script call in a VM of its own; every handle it takes is released when it ends. */
-class ScriptCall {
+class ScriptCall implements ScriptVm {
   private readonly limits: ScriptLimits;
-  private readonly scriptPath: string;
+  private options!: ScriptCallData;
+  private scriptPath = "";
+  private used = false;
   private rt!: QuickJSRuntime;
   private ctx!: QuickJSContext;
   private readonly handles = new Set<QuickJSHandle>();
@@ -320,17 +336,38 @@ class ScriptCall {
 
   constructor(
     private readonly engine: QuickJSWASMModule,
-    private readonly options: ScriptCallOptions,
+    private readonly vmOptions: ScriptVmOptions,
   ) {
-    this.limits = { ...defaultScriptLimits, ...options.limits };
-    this.scriptPath = options.parts.join("/");
+    this.limits = { ...defaultScriptLimits, ...vmOptions.limits };
     this.failed = new Promise<never>((_, reject) => {
       this.failWith = reject;
     });
     this.failed.catch(() => {});
   }
 
-  async run(): Promise<BridgeValue> {
+  /** Builds the runtime and context with their limits, the prelude and `require`. */
+  prepare(): void {
+    try {
+      this.setUpVm();
+    } catch (error) {
+      this.dispose();
+      throw this.engineFailure(error);
+    }
+  }
+
+  /** An engine fault is reported once and becomes the call's failure; other errors pass. */
+  private engineFailure(error: unknown): unknown {
+    if (!isEngineFault(error)) return error;
+    this.vmOptions.onEngineFault?.(error);
+    return new ScriptFailure(`script engine failed: ${(error as Error).message ?? error}`);
+  }
+
+  async run(call: ScriptCallData): Promise<BridgeValue> {
+    // Nothing of one call may reach another: a VM runs once.
+    if (this.used || this.disposed) throw new Error("a script VM runs one call only");
+    this.used = true;
+    this.options = call;
+    this.scriptPath = call.parts.join("/");
     try {
       // Whatever it waits for, a call ends by its deadline; disposing stops its timers.
       this.callTimer = setTimeout(
@@ -342,7 +379,7 @@ class ScriptCall {
           ),
         this.limits.callMs,
       );
-      this.setUp();
+      this.setUpCall();
       const { parts, loadSource } = this.options;
       // Both texts are asked for at once; a missing called script still fails first.
       const sourceLoad = loadSource(parts);
@@ -374,17 +411,13 @@ class ScriptCall {
       else if (state.type === "rejected") state.error.dispose();
       return await this.race(this.settle(result));
     } catch (error) {
-      if (isEngineFault(error)) {
-        this.options.onEngineFault?.(error);
-        throw new ScriptFailure(`script engine failed: ${(error as Error).message ?? error}`);
-      }
-      throw error;
+      throw this.engineFailure(error);
     } finally {
       this.dispose();
     }
   }
 
-  private setUp(): void {
+  private setUpVm(): void {
     const { limits } = this;
     this.rt = this.engine.newRuntime();
     this.rt.setMemoryLimit(limits.memoryBytes);
@@ -449,7 +482,11 @@ class ScriptCall {
     const requireH = ctx.newFunction("require", (nameH) => this.require(nameH));
     ctx.setProp(ctx.global, "require", requireH);
     requireH.dispose();
+  }
 
+  /** What depends on the call: the globals of its moment, its modules and the job loop. */
+  private setUpCall(): void {
+    const { ctx, limits } = this;
     const { agent, agentMobile } = this.options;
     if (agent === null || agentMobile === null) {
       throw new ScriptFailure("script worker has no user agents yet");
@@ -896,7 +933,7 @@ class ScriptCall {
     });
   }
 
-  private dispose(): void {
+  dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     if (this.callTimer) clearTimeout(this.callTimer);
@@ -912,18 +949,28 @@ class ScriptCall {
       this.ctx?.dispose();
       this.rt.dispose();
     } catch (error) {
-      this.options.onEngineFault?.(error);
+      this.vmOptions.onEngineFault?.(error);
     }
   }
+}
+
+/** A fresh VM for one later call: runtime, context, limits, interrupt handler and prelude. */
+export function prepareScriptVm(
+  engine: QuickJSWASMModule,
+  options: ScriptVmOptions = {},
+): ScriptVm {
+  const vm = new ScriptCall(engine, options);
+  vm.prepare();
+  return vm;
 }
 
 /**
  * Runs one script: a fresh VM, the stored "runtime" script, then the script at `parts`, whose
  * exported function is called with `args`; the result comes back as plain data.
  */
-export function runScriptCall(
+export async function runScriptCall(
   engine: QuickJSWASMModule,
   options: ScriptCallOptions,
 ): Promise<BridgeValue> {
-  return new ScriptCall(engine, options).run();
+  return prepareScriptVm(engine, options).run(options);
 }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { HostLimitNames } from "../host_settings";
 import type { PlatformErrorCode } from "../platform_error";
 import type { SqliteExecutor, SqliteOpenOptions, SqlValue } from "../sqlite_database";
 import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
@@ -433,6 +434,93 @@ export function sqliteContract(make: PlatformFactory): void {
       });
     });
 
+    describe("batches", () => {
+      it("runs the statements in one transaction and gives each one's result", async () => {
+        const db = await openBooks();
+        const results = await db.batch([
+          { sql: "INSERT INTO book (name, words) VALUES (?, ?)", params: ["a", 1] },
+          { sql: "INSERT INTO book (name, words) VALUES (?, ?)", params: ["b", 2] },
+          { sql: "UPDATE book SET words = words + 10" },
+          { sql: "SELECT name, words FROM book ORDER BY id" },
+        ]);
+        expect(results).toEqual([
+          { rows: [], changes: 1, lastInsertRowid: 1 },
+          { rows: [], changes: 1, lastInsertRowid: 2 },
+          { rows: [], changes: 2, lastInsertRowid: 2 },
+          {
+            rows: [
+              { name: "a", words: 11 },
+              { name: "b", words: 12 },
+            ],
+            changes: 0,
+            lastInsertRowid: 0,
+          },
+        ]);
+        expect(await db.batch([])).toEqual([]);
+        await db.close();
+      });
+
+      it.each<[string, { sql: string; params?: SqlValue[] }, PlatformErrorCode, string]>([
+        [
+          "breaks a constraint",
+          { sql: "INSERT INTO book (name) VALUES ('first')" },
+          "ESQL",
+          "UNIQUE",
+        ],
+        ["has a syntax error", { sql: "INSERT INTO nowhere VALUES (1)" }, "ESQL", "nowhere"],
+        [
+          "binds a bad value",
+          { sql: "SELECT ?", params: [{} as SqlValue] },
+          "EINVAL",
+          "parameter 1",
+        ],
+        ["names a file", { sql: "ATTACH 'f' AS other" }, "EOUTSIDE", "ATTACH"],
+      ])(
+        "rolls the whole batch back when a statement %s, failing with its error",
+        async (_label, bad, code, text) => {
+          const db = await openBooks();
+          await db.insert("book", { name: "kept" });
+          const error = await expectCode(
+            db.batch([
+              { sql: "INSERT INTO book (name) VALUES ('first')" },
+              { sql: "DELETE FROM book WHERE name = 'kept'" },
+              bad,
+              { sql: "INSERT INTO book (name) VALUES ('last')" },
+            ]),
+            code,
+          );
+          expect(error.message).toContain(text);
+          expect(await db.query("book", { columns: ["name"] })).toEqual([{ name: "kept" }]);
+          // Nothing of the failed batch is left open: the next one commits.
+          await db.batch([{ sql: "INSERT INTO book (name) VALUES ('next')" }]);
+          expect(await db.rawQuery("SELECT count(*) AS n FROM book")).toEqual([{ n: 2 }]);
+          await db.close();
+        },
+      );
+
+      it("waits for a running transaction and runs in call order with other statements", async () => {
+        const db = await openBooks();
+        const events: string[] = [];
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const txn = db.transaction(async (t) => {
+          await t.insert("book", { name: "in the transaction" });
+          await held;
+          events.push("transaction ends");
+        });
+        const batch = db
+          .batch([{ sql: "SELECT name FROM book" }])
+          .then(([read]) => events.push(`batch saw ${read!.rows.length}`));
+        const after = db.insert("book", { name: "after" }).then(() => events.push("insert"));
+        await delay(50);
+        expect(events).toEqual([]);
+        release();
+        await Promise.all([txn, batch, after]);
+        expect(events).toEqual(["transaction ends", "batch saw 1", "insert"]);
+        await db.close();
+      });
+    });
+
     describe("handles", () => {
       it("shares one connection between opens of the same file", async () => {
         const a = await openBooks();
@@ -497,6 +585,63 @@ export function sqliteContract(make: PlatformFactory): void {
         await expectCode(sqlite.open(outside, { version: 1 }), "EOUTSIDE");
         await expectCode(sqlite.deleteDatabase("/etc/passwd"), "EOUTSIDE");
       });
+    });
+  });
+
+  describe("Sqlite batches under their limits", () => {
+    const harness = useHarness(make, () => ({
+      settings: {
+        [HostLimitNames.sqliteDeadlineSeconds]: "1",
+        [HostLimitNames.sqliteMaxResultRows]: "50",
+        [HostLimitNames.sqliteMaxResultBytes]: "1000",
+      },
+    }));
+    const open = (name: string) =>
+      harness().platform.sqlite.open(path.posix.join(harness().dirs.database, name), {
+        version: 1,
+        onCreate: schema,
+      });
+    const endless =
+      "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS n FROM r";
+    const numbers = (count: number) =>
+      `WITH RECURSIVE g(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM g LIMIT ${count}) SELECT v FROM g`;
+
+    it("stops a runaway statement in a batch, rolls the batch back and reopens the database", async () => {
+      const db = await open("a.db");
+      const other = await open("b.db");
+      const runaway = expectCode(
+        db.batch([{ sql: "INSERT INTO book (name) VALUES ('lost')" }, { sql: endless }]),
+        "ETIMEDOUT",
+      );
+      // Another database answers while the runaway one holds its process.
+      await other.insert("book", { name: "meanwhile" });
+      expect(await other.query("book", { columns: ["name"] })).toEqual([{ name: "meanwhile" }]);
+      await runaway;
+      expect(await db.query("book")).toEqual([]);
+      await db.batch([{ sql: "INSERT INTO book (name) VALUES ('after')" }]);
+      expect(await db.query("book", { columns: ["name"] })).toEqual([{ name: "after" }]);
+    });
+
+    it.each([
+      ["rows", [numbers(30), numbers(21)], "more than 50 rows"],
+      [
+        "bytes",
+        ["SELECT printf('%.600c', 'x') AS v", "SELECT printf('%.401c', 'x') AS v"],
+        "larger than 1000 bytes",
+      ],
+    ])("caps the %s of a batch's results together", async (_label, reads, text) => {
+      const db = await open("a.db");
+      const error = await expectCode(
+        db.batch([
+          { sql: "INSERT INTO book (name) VALUES ('lost')" },
+          ...reads.map((sql) => ({ sql })),
+        ]),
+        "ETOOLARGE",
+      );
+      expect(error.message).toContain(text);
+      expect(await db.query("book")).toEqual([]);
+      // Each read alone is under the caps.
+      for (const sql of reads) expect(await db.batch([{ sql }])).toHaveLength(1);
     });
   });
 }

@@ -3,6 +3,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform_error";
 import type {
+  BatchResult,
+  BatchStatement,
   ConflictAlgorithm,
   QueryOptions,
   Sqlite,
@@ -383,6 +385,28 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
         connection.activeTransaction = null;
       }
     });
+  }
+
+  batch(statements: BatchStatement[]): Promise<BatchResult[]> {
+    let request: Extract<SqliteRequest, { op: "batch" }>;
+    try {
+      if (!Array.isArray(statements)) {
+        throw new PlatformError("EINVAL", "a batch must be an array of statements");
+      }
+      request = {
+        op: "batch",
+        statements: statements.map((statement) => {
+          if (typeof statement !== "object" || statement === null) {
+            throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
+          }
+          checkFileStatements(statement.sql);
+          return { sql: statement.sql, params: bindValues(statement.params) };
+        }),
+      };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.call(request);
   }
 
   getVersion(): Promise<number> {

@@ -47,12 +47,15 @@ function bind(params) {
   );
 }
 
-/** Rows one at a time, so a result over the caps fails before it is built whole. */
-function rows(statement, params) {
+/**
+ * Rows one at a time, so a result over the caps fails before it is built whole. `used`
+ * carries the count over the statements of a batch, whose results are capped together.
+ */
+function rows(statement, params, used = { rows: 0, bytes: 0 }) {
   const out = [];
-  let bytes = 0;
+  let bytes = used.bytes;
   for (const row of statement.iterate(...params)) {
-    if (out.length >= maxRows) {
+    if (used.rows + out.length >= maxRows) {
       throw new Failure("ETOOLARGE", `the result has more than ${maxRows} rows`);
     }
     for (const key in row) {
@@ -71,7 +74,31 @@ function rows(statement, params) {
     }
     out.push(row);
   }
+  used.rows += out.length;
+  used.bytes = bytes;
   return out;
+}
+
+/** A whole transaction in one message: all its statements commit, or none of them. */
+function batch(statements) {
+  const used = { rows: 0, bytes: 0 };
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const results = statements.map(({ sql, params }) => {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        return { rows: rows(statement, bind(params), used), changes: 0, lastInsertRowid: 0 };
+      }
+      const info = statement.run(...bind(params));
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    });
+    db.exec("COMMIT");
+    return results;
+  } catch (error) {
+    // A failed statement may have ended the transaction itself (SQLite does on some errors).
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
 }
 
 /** BEGIN IMMEDIATE; a failure is kept for the statements of the transaction it meant. */
@@ -112,6 +139,8 @@ function run(message) {
       const info = prepare(sql).run(...bind(params));
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
+    case "batch":
+      return batch(message.statements);
     case "begin":
       begin();
       return null;

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { PlatformError, type PlatformErrorCode } from "../platform_error";
-import type { SqlRow, SqlValue } from "../sqlite_database";
+import type { BatchResult, SqlRow, SqlValue } from "../sqlite_database";
 
 /** What one statement may take: its time and the size of its result. */
 export interface SqliteLimits {
@@ -22,6 +22,8 @@ export type SqliteRequest =
       txn?: boolean;
       begin?: boolean;
     }
+  /** Statements run in a transaction of their own, begun and ended in the same message. */
+  | { op: "batch"; statements: { sql: string; params: unknown[] }[] }
   /** A commit with `begin` is a transaction that sent no statement: begun and ended at once. */
   | { op: "begin" | "commit" | "rollback" | "version" | "close"; begin?: boolean };
 
@@ -29,6 +31,7 @@ export interface SqliteAnswers {
   execute: null;
   query: SqlRow[];
   run: { changes: number; lastInsertRowid: number };
+  batch: BatchResult[];
   begin: null;
   commit: null;
   rollback: null;

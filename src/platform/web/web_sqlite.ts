@@ -1,5 +1,7 @@
 import { PlatformError } from "../platform_error";
 import type {
+  BatchResult,
+  BatchStatement,
   ConflictAlgorithm,
   QueryOptions,
   Sqlite,
@@ -128,6 +130,13 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase {
     }
   }
 
+  batch(statements: BatchStatement[]): Promise<BatchResult[]> {
+    return this.connection.callNow<BatchResult[]>(this.generation, "db.batch", [
+      this.id,
+      statements,
+    ]);
+  }
+
   getVersion(): Promise<number> {
     return this.send("getVersion", []) as Promise<number>;
   }
@@ -179,6 +188,10 @@ class WebSqliteDatabase extends WireExecutor implements SqliteDatabase {
 
   transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
     return this.use((db) => db.transaction(action));
+  }
+
+  batch(statements: BatchStatement[]): Promise<BatchResult[]> {
+    return this.use((db) => db.batch(statements));
   }
 
   getVersion(): Promise<number> {

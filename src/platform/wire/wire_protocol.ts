@@ -88,6 +88,8 @@ export const wireCalls = [
   "sqlite.deleteDatabase",
   /** (db, txn | null, op, ...args) with op one of sqlStatementOps. */
   "db.run",
+  /** (db, [{sql, params}]): the statements in one transaction of their own. */
+  "db.batch",
   /** (txn): commits once the statements sent before it have run. */
   "db.commit",
   /** (txn): rolls back once the statements sent before it have run. */
