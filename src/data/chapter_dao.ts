@@ -1,5 +1,5 @@
 import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
-import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery } from "./database_manager";
 
 /** Read and downloaded marks of book chapters, in `cached_chapter`. */
 
@@ -31,22 +31,23 @@ export async function save(
   url: string,
   marks: ChapterMarks = {},
 ): Promise<void> {
-  await guardedTransaction("failed to save chapter", async (txn) => {
-    const row = await _get(txn, bid, path, position);
-    if (!row) {
-      await txn.rawInsert(
-        "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded)" +
-          "VALUES(?, ?, ?, ?, ?, ?, ?, ?)",
-        [bid, path, position, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0],
-      );
-    } else {
-      await txn.rawUpdate(
-        "UPDATE cached_chapter SET origin=?, read = ?, downloaded = ? " +
-          "WHERE bid = ? AND path = ? AND `position` = ?",
-        [origin, marks.read ?? row.read, marks.downloaded ?? row.downloaded, bid, path, position],
-      );
-    }
-  });
+  // Update the row, or insert it when there is none: one batch, so one trip to the database.
+  const key = [bid, path, position];
+  await guardedBatch("failed to save chapter", [
+    {
+      sql:
+        "UPDATE cached_chapter SET origin = ?, read = coalesce(?, read), " +
+        "downloaded = coalesce(?, downloaded) WHERE bid = ? AND path = ? AND `position` = ?",
+      params: [origin, marks.read ?? null, marks.downloaded ?? null, ...key],
+    },
+    {
+      sql:
+        "INSERT INTO cached_chapter(bid, path, `position`, name, origin, url, read, downloaded) " +
+        "SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS " +
+        "(SELECT 1 FROM cached_chapter WHERE bid = ? AND path = ? AND `position` = ?)",
+      params: [...key, name, origin, url, marks.read ?? 0, marks.downloaded ?? 0, ...key],
+    },
+  ]);
 }
 
 export async function updateRead(bid: number, path: string, position: number): Promise<void> {

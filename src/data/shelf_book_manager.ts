@@ -102,22 +102,26 @@ export async function exists(bid: number, path: string): Promise<boolean> {
 }
 
 /** The shelf read that lets its failure through; the synchronisation needs to tell it apart. */
-async function queryShelfBooks(noLocal: boolean): Promise<ShelfBookDTO[]> {
+async function queryShelfBooks(noLocal: boolean, limit?: number): Promise<ShelfBookDTO[]> {
   const db = await database();
   const rows = await db.rawQuery(
-    `SELECT ${BOOK_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm${BOOK_FROM} WHERE shelfbook=1${noLocal ? " AND bs.bid != 0" : ""} ORDER BY tm DESC`,
+    `SELECT ${BOOK_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm${BOOK_FROM} WHERE shelfbook=1${noLocal ? " AND bs.bid != 0" : ""} ORDER BY tm DESC${limit === undefined ? "" : " LIMIT ?"}`,
+    limit === undefined ? [] : [limit],
   );
   return ShelfBookDTO.fromList(rows);
 }
 
+/** The shelf's books, most recent first; `limit` reads only the first ones. */
 export async function fetchShelfBooks({
   noLocal = false,
+  limit,
 }: {
   noLocal?: boolean;
+  limit?: number;
 } = {}): Promise<ShelfBookDTO[]> {
   await database();
   try {
-    return await queryShelfBooks(noLocal);
+    return await queryShelfBooks(noLocal, limit);
   } catch (e) {
     logger.error("failed to read shelf books", e);
     return [];

@@ -1,6 +1,6 @@
-import type { SqliteExecutor, SqlRow } from "../platform/sqlite_database";
+import type { BatchStatement, SqlRow, SqlValue } from "../platform/sqlite_database";
 import type { ChapterMarks } from "./chapter_dao";
-import { guardedBatch, guardedQuery, guardedTransaction } from "./database_manager";
+import { guardedBatch, guardedQuery } from "./database_manager";
 
 /** Read and downloaded marks of comic and audio chapters, in `comic_chapter` and `audio_chapter`. */
 
@@ -12,25 +12,20 @@ function table(kind: string): string {
   throw new TypeError(`not a comic or audio kind: ${JSON.stringify(kind)}`);
 }
 
-async function _get(
-  db: SqliteExecutor,
-  kind: ChapterSubjectKind,
-  origin: string,
-  originId: string,
-  position: number,
-): Promise<SqlRow | null> {
-  const rows = await db.rawQuery(
-    `SELECT * FROM ${table(kind)} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-    [origin, originId, position],
-  );
-  return rows[0] ?? null;
-}
+const keyWhere = "origin = ? AND origin_id = ? AND `position` = ?";
 
-function insertSql(kind: ChapterSubjectKind): string {
-  return (
-    `INSERT INTO ${table(kind)}(origin, origin_id, \`position\`, name, url, read, downloaded)` +
-    "VALUES(?, ?, ?, ?, ?, ?, ?)"
-  );
+/**
+ * Inserts the row unless its chapter has one; after an update of that chapter in the same
+ * batch, the two save it in one trip to the database.
+ */
+function insertMissing(kind: ChapterSubjectKind, row: SqlValue[]): BatchStatement {
+  const t = table(kind);
+  return {
+    sql:
+      `INSERT INTO ${t}(origin, origin_id, \`position\`, name, url, read, downloaded) ` +
+      `SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE ${keyWhere})`,
+    params: [...row, ...row.slice(0, 3)],
+  };
 }
 
 export async function save(
@@ -43,25 +38,16 @@ export async function save(
   marks: ChapterMarks = {},
 ): Promise<void> {
   const t = table(kind);
-  await guardedTransaction("failed to save chapter", async (txn) => {
-    const row = await _get(txn, kind, origin, originId, position);
-    if (!row) {
-      await txn.rawInsert(insertSql(kind), [
-        origin,
-        originId,
-        position,
-        name,
-        url,
-        marks.read ?? 0,
-        marks.downloaded ?? 0,
-      ]);
-    } else {
-      await txn.rawUpdate(
-        `UPDATE ${t} SET read = ?, downloaded = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-        [marks.read ?? row.read, marks.downloaded ?? row.downloaded, origin, originId, position],
-      );
-    }
-  });
+  const key = [origin, originId, position];
+  await guardedBatch("failed to save chapter", [
+    {
+      sql:
+        `UPDATE ${t} SET read = coalesce(?, read), downloaded = coalesce(?, downloaded) ` +
+        `WHERE ${keyWhere}`,
+      params: [marks.read ?? null, marks.downloaded ?? null, ...key],
+    },
+    insertMissing(kind, [...key, name, url, marks.read ?? 0, marks.downloaded ?? 0]),
+  ]);
 }
 
 /**
@@ -93,20 +79,11 @@ export async function updateDownloaded(
   url: string,
 ): Promise<void> {
   const t = table(kind);
-  await guardedTransaction("failed to update chapter read state", async (txn) => {
-    const rows = await txn.rawQuery(
-      `SELECT 1 FROM ${t} WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-      [origin, originId, position],
-    );
-    if (rows.length === 0) {
-      await txn.rawInsert(insertSql(kind), [origin, originId, position, name, url, 0, 1]);
-    } else {
-      await txn.rawUpdate(
-        `UPDATE ${t} SET downloaded = 1, url = ? WHERE origin = ? AND origin_id = ? AND \`position\` = ?`,
-        [url, origin, originId, position],
-      );
-    }
-  });
+  const key = [origin, originId, position];
+  await guardedBatch("failed to update chapter read state", [
+    { sql: `UPDATE ${t} SET downloaded = 1, url = ? WHERE ${keyWhere}`, params: [url, ...key] },
+    insertMissing(kind, [...key, name, url, 0, 1]),
+  ]);
 }
 
 /** Downloaded positions from `start` on; in table order. */

@@ -102,18 +102,20 @@ export async function exists(type: string, origin: string, originId: string): Pr
   return rows.length > 0;
 }
 
-async function queryShelfItems(type: string): Promise<ShelfSubjectDTO[]> {
+async function queryShelfItems(type: string, limit?: number): Promise<ShelfSubjectDTO[]> {
   const db = await database();
   const rows = await db.rawQuery(
-    `SELECT ${SUBJECT_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm FROM ${tableOf(type)} WHERE shelfbook=1 ORDER BY tm DESC`,
+    `SELECT ${SUBJECT_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm FROM ${tableOf(type)} WHERE shelfbook=1 ORDER BY tm DESC${limit === undefined ? "" : " LIMIT ?"}`,
+    limit === undefined ? [] : [limit],
   );
   return ShelfSubjectDTO.fromList(rows);
 }
 
-export async function fetchShelfItems(type: string): Promise<ShelfSubjectDTO[]> {
+/** The shelf's titles of a kind, most recent first; `limit` reads only the first ones. */
+export async function fetchShelfItems(type: string, limit?: number): Promise<ShelfSubjectDTO[]> {
   await database();
   try {
-    return await queryShelfItems(type);
+    return await queryShelfItems(type, limit);
   } catch (e) {
     logger.error(`failed to read shelf ${type}`, e);
     return [];

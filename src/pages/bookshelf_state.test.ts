@@ -19,6 +19,8 @@ import {
   BookShelfWidgetState,
   bookTabServices,
   CheckState,
+  checkLimit,
+  firstScreenRows,
   resetShelfStoresForTest,
   type ShelfBookVO,
   SubjectShelfWidgetState,
@@ -115,6 +117,59 @@ describe("the shelf tabs", () => {
     expect(again.checking).toBe(CheckState.queued);
     expect(tab.store.items![3]!.dto.readTime).toBe(99_999);
     expect(updates.asked).toEqual(["3", "2", "1"]);
+    tab.dispose();
+  });
+
+  it("draws the first screenful of a long shelf before the whole shelf is read", async () => {
+    const count = firstScreenRows + 6;
+    for (let i = 1; i <= count; i++) await shelf_book_manager.saveToDB(book(i));
+    const services = bookTabServices();
+    const reads: (number | undefined)[] = [];
+    let release = () => {};
+    const whole = new Promise<void>((r) => {
+      release = r;
+    });
+    const tab = new BookShelfWidgetState(_BookStore.instance, {
+      ...services,
+      fetchOriginUpdate: updates.fetch,
+      now: () => now,
+      fetchRows: async (limit) => {
+        reads.push(limit);
+        if (limit === undefined) await whole;
+        return services.fetchRows(limit);
+      },
+    });
+    const first = await started(tab);
+    expect(ids(first)).toEqual(Array.from({ length: firstScreenRows }, (_, i) => count - i));
+    // No check runs over a partial list.
+    await flush();
+    expect(updates.asked).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(tab.store.items).toHaveLength(count));
+    const items = tab.store.items as ShelfBookVO[];
+    expect(ids(items)).toEqual(Array.from({ length: count }, (_, i) => count - i));
+    // The rows already drawn keep their view objects.
+    expect(items.slice(0, firstScreenRows).every((vo, i) => vo === first[i])).toBe(true);
+    expect(reads).toEqual([firstScreenRows, undefined]);
+    await vi.waitFor(() => expect(updates.asked).toHaveLength(checkLimit));
+    tab.dispose();
+  });
+
+  it("reads a short shelf once", async () => {
+    for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
+    const services = bookTabServices();
+    const reads: (number | undefined)[] = [];
+    const tab = new BookShelfWidgetState(_BookStore.instance, {
+      ...services,
+      fetchOriginUpdate: updates.fetch,
+      now: () => now,
+      fetchRows: (limit) => {
+        reads.push(limit);
+        return services.fetchRows(limit);
+      },
+    });
+    expect(ids(await started(tab))).toEqual([2, 1]);
+    expect(reads).toEqual([firstScreenRows]);
     tab.dispose();
   });
 

@@ -96,7 +96,8 @@ export function resetShelfStoresForTest(): void {
 
 /** The shelf calls of one kind's tab; the defaults are the library store's. */
 export interface ShelfTabServices<D> {
-  fetchRows(): Promise<D[]>;
+  /** The rows on the shelf, most recent first; with `limit`, only the first ones. */
+  fetchRows(limit?: number): Promise<D[]>;
   fetchOriginUpdate(origin: string, originId: string): Promise<Record<string, unknown>>;
   storeHasUpdate(dto: D, name: string | null, updateTime: number): Promise<unknown>;
   storeCheckTime(dto: D, time: number): Promise<unknown>;
@@ -108,7 +109,7 @@ export interface ShelfTabServices<D> {
 
 export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
-    fetchRows: () => shelf_book_manager.fetchShelfBooks(),
+    fetchRows: (limit) => shelf_book_manager.fetchShelfBooks({ limit }),
     fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate("book", origin, originId),
     storeHasUpdate: (b, name, time) =>
       shelf_book_manager.updateHasUpdate(b.bid, b.path, name, time),
@@ -125,7 +126,7 @@ export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
 
 export function subjectTabServices(type: "comic" | "audio"): ShelfTabServices<ShelfSubjectDTO> {
   return {
-    fetchRows: () => subject_shelf_manager.fetchShelfItems(type),
+    fetchRows: (limit) => subject_shelf_manager.fetchShelfItems(type, limit),
     fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate(type, origin, originId),
     storeHasUpdate: (s, name, time) =>
       subject_shelf_manager.updateHasUpdate(type, s.origin, s.originId, name, time),
@@ -147,6 +148,8 @@ export function subjectTabServices(type: "comic" | "audio"): ShelfTabServices<Sh
 
 /** Unforced checks pass over a title checked less than this long ago. */
 export const checkIntervalMs = 15000;
+/** Rows read ahead of the whole shelf: more than a tall window shows at once. */
+export const firstScreenRows = 24;
 /** Checks of one tab at once. */
 export const checkLimit = 10;
 
@@ -217,8 +220,27 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
     runInAction(() => (this.store.loadingState = LoadingState.loading));
     this.update();
     try {
-      const rows = await this.services.fetchRows();
-      const items = rows.map((row) => this.makeVO(row));
+      // A long shelf takes a while to read whole; the rows in view are read and drawn first.
+      const first = await this.services.fetchRows(firstScreenRows);
+      let shown: ShelfVO<D>[] = [];
+      if (first.length >= firstScreenRows && this.mounted) {
+        shown = first.map((row) => this.makeVO(row));
+        runInAction(() => {
+          this.store.items = shown;
+          this.store.loadingState = LoadingState.success;
+        });
+        this.update();
+      }
+      const rows = first.length < firstScreenRows ? first : await this.services.fetchRows();
+      // The rows already drawn keep their view objects, so their keys stay attached.
+      const items = runInAction(() =>
+        rows.map((row, i) => {
+          const vo = shown[i];
+          if (!vo?.dto.equals(row)) return this.makeVO(row);
+          vo.dto = row;
+          return vo;
+        }),
+      );
       if (this.mounted) {
         runInAction(() => {
           this.store.items = items;

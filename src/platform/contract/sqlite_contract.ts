@@ -3,7 +3,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { HostLimitNames } from "../host_settings";
 import type { PlatformErrorCode } from "../platform_error";
-import type { SqliteExecutor, SqliteOpenOptions, SqlValue } from "../sqlite_database";
+import type {
+  SqliteDatabase,
+  SqliteExecutor,
+  SqliteOpenOptions,
+  SqlValue,
+} from "../sqlite_database";
 import { expectCode, type PlatformFactory, useHarness } from "./platform_harness";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -642,6 +647,27 @@ export function sqliteContract(make: PlatformFactory): void {
       expect(await db.query("book")).toEqual([]);
       // Each read alone is under the caps.
       for (const sql of reads) expect(await db.batch([{ sql }])).toHaveLength(1);
+    });
+
+    const returning = "DELETE FROM book RETURNING name";
+    it.each<[string, (db: SqliteDatabase) => Promise<unknown>]>([
+      ["in a batch", (db) => expectCode(db.batch([{ sql: returning }]), "ETOOLARGE")],
+      ["on its own", (db) => expectCode(db.rawQuery(returning), "ETOOLARGE")],
+      [
+        "in a transaction that goes on",
+        (db) =>
+          db.transaction(async (t) => {
+            await expectCode(t.rawQuery(returning), "ETOOLARGE");
+            await t.insert("book", { name: "after" });
+          }),
+      ],
+    ])("undoes a write whose returned rows overrun the cap, %s", async (_label, write) => {
+      const db = await open("a.db");
+      await db.batch([{ sql: `INSERT INTO book (name) SELECT 'b' || v FROM (${numbers(51)})` }]);
+      await write(db);
+      expect(await db.rawQuery("SELECT count(*) AS n FROM book WHERE name LIKE 'b%'")).toEqual([
+        { n: 51 },
+      ]);
     });
   });
 }

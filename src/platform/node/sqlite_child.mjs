@@ -79,24 +79,47 @@ function rows(statement, params, used = { rows: 0, bytes: 0 }) {
   return out;
 }
 
+/**
+ * The rows of a reading statement. A write that returns rows has made all its changes by
+ * its first row, so a savepoint undoes them when its rows overrun a cap: the failed call
+ * changes nothing, in a transaction or not.
+ */
+function readRows(statement, params, used) {
+  if (statement.readonly) return rows(statement, params, used);
+  prepare("SAVEPOINT capped").run();
+  try {
+    const out = rows(statement, params, used);
+    prepare("RELEASE capped").run();
+    return out;
+  } catch (error) {
+    prepare("ROLLBACK TO capped").run();
+    prepare("RELEASE capped").run();
+    throw error;
+  }
+}
+
+function batchStatement({ sql, params }, used) {
+  const statement = prepare(sql);
+  if (statement.reader) {
+    return { rows: readRows(statement, bind(params), used), changes: 0, lastInsertRowid: 0 };
+  }
+  const info = statement.run(...bind(params));
+  return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
 /** A whole transaction in one message: all its statements commit, or none of them. */
 function batch(statements) {
   const used = { rows: 0, bytes: 0 };
-  db.exec("BEGIN IMMEDIATE");
+  // One statement is all or nothing by itself: a BEGIN and COMMIT around it only cost time.
+  if (statements.length === 1) return [batchStatement(statements[0], used)];
+  prepare("BEGIN IMMEDIATE").run();
   try {
-    const results = statements.map(({ sql, params }) => {
-      const statement = prepare(sql);
-      if (statement.reader) {
-        return { rows: rows(statement, bind(params), used), changes: 0, lastInsertRowid: 0 };
-      }
-      const info = statement.run(...bind(params));
-      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-    });
-    db.exec("COMMIT");
+    const results = statements.map((statement) => batchStatement(statement, used));
+    prepare("COMMIT").run();
     return results;
   } catch (error) {
     // A failed statement may have ended the transaction itself (SQLite does on some errors).
-    if (db.inTransaction) db.exec("ROLLBACK");
+    if (db.inTransaction) prepare("ROLLBACK").run();
     throw error;
   }
 }
@@ -131,7 +154,7 @@ function run(message) {
     }
     case "query": {
       const statement = prepare(sql);
-      if (statement.reader) return rows(statement, bind(params));
+      if (statement.reader) return readRows(statement, bind(params));
       statement.run(...bind(params));
       return [];
     }
