@@ -268,29 +268,39 @@ describe("VMs made ahead of their calls", () => {
     }
   });
 
+  // Each case has only its own limit within reach, so the limit that stops it is never a race.
+  const far = { interruptMs: 60_000, callMs: 60_000, memoryBytes: 256 * 1024 * 1024 };
   it.each([
-    ["a runaway loop", "exports = () => { for (;;) {} }", /ran longer than 300 ms/],
-    ["deep recursion", "function f(n) { return f(n + 1) + 1; } exports = () => f(0);", /stack/i],
+    [
+      "a runaway loop",
+      "exports = () => { for (;;) {} }",
+      { interruptMs: 300 },
+      /ran longer than 300 ms/,
+    ],
+    [
+      "deep recursion",
+      "function f(n) { return f(n + 1) + 1; } exports = () => f(0);",
+      {},
+      /stack/i,
+    ],
     [
       "a memory hog",
       "exports = () => { const a = []; for (;;) a.push('v' + a.length); }",
+      { memoryBytes: 16 * 1024 * 1024 },
       /out of memory|InternalError|RangeError/,
     ],
     [
       "a timer fan-out",
       "exports = () => new Promise(() => { const grow = () => { setTimeout(grow, 1); setTimeout(grow, 1); }; grow(); })",
+      { maxTimers: 20 },
       /more than 20 timers pending/,
     ],
-  ])("keep the worker's limits: %s fails its call", async (_name, text, expected) => {
+  ])("keep the worker's limits: %s fails its call", async (_name, text, limit, expected) => {
     logs = captureLogs();
     const h = harness(
       { "s/bad": text, "s/ok": "exports = () => 'fine'" },
       {},
-      {
-        memoryBytes: 16 * 1024 * 1024,
-        maxTimers: 20,
-        callMs: 2000,
-      },
+      { ...far, ...limit },
     );
     h.worker.handle(init);
     await afterIdle();

@@ -16,6 +16,7 @@ import {
   type NodePlatform,
   repositoryRoot,
 } from "../platform/node/node_platform";
+import { startSpareSqliteProcess } from "../platform/node/sqlite_process";
 import { appHostName } from "../platform/webview_origins";
 import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
@@ -160,7 +161,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     netGuard: guard,
   });
   await sweepLeftovers(path.resolve(options.dataDir), platform.dirs, platform.fileSystem);
-  if (options.spareWorkers) platform.workers.spares.keep(await hostSpareWorkers(platform.settings));
+  if (options.spareWorkers) {
+    platform.workers.spares.keep(await hostSpareWorkers(platform.settings));
+    startSpareSqliteProcess();
+  }
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
     { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },

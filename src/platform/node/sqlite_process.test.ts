@@ -60,43 +60,49 @@ async function until(test: () => boolean, ms: number): Promise<boolean> {
 
 describe("a database process whose host is killed", () => {
   let host: ChildProcess | null = null;
-  let database = 0;
+  let databases: number[] = [];
   let root = "";
   afterEach(() => {
     host?.kill("SIGKILL");
     // One that outlived its host would otherwise run on after the tests.
-    if (database && alive(database)) process.kill(database, "SIGKILL");
+    for (const pid of databases) if (alive(pid)) process.kill(pid, "SIGKILL");
     if (root) rmSync(root, { recursive: true, force: true });
     host = null;
-    database = 0;
+    databases = [];
     root = "";
   });
 
   it.each([
     ["while idle", false],
     ["in the middle of a statement", true],
-  ])("ends within seconds %s", { timeout: 30_000 }, async (_label, busy) => {
-    const started = spawn(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", hostScript(busy)],
-      { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    host = started;
-    root = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      started.stdout?.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes("\n")) resolve(JSON.parse(out).root);
+  ])(
+    "ends within seconds %s, as does the process kept waiting for the next open",
+    { timeout: 30_000 },
+    async (_label, busy) => {
+      const started = spawn(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", hostScript(busy)],
+        { cwd: repositoryRoot, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      host = started;
+      root = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        started.stdout?.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n")) resolve(JSON.parse(out).root);
+        });
+        started.once("exit", () => reject(new Error("the host ended early")));
       });
-      started.once("exit", () => reject(new Error("the host ended early")));
-    });
-    const [pid] = childrenOf(started.pid!);
-    expect(pid).toBeDefined();
-    database = pid!;
-    // Busy means a whole core at work in the statement.
-    if (busy) expect(await until(() => cpuTicks(database) >= 30, 15_000)).toBe(true);
+      // The open database's process and the one started for the next open.
+      expect(await until(() => childrenOf(started.pid!).length === 2, 15_000)).toBe(true);
+      databases = childrenOf(started.pid!);
+      // Busy means a whole core at work in the statement.
+      if (busy) {
+        expect(await until(() => databases.some((pid) => cpuTicks(pid) >= 30), 15_000)).toBe(true);
+      }
 
-    started.kill("SIGKILL");
-    expect(await until(() => !alive(database), 3_000)).toBe(true);
-  });
+      started.kill("SIGKILL");
+      expect(await until(() => databases.every((pid) => !alive(pid)), 3_000)).toBe(true);
+    },
+  );
 });

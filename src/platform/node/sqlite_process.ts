@@ -53,6 +53,47 @@ const childModule = new URL("./sqlite_child.mjs", import.meta.url);
 /** How long a new process may take to open its file. */
 const startMs = 60_000;
 
+function startChild(): ChildProcess {
+  // The child ends itself once its parent is no longer this process.
+  return fork(childModule, [String(process.pid)], {
+    execArgv: [],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+/** A database process started ahead, so that opening a database pays no process start. */
+let spare: ChildProcess | null = null;
+
+/** Keeps one database process started and waiting; it never keeps this process alive. */
+export function startSpareSqliteProcess(): void {
+  if (spare) return;
+  const child = startChild();
+  child.unref();
+  child.channel?.unref();
+  // A spare that failed is replaced when a database needs it.
+  child.on("error", () => undefined);
+  spare = child;
+}
+
+/** The waiting process when it is still alive, else a new one; another then starts waiting. */
+function takeChild(): ChildProcess {
+  const ready = spare;
+  spare = null;
+  let child: ChildProcess;
+  if (ready && ready.exitCode === null && ready.signalCode === null && ready.connected) {
+    ready.removeAllListeners("error");
+    ready.ref();
+    ready.channel?.ref();
+    child = ready;
+  } else {
+    ready?.kill("SIGKILL");
+    child = startChild();
+  }
+  startSpareSqliteProcess();
+  return child;
+}
+
 /**
  * The process that runs one database file. A statement past the deadline ends it (the
  * statement fails, as does anything else sent to it); `onEnd` tells the owner to start another.
@@ -72,12 +113,7 @@ export class SqliteProcess {
     private readonly limits: SqliteLimits,
     private readonly onEnd: () => void,
   ) {
-    // The child ends itself once its parent is no longer this process.
-    this.child = fork(childModule, [String(process.pid)], {
-      execArgv: [],
-      serialization: "advanced",
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+    this.child = takeChild();
     this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
     this.child.on("message", (reply) => this.settle(reply as Reply));
     this.child.on("error", (error) =>
