@@ -12,8 +12,11 @@ async function createDatabase(db: SqliteExecutor): Promise<void> {
  * disk, and the file stays whole after a crash (only the last commits may be lost).
  */
 async function tuneConnection(db: SqliteDatabase): Promise<void> {
-  await db.execute("PRAGMA journal_mode = WAL");
-  await db.execute("PRAGMA synchronous = NORMAL");
+  // Both go out at once and run in order: the first query of a page waits for neither trip.
+  await Promise.all([
+    db.execute("PRAGMA journal_mode = WAL"),
+    db.execute("PRAGMA synchronous = NORMAL"),
+  ]);
 }
 
 function joinPath(dir: string, name: string): string {

@@ -20,12 +20,12 @@ import {
   bookTabServices,
   CheckState,
   checkLimit,
-  firstScreenRows,
   resetShelfStoresForTest,
   type ShelfBookVO,
   SubjectShelfWidgetState,
   shelfTabKey,
 } from "./bookshelf_state";
+import { firstScreenRows, readFirstShelfRows } from "./shelf_first_rows";
 
 type Answer = Record<string, unknown>;
 
@@ -170,6 +170,30 @@ describe("the shelf tabs", () => {
     });
     expect(ids(await started(tab))).toEqual([2, 1]);
     expect(reads).toEqual([firstScreenRows]);
+    tab.dispose();
+  });
+
+  it("takes the rows read ahead of the tab, then reads the whole shelf for what changed meanwhile", async () => {
+    for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
+    readFirstShelfRows();
+    await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
+    const services = bookTabServices();
+    const reads: (number | undefined)[] = [];
+    const tab = new BookShelfWidgetState(_BookStore.instance, {
+      ...services,
+      fetchOriginUpdate: updates.fetch,
+      now: () => now,
+      fetchRows: (limit) => {
+        reads.push(limit);
+        return services.fetchRows(limit);
+      },
+    });
+    tab.start();
+    await vi.waitFor(() => expect(ids(tab.store.items)).toEqual([3, 2, 1]));
+    expect(reads).toEqual([undefined]);
+    // Taken once: the next load reads for itself.
+    await tab.loadData();
+    expect(reads).toEqual([undefined, firstScreenRows]);
     tab.dispose();
   });
 

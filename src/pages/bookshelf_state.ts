@@ -13,6 +13,7 @@ import { logger } from "../utils/logger";
 import { Semaphore } from "../utils/semaphore";
 import { LoadingState } from "../widgets/loading_state";
 import { ViewHandle } from "../widgets/view_handle";
+import { firstScreenRows, takeFirstShelfRows } from "./shelf_first_rows";
 
 export const CheckState = { idle: "idle", queued: "queued", running: "running" } as const;
 export type CheckState = (typeof CheckState)[keyof typeof CheckState];
@@ -98,6 +99,8 @@ export function resetShelfStoresForTest(): void {
 export interface ShelfTabServices<D> {
   /** The rows on the shelf, most recent first; with `limit`, only the first ones. */
   fetchRows(limit?: number): Promise<D[]>;
+  /** The first screenful when it was read ahead of the tab, once. */
+  takeEarlyRows?(): Promise<D[]> | null;
   fetchOriginUpdate(origin: string, originId: string): Promise<Record<string, unknown>>;
   storeHasUpdate(dto: D, name: string | null, updateTime: number): Promise<unknown>;
   storeCheckTime(dto: D, time: number): Promise<unknown>;
@@ -110,6 +113,7 @@ export interface ShelfTabServices<D> {
 export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
     fetchRows: (limit) => shelf_book_manager.fetchShelfBooks({ limit }),
+    takeEarlyRows: takeFirstShelfRows,
     fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate("book", origin, originId),
     storeHasUpdate: (b, name, time) =>
       shelf_book_manager.updateHasUpdate(b.bid, b.path, name, time),
@@ -148,8 +152,6 @@ export function subjectTabServices(type: "comic" | "audio"): ShelfTabServices<Sh
 
 /** Unforced checks pass over a title checked less than this long ago. */
 export const checkIntervalMs = 15000;
-/** Rows read ahead of the whole shelf: more than a tall window shows at once. */
-export const firstScreenRows = 24;
 /** Checks of one tab at once. */
 export const checkLimit = 10;
 
@@ -221,9 +223,10 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
     this.update();
     try {
       // A long shelf takes a while to read whole; the rows in view are read and drawn first.
-      const first = await this.services.fetchRows(firstScreenRows);
+      const early = this.services.takeEarlyRows?.() ?? null;
+      const first = await (early ?? this.services.fetchRows(firstScreenRows));
       let shown: ShelfVO<D>[] = [];
-      if (first.length >= firstScreenRows && this.mounted) {
+      if ((early || first.length >= firstScreenRows) && this.mounted) {
         shown = first.map((row) => this.makeVO(row));
         runInAction(() => {
           this.store.items = shown;
@@ -231,7 +234,9 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
         });
         this.update();
       }
-      const rows = first.length < firstScreenRows ? first : await this.services.fetchRows();
+      // Rows read ahead may be older than a change made meanwhile: the whole shelf follows.
+      const rows =
+        !early && first.length < firstScreenRows ? first : await this.services.fetchRows();
       // The rows already drawn keep their view objects, so their keys stay attached.
       const items = runInAction(() =>
         rows.map((row, i) => {

@@ -15,6 +15,7 @@
 import { type ComponentType, createElement, useEffect, useState } from "react";
 import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
+import { readFirstShelfRows } from "../pages/shelf_first_rows";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
 import { UnknownPage } from "../pages/unknown_page";
@@ -32,10 +33,13 @@ export type { PageRegistry };
 function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs[N]>>>(
   load: () => Promise<M>,
   name: N,
+  /** Starts what the page reads first, while its module loads. */
+  ahead?: () => void,
 ): ComponentType<PageArgs[N]> {
   let loaded: ComponentType<PageArgs[N]> | null = null;
   let loading: Promise<ComponentType<PageArgs[N]>> | null = null;
   const fetch = () => {
+    if (!loading) ahead?.();
     loading ??= load().then(
       (m) => (loaded = m[name]),
       (error: unknown) => {
@@ -90,7 +94,7 @@ export const routePages: PageRegistry = {
   ),
   BookTopicListPage: lazyPage(() => import("../pages/book_topics"), "BookTopicListPage"),
   BookTopicPage: lazyPage(() => import("../pages/book_topic"), "BookTopicPage"),
-  BookshelfPage: lazyPage(() => import("../pages/bookshelf"), "BookshelfPage"),
+  BookshelfPage: lazyPage(() => import("../pages/bookshelf"), "BookshelfPage", readFirstShelfRows),
   CancelUserPage: lazyPage(() => import("../pages/user/cancel_user_page"), "CancelUserPage"),
   ComicReadPage: lazyPage(() => import("../pages/comic/comic_read_page"), "ComicReadPage"),
   DebugPage: lazyPage(() => import("../pages/debug_page"), "DebugPage"),
