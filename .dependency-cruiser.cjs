@@ -1,6 +1,6 @@
 /**
- * The arrows between the app's files. `npm run lint` fails on a circle or an arrow that runs
- * up this table.
+ * The arrows between the app's files. `npm run lint` fails on a circle, on an arrow that runs
+ * up this table, and on a file of src/ that has no place in it.
  *
  * Layers, from the ground up. A file imports its own layer or the ones below it, never above:
  *
@@ -24,9 +24,6 @@
  * Test support (src/testing/, which the browser tests' build starts the page from, files named
  * *_test_support.ts, fixtures, fakes, the contract suite) may reach anything; no product file
  * reaches it.
- *
- * The arrows still to be turned are listed in .dependency-cruiser-known-violations.json; that
- * list only shrinks.
  */
 
 /** Each layer: its folders, and the files that belong to it from other layers' folders. */
@@ -103,6 +100,21 @@ module.exports = {
       to: { circular: true },
     },
     ...layerRules(),
+    {
+      name: "layer-known",
+      comment: "every file of the app has a layer in the table above",
+      severity: "error",
+      from: {
+        path: "^src/",
+        pathNot: either(
+          ...layers.map((l) => either(l.folders, l.files)),
+          beside,
+          testSupport,
+          "\\.d\\.ts$",
+        ),
+      },
+      to: {},
+    },
     {
       name: "layer-host",
       comment: "the host builds on the platform, the foundation and the model only",

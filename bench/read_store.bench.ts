@@ -7,8 +7,8 @@ import { type ScriptEngineEnv, startScriptEngineEnv } from "../src/data/script_e
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { SubjectDownloadManager } from "../src/data/subject_download_manager";
+import { readerTools } from "../src/pages/read/app_reader_tools";
 import { ReadStore } from "../src/pages/read/read_store";
-import { readerTools } from "../src/pages/read/reader_tools";
 import { decodeCatalog, encodeCatalog } from "../src/utils/catalog_codec";
 import { getBookCachePath, writeStringToPath } from "../src/utils/file_utils";
 import type { CatalogEntry } from "../src/utils/paginated_catalog_view";

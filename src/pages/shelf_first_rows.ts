@@ -3,7 +3,6 @@
  * visit, so the read and the load take their time side by side.
  */
 import type { ShelfBookDTO } from "../data/shelf_book_dto";
-import * as shelf_book_manager from "../data/shelf_book_manager";
 
 /** Rows read ahead of the whole shelf: more than a tall window shows at once. */
 export const firstScreenRows = 24;
@@ -11,7 +10,13 @@ export const firstScreenRows = 24;
 let early: Promise<ShelfBookDTO[]> | null = null;
 
 export function readFirstShelfRows(): void {
-  early = shelf_book_manager.fetchShelfBooks({ limit: firstScreenRows });
+  // The shelf's module loads with the bookshelf, not with the first screen.
+  const rows = import("../data/shelf_book_manager").then((m) =>
+    m.fetchShelfBooks({ limit: firstScreenRows }),
+  );
+  // A failure is the tab's to show, when it takes the rows.
+  rows.catch(() => undefined);
+  early = rows;
 }
 
 /** The rows read ahead, once; null when none were read since the last take. */

@@ -3,8 +3,9 @@ import type { ReadSettings } from "../../core/read_settings";
 import { captureLogs, logger } from "../../utils/logger";
 import { SteppedFrames } from "../../utils/testing/stepped_frames";
 import { ViewHandle } from "../../widgets/view_handle";
-import { AutoTurnController, type AutoTurnStore, renderInterval } from "./auto_turn_controller";
+import { AutoTurnController, renderInterval } from "./auto_turn_controller";
 import type { ChapterFrame } from "./chapter_frame";
+import type { AutoTurnStore } from "./reader_tools";
 
 const frameOf = (chars: number) =>
   ({ lines: [{ start: 3, end: 3 + chars }] }) as unknown as ChapterFrame;

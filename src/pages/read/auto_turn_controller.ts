@@ -1,24 +1,16 @@
 import { action, makeObservable, observable } from "mobx";
-import type { ReadSettings } from "../../core/read_settings";
 import type { FrameSource } from "../../utils/frame_source";
 import { logger } from "../../utils/logger";
-import type { ViewHandle } from "../../widgets/view_handle";
 import type { ChapterFrame } from "./chapter_frame";
-import type { AutoTurnController as AutoTurnControllerContract } from "./reader_tools";
+import type {
+  AutoTurnController as AutoTurnControllerContract,
+  AutoTurnStore,
+} from "./reader_tools";
 
 /** The read view's calls the controller makes. */
 export interface AutoTurnReadView {
   hasNextFrame(): boolean;
   goNextFrame(): void;
-}
-
-/** What the controller reads of its book's store. */
-export interface AutoTurnStore {
-  readonly readViewKey: ViewHandle;
-  readonly currentCachedChapter: { frames: readonly { frame: ChapterFrame | null }[] } | null;
-  readonly frameIndex: number;
-  readonly settings: ReadSettings;
-  hideOverlay(): void;
 }
 
 export interface AutoTurnEnv {

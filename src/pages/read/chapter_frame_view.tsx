@@ -5,7 +5,6 @@ import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { getBookCachePath } from "../../utils/file_utils";
 import { logger } from "../../utils/logger";
-import type { Catalog } from "../../utils/paginated_catalog_view";
 import { cssFontFamily } from "../../utils/text_measurer";
 import { AppBar } from "../../widgets/app_bar";
 import { BackIcon } from "../../widgets/icons";
@@ -24,37 +23,13 @@ import {
   paintChapterFrame,
 } from "./chapter_frame_painter";
 import styles from "./chapter_frame_view.module.css";
+import type { FrameChapter, FrameStore } from "./chapter_frame_widget";
 import { ImageIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 import { pictureCss, type ThemePicture, themePicture } from "./read_theme_background";
 import { battery, renderFooterTime } from "./read_view_metrics";
 import { useThemeImage } from "./toolbar_color_layer";
 import { VipTip } from "./vip_tip";
-
-/** The chapter a frame belongs to, as the frame views read it. */
-export interface FrameChapter {
-  state: LoadingState;
-  entry: Record<string, unknown>;
-  content?: { vip?: boolean } | null;
-  titleLines?: string[] | null;
-  /** Present while the chapter's in-page ad is to be shown; the user's close clears it. */
-  adKey: unknown | null;
-}
-
-/** What the frame views read and call of the reader's store. */
-export interface FrameStore {
-  readonly bid: number;
-  readonly path: string;
-  textColor: number;
-  backgroundColor: number | null | undefined;
-  shelfBook: { name: string } | null | undefined;
-  ttsController: { readonly speaking: boolean; readonly paragraphIndex?: number };
-  reloadCachedContent(chapter: never): Promise<void>;
-  currentCachedChapter: unknown;
-  catalog: Catalog | null | undefined;
-  index: number;
-  showOriginsDialog?: () => void;
-}
 
 /** One page frame of a laid-out chapter, as the store makes it. */
 export interface FrameRecord {

@@ -1,8 +1,13 @@
 import type { OriginSubject } from "../../data/origin_subject";
-import type { ReadStore } from "./read_store";
+import type { ShelfBookDTO } from "../../data/shelf_book_dto";
 
 /** What the source dialog reads of the open book's store and does with it. */
-export type OriginsDialogStore = Pick<ReadStore, "bid" | "origin" | "shelfBook" | "switchOrigin">;
+export interface OriginsDialogStore {
+  readonly bid: number;
+  readonly origin: string;
+  readonly shelfBook: ShelfBookDTO | null;
+  switchOrigin(subject: OriginSubject): Promise<void>;
+}
 
 /** The source dialog's choice: it closes first, then the reader switches unless nothing changes. */
 export class OriginsDialogState {

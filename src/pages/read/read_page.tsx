@@ -17,6 +17,7 @@ import { shareText } from "../../widgets/share_text";
 import { themeModeHolder } from "../../widgets/theme_mode";
 import { Toast } from "../../widgets/toast";
 import { WebviewReader } from "../reader/webview_reader";
+import { readerTools } from "./app_reader_tools";
 import { AutoTurnController } from "./auto_turn_controller";
 import { AutoTurnOverlay } from "./auto_turn_overlay";
 import { CatalogView } from "./catalog_view";
@@ -29,7 +30,6 @@ import { type ReadPageServices, ReadPageServicesContext } from "./read_page_serv
 import { type ReadPageArgs, ReadPageState } from "./read_page_state";
 import { appReadStoreEnv } from "./read_store";
 import { ReadView } from "./read_view";
-import { readerTools } from "./reader_tools";
 import { showTextDialog } from "./text_dialog";
 
 /** The text body's back key; in the web body the web reader's own back handling counts. */

@@ -1,7 +1,8 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { ReadSettings } from "../../core/read_settings";
 import { hideSystemBars } from "../../utils/system_chrome";
-import { ReadStore, type ReadStoreEnv } from "./read_store";
+import { ReadStore } from "./read_store";
+import type { ReadStoreEnv } from "./read_store_state";
 
 export interface ReadPageArgs {
   bid: number;

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { getAppSettings } from "../../core/app_settings";
-import { ReadSettings, type TextShadow, updateReadSettings } from "../../core/read_settings";
+import { ReadSettings, updateReadSettings } from "../../core/read_settings";
 import type { ChapterContent } from "../../data/chapter_content";
 import type { OriginSubject } from "../../data/origin_subject";
 import type { ShelfBookDTO } from "../../data/shelf_book_dto";
@@ -9,15 +9,9 @@ import { SubjectDownloadManager } from "../../data/subject_download_manager";
 import { platform } from "../../platform/platform";
 import { decodeCatalog, encodeCatalog } from "../../utils/catalog_codec";
 import { logger } from "../../utils/logger";
-import { LruMapCache } from "../../utils/lru_map_cache";
 import type { Catalog, CatalogEntry } from "../../utils/paginated_catalog_view";
-import type { VolumedCatalogView } from "../../utils/volumed_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import { StateViewHandle, ViewHandle } from "../../widgets/view_handle";
-import type {
-  EmbeddedReaderHandleState,
-  EmbeddingController,
-} from "../reader/embedding_controller";
+import type { EmbeddingController } from "../reader/embedding_controller";
 import type { CachedChapter } from "./cached_chapter";
 import * as catalog_ops from "./read_store_catalog";
 import * as content_ops from "./read_store_content";
@@ -25,29 +19,12 @@ import * as embedding_ops from "./read_store_embedding";
 import { prepareChapterFrames } from "./read_store_layout";
 import * as open_ops from "./read_store_open";
 import { switchOrigin } from "./read_store_origin";
-import type { AutoTurnController, BookReader, ReaderTools, TtsController } from "./reader_tools";
-
-/** The store's timers; tests give a clock they drive. */
-export interface ReadClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
+import { type ReadClock, type ReadStoreEnv, ReadStoreState } from "./read_store_state";
 
 export const realReadClock: ReadClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-/** What the store needs from around it, given once at construction. */
-export interface ReadStoreEnv {
-  toast(text: string): void;
-  clock: ReadClock;
-  /** Asks the device to keep the screen on. */
-  keepScreenOn(): Promise<void>;
-  /** The ad set-up has finished: new chapters get an in-chapter ad slot. */
-  adsInitialized(): boolean;
-  tools: ReaderTools;
-}
 
 /** The environment of the running app: the page gives its toast, the ad state and the tools. */
 export function appReadStoreEnv(
@@ -58,27 +35,6 @@ export function appReadStoreEnv(
     clock: realReadClock,
     keepScreenOn: () => platform().device.setKeepScreenOn(true),
   };
-}
-
-/** Read and downloaded marks of one chapter position. */
-export interface ChapterMark {
-  read?: number;
-  downloaded?: number;
-  origin?: string;
-}
-
-/** The page that owns the store. */
-export interface ReadPageStateLike {
-  update(): void;
-}
-
-export interface OverlayState {
-  showOverlay(): void;
-  hideOverlay(): void;
-}
-
-export interface FrameNotifierState {
-  markRebuild(): void;
 }
 
 /**
@@ -98,76 +54,12 @@ function observableFields<T extends object>(target: T, keys: (keyof T & string)[
   }
 }
 
-/** The night-mode colours of the page. */
-export const nightTextColor = 0xff636363;
-export const nightBackgroundColor = 0xff161616;
-
 /**
  * The controller of one open text book: its row, catalogue, chapter window and position. The
  * read page creates one per opened book and disposes it when the page closes; every view of
  * the reader reads its state here and is redrawn through the store's view handles.
  */
-export class ReadStore {
-  readonly bid: number;
-  origin: string;
-  /** The title's id at its source, for a book known only from a source site. */
-  originId: string | null;
-  cid: string | null;
-  readonly path: string;
-
-  loadingState: LoadingState | null = null;
-  catalogLoadingState: LoadingState | null = null;
-  originValid = false;
-  frameIndex = 0;
-  index = 0;
-  catalogUserData: Map<number, ChapterMark> | null = null;
-  volumedCatalog: VolumedCatalogView | null = null;
-  catalogReversed = false;
-  shelfBook: ShelfBookDTO | null = null;
-  readPercent = 0;
-  pageState: ReadPageStateLike | null = null;
-  catalog: Catalog | null = null;
-
-  readonly scaffoldKey = new ViewHandle("scaffold");
-  readonly readViewKey = new ViewHandle("read view");
-  readonly catalogViewKey = new StateViewHandle("catalog view");
-  readonly overlayKey = new ViewHandle<OverlayState>("menu overlay");
-  readonly navBarKey = new ViewHandle("navigation bar");
-  readonly toolbarKey = new ViewHandle("toolbar");
-  readonly frameNotifierKey = new ViewHandle<FrameNotifierState>("frame notifier");
-  readonly catalogNavigatorKey = new ViewHandle("catalog navigator");
-  readonly webviewReaderKey = new ViewHandle<EmbeddedReaderHandleState>("web reader");
-
-  readonly ttsController: TtsController;
-  readonly autoTurnController: AutoTurnController;
-
-  /** Spacers made by the first frame view after a layout; dropped by `redrawCached`. */
-  paragraphGapBox: unknown | null = null;
-  lineGapBox: unknown | null = null;
-  settingsUpdating = false;
-  converting = false;
-  initialFrameRestored = false;
-  firstProgressSaved = false;
-
-  prevCachedChapter: CachedChapter | null = null;
-  currentCachedChapter: CachedChapter | null = null;
-  nextCachedChapter: CachedChapter | null = null;
-  readonly chapterCache = new LruMapCache<string, CachedChapter>(10);
-
-  webviewCatalogAvailable = true;
-  startedFromStoredCatalog = false;
-  bookReader: BookReader | null = null;
-  fileName: string | null = null;
-  reloadCatalogToken: object | null = null;
-  loadingMissingPages = false;
-  missingPagesToken: object | null = null;
-  /** The latest source switch; an older one's results are dropped. */
-  switchOriginToken: object | null = null;
-  /** A chapter reached backwards that shows its last frame once its frames exist. */
-  pendingLastFrame: CachedChapter | null = null;
-  disposed = false;
-
-  readonly env: ReadStoreEnv;
+export class ReadStore extends ReadStoreState {
   private readonly _progressListener = this._onDownloadProgress.bind(this);
 
   constructor(
@@ -178,19 +70,7 @@ export class ReadStore {
     path: string,
     env: ReadStoreEnv,
   ) {
-    this.env = env;
-    this.bid = bid;
-    this.origin = origin;
-    this.path = path;
-    this.cid = cid;
-    this.ttsController = env.tools.createTtsController(this.readViewKey, this);
-    this.autoTurnController = env.tools.createAutoTurnController(this);
-    if (bid === -1) {
-      const slash = path.indexOf("/");
-      this.originId = slash < 0 ? path : path.slice(slash + 1);
-    } else {
-      this.originId = null;
-    }
+    super(bid, origin, cid, path, env);
     const settings = ReadSettings.instance;
     settings.bookTranscoding = transcode ?? settings.autoTranscoding;
     if (settings.chineseConvert === "s2t") {
@@ -215,14 +95,6 @@ export class ReadStore {
       nextChapter: action,
       prevChapter: action,
     });
-  }
-
-  get settings(): ReadSettings {
-    return ReadSettings.instance;
-  }
-
-  now(): number {
-    return this.env.clock.now();
   }
 
   // ---- opening ----
@@ -270,10 +142,6 @@ export class ReadStore {
 
   static _encodeCatalog(catalog: Catalog): Promise<string> {
     return encodeCatalog(catalog);
-  }
-
-  get catalogLength(): number {
-    return this.catalog?.length ?? 0;
   }
 
   /** The entry at an index of either catalogue form; a placeholder for an unloaded page. */
@@ -352,14 +220,6 @@ export class ReadStore {
 
   prevChapter({ lastFrame = false }: { lastFrame?: boolean } = {}): void {
     content_ops.prevChapter(this, lastFrame);
-  }
-
-  get hasNextChapter(): boolean {
-    return this.catalogLength > 0 && this.index < this.catalogLength - 1;
-  }
-
-  get hasPrevChapter(): boolean {
-    return this.index >= 1 && this.catalogLength > 0;
   }
 
   updateRead(index: number, origin: string): Promise<void> {
@@ -501,40 +361,11 @@ export class ReadStore {
     }
   }
 
-  get backgroundColor(): number | null {
-    if (this.settings.nightMode === 1) return nightBackgroundColor;
-    return this.settings.currentReadTheme.backgroundColor;
-  }
-
-  get textColor(): number {
-    if (this.settings.nightMode === 1) return nightTextColor;
-    return this.settings.currentReadTheme.fontColor;
-  }
-
-  get textShadow(): TextShadow[] | null {
-    if (this.settings.nightMode === 1) return null;
-    return this.settings.currentReadTheme.textShadows;
-  }
-
-  /** The gap between the lines of a paragraph, in pixels. */
-  get lineSpacing(): number {
-    return this.settings.lineSpacing * this.settings.fontSize;
-  }
-
-  /** The gap before a paragraph, in pixels. */
-  get paragraphSpacing(): number {
-    return this.settings.lineSpacing * 1.8 * this.settings.fontSize;
-  }
-
   get isScrollLocked(): boolean {
     return this.ttsController.speaking;
   }
 
   // ---- shelf, batch download ----
-
-  get onShelf(): boolean {
-    return this.shelfBook !== null && this.shelfBook.shelfbook === 1;
-  }
 
   async addToShelf(): Promise<boolean> {
     if (this.shelfBook?.shelfbook === 1) return true;
@@ -620,18 +451,6 @@ export class ReadStore {
     const state = this.currentCachedChapter?.state;
     if (state === LoadingState.success) this.autoTurnController.startSchedule();
     else if (state === LoadingState.error) this.autoTurnController.exit();
-  }
-
-  showOverlay(): void {
-    this.overlayKey.call((s) => s.showOverlay());
-  }
-
-  hideOverlay(): void {
-    this.overlayKey.call((s) => s.hideOverlay());
-  }
-
-  update(): void {
-    this.pageState?.update();
   }
 
   /** The page closed: the final position of a shelf book is saved, the tools let go. */

@@ -11,11 +11,11 @@ import {
 } from "../../utils/paginated_catalog_view";
 import { VolumedCatalogView } from "../../utils/volumed_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import type { ReadStore } from "./read_store";
+import type { ReadStoreState } from "./read_store_state";
 
 /** How the text reader's store gets, merges, pages, marks and stores its catalogue. */
 
-export function entryAt(store: ReadStore, index: number): CatalogEntry | undefined {
+export function entryAt(store: ReadStoreState, index: number): CatalogEntry | undefined {
   const catalog = store.catalog;
   if (!catalog || index < 0 || index >= catalog.length) return undefined;
   return catalog instanceof PaginatedCatalogView ? catalog.get(index) : catalog[index];
@@ -27,7 +27,7 @@ function lastEntry(catalog: Catalog | null): CatalogEntry | null {
 }
 
 /** Numbers a plain list's entries by position and builds its volume view. */
-export function installPlainCatalog(store: ReadStore, list: CatalogEntry[]): void {
+export function installPlainCatalog(store: ReadStoreState, list: CatalogEntry[]): void {
   list.forEach((entry, i) => {
     entry.index = i;
   });
@@ -35,12 +35,12 @@ export function installPlainCatalog(store: ReadStore, list: CatalogEntry[]): voi
   createVolumedCatalog(store);
 }
 
-export function createVolumedCatalog(store: ReadStore): void {
+export function createVolumedCatalog(store: ReadStoreState): void {
   const catalog = store.catalog;
   store.volumedCatalog = new VolumedCatalogView(Array.isArray(catalog) ? catalog : null);
 }
 
-export function clampIndex(store: ReadStore): void {
+export function clampIndex(store: ReadStoreState): void {
   const n = store.catalogLength;
   if (store.index >= n) store.index = Math.max(0, n - 1);
 }
@@ -53,7 +53,7 @@ function requireReply(reply: unknown): CatalogEntry[] | Record<string, unknown> 
 
 /** Stores a newer last chapter's name when the last entry is real and has another id. */
 function updateNewestChapter(
-  store: ReadStore,
+  store: ReadStoreState,
   book: ShelfBookDTO,
   before: CatalogEntry | null,
 ): void {
@@ -67,13 +67,13 @@ function updateNewestChapter(
     .catch((e) => logger.error("failed to update newest chapter name", e));
 }
 
-function redrawCatalogViews(store: ReadStore): void {
+function redrawCatalogViews(store: ReadStoreState): void {
   store.readViewKey.update();
   store.catalogViewKey.update();
 }
 
 /** Marks the catalogue loaded and stores it with the row, its update time now. */
-async function settleAndStore(store: ReadStore, book: ShelfBookDTO, origin: string) {
+async function settleAndStore(store: ReadStoreState, book: ShelfBookDTO, origin: string) {
   store.catalogNavigatorKey.update();
   clampIndex(store);
   store.catalogLoadingState = LoadingState.success;
@@ -83,7 +83,7 @@ async function settleAndStore(store: ReadStore, book: ShelfBookDTO, origin: stri
 }
 
 async function storeCatalog(
-  store: ReadStore,
+  store: ReadStoreState,
   book: ShelfBookDTO,
   origin: string,
   updateTime: number,
@@ -100,7 +100,7 @@ async function storeCatalog(
   );
 }
 
-export async function loadCatalogUserData(store: ReadStore): Promise<void> {
+export async function loadCatalogUserData(store: ReadStoreState): Promise<void> {
   const marks = new Map();
   store.catalogUserData = marks;
   const n = store.catalogLength;
@@ -121,7 +121,7 @@ export async function loadCatalogUserData(store: ReadStore): Promise<void> {
 }
 
 /** A window that lacks its next chapter gets it prepared, not loaded. */
-function prepareMissingNext(store: ReadStore): void {
+function prepareMissingNext(store: ReadStoreState): void {
   if (!store.nextCachedChapter && store.index + 1 < store.catalogLength) {
     store.nextCachedChapter = store.prepareCachedChapter(entryAt(store, store.index + 1)!, {
       fetch: false,
@@ -131,7 +131,7 @@ function prepareMissingNext(store: ReadStore): void {
 
 /** The open-time refresh from the source; its failure passes to the caller. */
 export async function loadRemoteCatalog(
-  store: ReadStore,
+  store: ReadStoreState,
   origin: string,
   book: ShelfBookDTO,
 ): Promise<void> {
@@ -167,7 +167,7 @@ export async function loadRemoteCatalog(
 }
 
 /** The user's forced reload; it never fails to its caller. */
-export async function reloadCatalog(store: ReadStore): Promise<void> {
+export async function reloadCatalog(store: ReadStoreState): Promise<void> {
   if (!store.originValid || store.bid === 0) return;
   store.catalogLoadingState = LoadingState.loading;
   store.missingPagesToken = null;
@@ -215,14 +215,14 @@ export async function reloadCatalog(store: ReadStore): Promise<void> {
   }
 }
 
-function pagedCatalog(store: ReadStore): PaginatedCatalogView {
+function pagedCatalog(store: ReadStoreState): PaginatedCatalogView {
   const catalog = store.catalog;
   if (!(catalog instanceof PaginatedCatalogView)) throw new TypeError("the catalog is not paged");
   return catalog;
 }
 
 /** Loads one page (from 0) of a paged catalogue and stores the catalogue; never fails. */
-export async function loadPageCatalogSilently(store: ReadStore, page: number): Promise<void> {
+export async function loadPageCatalogSilently(store: ReadStoreState, page: number): Promise<void> {
   const view = pagedCatalog(store);
   if (view.pageLoadingStates.get(page) === LoadingState.loading) return;
   view.pageLoadingStates.set(page, LoadingState.loading);
@@ -251,7 +251,7 @@ export async function loadPageCatalogSilently(store: ReadStore, page: number): P
 }
 
 export async function reloadPageCatalog(
-  store: ReadStore,
+  store: ReadStoreState,
   page: number,
   force: boolean,
 ): Promise<void> {
@@ -266,7 +266,7 @@ function fillPlaceholder(view: PaginatedCatalogView, entry: CatalogEntry, index:
 
 /** Makes a placeholder's page loaded and fills the placeholder in; false when that failed. */
 export async function confirmPendingCatalogLoaded(
-  store: ReadStore,
+  store: ReadStoreState,
   entry: CatalogEntry,
 ): Promise<boolean> {
   const view = pagedCatalog(store);
@@ -291,7 +291,7 @@ export async function confirmPendingCatalogLoaded(
  * Loads every page not loaded yet, from the current chapter's page to the end and then from
  * the start, pausing after each fetched page; a newer run, a reload or a switch stops it.
  */
-export async function loadMissingPageCatalogs(store: ReadStore): Promise<void> {
+export async function loadMissingPageCatalogs(store: ReadStoreState): Promise<void> {
   const view = store.catalog;
   if (!(view instanceof PaginatedCatalogView)) return;
   store.loadingMissingPages = true;

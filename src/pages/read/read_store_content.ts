@@ -6,8 +6,8 @@ import { logger } from "../../utils/logger";
 import { type CatalogEntry, PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { CachedChapter } from "./cached_chapter";
-import type { ReadStore } from "./read_store";
 import { entryAt } from "./read_store_catalog";
+import type { ReadStoreState } from "./read_store_state";
 
 /** The chapter window around the reading position, its loading, moves and progress. */
 
@@ -26,7 +26,7 @@ function perMille(frameIndex: number, frames: number): number {
 }
 
 export function prepareCachedChapter(
-  store: ReadStore,
+  store: ReadStoreState,
   entry: CatalogEntry,
   fetch: boolean,
   onFinished?: () => void,
@@ -53,7 +53,7 @@ export function prepareCachedChapter(
 
 /** Loads, lays out and, for the current chapter, positions one chapter; never fails. */
 export async function loadCachedContent(
-  store: ReadStore,
+  store: ReadStoreState,
   chapter: CachedChapter,
   force: boolean,
 ): Promise<void> {
@@ -82,7 +82,7 @@ export async function loadCachedContent(
 }
 
 /** The current chapter's frames arrived: restore the position once, resume the tools. */
-export function showLoadedCurrent(store: ReadStore, chapter: CachedChapter): void {
+export function showLoadedCurrent(store: ReadStoreState, chapter: CachedChapter): void {
   if (!isLaidOut(chapter)) {
     // Its Traditional Chinese copy is still being made; this runs again when it comes.
     store.readViewKey.update();
@@ -124,7 +124,7 @@ export function showLoadedCurrent(store: ReadStore, chapter: CachedChapter): voi
 }
 
 export async function loadChapterContent(
-  store: ReadStore,
+  store: ReadStoreState,
   index: number,
   force: boolean,
 ): Promise<ChapterContent> {
@@ -172,7 +172,7 @@ export async function loadChapterContent(
 }
 
 /** Prepares the neighbours without loading and loads the current chapter, then next, then previous. */
-export function buildWindow(store: ReadStore, clearMissing: boolean): void {
+export function buildWindow(store: ReadStoreState, clearMissing: boolean): void {
   const n = store.catalogLength;
   const index = store.index;
   if (index > 0) {
@@ -195,12 +195,12 @@ export function buildWindow(store: ReadStore, clearMissing: boolean): void {
   });
 }
 
-export function autoLoadContent(store: ReadStore): void {
+export function autoLoadContent(store: ReadStoreState): void {
   if (store.catalogLength === 0) return;
   buildWindow(store, false);
 }
 
-export function jumpChapter(store: ReadStore, target: number): void {
+export function jumpChapter(store: ReadStoreState, target: number): void {
   if (target === store.index) return;
   if (store.isWebView) {
     store.webviewReaderKey.call((s) => s.jump(target));
@@ -226,11 +226,11 @@ export function jumpChapter(store: ReadStore, target: number): void {
   void store.tryUpdateProgress();
 }
 
-function clampToCatalog(store: ReadStore, index: number): number {
+function clampToCatalog(store: ReadStoreState, index: number): number {
   return Math.min(Math.max(index, 0), Math.max(0, store.catalogLength - 1));
 }
 
-function afterMove(store: ReadStore): void {
+function afterMove(store: ReadStoreState): void {
   void store.updateRead(store.index, store.origin);
   store.readViewKey.update();
   store.navBarKey.update();
@@ -238,7 +238,7 @@ function afterMove(store: ReadStore): void {
   void store.tryUpdateProgress();
 }
 
-export function nextChapter(store: ReadStore): void {
+export function nextChapter(store: ReadStoreState): void {
   if (store.catalogLength === 0) return;
   store.prevCachedChapter = store.currentCachedChapter;
   const chapter =
@@ -257,7 +257,7 @@ export function nextChapter(store: ReadStore): void {
   store.ttsController.onNextChapter();
 }
 
-export function prevChapter(store: ReadStore, lastFrame: boolean): void {
+export function prevChapter(store: ReadStoreState, lastFrame: boolean): void {
   if (store.catalogLength === 0) return;
   store.nextCachedChapter = store.currentCachedChapter;
   const chapter =
@@ -279,7 +279,11 @@ export function prevChapter(store: ReadStore, lastFrame: boolean): void {
   afterMove(store);
 }
 
-export async function updateRead(store: ReadStore, index: number, origin: string): Promise<void> {
+export async function updateRead(
+  store: ReadStoreState,
+  index: number,
+  origin: string,
+): Promise<void> {
   const marks = store.catalogUserData;
   if (!marks) return;
   const mark = marks.get(index);
@@ -301,7 +305,7 @@ export async function updateRead(store: ReadStore, index: number, origin: string
   store.catalogViewKey.update();
 }
 
-export async function reloadContent(store: ReadStore): Promise<void> {
+export async function reloadContent(store: ReadStoreState): Promise<void> {
   if (store.bid !== 0 && !store.originValid) return;
   const chapter = store.currentCachedChapter;
   if (!chapter) return;
@@ -310,21 +314,24 @@ export async function reloadContent(store: ReadStore): Promise<void> {
   store.update();
 }
 
-export async function reloadCachedContent(store: ReadStore, chapter: CachedChapter): Promise<void> {
+export async function reloadCachedContent(
+  store: ReadStoreState,
+  chapter: CachedChapter,
+): Promise<void> {
   chapter.state = LoadingState.loading;
   store._prepareCachedChapter(chapter, null);
   if (chapter === store.currentCachedChapter) store.update();
   await loadCachedContent(store, chapter, true);
 }
 
-export function redrawOne(store: ReadStore, chapter: CachedChapter): void {
+export function redrawOne(store: ReadStoreState, chapter: CachedChapter): void {
   store._prepareCachedChapter(chapter, chapter.content);
   const key = cacheKey(chapter.entry);
   if (key !== null) store.chapterCache.set(key, chapter);
 }
 
 /** Lays the window out again after a settings or screen change; the frame keeps its place. */
-export function redrawCached(store: ReadStore): void {
+export function redrawCached(store: ReadStoreState): void {
   store.chapterCache.clear();
   store.paragraphGapBox = null;
   store.lineGapBox = null;
@@ -343,7 +350,7 @@ export function redrawCached(store: ReadStore): void {
 }
 
 /** Stores the position locally 1500 ms after a turn, if the reader stayed there. */
-export async function tryUpdateProgress(store: ReadStore): Promise<void> {
+export async function tryUpdateProgress(store: ReadStoreState): Promise<void> {
   if (store.index === -1) return;
   const index = store.index;
   const frameIndex = store.frameIndex;

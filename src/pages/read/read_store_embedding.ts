@@ -1,18 +1,18 @@
 import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import type { EmbeddingController } from "../reader/embedding_controller";
-import type { ReadStore } from "./read_store";
 import { entryAt } from "./read_store_catalog";
+import type { ReadStoreState } from "./read_store_state";
 
 /** The store's side of showing an online book in the embedded web reader. */
 
 /** True only for an online book while the book is not transcoded into native pages. */
-export function isWebView(store: ReadStore): boolean {
+export function isWebView(store: ReadStoreState): boolean {
   return store.bid !== 0 && !store.settings.bookTranscoding;
 }
 
 /** The entry at an index, or null where a paged catalogue has not loaded it. */
-function loadedEntry(store: ReadStore, index: number) {
+function loadedEntry(store: ReadStoreState, index: number) {
   const catalog = store.catalog;
   if (!catalog || index < 0 || index >= catalog.length) return null;
   return catalog instanceof PaginatedCatalogView ? catalog.getOrNull(index) : catalog[index]!;
@@ -23,7 +23,7 @@ function sameId(id: unknown, cid: string): boolean {
   return id !== undefined && id !== null && String(id) === cid;
 }
 
-export function updateChapterIndexByInitialCid(store: ReadStore): void {
+export function updateChapterIndexByInitialCid(store: ReadStoreState): void {
   const cid = store.cid;
   const n = store.catalogLength;
   if (cid === null || n === 0) return;
@@ -36,7 +36,7 @@ export function updateChapterIndexByInitialCid(store: ReadStore): void {
   }
 }
 
-export function findChapterIndexByCid(store: ReadStore, cid: string): number {
+export function findChapterIndexByCid(store: ReadStoreState, cid: string): number {
   const n = store.catalogLength;
   if (n === 0) return -1;
   const start = Math.min(Math.max(store.index, 0), n - 1);
@@ -48,12 +48,12 @@ export function findChapterIndexByCid(store: ReadStore, cid: string): number {
   return -1;
 }
 
-export function isChapterPending(store: ReadStore, index: number): boolean {
+export function isChapterPending(store: ReadStoreState, index: number): boolean {
   if (!(store.catalog instanceof PaginatedCatalogView)) return false;
   return entryAt(store, index)?._pending === true;
 }
 
-export async function directUpdateReadPercent(store: ReadStore, index: number): Promise<void> {
+export async function directUpdateReadPercent(store: ReadStoreState, index: number): Promise<void> {
   const book = store.shelfBook;
   if (!book) return;
   await shelf_book_manager.updatePercent(
@@ -69,7 +69,7 @@ export async function directUpdateReadPercent(store: ReadStore, index: number): 
 
 /** Takes over a page the web reader recognised when it is this book at this source. */
 export function embeddedTranscode(
-  store: ReadStore,
+  store: ReadStoreState,
   origin: string,
   originId: string,
   cid: string | null,
@@ -85,12 +85,12 @@ export function embeddedTranscode(
   return true;
 }
 
-function hasCatalog(store: ReadStore): boolean {
+function hasCatalog(store: ReadStoreState): boolean {
   return store.catalogLength > 0;
 }
 
 export function embeddingController(
-  store: ReadStore,
+  store: ReadStoreState,
   showCatalog: (context?: unknown) => void,
 ): EmbeddingController {
   return {

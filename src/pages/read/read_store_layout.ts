@@ -6,14 +6,14 @@ import { LoadingState } from "../../widgets/loading_state";
 import type { CachedChapter } from "./cached_chapter";
 import { layoutTexts } from "./chapter_frame_helper";
 import { ChapterFrameWidget } from "./chapter_frame_widget";
-import type { ReadStore } from "./read_store";
 import { showLoadedCurrent } from "./read_store_content";
+import type { ReadStoreState } from "./read_store_state";
 import { readAdOffset } from "./read_view_metrics";
 import { TextLayoutInfo } from "./text_layout_info";
 
 /** Lays a chapter out into page frames on the current screen with the reader settings. */
 
-function isCurrent(store: ReadStore, chapter: CachedChapter): boolean {
+function isCurrent(store: ReadStoreState, chapter: CachedChapter): boolean {
   return chapter.index === store.index;
 }
 
@@ -25,7 +25,7 @@ function addFrameSlots(chapter: CachedChapter): void {
 }
 
 /** The Traditional Chinese copy is made off the UI thread; the chapter waits meanwhile. */
-function convertParagraphs(store: ReadStore, chapter: CachedChapter, content: ChapterContent) {
+function convertParagraphs(store: ReadStoreState, chapter: CachedChapter, content: ChapterContent) {
   chapter.state = LoadingState.loading;
   if (isCurrent(store, chapter)) store.readViewKey.update();
   store.env.tools.chineseConvert.convertList(content.lines ?? []).then(
@@ -52,7 +52,7 @@ function convertParagraphs(store: ReadStore, chapter: CachedChapter, content: Ch
 }
 
 export function prepareChapterFrames(
-  store: ReadStore,
+  store: ReadStoreState,
   chapter: CachedChapter,
   content: ChapterContent | null,
 ): void {

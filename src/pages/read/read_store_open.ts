@@ -9,7 +9,6 @@ import { getBookCachePath } from "../../utils/file_utils";
 import { logger } from "../../utils/logger";
 import { PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import type { ReadStore } from "./read_store";
 import {
   clampIndex,
   createVolumedCatalog,
@@ -17,6 +16,7 @@ import {
   installPlainCatalog,
 } from "./read_store_catalog";
 import { storeRowOrigin } from "./read_store_origin";
+import type { ReadStoreState } from "./read_store_state";
 
 /** Opening a book: its row, its source, its stored catalogue, then its first chapter. */
 
@@ -32,20 +32,20 @@ function clampPercent(percent: number): number {
   return Math.min(1000, Math.max(0, percent));
 }
 
-function fail(store: ReadStore): void {
+function fail(store: ReadStoreState): void {
   store.loadingState = LoadingState.error;
   store.showOverlay();
   store.update();
 }
 
-function recordReadTime(store: ReadStore, book: ShelfBookDTO): void {
+function recordReadTime(store: ReadStoreState, book: ShelfBookDTO): void {
   shelf_book_manager
     .updateReadTime(store.bid, store.now(), book.path, book.shelfbook === 1)
     .catch((e) => logger.error("failed to update book read time", e));
 }
 
 /** A history row for a title opened for the first time. */
-async function newHistoryRow(store: ReadStore): Promise<ShelfBookDTO> {
+async function newHistoryRow(store: ReadStoreState): Promise<ShelfBookDTO> {
   const book = new ShelfBookDTO({ createTime: store.now(), shelfbook: 0 });
   if (store.bid === -1) {
     book.applyBookInfo(
@@ -58,7 +58,7 @@ async function newHistoryRow(store: ReadStore): Promise<ShelfBookDTO> {
 }
 
 /** A changed name or id of a known server book's source, stored without server sync. */
-async function checkOriginInBackground(store: ReadStore, book: ShelfBookDTO): Promise<void> {
+async function checkOriginInBackground(store: ReadStoreState, book: ShelfBookDTO): Promise<void> {
   try {
     const subject = await server_repository.fetchOrigin(store.bid, store.origin);
     if (!subject) {
@@ -76,7 +76,11 @@ async function checkOriginInBackground(store: ReadStore, book: ShelfBookDTO): Pr
 }
 
 /** A new server book, or one opened with another source: the server confirms it first. */
-async function confirmOrigin(store: ReadStore, book: ShelfBookDTO, isNew: boolean): Promise<void> {
+async function confirmOrigin(
+  store: ReadStoreState,
+  book: ShelfBookDTO,
+  isNew: boolean,
+): Promise<void> {
   const subject = await server_repository.fetchOrigin(store.bid, store.origin);
   if (!subject) {
     store.originValid = false;
@@ -95,7 +99,7 @@ async function confirmOrigin(store: ReadStore, book: ShelfBookDTO, isNew: boolea
 }
 
 /** The stored catalogue is a cache: a text that does not decode counts as none. */
-async function decodeStored(store: ReadStore, text: string): Promise<boolean> {
+async function decodeStored(store: ReadStoreState, text: string): Promise<boolean> {
   try {
     const catalog = await decodeCatalog(text);
     if (Array.isArray(catalog)) installPlainCatalog(store, catalog);
@@ -107,7 +111,7 @@ async function decodeStored(store: ReadStore, text: string): Promise<boolean> {
   }
 }
 
-async function showStoredCatalog(store: ReadStore): Promise<void> {
+async function showStoredCatalog(store: ReadStoreState): Promise<void> {
   await store.loadCatalogUserData();
   store.catalogNavigatorKey.update();
   clampIndex(store);
@@ -116,7 +120,7 @@ async function showStoredCatalog(store: ReadStore): Promise<void> {
   store.catalogViewKey.update();
 }
 
-export async function loadData(store: ReadStore): Promise<void> {
+export async function loadData(store: ReadStoreState): Promise<void> {
   if (store.bid === 0) return loadLocalData(store);
   store.loadingState = LoadingState.loading;
   store.catalogLoadingState = LoadingState.loading;
@@ -200,7 +204,7 @@ function extensionOf(fileName: string): string {
 }
 
 /** Opens a local TXT or EPUB file from its row and its catalogue stored at import. */
-export async function loadLocalData(store: ReadStore): Promise<void> {
+export async function loadLocalData(store: ReadStoreState): Promise<void> {
   store.loadingState = LoadingState.loading;
   store.catalogLoadingState = LoadingState.loading;
   store.update();

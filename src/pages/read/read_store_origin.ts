@@ -6,9 +6,9 @@ import { encodeCatalog } from "../../utils/catalog_codec";
 import { logger } from "../../utils/logger";
 import { PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
-import type { ReadStore } from "./read_store";
 import { entryAt, installPlainCatalog } from "./read_store_catalog";
 import { buildWindow } from "./read_store_content";
+import type { ReadStoreState } from "./read_store_state";
 
 /**
  * Moves the book to another source: the row takes the new source (locally, and on the server
@@ -16,7 +16,7 @@ import { buildWindow } from "./read_store_content";
  * same catalogue index, on the chapter's first frame. Only the latest switch's catalogue,
  * row write and window survive.
  */
-export async function switchOrigin(store: ReadStore, subject: OriginSubject): Promise<void> {
+export async function switchOrigin(store: ReadStoreState, subject: OriginSubject): Promise<void> {
   const book = store.shelfBook;
   if (!book) {
     store.env.toast("书籍信息加载中，请稍候再试！");
@@ -50,7 +50,7 @@ export async function switchOrigin(store: ReadStore, subject: OriginSubject): Pr
 
 /** Stores the row's source (the store's origin, the row's name and id and its addresses). */
 export function storeRowOrigin(
-  store: ReadStore,
+  store: ReadStoreState,
   book: ShelfBookDTO,
   options: { readTime: number; needSync?: boolean },
 ): Promise<boolean> {
@@ -68,7 +68,7 @@ export function storeRowOrigin(
   );
 }
 
-async function loadSwitchedCatalog(store: ReadStore, token: object): Promise<void> {
+async function loadSwitchedCatalog(store: ReadStoreState, token: object): Promise<void> {
   const book = store.shelfBook!;
   const current = () => store.switchOriginToken === token;
   try {

@@ -21,7 +21,8 @@ import type { CatalogEntry } from "../../utils/paginated_catalog_view";
 import { deterministicMeasurer, setTextMeasurer } from "../../utils/text_measurer";
 import type { ViewHandle } from "../../widgets/view_handle";
 import { CachedChapter } from "./cached_chapter";
-import { type ReadClock, ReadStore } from "./read_store";
+import { ReadStore } from "./read_store";
+import type { ReadClock } from "./read_store_state";
 import type {
   AutoTurnController,
   BookReader,

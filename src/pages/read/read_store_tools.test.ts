@@ -7,8 +7,8 @@ import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { ChineseConvert } from "../../utils/chinese_convert";
 import { logger } from "../../utils/logger";
 import { LoadingState } from "../../widgets/loading_state";
+import { readerTools } from "./app_reader_tools";
 import { type ReaderEnv, registerReaderEnv, waitFor } from "./read_store_test_support";
-import { readerTools } from "./reader_tools";
 
 let env: ReaderEnv;
 registerReaderEnv((e) => {

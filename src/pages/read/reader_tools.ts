@@ -1,16 +1,33 @@
-import { updateReadSettings } from "../../core/read_settings";
+import type { ReadSettings } from "../../core/read_settings";
 import type { ChapterContent } from "../../data/chapter_content";
-import { platform } from "../../platform/platform";
-import { ChineseConvert as ChineseConvertService } from "../../utils/chinese_convert";
-import { FontManager as FontManagerService } from "../../utils/font_manager";
-import { animationFrames } from "../../utils/frame_source";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
-import { Toast } from "../../widgets/toast";
 import type { ViewHandle } from "../../widgets/view_handle";
-import { AutoTurnController as AutoTurnControllerImpl } from "./auto_turn_controller";
-import { EpubReader, TxtReader } from "./book_reader";
-import type { ReadStore } from "./read_store";
-import { TtsController as ReadAloudController } from "./tts_controller";
+import type { CachedChapter } from "./cached_chapter";
+import type { ChapterFrame } from "./chapter_frame";
+import type { OriginsDialogStore } from "./origins_dialog_state";
+
+// What the text reader's store and its tools see of each other; the app's tools are made in
+// app_reader_tools.ts.
+
+/** What read-aloud reads of its book's store and does with it. */
+export interface TtsStore {
+  readonly currentCachedChapter: CachedChapter | null;
+  readonly frameIndex: number;
+  readonly hasNextChapter: boolean;
+  readonly env: { toast(text: string): void };
+  nextChapter(): void;
+  showOverlay(): void;
+  hideOverlay(): void;
+}
+
+/** What automatic turning reads of its book's store. */
+export interface AutoTurnStore {
+  readonly readViewKey: ViewHandle;
+  readonly currentCachedChapter: { frames: readonly { frame: ChapterFrame | null }[] } | null;
+  readonly frameIndex: number;
+  readonly settings: ReadSettings;
+  hideOverlay(): void;
+}
 
 /** Read-aloud of the open book, owned by its store. */
 export interface TtsController {
@@ -72,47 +89,18 @@ export interface BookReader {
 
 /** The reader tools the text reader's store owns or calls. */
 export interface ReaderTools {
-  createTtsController(readViewKey: ViewHandle, store: ReadStore): TtsController;
-  createAutoTurnController(store: ReadStore): AutoTurnController;
+  createTtsController(readViewKey: ViewHandle, store: TtsStore): TtsController;
+  createAutoTurnController(store: AutoTurnStore): AutoTurnController;
   chineseConvert: ChineseConvert;
   fontManager: FontManager;
   createTxtReader(path: string, charset: string): BookReader;
   /** `directory` is the book's chapter-file directory, which the reader unpacks into. */
   createEpubReader(path: string, directory: string): BookReader;
   /** Lists the book's sources; choosing another one switches the store to it. */
-  showOriginsDialog(store: ReadStore, context?: unknown): Promise<void>;
+  showOriginsDialog(store: OriginsDialogStore, context?: unknown): Promise<void>;
   /** Shows a chapter's title and paragraphs as selectable text. */
   showTextDialog(title: string, paragraphs: readonly string[]): void;
 }
 
 /** The dialogs the tools open; the page gives its own, Node runs none. */
 export type ReaderDialogs = Pick<ReaderTools, "showOriginsDialog" | "showTextDialog">;
-
-/**
- * The reader tools: read-aloud, real conversion, local book readers, fonts and automatic
- * turning.
- */
-export function readerTools(dialogs: ReaderDialogs): ReaderTools {
-  return {
-    createTtsController: (readViewKey, store) => new ReadAloudController(readViewKey, store),
-    createAutoTurnController: (store) =>
-      new AutoTurnControllerImpl(store, {
-        frames: animationFrames,
-        toast: (text) => Toast.show(text),
-        isKeepScreenOn: () => platform().device.isKeepScreenOn(),
-        setKeepScreenOn: (on) => platform().device.setKeepScreenOn(on),
-        saveReadSettings: updateReadSettings,
-      }),
-    get chineseConvert() {
-      return ChineseConvertService.instance;
-    },
-    fontManager: {
-      loaded: (family) => FontManagerService.loaded(family),
-      load: (family) => FontManagerService.load(family),
-    },
-    createTxtReader: (path, charset) => new TxtReader(path, charset),
-    createEpubReader: (path, directory) => new EpubReader(path, directory),
-    showOriginsDialog: dialogs.showOriginsDialog,
-    showTextDialog: dialogs.showTextDialog,
-  };
-}

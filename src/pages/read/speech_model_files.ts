@@ -1,3 +1,4 @@
+import type { TtsTimers } from "../../baidu_tts/tts_timers";
 import { Speaker } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { HostSettingNames } from "../../platform/host_settings";
@@ -5,19 +6,46 @@ import { platform } from "../../platform/platform";
 import { downloadFile } from "../../utils/http_utils";
 import { logger } from "../../utils/logger";
 import { unzipWithin } from "../../utils/zip_files";
-import type { TtsController } from "./tts_controller";
+
+/** The read-aloud fields the model files set. */
+export interface SpeechModelFields {
+  initialized: boolean;
+  speaking: boolean;
+  modelState: number;
+  speakers: Speaker[] | null;
+  speechModelPaths: string[] | null;
+  textModelPath: string | null;
+  modelDir: string | null;
+}
+
+/** What the model files read of read-aloud and do with it. */
+export interface SpeechModelOwner {
+  readonly modelDir: string | null;
+  readonly store: { readonly env: { toast(text: string): void } };
+  readonly assetHost: (() => Promise<string>) | null;
+  readonly timers: TtsTimers;
+  readonly modelIndicatorKey: {
+    update(): void;
+    call(
+      fn: (indicator: { updateDownloadProgress(total: number, received: number): void }) => void,
+    ): void;
+  };
+  download: AbortController | null;
+  _set(fields: Partial<SpeechModelFields>): void;
+  toggleSpeak(): void;
+}
 
 export const modelListFile = "list.json";
 export const modelArchiveFile = "baidu_tts_models.zip";
 
 export type ModelListResult = "found" | "missing" | "vanished";
 
-function modelDirOf(c: TtsController): string {
+function modelDirOf(c: SpeechModelOwner): string {
   return c.modelDir ?? `${ref.appDir}/baidu_tts_models`;
 }
 
 /** Reads the model list into the controller; "missing" leaves the download to the user. */
-export async function loadModelList(c: TtsController): Promise<ModelListResult> {
+export async function loadModelList(c: SpeechModelOwner): Promise<ModelListResult> {
   const fs = platform().fileSystem;
   const dir = modelDirOf(c);
   c._set({ modelDir: dir });
@@ -55,14 +83,14 @@ export async function loadModelList(c: TtsController): Promise<ModelListResult> 
 }
 
 /** Where the archive comes from: the asset host, else the gateway. */
-async function assetHost(c: TtsController): Promise<string> {
+async function assetHost(c: SpeechModelOwner): Promise<string> {
   if (c.assetHost) return (await c.assetHost()).replace(/\/+$/, "");
   const s = platform().settings;
   const host = (await s.get(HostSettingNames.assetHost)) || (await s.get(HostSettingNames.gateway));
   return (host ?? "").replace(/\/+$/, "");
 }
 
-function downloadFailed(c: TtsController, error: unknown): void {
+function downloadFailed(c: SpeechModelOwner, error: unknown): void {
   logger.error("下载离线语音包失败", error);
   c.store.env.toast("下载离线语音包失败！");
   c._set({ modelState: -1 });
@@ -77,7 +105,7 @@ export function isSafeEntryName(name: string): boolean {
   return name.split("/").every((part) => part !== ".." && part !== ".");
 }
 
-export async function extractModels(c: TtsController, archive: string): Promise<void> {
+export async function extractModels(c: SpeechModelOwner, archive: string): Promise<void> {
   const fs = platform().fileSystem;
   const dir = modelDirOf(c);
   c._set({ modelState: 2 });
@@ -109,7 +137,7 @@ export async function extractModels(c: TtsController, archive: string): Promise<
 }
 
 /** Fetches and unpacks the voice models; one transfer at a time, ended by `stopDownload`. */
-export async function downloadModels(c: TtsController): Promise<void> {
+export async function downloadModels(c: SpeechModelOwner): Promise<void> {
   if (c.download) return;
   const dir = modelDirOf(c);
   const target = `${dir}/${modelArchiveFile}`;
@@ -151,7 +179,7 @@ export async function downloadModels(c: TtsController): Promise<void> {
   }
 }
 
-export function stopDownload(c: TtsController): void {
+export function stopDownload(c: SpeechModelOwner): void {
   c.download?.abort();
   c.download = null;
   c._set({ modelState: -1 });

@@ -9,8 +9,7 @@ import { breakSpeakTexts } from "../../utils/utils";
 import { ViewHandle } from "../../widgets/view_handle";
 import type { CachedChapter } from "./cached_chapter";
 import type { ChapterFrame } from "./chapter_frame";
-import type { ReadStore } from "./read_store";
-import type { TtsController as TtsControllerSlot } from "./reader_tools";
+import type { TtsController as TtsControllerSlot, TtsStore } from "./reader_tools";
 import { type ScheduleChoice, scheduleChoices } from "./schedule_choices";
 import * as model_files from "./speech_model_files";
 
@@ -53,15 +52,6 @@ export interface TtsControllerOptions {
 
 const batchSize = 10;
 
-type MutableField =
-  | "initialized"
-  | "speaking"
-  | "modelState"
-  | "speakers"
-  | "speechModelPaths"
-  | "textModelPath"
-  | "modelDir";
-
 /** Read-aloud of the open book, paragraph by paragraph, through the speech plug-in. */
 /** Shown when read-aloud cannot start for want of a voice. */
 export const noVoiceMessage = "没有可用的朗读语音";
@@ -102,7 +92,7 @@ export class TtsController implements TtsControllerSlot {
 
   constructor(
     readonly readViewKey: ViewHandle,
-    readonly store: ReadStore,
+    readonly store: TtsStore,
     options: TtsControllerOptions = {},
   ) {
     this.timers = options.timers ?? globalTtsTimers;
@@ -183,7 +173,7 @@ export class TtsController implements TtsControllerSlot {
   }
 
   /** Sets observable fields from asynchronous steps. */
-  _set(fields: Partial<Pick<TtsController, MutableField>>): void {
+  _set(fields: Partial<model_files.SpeechModelFields>): void {
     runInAction(() => Object.assign(this, fields));
   }
 

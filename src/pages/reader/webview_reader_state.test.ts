@@ -3,13 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { LoadingState } from "../../widgets/loading_state";
-import {
-  acceptRecognition,
-  formUrl,
-  parseChannelMessage,
-  transcodeRoute,
-} from "./webview_reader_state";
+import { formUrl, parseChannelMessage } from "./webview_pages";
 import { fakeHost, ReaderHarness, settle } from "./webview_reader_test_support";
+import { acceptRecognition, transcodeRoute } from "./webview_recognition";
 import { homePage } from "./webview_store";
 
 let h: ReaderHarness;

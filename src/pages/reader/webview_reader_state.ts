@@ -1,103 +1,29 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { AppConfig } from "../../core/app_config";
 import { ReadSettings } from "../../core/read_settings";
 import type { MediaQueryData } from "../../core/ref";
 import type { WebviewController } from "../../platform/webview";
 import { logger } from "../../utils/logger";
 import { AsyncLruMapCache } from "../../utils/lru_map_cache";
-import { runsOnIos } from "../../utils/platform_os";
 import { LoadingState } from "../../widgets/loading_state";
 import { ViewHandle } from "../../widgets/view_handle";
-import { appDomain } from "../../widgets/webview_bridge";
 import { browserRequestHeaders } from "../../widgets/webview_widget";
 import { ArticleCache } from "./article_cache";
 import type { EmbeddingController } from "./embedding_controller";
+import {
+  desktopUserAgent,
+  formUrl,
+  isAppDomainUrl,
+  mobileUserAgent,
+  parseChannelMessage,
+  readerUserAgent,
+} from "./webview_pages";
+import { acceptRecognition, type Recognition, transcodeRoute } from "./webview_recognition";
 import { homePage, WebviewStore } from "./webview_store";
-
-export const desktopUserAgent =
-  "Mozilla/5.0 (Macintosh; Intel Mac OS X 11_6) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Safari/605.1.15";
-export const mobileUserAgent =
-  "Mozilla/5.0 (iPhone; CPU iPhone OS 15_0_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15E148 Safari/604.1";
-
-export function readerUserAgent(config: AppConfig = AppConfig.instance): string {
-  const system = runsOnIos()
-    ? "iPhone; CPU iPhone OS 10_0_1 like Mac OS X"
-    : "Linux; Android 6.0; Nexus 5 Build/MRA58N";
-  return `Mozilla/5.0 (${system}) AppleWebKit/602.1.50 (KHTML, like Gecko) LunaleafReader/${config.versionName} Mobile/${config.distribution}/${config.channel} Safari/602.1`;
-}
 
 /** The key-value setting that says the help overlay has been shown once. */
 export const indicatorShownKey = "reader-indicator-shown";
 export const recognizeCacheCapacity = 50;
 const probeScript = '"Lunaleaf"';
-
-/** A page the recognizer took for a title (an accepted result only). */
-export interface Recognition {
-  type: "book" | "comic" | "audio";
-  origin: string;
-  originId: string;
-  cid: string | null;
-}
-
-/** Takes the recognizer's answer as a title of one of the three kinds, or null. */
-export function acceptRecognition(result: unknown): Recognition | null {
-  if (!result || typeof result !== "object") return null;
-  const r = result as Record<string, unknown>;
-  if (r["#type"] !== "subject") return null;
-  if (r.type !== "book" && r.type !== "comic" && r.type !== "audio") return null;
-  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-  return {
-    type: r.type,
-    origin: text(r.origin),
-    originId: text(r.originId),
-    cid: r.cid === undefined || r.cid === null ? null : String(r.cid),
-  };
-}
-
-/** The native reader's route for a recognised title. */
-export function transcodeRoute(r: Recognition): string {
-  const e = encodeURIComponent;
-  const cid = r.cid === null ? "" : `&cid=${e(r.cid)}`;
-  if (r.type === "book")
-    return `/book_read/-1?origin=${e(r.origin)}&path=${e(`${r.origin}/${r.originId}`)}&transcode=1${cid}`;
-  const path = r.type === "comic" ? "/comic_read" : "/audio_read";
-  return `${path}?origin=${e(r.origin)}&originId=${e(r.originId)}&transcode=1${cid}`;
-}
-
-/** Completes a typed address. */
-export function formUrl(text: string): string {
-  if (text.startsWith("http:") || text.startsWith("https:")) return text;
-  if (text.startsWith("//")) return `http:${text}`;
-  return `http://${text}`;
-}
-
-function hostOf(url: string | undefined): string | null {
-  if (url === undefined) return null;
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the URL lies on a host under the app's own domain (not the bare domain). */
-export function isAppDomainUrl(url: string | undefined): boolean {
-  const host = hostOf(url);
-  return host?.endsWith(`.${appDomain()}`) ?? false;
-}
-
-/** A channel message: a JSON object with a string "event"; anything else is null. */
-export function parseChannelMessage(text: string): { event: string; data: unknown } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-  const { event, data } = value as { event?: unknown; data?: unknown };
-  return typeof event === "string" ? { event, data } : null;
-}
 
 /** What the start mask of an embedded reader shows. */
 export type InitMask =

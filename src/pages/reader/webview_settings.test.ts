@@ -3,7 +3,7 @@ import { ReadSettings } from "../../core/read_settings";
 import type { ModalNavigator } from "../../core/routes";
 import { platform } from "../../platform/platform";
 import type { ModalContext } from "../../routes/router_delegate";
-import { desktopUserAgent, mobileUserAgent } from "./webview_reader_state";
+import { desktopUserAgent, mobileUserAgent } from "./webview_pages";
 import { ReaderHarness, settle } from "./webview_reader_test_support";
 import { SettingsWidgetState, showSettings } from "./webview_settings";
 
