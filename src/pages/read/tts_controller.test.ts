@@ -269,6 +269,19 @@ describe("the engine's start", () => {
     expect(batches()).toEqual([]);
   });
 
+  it("stays stopped when the stop comes before a restart's credentials", async () => {
+    const { store } = await openAt(0);
+    await start(store);
+    await tts(store).stopSpeak();
+    const before = spoken().length;
+    tts(store).toggleSpeak();
+    await tts(store).stopSpeak();
+    await rig.timers.advance(3000);
+    expect(spoken().length).toBe(before);
+    expect(tts(store).speaking).toBe(false);
+    expect(tts(store).overlayVisible).toBe(false);
+  });
+
   it("reads on when setParams fails, logging it", async () => {
     const { store } = await openAt(0);
     rig.failing.add("setParams");

@@ -141,9 +141,14 @@ export class TtsController implements TtsControllerSlot {
     this.store.hideOverlay();
     this.showSpeakOverlay();
     this.speakStartTime = this.timers.now();
-    this._startToken = {};
+    const token = {};
+    this._startToken = token;
     this._credentials()
-      .then((c) => this._initTts(c.appId, c.appKey, c.secretKey))
+      .then((c) => {
+        // A stop while the credentials were on their way ends this start: reading on would
+        // speak with the panel gone and the menu back.
+        if (this._startToken === token) return this._initTts(c.appId, c.appKey, c.secretKey);
+      })
       .catch((e) => {
         logger.error("failed to start tts", e);
         void this.stopSpeak();
