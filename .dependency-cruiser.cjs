@@ -59,7 +59,6 @@ const testSupport = [
   "\\.test\\.tsx?$",
   "/fixtures?/|fixture[^/]*\\.ts$",
   "/fake_[^/]+\\.ts$",
-  "^src/utils/testing/",
   "^src/platform/contract/",
   "^src/platform/node/test_platform\\.ts$",
   "^src/host/web_test_harness\\.ts$",

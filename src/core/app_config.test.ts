@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../platform/node/test_platform";
 import { setPlatform } from "../platform/platform";
-import { installTestPlatform } from "../utils/testing/platform_fixture";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { AppConfig } from "./app_config";
 import { getPathFromUrl } from "./auto_jump";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../platform/platform";
+import { failingStore, installTestPlatform } from "../testing/platform_fixture";
 import { captureLogs } from "../utils/logger";
-import { failingStore, installTestPlatform } from "../utils/testing/platform_fixture";
 import {
   AppSettings,
   defaultUserAgentMobile,

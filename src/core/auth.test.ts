@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../platform/platform";
+import { failingStore, installTestPlatform } from "../testing/platform_fixture";
 import { md5Hex } from "../utils/codec";
 import { captureLogs } from "../utils/logger";
-import { failingStore, installTestPlatform } from "../utils/testing/platform_fixture";
 import { Auth } from "./auth";
 
 const fixture = installTestPlatform();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { platform } from "../platform/platform";
+import { failingStore, installTestPlatform } from "../testing/platform_fixture";
 import { captureLogs } from "../utils/logger";
-import { failingStore, installTestPlatform } from "../utils/testing/platform_fixture";
 import { ReadSettings, ReadTheme, RotateMode, updateReadSettings } from "./read_settings";
 
 const fixture = installTestPlatform();

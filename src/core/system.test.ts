@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptWorkerForTest } from "../data/isolate_js";
-import { installTestPlatform } from "../utils/testing/platform_fixture";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { AppConfig } from "./app_config";
 import { AppSettings } from "./app_settings";
 import { Auth } from "./auth";

@@ -4,7 +4,7 @@ import { update as updateRemoteAssets } from "../data/remote_assets_repository";
 import { evictAllOutDatedScript } from "../data/script_repository";
 import { SubjectDownloadManager } from "../data/subject_download_manager";
 import type { Connectivity, Device } from "../platform/device";
-import { installTestPlatform } from "../utils/testing/platform_fixture";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { themeModeHolder } from "../widgets/theme_mode";
 import { resetRefForTest } from "./ref";
 import { privacyConsentKey } from "./stored_flag";

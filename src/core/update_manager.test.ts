@@ -5,8 +5,8 @@ import type { DemoRoute } from "../../demo/routes/route";
 import { type ServerTestEnv, startServerTestEnv } from "../data/server_test_support";
 import type { NodeDevice } from "../platform/node/node_device";
 import { setPlatform } from "../platform/platform";
+import { failingStore } from "../testing/platform_fixture";
 import { captureLogs, logger } from "../utils/logger";
-import { failingStore } from "../utils/testing/platform_fixture";
 import {
   FILE_PROVIDER_AUTHORITY,
   LAST_UPDATE_CHECK_KEY,

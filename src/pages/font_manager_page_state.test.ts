@@ -7,8 +7,8 @@ import { FontInfo } from "../data/font_info";
 import type { PickedFile } from "../platform/device";
 import { platform } from "../platform/platform";
 import { PlatformError } from "../platform/platform_error";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { FontManager } from "../utils/font_manager";
-import { installTestPlatform } from "../utils/testing/platform_fixture";
 import {
   DownloadProgressBtnState,
   type FontManagerPageEnv,

@@ -4,6 +4,7 @@ import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
+import { installTestPlatform } from "../testing/platform_fixture";
 import {
   deleteAppDataFile,
   deleteDirectory,
@@ -22,7 +23,6 @@ import {
   writeBytesToAppData,
   writeStringToPath,
 } from "./file_utils";
-import { installTestPlatform } from "./testing/platform_fixture";
 import { extractZip, ZipTooLargeError } from "./zip_files";
 
 installTestPlatform();

@@ -4,9 +4,9 @@ import { buildTtf, demoTtf, latin1, type NameRecord, utf16be } from "../../demo/
 import { ref } from "../core/ref";
 import type { FileSystem } from "../platform/file_system";
 import { platform } from "../platform/platform";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { FontManager } from "./font_manager";
 import { captureLogs } from "./logger";
-import { installTestPlatform } from "./testing/platform_fixture";
 
 const fixture = installTestPlatform();
 const fs = () => platform().fileSystem;

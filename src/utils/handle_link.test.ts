@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { NodeDevice } from "../platform/node/node_device";
 import { MyRouterDelegate } from "../routes/router_delegate";
 import { Routes } from "../routes/routes";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { handleLink } from "./render_utils";
-import { installTestPlatform } from "./testing/platform_fixture";
 
 const fixture = installTestPlatform();
 

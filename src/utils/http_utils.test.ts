@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppSettings } from "../core/app_settings";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { NativeResponse } from "../transcode_runtime/native_response";
 import {
   AutoRefererHttpFileService,
@@ -26,7 +27,6 @@ import {
 } from "./http_utils";
 import { captureLogs } from "./logger";
 import { FileCacheProvider } from "./request_cache_provider";
-import { installTestPlatform } from "./testing/platform_fixture";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 const routes = new Map<string, Handler>();

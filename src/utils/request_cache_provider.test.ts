@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { ref } from "../core/ref";
 import { platform } from "../platform/platform";
+import { installTestPlatform } from "../testing/platform_fixture";
 import { EncodableRedirectInfo, NativeResponse } from "../transcode_runtime/native_response";
 import { captureLogs } from "./logger";
 import { FileCacheProvider, requestCacheLifetimeMs } from "./request_cache_provider";
-import { installTestPlatform } from "./testing/platform_fixture";
 
 installTestPlatform();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { SteppedFrames } from "../testing/stepped_frames";
 import { easeOut } from "./frame_source";
 import { ScrollSimulator } from "./scroll_simulator";
-import { SteppedFrames } from "./testing/stepped_frames";
 
 function setUp() {
   const frames = new SteppedFrames();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { manualClock } from "../utils/testing/manual_clock";
+import { manualClock } from "../testing/manual_clock";
 import { RemoveConfirmState } from "./remove_confirm_state";
 
 describe("RemoveConfirmState", () => {

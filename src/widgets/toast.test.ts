@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { manualClock } from "../testing/manual_clock";
 import { captureLogs, logger } from "../utils/logger";
-import { manualClock } from "../utils/testing/manual_clock";
 import { ToastController, type ToastEntry } from "./toast";
 
 // Failure paths log on purpose here.

@@ -20,19 +20,20 @@ export const ComicReadPage = observer(function ComicReadPage({
   cid: string | null;
   transcode: boolean | null;
 }) {
-  const [state] = useState(() => {
+  const [state, setState] = useState<ComicReadPageState | null>(null);
+  // Started once the page is mounted, not while it renders: a render React throws away would
+  // leave a second reader loading the same pages.
+  useLayoutEffect(() => {
     const page = new ComicReadPageState();
     page.start(origin, originId, cid, transcode, pageStoreEnv);
-    return page;
-  });
-  useLayoutEffect(() => {
-    const detach = state.view.attach(state);
-    state.update();
+    const detach = page.view.attach(page);
+    setState(page);
     return () => {
       detach();
-      state.dispose();
+      page.dispose();
     };
-  }, [state]);
+  }, [origin, originId, cid, transcode]);
+  if (state === null) return null;
   void state.view.version;
   const store = state.store;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ReadSettings } from "../../core/read_settings";
+import { SteppedFrames } from "../../testing/stepped_frames";
 import { captureLogs, logger } from "../../utils/logger";
-import { SteppedFrames } from "../../utils/testing/stepped_frames";
 import { ViewHandle } from "../../widgets/view_handle";
 import { AutoTurnController, renderInterval } from "./auto_turn_controller";
 import type { ChapterFrame } from "./chapter_frame";

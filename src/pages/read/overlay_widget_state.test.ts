@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SteppedFrames } from "../../utils/testing/stepped_frames";
+import { SteppedFrames } from "../../testing/stepped_frames";
 import { OverlayWidgetState } from "./overlay_widget_state";
 
 function setUp() {

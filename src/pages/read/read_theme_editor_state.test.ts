@@ -4,8 +4,8 @@ import { ReadThemeDTO } from "../../data/read_theme_dto";
 import type { PickedFile } from "../../platform/device";
 import { platform } from "../../platform/platform";
 import { PlatformError } from "../../platform/platform_error";
+import { installTestPlatform } from "../../testing/platform_fixture";
 import { captureLogs } from "../../utils/logger";
-import { installTestPlatform } from "../../utils/testing/platform_fixture";
 import {
   installServerTheme,
   ReadThemeEditorState,

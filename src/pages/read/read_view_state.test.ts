@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ReadSettings } from "../../core/read_settings";
-import { SteppedFrames } from "../../utils/testing/stepped_frames";
+import { SteppedFrames } from "../../testing/stepped_frames";
 import { LoadingState } from "../../widgets/loading_state";
 import {
   type PageFlipper,

@@ -52,10 +52,10 @@ export interface TtsControllerOptions {
 
 const batchSize = 10;
 
-/** Read-aloud of the open book, paragraph by paragraph, through the speech plug-in. */
 /** Shown when read-aloud cannot start for want of a voice. */
 export const noVoiceMessage = "没有可用的朗读语音";
 
+/** Read-aloud of the open book, paragraph by paragraph, through the speech plug-in. */
 export class TtsController implements TtsControllerSlot {
   readonly modelIndicatorKey: ViewHandle<DownloadIndicatorState>;
   readonly scheduleButtonKey: ViewHandle<UpdateListener>;

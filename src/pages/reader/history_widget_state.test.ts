@@ -2,9 +2,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { ref } from "../../core/ref";
+import { installTestPlatform } from "../../testing/platform_fixture";
+import { SteppedFrames } from "../../testing/stepped_frames";
 import { AnimationController } from "../../utils/animation_controller";
-import { installTestPlatform } from "../../utils/testing/platform_fixture";
-import { SteppedFrames } from "../../utils/testing/stepped_frames";
 import { HistoryWidgetState } from "./history_widget_state";
 import { type HistoryEntry, WebviewStore } from "./webview_store";
 

@@ -1,4 +1,4 @@
-import type { FrameSource } from "../frame_source";
+import type { FrameSource } from "../utils/frame_source";
 
 /** A frame source for tests: frames happen only when `step` is called. */
 export class SteppedFrames {

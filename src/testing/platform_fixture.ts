@@ -1,14 +1,14 @@
 import { afterEach, beforeEach } from "vitest";
-import { ref, resetRefForTest } from "../../core/ref";
-import type { KeyValueStore } from "../../platform/key_value_store";
+import { ref, resetRefForTest } from "../core/ref";
+import type { KeyValueStore } from "../platform/key_value_store";
 import {
   createTestPlatform,
   type TestPlatform,
   type TestPlatformOverrides,
-} from "../../platform/node/test_platform";
-import { type Platform, setPlatform } from "../../platform/platform";
-import { PlatformError } from "../../platform/platform_error";
-import { logger } from "../logger";
+} from "../platform/node/test_platform";
+import { type Platform, setPlatform } from "../platform/platform";
+import { PlatformError } from "../platform/platform_error";
+import { logger } from "../utils/logger";
 
 /**
  * Installs a fresh Node test platform (and `ref` directories) before each test of the file
