@@ -1,7 +1,7 @@
 import { scriptWorkerName, scriptWorkerStartData } from "../data/script_worker_protocol";
 import { serverRequestWorkerName } from "../data/server_client";
 import type { HostSettings } from "../platform/host_settings";
-import type { SpareSpec } from "../platform/node/spare_workers";
+import type { SpareKind } from "../platform/node/spare_workers";
 import { catalogCodecWorkerName } from "../utils/catalog_codec";
 import { chineseConvertWorkerName } from "../utils/chinese_convert";
 
@@ -9,7 +9,7 @@ import { chineseConvertWorkerName } from "../utils/chinese_convert";
  * The workers every page starts, with the start data it gives them: the host keeps one of
  * each started, so a page's start and its first book pay no thread start or engine compile.
  */
-export async function hostSpareWorkers(settings: HostSettings): Promise<SpareSpec[]> {
+export async function hostSpareWorkers(settings: HostSettings): Promise<SpareKind[]> {
   return [
     { name: scriptWorkerName, data: await scriptWorkerStartData(settings) },
     { name: serverRequestWorkerName },

@@ -1,7 +1,7 @@
 import type { WorkerHandle } from "../workers";
 
 /** A worker to keep started ahead of its first use, with the start data it will be asked for. */
-export interface SpareSpec {
+export interface SpareKind {
   name: string;
   data?: unknown;
 }
@@ -18,24 +18,24 @@ function keyOf(name: string, data: unknown): string {
 }
 
 /**
- * One started worker per spec, waiting: a spawn with the same name and start data takes it
+ * One started worker per kind, waiting: a spawn with the same name and start data takes it
  * at once (a thread start and the module's compile already paid) and another is started for
  * the next one. A spare that died while waiting is not handed out.
  */
 export class SpareWorkers {
   private readonly spares = new Map<string, Spare>();
-  private readonly specs = new Map<string, SpareSpec>();
+  private readonly kinds = new Map<string, SpareKind>();
   private readonly names = new Set<string>();
   private stopped = false;
 
   constructor(private readonly start: Start) {}
 
   /** Starts a spare of each; later calls add to the list. */
-  keep(specs: readonly SpareSpec[]): void {
-    for (const spec of specs) {
-      const key = keyOf(spec.name, spec.data);
-      this.specs.set(key, spec);
-      this.names.add(spec.name);
+  keep(kinds: readonly SpareKind[]): void {
+    for (const kind of kinds) {
+      const key = keyOf(kind.name, kind.data);
+      this.kinds.set(key, kind);
+      this.names.add(kind.name);
       if (!this.spares.has(key)) this.refill(key);
     }
   }
@@ -65,10 +65,10 @@ export class SpareWorkers {
   }
 
   private refill(key: string): void {
-    const spec = this.specs.get(key);
-    if (!spec || this.stopped) return;
+    const kind = this.kinds.get(key);
+    if (!kind || this.stopped) return;
     const spare: Spare = { handle: Promise.resolve(null), exited: false };
-    spare.handle = this.start(spec.name, spec.data ?? null).then(
+    spare.handle = this.start(kind.name, kind.data ?? null).then(
       (handle) => {
         // Only the exit is watched: listening to messages or errors would take them.
         handle.onExit(() => {
