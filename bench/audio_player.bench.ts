@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { episodeBytes, sendMedia } from "../demo/site/demo_audio";
 import { startTestApp, type TestApp } from "../e2e/browser";
+import { ensurePageBuilt } from "../src/host/page_build";
+import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
 
 // The audio player in Chromium against a bare audio element playing the same bytes from a
@@ -126,6 +128,7 @@ async function bareSeek(): Promise<number> {
 
 export default {
   async setup() {
+    await ensurePageBuilt(repositoryRoot, "test");
     const bytes = episodeBytes("long", 1);
     server = http.createServer((req, res) => {
       res.setHeader("access-control-allow-origin", "*");

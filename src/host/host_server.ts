@@ -10,6 +10,7 @@ import {
   limitOf,
   parsePrivateSites,
 } from "../platform/host_settings";
+import { spinEventLoop } from "../platform/node/event_loop_spin";
 import { type MappedOrigin, NetGuard } from "../platform/node/net_guard";
 import {
   createNodePlatform,
@@ -276,6 +277,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sessions.add(session);
       ws.on("message", (data, isBinary) => {
         if (!isBinary) return ws.close(1003, "binary frames only");
+        spinEventLoop();
         const bytes = Array.isArray(data)
           ? Buffer.concat(data)
           : data instanceof ArrayBuffer

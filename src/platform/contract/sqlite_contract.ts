@@ -212,6 +212,20 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
+      it("carries empty blobs and blobs in a batch's results", async () => {
+        const db = await openBooks();
+        const empty = new Uint8Array(0);
+        const [, read] = await db.batch([
+          { sql: "INSERT INTO book (name, cover) VALUES (?, ?)", params: ["e", empty] },
+          { sql: "SELECT typeof(cover) AS t, cover FROM book WHERE name = ?", params: ["e"] },
+        ]);
+        const [row] = read!.rows;
+        expect(row!.t).toBe("blob");
+        expect(row!.cover).toBeInstanceOf(Uint8Array);
+        expect((row!.cover as Uint8Array).length).toBe(0);
+        await db.close();
+      });
+
       it.each<[string, unknown]>([
         ["a bigint", 1n],
         ["a boolean", true],

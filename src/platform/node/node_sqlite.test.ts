@@ -41,6 +41,22 @@ describe("NodeSqlite under its limits", () => {
     await test.dispose();
   });
 
+  it("carries values JSON has no form for across to the process and back", async () => {
+    const bytes = new Uint8Array([0, 255, 7]);
+    await db.rawInsert("INSERT INTO t (id, v) VALUES (?, ?)", [1, bytes as never]);
+    expect(
+      await db
+        .rawQuery("SELECT v, ? AS high, ? AS low, ? AS plain FROM t", [
+          Infinity,
+          -Infinity,
+          { b: "AAAA" } as never,
+        ])
+        .catch((e) => e.code),
+    ).toBe("EINVAL");
+    const [row] = await db.rawQuery("SELECT v, ? AS high, ? AS low FROM t", [Infinity, -Infinity]);
+    expect(row).toEqual({ v: bytes, high: Infinity, low: -Infinity });
+  });
+
   it("stops a statement past its deadline while other databases keep answering", async () => {
     const other = await open("b.db");
     const started = Date.now();

@@ -7,6 +7,7 @@ import { type HostLimits, hostLimitDefaults } from "../host_settings";
 import { PlatformError } from "../platform_error";
 import { exceedsBytes } from "../wire/message_size";
 import type { WorkerHandle, Workers } from "../workers";
+import { spinEventLoop } from "./event_loop_spin";
 import type { GuardRules } from "./net_guard";
 import { SpareWorkers } from "./spare_workers";
 
@@ -69,6 +70,7 @@ class NodeWorkerHandle implements WorkerHandle {
   ) {
     const maxMessage = limits["worker.maxMessageBytes"];
     worker.on("message", (message) => {
+      spinEventLoop();
       if (!exceedsBytes(message, maxMessage)) this.messages.emit(message);
       else {
         this.errors.emit(
@@ -101,6 +103,7 @@ class NodeWorkerHandle implements WorkerHandle {
     if (!this.alive) throw new PlatformError("ECLOSED", `worker ${this.name} has exited`);
     try {
       this.worker.postMessage(message);
+      spinEventLoop();
     } catch (error) {
       throw new PlatformError("EINVAL", `message cannot be sent to a worker: ${String(error)}`);
     }

@@ -41,10 +41,15 @@ function prepare(sql) {
   return statement;
 }
 
+/** Whether the reply being built holds values encoded for JSON. */
+let encoded = false;
+
+/** Blobs and numbers JSON cannot carry come as `{b: base64}` and `{n: "Infinity"}`. */
 function bind(params) {
-  return params.map((v) =>
-    v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
-  );
+  return params.map((v) => {
+    if (typeof v !== "object" || v === null) return v;
+    return "n" in v ? Number(v.n) : Buffer.from(v.b, "base64");
+  });
 }
 
 /**
@@ -63,10 +68,15 @@ function rows(statement, params, used = { rows: 0, bytes: 0 }) {
       if (typeof v === "string") bytes += v.length;
       else if (v instanceof Uint8Array) {
         bytes += v.byteLength;
-        row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        row[key] = { b: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") };
+        encoded = true;
       } else {
         bytes += 8;
         if (typeof v === "bigint") row[key] = Number(v);
+        else if (typeof v === "number" && !Number.isFinite(v)) {
+          row[key] = { n: String(v) };
+          encoded = true;
+        }
       }
     }
     if (bytes > maxBytes) {
@@ -197,15 +207,34 @@ function failure(error) {
   return { code: "ESQL", message };
 }
 
+// Polls for a moment after each reply instead of sleeping: the next statement of a burst comes
+// sooner than a sleeping thread wakes on a virtual machine.
+const spinMs = 1;
+let spinUntil = 0;
+let spinning = false;
+function poll() {
+  if (performance.now() < spinUntil) setImmediate(poll);
+  else spinning = false;
+}
+function spin() {
+  spinUntil = performance.now() + spinMs;
+  if (spinning) return;
+  spinning = true;
+  setImmediate(poll);
+}
+
 process.on("message", (message) => {
   let reply;
+  encoded = false;
   try {
     reply = { id: message.id, ok: true, v: run(message) };
+    if (encoded) reply.x = true;
   } catch (error) {
     reply = { id: message.id, ok: false, e: failure(error) };
   }
   process.send(reply);
   if (message.op === "close") process.disconnect();
+  else spin();
 });
 // Ctrl+C reaches the whole process group; the host closes the database when it stops.
 process.on("SIGINT", () => undefined);

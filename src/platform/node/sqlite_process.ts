@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { PlatformError, type PlatformErrorCode } from "../platform_error";
 import type { BatchResult, SqlRow, SqlValue } from "../sqlite_database";
+import { spinEventLoop } from "./event_loop_spin";
 
 /** What one statement may take: its time and the size of its result. */
 export interface SqliteLimits {
@@ -39,8 +40,48 @@ export interface SqliteAnswers {
   close: null;
 }
 
+/**
+ * Values cross to the process as JSON, whose channel is several times faster than Node's
+ * structured one; the SQL values JSON cannot carry go as small objects (no SQL value is one).
+ */
+type EncodedValue = { b: string } | { n: string };
+
+function encodeValue(value: SqlValue): unknown {
+  if (value instanceof Uint8Array) {
+    return { b: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  }
+  if (typeof value === "number" && !Number.isFinite(value)) return { n: String(value) };
+  return value;
+}
+
+function decodeValue(value: EncodedValue): Uint8Array | number {
+  if ("n" in value) return Number(value.n);
+  const bytes = Buffer.from(value.b, "base64");
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function decodeRows(rows: SqlRow[]): void {
+  for (const row of rows) {
+    for (const key in row) {
+      const v = row[key];
+      if (typeof v === "object" && v !== null && !(v instanceof Uint8Array)) {
+        row[key] = decodeValue(v as EncodedValue);
+      }
+    }
+  }
+}
+
+/** Restores the values the process had to encode, in the rows of a query or a batch. */
+function decodeAnswer(v: unknown): void {
+  if (!Array.isArray(v)) return;
+  for (const item of v) {
+    if (Array.isArray((item as BatchResult).rows)) decodeRows((item as BatchResult).rows);
+    else decodeRows([item as SqlRow]);
+  }
+}
+
 type Reply =
-  | { id: number; ok: true; v: unknown }
+  | { id: number; ok: true; v: unknown /** Some values in it are encoded. */; x?: true }
   | { id: number; ok: false; e: { code: PlatformErrorCode; message: string } };
 
 interface Pending {
@@ -57,7 +98,7 @@ function startChild(): ChildProcess {
   // The child ends itself once its parent is no longer this process.
   return fork(childModule, [String(process.pid)], {
     execArgv: [],
-    serialization: "advanced",
+    serialization: "json",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
@@ -154,6 +195,7 @@ export class SqliteProcess {
       this.pending.set(id, { resolve, reject, timer });
       try {
         this.child.send({ id, ...message });
+        spinEventLoop();
       } catch (error) {
         this.end(new PlatformError("ESQL", `the database process is gone: ${String(error)}`));
       }
@@ -165,8 +207,11 @@ export class SqliteProcess {
     if (!pending) return;
     this.pending.delete(reply.id);
     clearTimeout(pending.timer);
-    if (reply.ok) pending.resolve(reply.v);
-    else pending.reject(new PlatformError(reply.e.code, reply.e.message));
+    spinEventLoop();
+    if (reply.ok) {
+      if (reply.x) decodeAnswer(reply.v);
+      pending.resolve(reply.v);
+    } else pending.reject(new PlatformError(reply.e.code, reply.e.message));
   }
 
   private overran(): void {
@@ -197,8 +242,8 @@ export function bindValues(params: readonly SqlValue[] | undefined): unknown[] {
   if (params === undefined) return [];
   if (!Array.isArray(params)) throw new PlatformError("EINVAL", "parameters must be an array");
   return params.map((value, index) => {
-    if (value === null || typeof value === "string" || typeof value === "number") return value;
-    if (value instanceof Uint8Array) return value;
+    if (value === null || typeof value === "string") return value;
+    if (typeof value === "number" || value instanceof Uint8Array) return encodeValue(value);
     throw new PlatformError(
       "EINVAL",
       `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof value})`,

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { AppDirectories } from "../file_system";
 import type { HostLimitName } from "../host_settings";
+import { spinEventLoop } from "./event_loop_spin";
 import type { GuardRules } from "./net_guard";
 import type { WorkerStartData } from "./node_workers";
 
@@ -28,13 +29,18 @@ export function workerLimit(name: HostLimitName): number {
 /** Sends a message to the app (JSON values and Uint8Array). */
 export function post(message: unknown): void {
   port().postMessage(message);
+  spinEventLoop();
 }
 
 /** Receives the app's messages; returns a function that stops listening. */
 export function onMessage(listener: (message: unknown) => void): () => void {
   const p = port();
-  p.on("message", listener);
-  return () => p.off("message", listener);
+  const heard = (message: unknown) => {
+    spinEventLoop();
+    listener(message);
+  };
+  p.on("message", heard);
+  return () => p.off("message", heard);
 }
 
 /**
