@@ -3,36 +3,12 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { bundleForPage } from "../e2e/page_bundle";
 import type { TextLayoutPage } from "../e2e/text_layout_page";
+import { generatedChapter } from "../src/pages/read/fixtures/pagination_fixture";
 import { type BenchFile, median } from "./bench_api";
 
 // Pagination in Chromium with the canvas measurer: a 20,000-character chapter on a 400 × 800
 // screen, each run with an empty measurer cache. The baseline measures every grapheme
 // cluster of the chapter once with the same measurer.
-
-function chapter(): string[] {
-  let seed = 7;
-  const next = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  const punctuation = "，，，。。！？、“”：";
-  const paragraphs: string[] = [];
-  let total = 0;
-  while (total < 20_000) {
-    let text = "";
-    const length = 40 + Math.floor(next() * 260);
-    while (text.length < length) {
-      // About 2,500 distinct characters, as a novel has.
-      text +=
-        next() < 0.08
-          ? punctuation[Math.floor(next() * punctuation.length)]
-          : String.fromCharCode(0x4e00 + Math.floor(next() * 2500));
-    }
-    paragraphs.push(text);
-    total += text.length;
-  }
-  return paragraphs;
-}
 
 const runs = 30;
 let browser: Browser;
@@ -49,7 +25,7 @@ export default {
     page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await page.setContent('<!doctype html><html lang="zh-CN"><body></body></html>');
     await page.addScriptTag({ content: script });
-    const paragraphs = chapter();
+    const paragraphs = generatedChapter();
     times = await page.evaluate(
       ([p, n]) => (window as unknown as { textLayout: TextLayoutPage }).textLayout.time(p, n),
       [paragraphs, runs] as const,

@@ -53,6 +53,24 @@ export function isWideUnit(unit: number): boolean {
 }
 
 /**
+ * Whether a UTF-16 code unit is of a character a Chinese font sets a whole font size wide:
+ * ideographs, kana and the CJK and full-width marks (unlike some symbols and emoji that
+ * count as wide).
+ */
+export function isFullWidthUnit(unit: number): boolean {
+  return (
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa) ||
+    (unit >= 0x3001 && unit <= 0x3011) ||
+    (unit >= 0x3014 && unit <= 0x301b) ||
+    (unit >= 0xff01 && unit <= 0xff5e)
+  );
+}
+
+/**
  * A metric that needs no fonts, for Node: a CJK, full-width or emoji code unit is one font
  * size wide, any other half of it.
  */
@@ -79,6 +97,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
   // The font asked for last and its widths: a layout asks in one font throughout.
   private lastSize = Number.NaN;
   private lastFamily = "";
+  private lastKey = "";
   private lastWidths = new Map<string, number>();
 
   constructor(private readonly context: MeasuringContext) {}
@@ -104,7 +123,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
         : this.widthsOf(font);
     let width = widths.get(text);
     if (width === undefined) {
-      const key = cssFont(font);
+      const key = this.lastKey;
       if (this.currentFont !== key) {
         this.context.font = key;
         this.currentFont = key;
@@ -126,6 +145,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     }
     this.lastSize = font.size;
     this.lastFamily = font.family;
+    this.lastKey = key;
     this.lastWidths = widths;
     return widths;
   }

@@ -114,6 +114,35 @@ describe("line breaking", () => {
     expect([...new Intl.Segmenter().segment(first!.displayText.trimEnd())]).toHaveLength(clusters);
   });
 
+  it.each([
+    // Each breaks otherwise where a line is ended by a better guess instead of the first one:
+    // the marks side by side take back more than the walk on from the guess expects.
+    [133, "！”山！”（”，山水水》✔水", "！”山！”|（”，山水水》✔|水"],
+    [124, "山（山山）《。”《，，山”《山，水✔", "山（山|山）《。”《，，|山”《山，水✔"],
+    [161, "山✔》，，，：“》山山，，。””山", "山✔》，，，：|“》山山，，。””山"],
+  ])("at %i px keeps the breaks its first guess leads to in %s", (width, text, expected) => {
+    // A size for an ideograph or a mark, half for the rest, and two marks side by side take
+    // back half a size, as a Chinese font's contextual spacing does; "✔" counts as wide but
+    // is 0.6 of a size.
+    const marks = "，。、：；！？“”《》（）";
+    const spaced: TextMeasurer = {
+      measure(text, font) {
+        let width = 0;
+        for (let i = 0; i < text.length; i++) {
+          const c = text[i]!;
+          width += c === "✔" ? 0.6 : c === "山" || c === "水" || marks.includes(c) ? 1 : 0.5;
+          if (i > 0 && marks.includes(c) && marks.includes(text[i - 1]!)) width -= 0.5;
+        }
+        return width * font.size;
+      },
+    };
+    expect(
+      broken(width, text, spaced)
+        .map((l) => l.displayText)
+        .join("|"),
+    ).toBe(expected);
+  });
+
   it("measures each line as one range, so kerning lets a word fit", () => {
     // "AV" kerns 4 px closer: the twelve letters take 96 px, not 120.
     const kerned: TextMeasurer = {

@@ -1,5 +1,6 @@
 import { clusterBoundaries, lineBreakOpportunities } from "../../utils/line_break_opportunities";
 import {
+  isFullWidthUnit,
   isWideUnit,
   type TextFont,
   type TextMeasurer,
@@ -48,6 +49,17 @@ export function imageLineOf(paragraph: string): ChapterLine | null {
 
 /** Punctuation that may close a run pushed past the line's end and be squeezed back onto it. */
 const closingMark = /[\p{Pe}\p{Pf}\p{Po}\p{Pd}]/u;
+/** Punctuation a Chinese font may set half width beside another mark (quotes and dashes too). */
+function isMarkUnit(unit: number): boolean {
+  return (
+    (unit >= 0x2010 && unit <= 0x2027) ||
+    unit === 0xb7 ||
+    (unit >= 0x3000 && unit <= 0x303f) ||
+    unit === 0x30fb ||
+    (unit >= 0xfe10 && unit <= 0xfe6f) ||
+    (unit >= 0xff00 && unit <= 0xff65)
+  );
+}
 /** At most this many font sizes of closing marks are squeezed onto a full line. */
 const squeezeLimit = 0.5;
 /** The most a wide character's width may shrink beside its neighbours, in font sizes. */
@@ -81,6 +93,10 @@ export function breakTextLinesAlwaysCheckWhole(
   // the wide characters counted: the guess only says where to measure first.
   const guessed = new Float64Array(text.length + 1);
   const wide = new Int32Array(text.length + 1);
+  // A closer guess where two marks meet: what the font takes back between them is learnt by
+  // measuring the pair.
+  const learnt = new Float64Array(text.length + 1);
+  let mark = isMarkUnit(text.charCodeAt(0));
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     const trailing = unit >= 0xdc00 && unit <= 0xdfff;
@@ -89,22 +105,51 @@ export function breakTextLinesAlwaysCheckWhole(
     const guess = isWide || (unit >= 0x2014 && unit <= 0x2026) || unit === 0xb7 ? 1 : 0.5;
     guessed[i + 1] = guessed[i]! + (trailing ? 0 : guess * fontSize);
     wide[i + 1] = wide[i]! + (isWide ? 1 : 0);
+    const nextMark = i + 1 < text.length && isMarkUnit(text.charCodeAt(i + 1));
+    const taken =
+      mark && nextMark
+        ? measurer.measure(text[i]!, style) +
+          measurer.measure(text[i + 1]!, style) -
+          measurer.measure(text.slice(i, i + 2), style)
+        : 0;
+    learnt[i + 1] = learnt[i]! + (guessed[i + 1]! - guessed[i]!) - taken;
+    mark = nextMark;
   }
-  // Measured over guessed on the last line measured: mixed or Latin text guesses better so.
+  // Measured over guessed on the last line measured forward from the guess: mixed or Latin
+  // text guesses better so. The learnt guess is scaled by every line.
   let scale = 1;
+  let learntScale = 1;
   // Spaces at a line's end hang past it: they are neither measured nor spread.
   const visibleEnd = (start: number, end: number) => {
     while (end > start && text.charCodeAt(end - 1) === 0x20) end--;
     return end;
   };
+  // The last two ranges measured: a line's width is asked for again as it closes.
+  let memoStart = -1;
+  let memoEnd = -1;
+  let memoWidth = 0;
+  let priorStart = -1;
+  let priorEnd = -1;
+  let priorWidth = 0;
   const widthOf = (start: number, end: number) => {
     const visible = visibleEnd(start, end);
-    return visible > start ? measurer.measure(text.slice(start, visible), style) : 0;
+    if (visible <= start) return 0;
+    if (start === memoStart && visible === memoEnd) return memoWidth;
+    if (start === priorStart && visible === priorEnd) return priorWidth;
+    priorStart = memoStart;
+    priorEnd = memoEnd;
+    priorWidth = memoWidth;
+    memoStart = start;
+    memoEnd = visible;
+    memoWidth = measurer.measure(text.slice(start, visible), style);
+    return memoWidth;
   };
   const fits = (start: number, end: number, available: number) => widthOf(start, end) <= available;
 
-  /** The last of `points[from..to)` whose line from `start` fits, or from − 1 when none does. */
-  const lastFitting = (
+  /** The last of `points[from..to)` a guess puts within `available`, or from − 1. */
+  const guessedIndex = (
+    sums: Float64Array,
+    factor: number,
     points: readonly number[],
     from: number,
     to: number,
@@ -114,13 +159,64 @@ export function breakTextLinesAlwaysCheckWhole(
     let j = from - 1;
     while (
       j + 1 < to &&
-      (guessed[visibleEnd(start, points[j + 1]!)]! - guessed[start]!) * scale <= available
+      (sums[visibleEnd(start, points[j + 1]!)]! - sums[start]!) * factor <= available
     )
       j++;
-    if (j >= from && !fits(start, points[j]!, available)) {
-      do j--;
-      while (j >= from && !fits(start, points[j]!, available));
-      return j;
+    return j;
+  };
+
+  /** The full-width characters of text[from, to). */
+  const fullWidthCount = (from: number, to: number) => {
+    let count = 0;
+    for (let i = from; i < to; i++) if (isFullWidthUnit(text.charCodeAt(i))) count++;
+    return count;
+  };
+  /** Where two marks meet in text[from, to), counted by the second. */
+  const markPairs = (from: number, to: number) => {
+    let count = 0;
+    for (let i = from; i < to; i++)
+      if (isMarkUnit(text.charCodeAt(i)) && isMarkUnit(text.charCodeAt(i - 1))) count++;
+    return count;
+  };
+  /**
+   * What a line surely grows by from `end` to `next` (visible ends): nearly a font size per
+   * full-width character, less half a size where two marks meet.
+   */
+  const leastGrowth = (end: number, next: number) =>
+    (1 - kerningAllowance) * fontSize * fullWidthCount(end, next) -
+    0.5 * fontSize * markPairs(end, next);
+
+  /**
+   * The last of `points[from..to)` whose line from `start` fits, or from − 1 when none does.
+   * The first guess decides which, so it is kept as it was; the learnt one saves
+   * measurements. A line grows with its text: when the first guess is over, the last point
+   * that fits below it is the last of all; when it is short, the walk on from it measures
+   * its way to the learnt one wherever each step surely grows by what it expects.
+   */
+  const lastFitting = (
+    points: readonly number[],
+    from: number,
+    to: number,
+    start: number,
+    available: number,
+  ) => {
+    let j = guessedIndex(guessed, scale, points, from, to, start, available);
+    if (j >= from) {
+      const expected = guessedIndex(learnt, learntScale, points, from, to, start, available);
+      if (expected >= from && expected < j) {
+        const k = fittingUpTo(points, from, expected, j, start, available);
+        if (k < j) return settled(points, from, k, start);
+      } else if (
+        expected > j &&
+        walksOn(start, points[j]!, points[expected]!) &&
+        fits(start, points[expected]!, available)
+      ) {
+        j = expected;
+      } else if (!fits(start, points[j]!, available)) {
+        do j--;
+        while (j >= from && !fits(start, points[j]!, available));
+        return settled(points, from, j, start);
+      }
     }
     // Past the last point that fits, the measured width grows by at least nearly a font size
     // per wide character (kerning takes back little): a point over by that is over unmeasured.
@@ -138,6 +234,54 @@ export function breakTextLinesAlwaysCheckWhole(
     }
     const guess = guessed[end]! - guessed[start]!;
     if (measured > 0 && guess > 0) scale = measured / guess;
+    return settled(points, from, j, start);
+  };
+
+  /** Whether each step of the walk from point `a` to `b` surely grows as the walk expects. */
+  const walksOn = (start: number, a: number, b: number) => {
+    const from = visibleEnd(start, a);
+    const to = visibleEnd(start, b);
+    return fullWidthCount(from, to) === wide[to]! - wide[from]! && markPairs(from, to) === 0;
+  };
+
+  /**
+   * From `points[at]`, which the learnt guess expects to fit, up to `points[to]`: the last
+   * that fits, found measuring the fewest, or `to` when all fit.
+   */
+  const fittingUpTo = (
+    points: readonly number[],
+    from: number,
+    at: number,
+    to: number,
+    start: number,
+    available: number,
+  ) => {
+    let k = at;
+    if (!fits(start, points[k]!, available)) {
+      do k--;
+      while (k >= from && !fits(start, points[k]!, available));
+      return k;
+    }
+    let end = visibleEnd(start, points[k]!);
+    let measured = widthOf(start, end);
+    while (k < to) {
+      const next = visibleEnd(start, points[k + 1]!);
+      if (measured + leastGrowth(end, next) > available) return k;
+      const width = widthOf(start, next);
+      if (width > available) return k;
+      k++;
+      end = next;
+      measured = width;
+    }
+    return to;
+  };
+
+  /** Returns point `j` as the line's end, the learnt guess scaled by the line. */
+  const settled = (points: readonly number[], from: number, j: number, start: number) => {
+    const end = visibleEnd(start, j >= from ? points[j]! : start);
+    const measured = widthOf(start, end);
+    const guess = learnt[end]! - learnt[start]!;
+    if (measured > 0 && guess > 0) learntScale = measured / guess;
     return j;
   };
 
@@ -151,6 +295,9 @@ export function breakTextLinesAlwaysCheckWhole(
   const squeezable = (start: number, end: number, next: number, available: number) => {
     const tail = visibleEnd(end, next);
     if (tail === end || !closingMark.test(text[tail - 1]!)) return false;
+    // A run that surely overhangs by more than the limit is not measured for it.
+    const least = leastGrowth(visibleEnd(start, end), visibleEnd(start, next));
+    if (widthOf(start, end) + least - available > squeezeLimit * fontSize) return false;
     return widthOf(start, next) - available <= squeezeLimit * fontSize;
   };
 
