@@ -5,29 +5,18 @@
  * a burst (one statement after another) arrives well within the moment. Idle, nothing spins.
  */
 const spinMs = 1;
-/**
- * A turn of the loop this late means the thread was made to wait for a CPU: the machine is
- * busy, and polling on would only take time from the work being waited for.
- */
-const preemptedMs = 0.25;
 
 let until = 0;
-let last = 0;
 let spinning = false;
 
 function poll(): void {
-  const now = performance.now();
-  if (now < until && now - last < preemptedMs) {
-    last = now;
-    setImmediate(poll);
-  } else spinning = false;
+  if (performance.now() < until) setImmediate(poll);
+  else spinning = false;
 }
 
 /** Polls without sleeping until `spinMs` after the latest call. */
 export function spinEventLoop(): void {
-  const now = performance.now();
-  until = now + spinMs;
-  last = now;
+  until = performance.now() + spinMs;
   if (spinning) return;
   spinning = true;
   // A pending immediate makes the loop poll for I/O with a zero timeout.

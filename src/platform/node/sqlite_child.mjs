@@ -208,24 +208,16 @@ function failure(error) {
 }
 
 // Polls for a moment after each reply instead of sleeping: the next statement of a burst comes
-// sooner than a sleeping thread wakes on a virtual machine. A late turn of the loop means the
-// machine is busy, and polling would only take time from others.
+// sooner than a sleeping thread wakes on a virtual machine.
 const spinMs = 1;
-const preemptedMs = 0.25;
 let spinUntil = 0;
-let spinLast = 0;
 let spinning = false;
 function poll() {
-  const now = performance.now();
-  if (now < spinUntil && now - spinLast < preemptedMs) {
-    spinLast = now;
-    setImmediate(poll);
-  } else spinning = false;
+  if (performance.now() < spinUntil) setImmediate(poll);
+  else spinning = false;
 }
 function spin() {
-  const now = performance.now();
-  spinUntil = now + spinMs;
-  spinLast = now;
+  spinUntil = performance.now() + spinMs;
   if (spinning) return;
   spinning = true;
   setImmediate(poll);
