@@ -183,14 +183,14 @@ export default {
   },
   figures: [
     {
-      name: `marking ${chapters} chapters of one book read, page against Node binding`,
+      name: `marking ${chapters} chapters of one book read one call each, the page's binding in the host's process against the Node binding (aim ≤ 700)`,
       unit: "ms",
       better: "lower",
       baseline: () => markAllRead(node.platform),
       subject: () => markAllRead(web),
     },
     {
-      name: `reading the catalogue user data of ${chapters} chapters, page against Node binding`,
+      name: `reading the catalogue user data of ${chapters} chapters, the page's binding in the host's process against the Node binding`,
       unit: "ms",
       better: "lower",
       baseline: () => readUserData(node.platform),

@@ -144,7 +144,7 @@ export default {
   },
   figures: [
     {
-      name: "a site method returning a constant, from the page through the worker and back, against a bare worker round trip",
+      name: "a site method returning a constant, from the page's binding in the host's process through the worker and back, against a bare worker round trip (aim ≤ 2)",
       unit: "ms",
       better: "lower",
       baseline: () =>

@@ -61,7 +61,7 @@ export default {
   },
   figures: [
     {
-      name: "signed GET of a small JSON reply through a request worker, median",
+      name: "signed GET of a small JSON reply from the page's binding in the host's process through a request worker, median (aim ≤ 2×)",
       unit: "ms",
       better: "lower",
       baseline: () =>

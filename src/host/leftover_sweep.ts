@@ -14,6 +14,8 @@ import { logger } from "../utils/logger";
 const settingsLeftover = /^\..+\.[0-9a-f]{12}\.tmp$/;
 /** A script worker's half-written store, beside it in the temporary directory. */
 const scriptStoreLeftover = /\.partial$/;
+/** A book the reader was unpacking for its first open, beside the book's cache directory. */
+const bookUnpackLeftover = /^[\w+-]+\.[0-9a-f]{12}\.partial$/;
 
 /**
  * Removes what writes interrupted by a crash left behind, and finishes or rolls back the
@@ -35,9 +37,10 @@ export async function sweepLeftovers(
       logger.warning(`failed to remove the leftover ${file}`, error);
     }
   };
-  const sweep = async (dir: string, pattern: RegExp | null) => {
+  const sweep = async (dir: string, pattern: RegExp | null, directories = false) => {
     for (const entry of await entries(dir)) {
-      if (pattern === null || (entry.isFile() && pattern.test(entry.name))) {
+      const kind = directories ? entry.isDirectory() : entry.isFile();
+      if (pattern === null || (kind && pattern.test(entry.name))) {
         await remove(path.join(dir, entry.name));
       }
     }
@@ -45,6 +48,7 @@ export async function sweepLeftovers(
   await sweep(dataDir, settingsLeftover);
   await sweep(dirs.temporary, scriptStoreLeftover);
   for (const dir of Object.values(dirs)) await sweep(path.join(dir, incompleteDirectory), null);
+  await sweep(bookCacheHome(dirs.documents), bookUnpackLeftover, true);
   const database = path.join(dirs.database, databaseFileName);
   removed += await recoverSwaps(files, bookCacheHome(dirs.documents), catalogStoredIn(database));
   if (removed > 0) logger.info(`cleared ${removed} leftovers of interrupted writes`);

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { strToU8, zipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EpubFileAccess, EpubFormatError, parseEpub } from "./epub_import";
 import { makeEpub } from "./epub_test_support";
@@ -18,13 +18,12 @@ const files: EpubFileAccess = {
     await fs.writeFile(p, data);
   },
   mkdir: async (p) => void (await fs.mkdir(p, { recursive: true })),
-  isFile: async (p) => (await fs.stat(p).catch(() => null))?.isFile() === true,
 };
 
-async function parse(epub: Uint8Array) {
+async function parse(epub: Uint8Array, maxMarkupBytes = 1024 * 1024) {
   const file = path.join(root, "book.epub");
   await fs.writeFile(file, epub);
-  return parseEpub([file, path.join(root, "out")], files);
+  return parseEpub([file, path.join(root, "out")], files, { maxMarkupBytes });
 }
 
 beforeEach(async () => {
@@ -316,5 +315,36 @@ describe("chapter paragraphs", () => {
     ["ideographic spaces trimmed", "<body><p>\u3000\u3000开头\r\n</p></body>", ["开头"]],
   ])("%s", (_label, html, expected) => {
     expect(parseHtmlContent(strToU8(html), "/x/OEBPS/Text/c.html")).toEqual(expected);
+  });
+});
+
+describe("the markup cap", () => {
+  /** The book with `name` grown by trailing white space to `size` bytes. */
+  const grown = (epub: Uint8Array, name: string, size: number) => {
+    const entries = unzipSync(epub);
+    const file = entries[name]!;
+    const padded = new Uint8Array(size).fill(0x20);
+    padded.set(file);
+    return zipSync({ ...entries, [name]: padded });
+  };
+  const navBook = makeEpub({
+    opf: `<package><manifest><item id="toc" href="nav.xhtml" properties="nav"/></manifest></package>`,
+    ncxPath: null,
+    files: { "OEBPS/nav.xhtml": page(`<nav><ol><li><a href="c1.html">一</a></li></ol></nav>`) },
+  });
+
+  it.each([
+    ["the container", makeEpub(), "META-INF/container.xml"],
+    ["the package document", makeEpub(), "OEBPS/content.opf"],
+    ["the NCX", makeEpub(), "OEBPS/toc.ncx"],
+    ["a chapter", makeEpub(), "OEBPS/c1.html"],
+    ["the navigation document", navBook, "OEBPS/nav.xhtml"],
+  ])("refuses %s past the cap and reads it at the cap", async (_label, epub, name) => {
+    const book = grown(epub, name, 4000);
+    await expect(parse(book, 3999)).rejects.toThrow(
+      new EpubFormatError(`${path.join(root, "out")}/${name} is larger than 3999 bytes`),
+    );
+    await fs.rm(path.join(root, "out"), { recursive: true });
+    expect((await parse(book, 4000)).catalog).toHaveLength(1);
   });
 });

@@ -2,9 +2,17 @@
  * Reads an EPUB file into a book: unpacks it, follows the container to the package document
  * and its table of contents (the NCX, else the navigation document), and builds the
  * catalogue. Runs over an injected file access, so the same code serves the worker and the
- * tests.
+ * tests. The book's own files are read from the unpacked entries in memory, not back from
+ * the disk.
  */
-import { normalizeEntryName, unzipWithin, ZipTooLargeError, zipLimits } from "../utils/zip_files";
+import {
+  entryTree,
+  normalizeEntryName,
+  unzipWithin,
+  writeEntryTree,
+  ZipTooLargeError,
+  zipLimits,
+} from "../utils/zip_files";
 import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
 import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
@@ -14,11 +22,15 @@ export type { EpubCatalogEntry };
 export { EpubFormatError };
 
 export interface EpubFileAccess {
+  /** Reads the EPUB file itself. */
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   mkdir(path: string): Promise<void>;
-  /** True only for a file. */
-  isFile(path: string): Promise<boolean>;
+}
+
+export interface EpubLimits {
+  /** The largest XHTML, OPF or NCX file that is parsed. */
+  maxMarkupBytes: number;
 }
 
 export interface EpubResult {
@@ -28,8 +40,15 @@ export interface EpubResult {
   catalog: EpubCatalogEntry[];
 }
 
-/** Unpacks every entry below `base`; an entry that is absolute or climbs out fails. */
-export async function unpackEpub(archive: Uint8Array, base: string, files: EpubFileAccess) {
+/**
+ * Unpacks every entry below `base` and gives the files by their path below it; an entry that
+ * is absolute or climbs out fails before anything is written.
+ */
+export async function unpackEpub(
+  archive: Uint8Array,
+  base: string,
+  files: EpubFileAccess,
+): Promise<Map<string, Uint8Array>> {
   let entries: Record<string, Uint8Array>;
   try {
     // The reader unpacks a book again with the same limits, so what is imported opens.
@@ -38,54 +57,79 @@ export async function unpackEpub(archive: Uint8Array, base: string, files: EpubF
     if (e instanceof ZipTooLargeError) throw new EpubFormatError(e.message);
     throw new EpubFormatError(`not a zip archive: ${e instanceof Error ? e.message : e}`);
   }
-  for (const [name, content] of Object.entries(entries)) {
-    const relative = normalizeEntryName(name);
-    if (relative === null) throw new EpubFormatError(`archive entry outside the book: ${name}`);
-    if (relative === "" || name.endsWith("/")) {
-      await files.mkdir(base + relative);
-      continue;
+  const tree = entryTree(entries, (name) => {
+    throw new EpubFormatError(`archive entry outside the book: ${name}`);
+  });
+  await writeEntryTree(tree, base, files);
+  return tree.files;
+}
+
+/** The unpacked book's files, as written below `base`; markup is capped before it is parsed. */
+class BookFiles {
+  constructor(
+    private readonly base: string,
+    private readonly files: Map<string, Uint8Array>,
+    private readonly limits: EpubLimits,
+  ) {}
+
+  /** Whether `relative`, a resolved path below the base, is one of the book's files. */
+  has(relative: string): boolean {
+    return this.files.has(relative);
+  }
+
+  /** An XHTML, OPF or NCX file's bytes, refused past the cap before anyone parses them. */
+  markup(relative: string): Uint8Array {
+    const bytes = this.files.get(relative);
+    if (bytes === undefined) throw new EpubFormatError(`${this.base}${relative} is missing`);
+    const max = this.limits.maxMarkupBytes;
+    if (bytes.length > max) {
+      throw new EpubFormatError(`${this.base}${relative} is larger than ${max} bytes`);
     }
-    await files.writeBytes(base + relative, content);
+    return bytes;
   }
 }
 
-/** A path from the book's own files, below the base; null when it would leave it. */
-function inside(base: string, path: string): string | null {
+/** A path from the book's own files, resolved below its root; null when it would leave it. */
+function inside(path: string): string | null {
   // Joined onto an empty package directory a path starts with "/": it is still the book's.
-  const relative = normalizeEntryName(path.replace(/^\/+/, ""));
-  return relative === null ? null : base + relative;
+  return normalizeEntryName(path.replace(/^\/+/, ""));
 }
 
-async function readXml(files: EpubFileAccess, file: string, label: string) {
-  return parseXml(new TextDecoder().decode(await files.readBytes(file)), label);
+function readXml(book: BookFiles, relative: string, label: string) {
+  return parseXml(new TextDecoder().decode(book.markup(relative)), label);
 }
 
 /** Reads the EPUB at `epubPath` into `directory` (arguments as the worker takes them). */
 export async function parseEpub(
   [epubPath, directory]: readonly [string, string],
   files: EpubFileAccess,
+  limits: EpubLimits,
 ): Promise<EpubResult> {
   const base = directory.endsWith("/") ? directory : `${directory}/`;
-  await unpackEpub(await files.readBytes(epubPath), base, files);
+  const book = new BookFiles(
+    base,
+    await unpackEpub(await files.readBytes(epubPath), base, files),
+    limits,
+  );
 
-  const containerFile = `${base}META-INF/container.xml`;
-  if (!(await files.isFile(containerFile))) {
+  const containerFile = "META-INF/container.xml";
+  if (!book.has(containerFile)) {
     throw new EpubFormatError("Container文件META-INF/container.xml不存在！");
   }
-  const container = await readXml(files, containerFile, "container");
+  const container = readXml(book, containerFile, "container");
   const rootfile = children(child(child(container, "container"), "rootfiles"), "rootfile").find(
     (r) => r.attrs["media-type"] === "application/oebps-package+xml",
   );
   const fullPath = rootfile?.attrs["full-path"];
   if (fullPath === undefined) throw new EpubFormatError("opf not found!");
-  const opfFile = inside(base, fullPath);
-  if (opfFile === null || !(await files.isFile(opfFile))) {
+  const opfFile = inside(fullPath);
+  if (opfFile === null || !book.has(opfFile)) {
     throw new EpubFormatError(`OPF文件${fullPath}不存在！`);
   }
   const slash = fullPath.lastIndexOf("/");
   const pkgDir = slash < 0 ? "" : fullPath.slice(0, slash);
 
-  const opf = await readXml(files, opfFile, "package");
+  const opf = readXml(book, opfFile, "package");
   const pkg = required(child(opf, "package"), "package");
   const metadata = child(pkg, "metadata");
   const manifest = required(child(pkg, "manifest"), "manifest");
@@ -108,20 +152,24 @@ export async function parseEpub(
     const meta = children(metadata, "meta").find((m) => m.attrs.name === "cover");
     const href =
       meta?.attrs.content !== undefined ? items.get(meta.attrs.content)?.href : undefined;
-    if (href !== undefined) cover = href === "" ? "" : inside(base, `${pkgDir}/${href}`);
+    if (href === "") cover = "";
+    else if (href !== undefined) {
+      const file = inside(`${pkgDir}/${href}`);
+      cover = file === null ? null : base + file;
+    }
   }
 
-  const toc = await readToc(files, base, pkgDir, child(pkg, "spine")?.attrs.toc, items);
+  const toc = readToc(book, pkgDir, child(pkg, "spine")?.attrs.toc, items);
   const contents = new Map<string, HtmlContent>();
   const located: LocatedEntry[] = [];
   for (const entry of toc) {
-    const file = entry.file === null ? null : base + entry.file;
+    const file = entry.file;
     let content = file === null ? undefined : contents.get(file);
     if (!content) {
-      if (file === null || !(await files.isFile(file))) {
+      if (file === null || !book.has(file)) {
         throw new EpubFormatError(`chapter file missing: ${entry.file}`);
       }
-      content = parseHtmlDocument(await files.readBytes(file), file);
+      content = parseHtmlDocument(book.markup(file), base + file);
       contents.set(file, content);
     }
     // Paths within the book; with the package at the top they keep their leading "/".
@@ -149,13 +197,12 @@ const ncxType = "application/x-dtbncx+xml";
  * The table of contents: the NCX where the package names one (the spine's `toc`, else an
  * item of the NCX type, else the customary ids and file name), else the navigation document.
  */
-async function readToc(
-  files: EpubFileAccess,
-  base: string,
+function readToc(
+  book: BookFiles,
   pkgDir: string,
   spineToc: string | undefined,
   items: Map<string, ManifestItem>,
-): Promise<TocEntry[]> {
+): TocEntry[] {
   const within = (href: string) => normalizeEntryName(`${pkgDir}/${href}`.replace(/^\/+/, ""));
   const nav = [...items.values()].find((i) => i.properties.includes("nav"));
   const ncxItem = [
@@ -167,20 +214,20 @@ async function readToc(
   const ncxHref = ncxItem?.href ?? "toc.ncx";
   const ncxFile = within(ncxHref);
   const navFile = nav === undefined ? null : within(nav.href);
-  const hasNav = navFile !== null && (await files.isFile(base + navFile));
-  const hasNcx = ncxFile !== null && (await files.isFile(base + ncxFile));
+  const hasNav = navFile !== null && book.has(navFile);
+  const hasNcx = ncxFile !== null && book.has(ncxFile);
   if (!hasNcx && !hasNav) throw new EpubFormatError(`NCX文件${pkgDir}/${ncxHref}不存在！`);
   let entries: TocEntry[] = [];
   if (hasNcx) {
     try {
-      entries = ncxEntries(await readXml(files, base + ncxFile, "ncx"), ncxFile);
+      entries = ncxEntries(readXml(book, ncxFile, "ncx"), ncxFile);
     } catch (e) {
       // A broken NCX beside a navigation document: the book is still readable.
       if (!(e instanceof EpubFormatError) || !hasNav) throw e;
     }
   }
   if (entries.length === 0 && hasNav) {
-    entries = navEntries(await files.readBytes(base + navFile!), navFile!);
+    entries = navEntries(book.markup(navFile!), navFile!);
   }
   return entries;
 }

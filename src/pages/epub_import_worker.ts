@@ -9,23 +9,16 @@ import { EpubFormatError, parseEpub } from "./epub_import";
 
 const start = workerStart<[string, string]>();
 const files = new NodeFileSystem(new AppPaths(start.directories));
-const maxMarkup = workerLimit(HostLimitNames.bookMaxMarkupBytes);
 
-/** Every file read after the archive is one of its XHTML, OPF or NCX files: capped before parsing. */
-async function readBytes(path: string): Promise<Uint8Array> {
-  if (path !== start.data[0]) {
-    const size = (await files.stat(path))?.size ?? 0;
-    if (size > maxMarkup) throw new EpubFormatError(`${path} is larger than ${maxMarkup} bytes`);
-  }
-  return files.readBytes(path);
-}
-
-parseEpub(start.data, {
-  readBytes,
-  writeBytes: (p, data) => files.writeBytes(p, data),
-  mkdir: (p) => files.mkdir(p),
-  isFile: async (p) => (await files.stat(p).catch(() => null))?.type === "file",
-}).then(
+parseEpub(
+  start.data,
+  {
+    readBytes: (p) => files.readBytes(p),
+    writeBytes: (p, data) => files.writeBytes(p, data),
+    mkdir: (p) => files.mkdir(p),
+  },
+  { maxMarkupBytes: workerLimit(HostLimitNames.bookMaxMarkupBytes) },
+).then(
   (result) => post({ result }),
   (e: unknown) =>
     post({

@@ -40,6 +40,11 @@ export const defaultScriptLimits: ScriptLimits = {
 
 /** The longest delay the host's timers take (2^31 - 1 ms). */
 const maxTimerDelayMs = 2_147_483_647;
+/**
+ * What every call's signal ends with. Only listeners see the signal, none reads its reason,
+ * and the default DOMException costs more to make than a small call's own work.
+ */
+const callEnded = new Error("the call has ended");
 
 /** A failed call; the message is the whole text the caller receives. */
 export class ScriptFailure extends Error {
@@ -940,7 +945,7 @@ class ScriptCall implements ScriptVm {
     if (this.loop) clearInterval(this.loop);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
-    this.abort.abort();
+    this.abort.abort(callEnded);
     this.failWith(new ScriptFailure(`script[${this.scriptPath}] ended`));
     if (!this.rt) return;
     try {

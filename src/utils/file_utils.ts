@@ -140,15 +140,16 @@ export async function getDirectorySize(directory: string): Promise<number> {
   const stat = await fs().stat(directory);
   if (stat?.type !== "directory") return 0;
   const base = directory.endsWith("/") ? directory : `${directory}/`;
-  let total = 0;
-  for (const entry of await fs().list(base)) {
-    const path = base + entry.name;
-    const s = await fs().stat(path);
-    if (!s) continue;
-    total += s.size;
-    if (s.type === "directory") total += await getDirectorySize(path);
-  }
-  return total;
+  // Asked all at once: a book's hundreds of files would otherwise wait on each other's answer.
+  const sizes = await Promise.all(
+    (await fs().list(base)).map(async (entry) => {
+      const path = base + entry.name;
+      const s = await fs().stat(path);
+      if (!s) return 0;
+      return s.size + (s.type === "directory" ? await getDirectorySize(path) : 0);
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 export interface TextCodec {

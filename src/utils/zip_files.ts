@@ -77,6 +77,63 @@ export function unzipWithin(
   return unzipSync(archive);
 }
 
+/** An archive's entries by their path below its root, every name resolved. */
+export interface EntryTree {
+  directories: string[];
+  /** A later entry of the same path replaces an earlier one, as it would on the disk. */
+  files: Map<string, Uint8Array>;
+}
+
+/**
+ * The entries of `unzipWithin` by the path each lands on; `outside` is told of an entry that
+ * is absolute or would climb above the root (it throws to refuse the archive), which is left out.
+ */
+export function entryTree(
+  entries: Record<string, Uint8Array>,
+  outside: (name: string) => void,
+): EntryTree {
+  const directories = new Set<string>();
+  const files = new Map<string, Uint8Array>();
+  for (const [name, content] of Object.entries(entries)) {
+    const relative = normalizeEntryName(name);
+    if (relative === null) outside(name);
+    else if (relative === "" || name.endsWith("/")) directories.add(relative);
+    else files.set(relative, content);
+  }
+  return { directories: [...directories], files };
+}
+
+/** Writes in flight at once: the disk works on some while others wait on theirs. */
+const writesAtOnce = 8;
+
+/**
+ * Writes a tree below `base` (ending in "/"), a few files at a time. On the first failure no
+ * further write starts, and it is thrown once the ones under way have ended, so nothing is
+ * still writing into the directory when the caller hears of it.
+ */
+export async function writeEntryTree(
+  tree: EntryTree,
+  base: string,
+  files: Pick<FileSystem, "mkdir" | "writeBytes">,
+): Promise<void> {
+  for (const dir of tree.directories) await files.mkdir(base + dir);
+  const queue = [...tree.files];
+  const failures: unknown[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < queue.length && failures.length === 0) {
+      const [relative, content] = queue[next++]!;
+      try {
+        await files.writeBytes(base + relative, content);
+      } catch (e) {
+        failures.push(new Error(`Cannot create file: ${base + relative}`, { cause: e }));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(writesAtOnce, queue.length) }, lane));
+  if (failures.length > 0) throw failures[0];
+}
+
 /**
  * Unpacks a ZIP file into the target directory. An entry that is absolute or would land
  * outside the target is skipped; a damaged archive, or one past `limits`, fails before
@@ -88,20 +145,6 @@ export async function extractZip(
   files: FileSystem = platform().fileSystem,
   limits: ZipLimits = zipLimits,
 ): Promise<void> {
-  const archive = unzipWithin(await files.readBytes(zipPath), limits);
-  const base = target.endsWith("/") ? target : `${target}/`;
-  for (const [name, content] of Object.entries(archive)) {
-    const relative = normalizeEntryName(name);
-    if (relative === null) continue;
-    const path = base + relative;
-    if (name.endsWith("/") || relative === "") {
-      await files.mkdir(path);
-      continue;
-    }
-    try {
-      await files.writeBytes(path, content);
-    } catch (e) {
-      throw new Error(`Cannot create file: ${path}`, { cause: e });
-    }
-  }
+  const tree = entryTree(unzipWithin(await files.readBytes(zipPath), limits), () => {});
+  await writeEntryTree(tree, target.endsWith("/") ? target : `${target}/`, files);
 }
