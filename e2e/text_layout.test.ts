@@ -51,7 +51,33 @@ function drawnWidths(page: Page, lines: PageLine[]): Promise<number[]> {
   }, lines);
 }
 
+/** Dialogue whose marks meet in pairs canvas sets half a character closer ("。」", "，，"). */
+const pairedMarks = [
+  "「走吧。」他说，，「天快黑了。」她点点头：「好。」两人出了门（沿着河）（一直向东）走。",
+  "「你听见了吗？」「听见了！」「那是什么？」「不知道……」风声里夹着一声长长的呼喊。",
+  "他在信里写道：「见字如面。」又添了一句：「勿念。」落款是『旧友』，，日期已经模糊。",
+  "“你来了。”她说。“嗯，来了。”他答，「路上还好吗？」「还好。」雨一直下到天亮。",
+];
+
 describe("text layout in Chromium", () => {
+  it("draws lines whose marks meet in pairs as wide as they were measured", async () => {
+    const page = await openPage();
+    const { lines } = await page.evaluate(
+      (paragraphs) =>
+        (window as unknown as { textLayout: TextLayoutPage }).textLayout.layout(paragraphs),
+      pairedMarks.map((p) => p.repeat(3)),
+    );
+    const width = fixtureScreen.width - 24;
+    const drawn = await drawnWidths(page, lines);
+    const closed = lines.filter((l, i) => lines[i + 1]?.paragraph === l.paragraph);
+    expect(closed.length).toBeGreaterThan(10);
+    const wrong = lines
+      .map((l, i) => [l, drawn[i]!] as const)
+      .filter(([l, reach]) => reach > width + 0.5 || (closed.includes(l) && reach < width - 0.5))
+      .map(([l, reach]) => `${reach} ${l.text}`);
+    expect(wrong).toEqual([]);
+  });
+
   it("paginates the fixture chapter with the canvas measurer within the text width", async () => {
     const page = await openPage();
     await withScreenshot(page, "text-layout", async () => {

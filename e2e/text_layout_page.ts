@@ -1,4 +1,4 @@
-import { layoutFrames } from "../src/pages/read/chapter_frame_helper";
+import { layoutFrames, layoutTexts } from "../src/pages/read/chapter_frame_helper";
 import {
   describeFrames,
   fixtureLayoutParams,
@@ -8,8 +8,8 @@ import { CanvasTextMeasurer, cssLineStyle } from "../src/utils/text_measurer";
 
 /** What the text layout test and bench drive in the page (window.textLayout). */
 export interface TextLayoutPage {
-  /** The fixture chapter laid out with the canvas measurer. */
-  layout(): { titleLines: string[]; frames: string; lines: PageLine[] };
+  /** The fixture chapter, or the given paragraphs, laid out with the canvas measurer. */
+  layout(paragraphs?: string[]): { titleLines: string[]; frames: string; lines: PageLine[] };
   /**
    * Milliseconds, per run and each with a measurer of its own (an empty cache): measuring
    * every grapheme cluster once, closing the first frame, and laying out the whole chapter.
@@ -27,8 +27,11 @@ export interface PageLine {
 }
 
 const page: TextLayoutPage = {
-  layout() {
-    const { titleLines, frames } = layoutFixture(CanvasTextMeasurer.create());
+  layout(paragraphs) {
+    const measurer = CanvasTextMeasurer.create();
+    const { titleLines, frames } = paragraphs
+      ? { titleLines: [], frames: layoutTexts(fixtureLayoutParams(0), paragraphs, measurer) }
+      : layoutFixture(measurer);
     const lines = frames.flatMap((frame) =>
       frame.lines
         .filter((line) => !line.imageUrl)

@@ -48,6 +48,30 @@ describe("the canvas measurer", () => {
     expect(calls).toHaveLength(4);
   });
 
+  it("adds back what canvas takes off a pair of marks, as the lines are drawn", () => {
+    const calls: string[] = [];
+    // Like Chromium's canvas: "。」" and "，，" together are half a character narrower.
+    const context = {
+      font: "",
+      measureText(text: string) {
+        calls.push(text);
+        const pairs = (text.match(/(?=。」|，，)/g) ?? []).length;
+        return { width: text.length * 20 - pairs * 10 };
+      },
+    };
+    const measurer = new CanvasTextMeasurer(context);
+    const font = { size: 20, family: "system" };
+    expect(measurer.measure("山。」山", font)).toBe(80);
+    expect(measurer.measure("他说，，，。」", font)).toBe(140);
+    // Marks that are not together, and marks canvas does not trim, are measured as they are.
+    expect(measurer.measure("。山」", font)).toBe(60);
+    expect(measurer.measure("！”", font)).toBe(40);
+    // Each pair's trim is measured once per font.
+    calls.length = 0;
+    expect(measurer.measure("山山。」", font)).toBe(80);
+    expect(calls).toEqual(["山山。」"]);
+  });
+
   it("names a reader family before the system fallbacks", () => {
     expect(cssFontFamily("system")).toMatch(/sans-serif$/);
     expect(cssFontFamily("楷体")).toBe(`"楷体", ${cssFontFamily("system")}`);

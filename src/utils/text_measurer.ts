@@ -29,7 +29,8 @@ export function cssFont(font: TextFont): string {
 /**
  * The CSS a laid-out line is drawn with so that it is as wide as measured: one line at the
  * given spacing, and full-width punctuation kept full width (the browser would otherwise
- * trim "，“" and the like by half a character, which canvas measurement does not).
+ * trim "，“" and the like by half a character; the canvas measurer adds back what canvas
+ * trims).
  */
 export function cssLineStyle(font: TextFont, letterSpacing: number): string {
   return `font: ${cssFont(font)}; letter-spacing: ${letterSpacing}px; white-space: pre; text-spacing-trim: space-all`;
@@ -90,15 +91,39 @@ interface MeasuringContext {
 /** Widths kept per font; past this many the font's widths start afresh. */
 const cachedWidths = 50_000;
 
-/** The page's measurer: canvas `measureText`, cached per font and text. */
+/**
+ * Whether a code unit is a mark a browser may set half a character narrower beside another
+ * (CJK punctuation, full-width forms, quotes and dashes): canvas does so for some pairs, and
+ * the lines are drawn without it.
+ */
+function mayTrim(unit: number): boolean {
+  return (
+    (unit >= 0x3000 && unit <= 0x303f) ||
+    (unit >= 0xff00 && unit <= 0xff65) ||
+    (unit >= 0x2010 && unit <= 0x2027) ||
+    (unit >= 0xfe10 && unit <= 0xfe4f)
+  );
+}
+
+interface FontWidths {
+  widths: Map<string, number>;
+  /** By pair of marks: how much narrower canvas measures the two together than apart. */
+  trims: Map<string, number>;
+}
+
+/**
+ * The page's measurer: canvas `measureText`, cached per font and text, as wide as the line is
+ * drawn (canvas sets some pairs of marks, "。」" and "，，", half a character closer; the
+ * drawn line keeps them full width).
+ */
 export class CanvasTextMeasurer implements TextMeasurer {
-  private readonly cache = new Map<string, Map<string, number>>();
+  private readonly cache = new Map<string, FontWidths>();
   private currentFont = "";
   // The font asked for last and its widths: a layout asks in one font throughout.
   private lastSize = Number.NaN;
   private lastFamily = "";
   private lastKey = "";
-  private lastWidths = new Map<string, number>();
+  private last: FontWidths = { widths: new Map(), trims: new Map() };
 
   constructor(private readonly context: MeasuringContext) {}
 
@@ -117,10 +142,11 @@ export class CanvasTextMeasurer implements TextMeasurer {
   }
 
   measure(text: string, font: TextFont): number {
-    const widths =
+    const fontWidths =
       font.size === this.lastSize && font.family === this.lastFamily
-        ? this.lastWidths
+        ? this.last
         : this.widthsOf(font);
+    const widths = fontWidths.widths;
     let width = widths.get(text);
     if (width === undefined) {
       const key = this.lastKey;
@@ -128,7 +154,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
         this.context.font = key;
         this.currentFont = key;
       }
-      width = this.context.measureText(text).width;
+      width = this.context.measureText(text).width + this.trimmed(text, fontWidths);
       // Lines are measured whole, so the texts never end; the widths are cheap to retake.
       if (widths.size >= cachedWidths) widths.clear();
       widths.set(text, width);
@@ -136,18 +162,39 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return width;
   }
 
-  private widthsOf(font: TextFont): Map<string, number> {
+  /** What canvas took off the pairs of marks in `text`, in the current font. */
+  private trimmed(text: string, fontWidths: FontWidths): number {
+    let total = 0;
+    let previous = text.length > 0 ? text.charCodeAt(0) : 0;
+    for (let i = 1; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (mayTrim(unit) && mayTrim(previous)) {
+        const pair = text.slice(i - 1, i + 1);
+        let trim = fontWidths.trims.get(pair);
+        if (trim === undefined) {
+          const m = (t: string) => this.context.measureText(t).width;
+          trim = Math.max(0, m(pair[0]!) + m(pair[1]!) - m(pair));
+          fontWidths.trims.set(pair, trim);
+        }
+        total += trim;
+      }
+      previous = unit;
+    }
+    return total;
+  }
+
+  private widthsOf(font: TextFont): FontWidths {
     const key = cssFont(font);
-    let widths = this.cache.get(key);
-    if (!widths) {
-      widths = new Map();
-      this.cache.set(key, widths);
+    let fontWidths = this.cache.get(key);
+    if (!fontWidths) {
+      fontWidths = { widths: new Map(), trims: new Map() };
+      this.cache.set(key, fontWidths);
     }
     this.lastSize = font.size;
     this.lastFamily = font.family;
     this.lastKey = key;
-    this.lastWidths = widths;
-    return widths;
+    this.last = fontWidths;
+    return fontWidths;
   }
 
   /** Forgets every width. */
@@ -155,7 +202,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     this.cache.clear();
     this.currentFont = "";
     this.lastSize = Number.NaN;
-    this.lastWidths = new Map();
+    this.last = { widths: new Map(), trims: new Map() };
   }
 }
 
