@@ -88,8 +88,10 @@ describe("the read history", () => {
       await expect.poll(() => size("空山无人")).toBe("缓存：0");
 
       await appBarAction(page, "清空记录");
-      await expect.poll(() => row("空山无人").count()).toBe(0);
-      expect(await row(demoShortBook.name).count()).toBe(1);
+      // The list empties while it reloads: wait for the reloaded one, not for that moment.
+      await expect
+        .poll(async () => [await row("空山无人").count(), await row(demoShortBook.name).count()])
+        .toEqual([0, 1]);
 
       await top(page).getByRole("tab", { name: "漫画" }).click();
       await expect.poll(() => top(page).getByText("暂无数据").count()).toBe(1);
