@@ -2,10 +2,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { episodeBytes, sendMedia } from "../demo/site/demo_audio";
-import { startTestApp, type TestApp } from "../e2e/browser";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
+import type { TestApp } from "../e2e/browser";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // The audio player in Chromium against a bare audio element playing the same bytes from a
 // plain static server. Targets: a tap on play of a loaded chapter whose stream is not open
@@ -128,7 +127,6 @@ async function bareSeek(): Promise<number> {
 
 export default {
   async setup() {
-    await ensurePageBuilt(repositoryRoot, "test");
     const bytes = episodeBytes("long", 1);
     server = http.createServer((req, res) => {
       res.setHeader("access-control-allow-origin", "*");
@@ -136,7 +134,7 @@ export default {
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     staticUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    app = await startTestApp({ demo: true });
+    app = await startBenchApp({ demo: true });
     page = await app.newPage();
     const originId = encodeURIComponent(`${app.siteUrl}/audio/3`);
     await page.goto(app.url(`/audio_read?origin=demosite&originId=${originId}&cid=1`));

@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../e2e/browser";
+import type { TestApp } from "../e2e/browser";
 import { seedDataDir } from "../e2e/library_seed";
 import { ShelfBookDTO } from "../src/data/shelf_book_dto";
 import * as shelf_book_manager from "../src/data/shelf_book_manager";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // The bookshelf of 1,000 stored books in Chromium: from pushing "/bookshelf" on a page that
 // has not shown it yet (its code and its rows not loaded) to its first rows on screen, against
@@ -105,8 +104,7 @@ async function staticScroll(): Promise<number> {
 export default {
   async setup() {
     // The browser tests' build: the page hooks read the shelf and push locations.
-    await ensurePageBuilt(repositoryRoot, "test");
-    app = await startTestApp({
+    app = await startBenchApp({
       demo: true,
       seed: (dataDir, site) =>
         seedDataDir(dataDir, async () => {

@@ -4,12 +4,11 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { demoLongComic } from "../demo/site/demo_site";
-import { startTestApp, type TestApp } from "../e2e/browser";
+import type { TestApp } from "../e2e/browser";
 import type { DemoSiteControls } from "../src/host/demo_gateway";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
 import { safePathSegment } from "../src/utils/file_utils";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // The comic reader in Chromium on the demo comic's chapter of 50 pages, against a bare page
 // of <img> tags showing the same files from a plain static server. Targets: the first page
@@ -154,8 +153,7 @@ async function peakRequests(): Promise<number> {
 
 export default {
   async setup() {
-    await ensurePageBuilt(repositoryRoot, "test");
-    app = await startTestApp({ demo: true });
+    app = await startBenchApp({ demo: true });
     site = app.demo!.siteControls;
     const originId = `${app.siteUrl}/comic/${demoLongComic.id}`;
     chapterDir = path.join(

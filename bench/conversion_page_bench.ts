@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../e2e/browser";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
+import type { TestApp } from "../e2e/browser";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 /**
  * A figure of texts converted to Traditional Chinese from the page, through the host's
@@ -31,8 +30,7 @@ export function conversionPageBench(
   };
   return {
     async setup() {
-      await ensurePageBuilt(repositoryRoot, "test");
-      app = await startTestApp({ demo: true });
+      app = await startBenchApp({ demo: true });
       page = await app.newPage();
       await page.goto(app.url("/unknown"));
       await page.locator('section[data-top][data-location="/unknown"]').waitFor({ timeout: 30000 });

@@ -1,13 +1,12 @@
 import type { Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../e2e/browser";
-import { ensurePageBuilt } from "../src/host/page_build";
+import type { TestApp } from "../e2e/browser";
 import { createWebHarness, type WebHarness } from "../src/host/web_test_harness";
-import { repositoryRoot } from "../src/platform/node/node_platform";
 import { createTestPlatform, type TestPlatform } from "../src/platform/node/test_platform";
 import type { Platform } from "../src/platform/platform";
 import type { SqliteDatabase } from "../src/platform/sqlite_database";
 import { createSelfTest, type SelfTest } from "../src/testing/web_self_test";
-import { type BenchFile, callsPerSecond, medianMs } from "./bench_api";
+import { type BenchFile, callsPerSecond, median, medianMs } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // The page's binding (a Node client over the WebSocket to a real host) against the Node
 // binding the host itself uses. The client runs in the host's own process, so it shares the
@@ -28,8 +27,7 @@ const values = Array.from({ length: inserts }, (_, i) => `value ${i}`);
 async function insertsPerSecond(run: () => Promise<number>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) times.push(await run());
-  times.sort((a, b) => a - b);
-  return (inserts / times[2]!) * 1000;
+  return (inserts / median(times)) * 1000;
 }
 
 async function clientInserts(): Promise<number> {
@@ -74,8 +72,7 @@ export default {
     nodeDb = await openBenchDb(node.platform);
     webDb = await openBenchDb(web.platform);
     clientSelfTest = createSelfTest(web.platform, web.web.connection);
-    await ensurePageBuilt(repositoryRoot, "test");
-    app = await startTestApp();
+    app = await startBenchApp();
     page = await app.newPage();
     await page.goto(app.url("/"));
     await page.waitForFunction(() => "lunaleafSelfTest" in window);

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../e2e/browser";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
+import type { TestApp } from "../e2e/browser";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // A subject of 200 items in mixed styles, from the answer in hand to the frame that shows it,
 // against the same page drawing the 200 items as plain text rows. Target: at most 100 ms.
@@ -54,8 +53,7 @@ async function draws(plain: boolean, runs: number): Promise<number> {
 export default {
   async setup() {
     // The test build carries the hook that draws and times the sections.
-    await ensurePageBuilt(repositoryRoot, "test");
-    app = await startTestApp({ demo: true });
+    app = await startBenchApp({ demo: true });
     page = await app.newPage();
     await page.goto(app.url("/unknown"));
     await page.locator('section[data-top][data-location="/unknown"]').waitFor({ timeout: 30000 });

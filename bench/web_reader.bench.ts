@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { chapterName, demoBook } from "../demo/site/demo_site";
-import { startTestApp, type TestApp } from "../e2e/browser";
-import { ensurePageBuilt } from "../src/host/page_build";
-import { repositoryRoot } from "../src/platform/node/node_platform";
+import type { TestApp } from "../e2e/browser";
 import { type BenchFile, median } from "./bench_api";
+import { startBenchApp } from "./bench_app";
 
 // The web reader in Chromium: a GBK demo chapter opened at "/reader?url=" until its article
 // shows in reader mode (through the proxy, the reader script and the reader-mode frame),
@@ -82,8 +81,7 @@ async function tabTimes(): Promise<number> {
 
 export default {
   async setup() {
-    await ensurePageBuilt(repositoryRoot, "test");
-    app = await startTestApp({ demo: true });
+    app = await startBenchApp({ demo: true });
     // The help picture of a first start would cover the first opening.
     await app.host.platform.keyValueStore.set("reader-indicator-shown", "1");
     page = await app.newPage();
