@@ -1,8 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostLimitNames } from "../host_settings";
+import { readCappedBody } from "./capped_body";
 import { createTestPlatform, type TestPlatform } from "./test_platform";
 
 const mib = 1024 * 1024;
@@ -83,5 +85,44 @@ describe("HTTP responses under the host's cap", () => {
     const file = `${test.dirs.temporary}/large.bin`;
     await test.platform.http.download({ url: `${origin}/chunked-large`, path: file });
     expect((await test.platform.fileSystem.stat(file))?.size).toBe(40 * 64 * 1024);
+  });
+});
+
+describe("reading an undecoded stream under a cap", () => {
+  const url = "http://127.0.0.1/body";
+  /** A stream taking each step in turn; "more" repeats the chunk before it without end. */
+  const stream = (...steps: (Buffer | Error | "close" | "more")[]) => {
+    const r = new Readable({ read() {} });
+    let i = 0;
+    const next = () => {
+      if (r.destroyed) return;
+      if (steps[i] === "more") i--;
+      const step = steps[i++];
+      if (step === undefined) r.push(null);
+      else if (step === "close") r.destroy();
+      else if (step instanceof Error) r.destroy(step);
+      else {
+        r.push(step);
+        setImmediate(next);
+      }
+    };
+    setImmediate(next);
+    return r;
+  };
+
+  it("gives every chunk, in order, up to the cap exactly", async () => {
+    const body = await readCappedBody(stream(Buffer.from("ab"), Buffer.from("cd")), [], 4, url);
+    expect(body.toString()).toBe("abcd");
+  });
+
+  it.each([
+    ["over the cap", [Buffer.alloc(3), "more" as const], "response too large"],
+    ["failing midway", [Buffer.alloc(1), new Error("reset")], "reset"],
+    ["closed before its end", [Buffer.alloc(1), "close" as const], "Premature close"],
+  ])("refuses a body %s and lets go of the stream", async (_, steps, message) => {
+    const body = stream(...steps);
+    await expect(readCappedBody(body, [], 5, url)).rejects.toThrow(message);
+    await new Promise((r) => setImmediate(r));
+    expect(body.destroyed).toBe(true);
   });
 });

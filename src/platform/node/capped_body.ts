@@ -86,6 +86,15 @@ export async function readCappedBody(
   maxBytes: number,
   url: string,
 ): Promise<Buffer> {
+  // A stream pipeline costs tens of microseconds a body; an undecoded byte stream needs none.
+  if (
+    decoders.length === 0 &&
+    body instanceof Readable &&
+    !body.readableObjectMode &&
+    body.readableEncoding === null
+  ) {
+    return readCappedStream(body, maxBytes, url);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   const sink = new Writable({
@@ -101,4 +110,43 @@ export async function readCappedBody(
   });
   await pipeline([Readable.from(body), ...decoders, sink]);
   return Buffer.concat(chunks);
+}
+
+/** Reads a byte stream whole under the cap; the stream is destroyed once it passes it. */
+function readCappedStream(stream: Readable, maxBytes: number, url: string): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (error: Error | null) => {
+      stream.off("data", onData);
+      stream.off("end", onEnd);
+      stream.off("close", onClose);
+      // A late error of a stream let go of must not go unheard (it would end the thread).
+      stream.off("error", onError).on("error", () => {});
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        settle(responseTooLarge(maxBytes, url));
+        stream.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => settle(null);
+    const onError = (error: Error) => settle(error);
+    // Closed before its end: cut short, as a pipeline reports it.
+    const onClose = () =>
+      settle(Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" }));
+    if (stream.errored) return reject(stream.errored);
+    if (stream.destroyed || stream.readableEnded) {
+      return reject(new Error("the body was already read or closed"));
+    }
+    stream.on("data", onData);
+    stream.on("end", onEnd);
+    stream.on("error", onError);
+    stream.on("close", onClose);
+  });
 }
