@@ -173,29 +173,38 @@ describe("the shelf tabs", () => {
     tab.dispose();
   });
 
-  it("takes the rows read ahead of the tab, then reads the whole shelf for what changed meanwhile", async () => {
-    for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
-    readFirstShelfRows();
-    await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
-    const services = bookTabServices();
-    const reads: (number | undefined)[] = [];
-    const tab = new BookShelfWidgetState(_BookStore.instance, {
-      ...services,
-      fetchOriginUpdate: updates.fetch,
-      now: () => now,
-      fetchRows: (limit) => {
-        reads.push(limit);
-        return services.fetchRows(limit);
-      },
-    });
-    tab.start();
-    await vi.waitFor(() => expect(ids(tab.store.items)).toEqual([3, 2, 1]));
-    expect(reads).toEqual([undefined]);
-    // Taken once: the next load reads for itself.
-    await tab.loadData();
-    expect(reads).toEqual([undefined, firstScreenRows]);
-    tab.dispose();
-  });
+  it.each([
+    ["still reading", false],
+    ["come before the tab starts", true],
+  ])(
+    "takes the rows read ahead of the tab (%s), then reads the whole shelf for what changed meanwhile",
+    async (_label, come) => {
+      for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
+      const read = readFirstShelfRows();
+      if (come) await read;
+      await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
+      const services = bookTabServices();
+      const reads: (number | undefined)[] = [];
+      const tab = new BookShelfWidgetState(_BookStore.instance, {
+        ...services,
+        fetchOriginUpdate: updates.fetch,
+        now: () => now,
+        fetchRows: (limit) => {
+          reads.push(limit);
+          return services.fetchRows(limit);
+        },
+      });
+      tab.start();
+      // Rows that have come are drawn in the frame that mounts the tab.
+      if (come) expect(ids(tab.store.items)).toEqual([2, 1]);
+      await vi.waitFor(() => expect(ids(tab.store.items)).toEqual([3, 2, 1]));
+      expect(reads).toEqual([undefined]);
+      // Taken once: the next load reads for itself.
+      await tab.loadData();
+      expect(reads).toEqual([undefined, firstScreenRows]);
+      tab.dispose();
+    },
+  );
 
   it("shows a failed load as an error and logs it", async () => {
     const tab = new BookShelfWidgetState(_BookStore.instance, {

@@ -99,8 +99,8 @@ export function resetShelfStoresForTest(): void {
 export interface ShelfTabServices<D> {
   /** The rows on the shelf, most recent first; with `limit`, only the first ones. */
   fetchRows(limit?: number): Promise<D[]>;
-  /** The first screenful when it was read ahead of the tab, once. */
-  takeEarlyRows?(): Promise<D[]> | null;
+  /** The first screenful when it was read ahead of the tab, once: the rows once they came. */
+  takeEarlyRows?(): D[] | Promise<D[]> | null;
   fetchOriginUpdate(origin: string, originId: string): Promise<Record<string, unknown>>;
   storeHasUpdate(dto: D, name: string | null, updateTime: number): Promise<unknown>;
   storeCheckTime(dto: D, time: number): Promise<unknown>;
@@ -113,7 +113,13 @@ export interface ShelfTabServices<D> {
 export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
     fetchRows: (limit) => shelf_book_manager.fetchShelfBooks({ limit }),
-    takeEarlyRows: () => takeFirstShelfRows()?.then((rows) => ShelfBookDTO.fromList(rows)) ?? null,
+    takeEarlyRows: () => {
+      const rows = takeFirstShelfRows();
+      if (rows === null) return null;
+      return Array.isArray(rows)
+        ? ShelfBookDTO.fromList(rows)
+        : rows.then((r) => ShelfBookDTO.fromList(r));
+    },
     fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate("book", origin, originId),
     storeHasUpdate: (b, name, time) =>
       shelf_book_manager.updateHasUpdate(b.bid, b.path, name, time),
@@ -224,7 +230,10 @@ export abstract class ShelfTabPageState<D extends CheckedRecord = CheckedRecord>
     try {
       // A long shelf takes a while to read whole; the rows in view are read and drawn first.
       const early = this.services.takeEarlyRows?.() ?? null;
-      const first = await (early ?? this.services.fetchRows(firstScreenRows));
+      // Rows already read are shown at once, in the frame that mounts the tab.
+      const first = Array.isArray(early)
+        ? early
+        : await (early ?? this.services.fetchRows(firstScreenRows));
       let shown: ShelfVO<D>[] = [];
       if ((early || first.length >= firstScreenRows) && this.mounted) {
         shown = first.map((row) => this.makeVO(row));

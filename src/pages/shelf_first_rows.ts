@@ -11,9 +11,11 @@ import { logger } from "../utils/logger";
 /** Rows read ahead of the whole shelf: more than a tall window shows at once. */
 export const firstScreenRows = 24;
 
-let early: Promise<SqlRow[]> | null = null;
+/** The read ahead: its promise, and its rows once they came. */
+let early: { read: Promise<SqlRow[]>; rows: SqlRow[] | null } | null = null;
 
-export function readFirstShelfRows(): void {
+/** Starts the read; what it returns settles once the rows are kept (or the read failed). */
+export function readFirstShelfRows(): Promise<unknown> {
   // As the shelf store reads it: a failed query is an empty shelf, a failed database fails.
   const rows = DatabaseManager.instance.db.then(() =>
     queryShelfRows(false, firstScreenRows).catch((e: unknown): SqlRow[] => {
@@ -21,14 +23,24 @@ export function readFirstShelfRows(): void {
       return [];
     }),
   );
+  const read = { read: rows, rows: null as SqlRow[] | null };
   // A failure is the tab's to show, when it takes the rows.
-  rows.catch(() => undefined);
-  early = rows;
+  const kept = rows.then(
+    (r) => {
+      read.rows = r;
+    },
+    () => undefined,
+  );
+  early = read;
+  return kept;
 }
 
-/** The rows read ahead, once; null when none were read since the last take. */
-export function takeFirstShelfRows(): Promise<SqlRow[]> | null {
-  const rows = early;
+/**
+ * The rows read ahead, once: the rows themselves when they have come (so the shelf draws them
+ * in its first frame), else the read; null when none were read since the last take.
+ */
+export function takeFirstShelfRows(): SqlRow[] | Promise<SqlRow[]> | null {
+  const taken = early;
   early = null;
-  return rows;
+  return taken && (taken.rows ?? taken.read);
 }
