@@ -25,7 +25,7 @@ import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
 import { ChannelOwners, PlatformSession } from "./platform_session";
-import { serveStatic } from "./static_files";
+import { pageBuildHashed, serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
 import {
   entryPath,
@@ -168,7 +168,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const roots = [
     { prefix: "/assets/", dir: options.assetsDir ?? path.join(repositoryRoot, "assets") },
-    { prefix: "/", dir: options.distDir ?? path.join(repositoryRoot, "dist") },
+    {
+      prefix: "/",
+      dir: options.distDir ?? path.join(repositoryRoot, "dist"),
+      hashed: pageBuildHashed,
+    },
   ];
   let hosts = new Set<string>();
   const media = MediaServer.forPlatform(platform, guard);

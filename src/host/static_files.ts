@@ -8,7 +8,18 @@ import path from "node:path";
 export interface StaticRoot {
   prefix: string;
   dir: string;
+  /**
+   * Paths under the prefix whose names carry a hash of their content: a new build names a
+   * changed file anew, so the browser may keep these for good instead of asking again.
+   */
+  hashed?: RegExp;
 }
+
+/** The page build's scripts, style sheets and files: `static/<name>-<hash>.<ext>`. */
+export const pageBuildHashed = /^static\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** A hashed file never changes under its name; every other one is asked for again each time. */
+const immutableCaching = "public, max-age=31536000, immutable";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -40,7 +51,7 @@ const contentTypes: Record<string, string> = {
 export async function resolveStatic(
   rawPath: string,
   roots: StaticRoot[],
-): Promise<{ file: string; size: number } | null> {
+): Promise<{ file: string; size: number; hashed: boolean } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
@@ -66,7 +77,8 @@ export async function resolveStatic(
     const real = await fs.realpath(joined);
     if (!inside(real)) return null;
     const stat = await fs.stat(real);
-    return stat.isFile() ? { file: real, size: stat.size } : null;
+    if (!stat.isFile()) return null;
+    return { file: real, size: stat.size, hashed: root.hashed?.test(relative) ?? false };
   } catch {
     return null;
   }
@@ -136,13 +148,13 @@ export async function serveStatic(
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
     return;
   }
-  const { file, size } = found;
+  const { file, size, hashed } = found;
   if (path.extname(file).toLowerCase() === ".html") return serveDocument(req, res, file);
   res.writeHead(200, {
     "content-security-policy": pagePolicy,
     "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
-    "cache-control": "no-cache",
+    "cache-control": hashed ? immutableCaching : "no-cache",
     "x-content-type-options": "nosniff",
   });
   if (req.method === "HEAD") {
