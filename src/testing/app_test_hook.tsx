@@ -1,11 +1,8 @@
 import { showAnimatedDialog } from "../core/routes";
-import { fetchShelfBooks } from "../data/shelf_book_manager";
-import { mountedFrame } from "../pages/read/chapter_frame_view";
 import { mediaUrls } from "../platform/media_urls";
 import { platform } from "../platform/platform";
 import { measureSectionDraw } from "../render_style/section_draw_probe";
 import { Routes } from "../routes/routes";
-import { ChineseConvert } from "../utils/chinese_convert";
 import { Toast } from "../widgets/toast";
 
 /** What browser tests reach of the running app (window.lunaleafApp). */
@@ -34,6 +31,8 @@ export interface AppTestHook {
   readShelf(): Promise<{ rows: number; ms: number }>;
 }
 
+// The app's own modules load when a hook first needs them, as the app loads them; the hooks
+// never load a route's code before the route opens.
 export function createAppTestHook(): AppTestHook {
   return {
     push(location) {
@@ -62,15 +61,18 @@ export function createAppTestHook(): AppTestHook {
       Routes.delegate.pop();
     },
     async readShelf() {
+      const { fetchShelfBooks } = await import("../data/shelf_book_manager");
       const start = performance.now();
       const rows = await fetchShelfBooks();
       return { rows: rows.length, ms: performance.now() - start };
     },
     async captureFrame(key) {
+      const { mountedFrame } = await import("../pages/read/chapter_frame_view");
       const canvas = await mountedFrame(key)?.capture();
       return canvas ? canvas.toDataURL("image/png") : null;
     },
     async timeConversions(texts, runs, plain) {
+      const { ChineseConvert } = await import("../utils/chinese_convert");
       const convert = ChineseConvert.instance;
       await convert.init();
       const times: number[] = [];
