@@ -47,10 +47,17 @@ export async function medianMs(runs: number, call: () => Promise<unknown>): Prom
   return median(times);
 }
 
-/** Calls per second over `count` calls made one after another (after a short warm-up). */
+/**
+ * Calls per second over `count` calls made one after another: the median of five such runs,
+ * after one more to warm up. One run lasts a fraction of a second, so alone it swings with
+ * whatever else the machine does, and the engine has not optimised the code of the first.
+ */
 export async function callsPerSecond(count: number, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.max(1, count / 10); i++) await call();
-  const start = performance.now();
-  for (let i = 0; i < count; i++) await call();
-  return count / ((performance.now() - start) / 1000);
+  const rates: number[] = [];
+  for (let run = 0; run < 6; run++) {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await call();
+    if (run > 0) rates.push(count / ((performance.now() - start) / 1000));
+  }
+  return median(rates);
 }

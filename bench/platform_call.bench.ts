@@ -91,7 +91,7 @@ export default {
       subject: () => medianMs(2000, () => web.platform.keyValueStore.get("k")),
     },
     {
-      name: "1,000 small SQL queries one after another, the page's binding in the host's process (aim ≥ 8,000)",
+      name: "1,000 small SQL queries one after another, median of 5 runs, the page's binding in the host's process (aim ≥ 8,000)",
       unit: "calls/s",
       better: "higher",
       baseline: () => callsPerSecond(1000, query(nodeDb)),

@@ -4,21 +4,9 @@ import type { SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
+import { BOOK_COLUMNS, BOOK_FROM, queryShelfRows } from "./shelf_book_query";
 import * as shelf_book_repository from "./shelf_book_repository";
 import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
-
-const BOOK_COLUMNS =
-  "bs.bid AS bid, bs.path AS path, name, origin, origin_id AS originId, " +
-  "newest_chapter_name AS newestChapterName, create_time AS createTime, " +
-  "update_time AS updateTime, read_time AS readTime, check_time AS checkTime, " +
-  "serial_status AS serialStatus, following, read_chapter_index AS readChapterIndex, " +
-  "read_chapter_name AS readChapterName, read_chapter_percent AS readChapterPercent, " +
-  "file_size AS fileSize, author, cover, bse.intro AS intro, bse.info_url AS infoUrl, " +
-  "catalog_url AS catalogUrl, update_url AS updateUrl, origin_name AS originName, " +
-  "has_update AS hasUpdate, `group`, shelfbook";
-
-const BOOK_FROM =
-  " FROM bookshelf bs LEFT JOIN bookshelf_ext bse ON bs.bid = bse.bid AND bs.path = bse.path";
 
 const SAVE_COLUMNS =
   "bid, path, name, origin, origin_id, newest_chapter_name, create_time, update_time, " +
@@ -103,12 +91,7 @@ export async function exists(bid: number, path: string): Promise<boolean> {
 
 /** The shelf read that lets its failure through; the synchronisation needs to tell it apart. */
 async function queryShelfBooks(noLocal: boolean, limit?: number): Promise<ShelfBookDTO[]> {
-  const db = await database();
-  const rows = await db.rawQuery(
-    `SELECT ${BOOK_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm${BOOK_FROM} WHERE shelfbook=1${noLocal ? " AND bs.bid != 0" : ""} ORDER BY tm DESC${limit === undefined ? "" : " LIMIT ?"}`,
-    limit === undefined ? [] : [limit],
-  );
-  return ShelfBookDTO.fromList(rows);
+  return ShelfBookDTO.fromList(await queryShelfRows(noLocal, limit));
 }
 
 /** The shelf's books, most recent first; `limit` reads only the first ones. */

@@ -16,7 +16,6 @@ import { LoadingState } from "../widgets/loading_state";
 import { IconPopupMenuItem, showPopupMenu } from "../widgets/popup_menu";
 import { KeptTabViews, TabBar } from "../widgets/tab_bar";
 import styles from "./bookshelf.module.css";
-import { BookshelfImportPage } from "./bookshelf_import";
 import { LocalBookWidget, OnlineBookWidget, ShelfSubjectWidget } from "./bookshelf_items";
 import {
   _BookStore,
@@ -35,12 +34,17 @@ function followed(push: Promise<unknown>): Promise<unknown> {
   return push.catch((e) => logger.error("failed to open a page", e));
 }
 
-/** The import page, pushed as a page of its own; true when it listed files. */
-export function openImportPage(): Promise<boolean> {
-  return showNonRoutePage<boolean, ModalContext>(
+/**
+ * The import page, pushed as a page of its own; true when it listed files. Its module (with
+ * the EPUB and TXT readers) loads when it first opens, not with the shelf.
+ */
+export async function openImportPage(): Promise<boolean> {
+  const { BookshelfImportPage } = await import("./bookshelf_import");
+  const result = await showNonRoutePage<boolean, ModalContext>(
     (context) => <BookshelfImportPage onClose={(result) => context.close(result)} />,
     Routes.delegate,
-  ).then((result) => result === true);
+  );
+  return result === true;
 }
 
 /** Starts the tab before the first paint, so rows kept from an earlier page never flash. */
@@ -180,9 +184,12 @@ export const BookshelfPage = observer(function BookshelfPage() {
     _SubjectStore.getInstance("audio");
   });
   const importBooks = () =>
-    void openImportPage().then((changed) => {
-      if (changed) state.reloadData();
-    });
+    void openImportPage().then(
+      (changed) => {
+        if (changed) state.reloadData();
+      },
+      (e: unknown) => logger.error("failed to open the import page", e),
+    );
   const openMenu = async (anchor: HTMLElement) => {
     const value = await showPopupMenu<string>(
       Routes.delegate,

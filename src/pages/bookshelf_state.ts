@@ -5,7 +5,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { originUpdateTime } from "../data/origin_update";
 import * as repository from "../data/repository";
-import type { ShelfBookDTO } from "../data/shelf_book_dto";
+import { ShelfBookDTO } from "../data/shelf_book_dto";
 import * as shelf_book_manager from "../data/shelf_book_manager";
 import type { ShelfSubjectDTO } from "../data/shelf_subject_dto";
 import * as subject_shelf_manager from "../data/subject_shelf_manager";
@@ -113,7 +113,7 @@ export interface ShelfTabServices<D> {
 export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
     fetchRows: (limit) => shelf_book_manager.fetchShelfBooks({ limit }),
-    takeEarlyRows: takeFirstShelfRows,
+    takeEarlyRows: () => takeFirstShelfRows()?.then((rows) => ShelfBookDTO.fromList(rows)) ?? null,
     fetchOriginUpdate: (origin, originId) => repository.fetchOriginUpdate("book", origin, originId),
     storeHasUpdate: (b, name, time) =>
       shelf_book_manager.updateHasUpdate(b.bid, b.path, name, time),

@@ -49,7 +49,8 @@ export function FixedExtentList({
         return v.offset === next.offset && v.height === next.height ? v : next;
       });
     };
-    measure();
+    // The observer's first report measures once layout is done; measuring here would force a
+    // layout in the middle of the first commit.
     el.addEventListener("scroll", measure, { passive: true });
     const resize = new ResizeObserver(measure);
     resize.observe(el);
