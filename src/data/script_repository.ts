@@ -163,8 +163,24 @@ export async function getScript(path: string): Promise<string | null> {
 export async function loadScriptFromLocal(path: string): Promise<string | null> {
   const stored = await readStored(path);
   if (stored === null) return null;
-  return decodeScript(stored, await scrambleKey());
+  const key = await scrambleKey();
+  const last = decoded.get(path);
+  if (last?.stored === stored && last.key === key) return last.text;
+  const text = decodeScript(stored, key);
+  decoded.delete(path);
+  if (decoded.size >= maxDecoded) decoded.delete(decoded.keys().next().value as string);
+  decoded.set(path, { stored, key, text });
+  return text;
 }
+
+/** How many paths keep their last decoded text. */
+const maxDecoded = 32;
+
+/**
+ * The last text decoded for each path with the stored form and key it came from: most calls
+ * read the same scripts as the call before, and a changed row decodes anew.
+ */
+const decoded = new Map<string, { stored: string; key: string; text: string }>();
 
 /** The most paths one statement names. */
 const maxPathsPerRead = 100;
