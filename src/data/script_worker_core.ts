@@ -64,6 +64,9 @@ export interface ScriptWorkerOptions {
   quiet?: boolean;
 }
 
+/** Ended calls whose VMs may wait for an idle moment to be freed. */
+const maxPendingReleases = 4;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -293,6 +296,9 @@ export class ScriptWorker implements ScriptWorkerState {
       limits: this.options.limits,
       releaseLater: (release) => {
         this.releases.push(release);
+        // Many calls that end together are freed as they end, so the worker's memory stays
+        // what it was without waiting.
+        if (this.releases.length > maxPendingReleases) this.releases.shift()?.();
         this.whenIdle();
       },
       onEngineFault: (e) => {

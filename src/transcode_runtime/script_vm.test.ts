@@ -94,6 +94,33 @@ describe("script call", () => {
     expect(await result).toBe("late");
   });
 
+  it("runs timers as a browser does: arguments, cancelling, delays read as numbers, throwing callbacks", async () => {
+    const { result } = call(
+      {
+        "site/update": `exports = function () {
+          return new Promise((resolve) => {
+            const seen = [];
+            setTimeout((a, b) => seen.push(a + b), 1, "x", "y");
+            const gone = setTimeout(() => seen.push("cancelled"), 2);
+            clearTimeout(gone);
+            // A text id is not the timer's.
+            const kept = setTimeout(() => seen.push("kept"), 3);
+            clearTimeout(String(kept));
+            setTimeout(() => { throw new Error("only this callback ends"); }, 4);
+            setTimeout("not a function", 5);
+            setTimeout(() => seen.push("delay from valueOf"), { valueOf: () => 6 });
+            let thrown = "";
+            try { setTimeout(() => {}, { valueOf() { throw new TypeError("no delay"); } }); }
+            catch (e) { thrown = e.message; }
+            setTimeout(() => resolve([seen, thrown]), 40);
+          });
+        }`,
+      },
+      ["site", "update"],
+    );
+    expect(await result).toEqual([["xy", "kept", "delay from valueOf"], "no delay"]);
+  });
+
   it.each([3e9, Infinity])("never fires a timer of %s ms before a short one", async (ms) => {
     const { result } = call(
       {

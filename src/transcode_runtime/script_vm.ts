@@ -91,36 +91,17 @@ export interface ScriptVm {
 
 const MARK = "\u0000bytes";
 
-// Run first in every VM, before any script: the timers and the hidden "__native" object, and
+// Run first in every VM, before any script: the console and the hidden "__native" object, and
 // the built-ins the helpers below use, captured while no script has touched them. Its value,
 // that capture, stays with the worker; no script can reach it.
 const PRELUDE = `(function (g) {
-  const host = g.__vm_host;
-  delete g.__vm_host;
-  const timers = new Map();
-  let nextTimer = 1;
-  g.setTimeout = function (fn, ms, ...args) {
-    const id = nextTimer++;
-    timers.set(id, [fn, args]);
-    host.timerSet(id, Number(ms) || 0);
-    return id;
-  };
-  g.clearTimeout = function (id) {
-    if (timers.delete(id)) host.timerClear(id);
-  };
   g.console = { log() {} };
   Object.defineProperty(g, "__native", { value: {}, enumerable: false });
   const P = Promise;
   return {
     stringify: JSON.stringify, parse: JSON.parse, isView: ArrayBuffer.isView, ArrayBuffer,
-    Object, Error, String, toString: Object.prototype.toString,
+    Object, Error, String, Number, toString: Object.prototype.toString,
     P, resolveP: P.resolve.bind(P), thenP: P.prototype.then,
-    fire: function (id) {
-      const t = timers.get(id);
-      if (!t) return;
-      timers.delete(id);
-      if (typeof t[0] === "function") t[0](...t[1]);
-    },
   };
 })(globalThis)`;
 
@@ -193,7 +174,7 @@ const HELPERS = {
 })`,
 } as const;
 
-type HelperName = keyof typeof HELPERS | "fire";
+type HelperName = keyof typeof HELPERS;
 
 const helperNames = Object.keys(HELPERS) as (keyof typeof HELPERS)[];
 
@@ -361,7 +342,12 @@ class ScriptCall implements ScriptVm {
   private ctx!: QuickJSContext;
   private readonly handles = new Set<QuickJSHandle>();
   private readonly deferreds = new Set<Deferred>();
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Pending timers by id: the host's timer and the callback with its arguments. */
+  private readonly timers = new Map<
+    number,
+    { timeout: ReturnType<typeof setTimeout>; fn: QuickJSHandle | null; args: QuickJSHandle[] }
+  >();
+  private nextTimer = 1;
   private readonly modules = new Map<string, RuntimeModule>();
   private readonly exports = new Map<string, QuickJSHandle>();
   private readonly abort = new AbortController();
@@ -508,38 +494,65 @@ class ScriptCall implements ScriptVm {
     const ctx = this.ctx;
     installDirectCallbacks(ctx);
 
-    const host = ctx.newObject();
-    const timerSet = ctx.newFunction("timerSet", (idH, msH) => {
-      const id = ctx.getNumber(idH);
-      const ms = Math.max(0, ctx.getNumber(msH) || 0);
-      // The host would run a longer delay at once; no call lives that long, so it never fires.
-      if (ms > maxTimerDelayMs) return;
-      if (this.timers.size >= this.limits.maxTimers) {
-        // Failing the call, not the script's statement: a script could catch that and go on.
-        this.fail(
-          new ScriptFailure(
-            `script[${this.scriptPath}] stopped: more than ${this.limits.maxTimers} timers pending`,
-          ),
-        );
-        return;
-      }
-      this.timers.set(
-        id,
-        setTimeout(() => this.fireTimer(id), ms),
+    const setTimeoutH = ctx.newFunction(
+      "setTimeout",
+      (fnH: QuickJSHandle | undefined, msH: QuickJSHandle | undefined, ...argHs) =>
+        this.setTimer(fnH, msH, argHs),
+    );
+    const clearTimeoutH = ctx.newFunction("clearTimeout", (idH) => {
+      if (ctx.typeof(idH) === "number") this.clearTimer(ctx.getNumber(idH));
+    });
+    ctx.setProp(ctx.global, "setTimeout", setTimeoutH);
+    ctx.setProp(ctx.global, "clearTimeout", clearTimeoutH);
+    setTimeoutH.dispose();
+    clearTimeoutH.dispose();
+  }
+
+  /** `setTimeout(fn, ms, ...args)`: the callback waits in the worker, on a timer of the host. */
+  private setTimer(
+    fnH: QuickJSHandle | undefined,
+    msH: QuickJSHandle | undefined,
+    argHs: QuickJSHandle[],
+  ): QuickJSHandle | { error: QuickJSHandle } {
+    const ctx = this.ctx;
+    const id = this.nextTimer++;
+    let ms = 0;
+    if (msH && ctx.typeof(msH) === "number") ms = ctx.getNumber(msH);
+    else if (msH && ctx.typeof(msH) !== "undefined") {
+      // `Number(ms)` as the script would have it, which may run the script's own valueOf.
+      const numberH = ctx.getProp(this.builtinsH, "Number");
+      const r = ctx.callFunction(numberH, ctx.undefined, msH);
+      numberH.dispose();
+      if (r.error) return { error: r.error };
+      ms = ctx.getNumber(r.value);
+      r.value.dispose();
+    }
+    ms = Math.max(0, ms || 0);
+    // The host would run a longer delay at once; no call lives that long, so it never fires.
+    if (ms > maxTimerDelayMs) return ctx.newNumber(id);
+    if (this.timers.size >= this.limits.maxTimers) {
+      // Failing the call, not the script's statement: a script could catch that and go on.
+      this.fail(
+        new ScriptFailure(
+          `script[${this.scriptPath}] stopped: more than ${this.limits.maxTimers} timers pending`,
+        ),
       );
+      return ctx.newNumber(id);
+    }
+    this.timers.set(id, {
+      timeout: setTimeout(() => this.fireTimer(id), ms),
+      fn: fnH ? fnH.dup() : null,
+      args: argHs.map((h) => h.dup()),
     });
-    const timerClear = ctx.newFunction("timerClear", (idH) => {
-      const id = ctx.getNumber(idH);
-      const t = this.timers.get(id);
-      if (t !== undefined) clearTimeout(t);
-      this.timers.delete(id);
-    });
-    ctx.setProp(host, "timerSet", timerSet);
-    ctx.setProp(host, "timerClear", timerClear);
-    ctx.setProp(ctx.global, "__vm_host", host);
-    timerSet.dispose();
-    timerClear.dispose();
-    host.dispose();
+    return ctx.newNumber(id);
+  }
+
+  private clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    if (!timer) return;
+    this.timers.delete(id);
+    clearTimeout(timer.timeout);
+    disposeTimer(timer);
   }
 
   private setUpPrelude(): void {
@@ -558,19 +571,15 @@ class ScriptCall implements ScriptVm {
     const made = this.helpers.get(name);
     if (made) return made;
     const ctx = this.ctx;
-    let fn: QuickJSHandle;
-    if (name === "fire") fn = ctx.getProp(this.builtinsH, "fire");
-    else {
-      const source = HELPERS[name];
-      fn = this.enter(() => {
-        const factory = this.helperResult(ctx.evalCode(source, "prelude", { type: "global" }));
-        try {
-          return this.helperResult(ctx.callFunction(factory, ctx.undefined, this.builtinsH));
-        } finally {
-          factory.dispose();
-        }
-      });
-    }
+    const source = HELPERS[name];
+    const fn = this.enter(() => {
+      const factory = this.helperResult(ctx.evalCode(source, "prelude", { type: "global" }));
+      try {
+        return this.helperResult(ctx.callFunction(factory, ctx.undefined, this.builtinsH));
+      } finally {
+        factory.dispose();
+      }
+    });
     this.helpers.set(name, this.track(fn));
     return fn;
   }
@@ -974,17 +983,21 @@ class ScriptCall implements ScriptVm {
   }
 
   private fireTimer(id: number): void {
+    const timer = this.timers.get(id);
+    // A disposed VM's timers are freed with it.
+    if (!timer || this.disposed) return;
     this.timers.delete(id);
-    if (this.disposed) return;
     try {
-      const idH = this.ctx.newNumber(id);
-      const r = this.enter(() =>
-        this.ctx.callFunction(this.helper("fire"), this.ctx.undefined, idH),
-      );
-      idH.dispose();
-      r.dispose();
+      const ctx = this.ctx;
+      // What the callback throws ends that callback only, as in a browser.
+      const fn = timer.fn;
+      if (fn && ctx.typeof(fn) === "function") {
+        this.enter(() => ctx.callFunction(fn, ctx.undefined, ...timer.args)).dispose();
+      }
     } catch (error) {
       this.fail(error);
+    } finally {
+      disposeTimer(timer);
     }
     this.runJobs();
   }
@@ -1047,8 +1060,7 @@ class ScriptCall implements ScriptVm {
     this.disposed = true;
     if (this.callTimer) clearTimeout(this.callTimer);
     if (this.loop) clearInterval(this.loop);
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    for (const t of this.timers.values()) clearTimeout(t.timeout);
     this.abort.abort(callEnded);
     // Only a call still running waits on the failure; making one costs a stack trace.
     if (this.running) this.failWith(new ScriptFailure(`script[${this.scriptPath}] ended`));
@@ -1061,6 +1073,8 @@ class ScriptCall implements ScriptVm {
 
   private release(): void {
     try {
+      for (const t of this.timers.values()) disposeTimer(t);
+      this.timers.clear();
       for (const d of this.deferreds) if (d.alive) d.dispose();
       for (const h of this.handles) if (h.alive) h.dispose();
       this.ctx?.dispose();
@@ -1069,6 +1083,11 @@ class ScriptCall implements ScriptVm {
       this.vmOptions.onEngineFault?.(error);
     }
   }
+}
+
+function disposeTimer(timer: { fn: QuickJSHandle | null; args: QuickJSHandle[] }): void {
+  if (timer.fn?.alive) timer.fn.dispose();
+  for (const h of timer.args) if (h.alive) h.dispose();
 }
 
 /** A VM for one later call, its set-up not begun: take its steps, then run it. */
