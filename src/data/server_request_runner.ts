@@ -134,13 +134,6 @@ function clientFor(origin: string, limits: ServerRequestLimits): Pool {
   return client;
 }
 
-/** Closes the kept connections (the worker's end, tests). */
-export async function closeServerConnections(): Promise<void> {
-  const all = [...clients.values()];
-  clients.clear();
-  await Promise.all(all.map((c) => c.destroy().catch(() => {})));
-}
-
 /** One step's answer: its status, its redirect target and the body when it was wanted. */
 interface Reply {
   status: number;
