@@ -120,12 +120,12 @@ describe("the database from the page", () => {
     expect(await script_dao.save("m", "m", 1, "one")).toBe(true);
     expect(await script_dao.save("m", "m", 2, "two")).toBe(true);
     expect(await script_dao.save("n", "n/a", 1, "a")).toBe(true);
-    expect(await script_dao.get("m")).toBe("two");
+    expect(await script_dao.getMany(["m"])).toEqual(new Map([["m", "two"]]));
     expect(await script_dao.listVersions()).toHaveLength(2);
     expect(await script_dao.removeModule("n")).toBe(true);
     expect(await script_dao.listVersions()).toEqual([{ module: "m", version: 2 }]);
     expect(await script_dao.clear()).toBe(true);
-    expect(await script_dao.get("m")).toBeNull();
+    expect(await script_dao.getMany(["m"])).toEqual(new Map());
   });
 
   it("turns a failing statement into the call's logged fallback", async () => {

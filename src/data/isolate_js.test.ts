@@ -66,6 +66,20 @@ describe("script calls through the worker thread", () => {
     });
   });
 
+  it("uses a script and a runtime saved between two calls at once", async () => {
+    const save = (path: string, text: string) =>
+      script_dao.save(moduleOf(path), path, 1, encodeScript(text, key));
+    await save("s/ver", "exports = () => 'one ' + tag(1)");
+    expect(await invokeSiteMethod("book", "s", "ver", [])).toBe("one <1>");
+    await save("s/ver", "exports = () => 'two ' + tag(2)");
+    await save("runtime", "function tag(x) { return '[' + x + ']'; }");
+    try {
+      expect(await invokeSiteMethod("book", "s", "ver", [])).toBe("two [2]");
+    } finally {
+      await save("runtime", scripts.runtime);
+    }
+  });
+
   it("fails with the missing script's path", async () => {
     await expect(invokeSiteMethod("book", "x", "info", [])).rejects.toThrow(
       /^script\[x\/info\] not found!$/,

@@ -27,8 +27,12 @@ describe("script_dao", () => {
       { _id: first._id, module: "m", path: "m", version: 3, source: "three" },
       { _id: 2, module: "m", path: "m/util", version: 1, source: "two" },
     ]);
-    expect(await script_dao.get("m")).toBe("three");
-    expect(await script_dao.get("none")).toBeNull();
+    expect(await script_dao.getMany(["m", "none", "m/util"])).toEqual(
+      new Map([
+        ["m", "three"],
+        ["m/util", "two"],
+      ]),
+    );
     expect(await script_dao.listVersions()).toEqual([
       { module: "m", version: 3 },
       { module: "m", version: 1 },
@@ -52,7 +56,7 @@ describe("script_dao", () => {
     const logs = captureLogs();
     const results = [
       await script_dao.save("m", "m", 1, "s"),
-      await script_dao.get("m"),
+      await script_dao.getMany(["m"]),
       await script_dao.removeModule("m"),
       await script_dao.clear(),
     ];

@@ -30,11 +30,20 @@ export function save(
   });
 }
 
-export function get(path: string): Promise<string | null> {
+/** The stored source of each of `paths` that has a row, in one statement. */
+export function getMany(paths: readonly string[]): Promise<Map<string, string> | null> {
   return guardedQuery("failed to read script", null, async (db) => {
-    const rows = await db.rawQuery("SELECT source FROM script WHERE path = ?", [path]);
-    const source = rows[0]?.source;
-    return typeof source === "string" ? source : null;
+    const marks = paths.map(() => "?").join(", ");
+    const rows = await db.rawQuery(`SELECT path, source FROM script WHERE path IN (${marks})`, [
+      ...paths,
+    ]);
+    const sources = new Map<string, string>();
+    for (const row of rows) {
+      if (typeof row.path === "string" && typeof row.source === "string") {
+        sources.set(row.path, row.source);
+      }
+    }
+    return sources;
   });
 }
 

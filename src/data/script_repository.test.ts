@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { randomSecrets } from "../../demo/demo_crypto";
 import { type DemoServer, startDemoServer } from "../../demo/demo_server";
 import { AppConfig } from "../core/app_config";
@@ -94,6 +94,29 @@ describe("stored form of scripts", () => {
     if (text) expect(stored).not.toContain(text);
   });
 
+  it.each([key, "a.a-b_c", "_-/+a"])(
+    "round-trips texts whose forms end in each padding, under the key %s",
+    (k) => {
+      // JSON texts of 3, 4 and 5 bytes: no "=", "==" and "=", and every base64 character.
+      const all = String.fromCharCode(...Array.from({ length: 192 }, (_, i) => i + 32));
+      for (const text of ["a", "ab", "abc", all]) {
+        expect(decodeScript(encodeScript(text, k), k)).toBe(text);
+      }
+    },
+  );
+
+  it.each([
+    ["a character short", (s: string) => s.slice(1)],
+    ["padding inside", (s: string) => `${s.slice(0, 4)}====${s.slice(8)}`],
+    ["three padding characters", (s: string) => `${s.slice(0, -4)}A===`],
+    ["a character outside the alphabet", (s: string) => `.${s.slice(1)}`],
+    ["a character past ASCII", (s: string) => `${s.slice(0, 5)}\u0101${s.slice(6)}`],
+    ["a character whose low bits fall in the alphabet", (s: string) => `\u00c1${s.slice(1)}`],
+  ])("refuses a form with %s", (_name, damage) => {
+    const stored = encodeScript("exports = function () { return 'some text'; };", key);
+    expect(() => decodeScript(damage(stored), key)).toThrow();
+  });
+
   it("does not decode a form written with another key", () => {
     const stored = encodeScript("exports = function () { return 'a long enough text'; };", key);
     expect(() => decodeScript(stored, "zyx987")).toThrow();
@@ -112,6 +135,22 @@ describe("stored form of scripts", () => {
 });
 
 describe("the script store", () => {
+  it("reads the scripts asked for together in one statement, each caller its own text", async () => {
+    await script_dao.save("s", "s/a", 1, encodeScript("text a", key));
+    await script_dao.save("s", "s/b", 1, encodeScript("text b", key));
+    const db = await DatabaseManager.instance.db;
+    const reads = vi.spyOn(db, "rawQuery");
+    try {
+      const texts = await Promise.all([getScript("s/a"), getScript("s/b"), getScript("s/a")]);
+      expect(texts).toEqual(["text a", "text b", "text a"]);
+      expect(reads.mock.calls.filter(([sql]) => sql.includes("FROM script"))).toEqual([
+        ["SELECT path, source FROM script WHERE path IN (?, ?)", ["s/a", "s/b"]],
+      ]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it("answers a stored path from the table without asking the server", async () => {
     await script_dao.save("s", "s/info", 1, encodeScript("stored text", key));
     expect(await getScript("s/info")).toBe("stored text");

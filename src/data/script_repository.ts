@@ -1,6 +1,6 @@
 import { HostSettingNames } from "../platform/host_settings";
 import { type Platform, platform } from "../platform/platform";
-import { base64Decode, base64Encode, utf8DecodeStrict, utf8Encode } from "../utils/codec";
+import { base64Encode, utf8DecodeStrict, utf8Encode } from "../utils/codec";
 import { logger } from "../utils/logger";
 import * as script_dao from "./script_dao";
 import { getServerJsonEncrypted, postServer } from "./server_repository";
@@ -44,11 +44,68 @@ export function encodeScript(text: string, key: string): string {
   return rotate(base64, [a, b, c], [b, c, a]);
 }
 
+const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * The six-bit value of each stored character under `key` (-1 outside the alphabet): the
+ * rotation undone, then "-" and "_" read as "+" and "/", as the stored form is written.
+ */
+function storedValues(key: string): Int8Array {
+  const [a, b, c] = scrambleRotation(key);
+  const values = new Int8Array(128).fill(-1);
+  for (let code = 0; code < 128; code++) {
+    let ch = String.fromCharCode(code);
+    ch = ch === b ? a : ch === c ? b : ch === a ? c : ch;
+    ch = ch === "-" ? "+" : ch === "_" ? "/" : ch;
+    values[code] = base64Alphabet.indexOf(ch);
+  }
+  return values;
+}
+
+let lastKey: string | null = null;
+let lastValues: Int8Array = new Int8Array(0);
+
+/** The bytes of a stored form: strict padded base64 read through `values`. */
+function storedBytes(stored: string, values: Int8Array): Uint8Array {
+  const n = stored.length;
+  const pad =
+    n > 0 && stored.charCodeAt(n - 1) === 61 ? (stored.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
+  if (n % 4 !== 0) throw new Error(`invalid stored script of length ${n}`);
+  const digits = new Int8Array(n);
+  let bad = 0;
+  for (let i = 0; i < n - pad; i++) {
+    const code = stored.charCodeAt(i);
+    const v = values[code & 127];
+    // A character past the table, or outside the alphabet, makes `bad` negative.
+    bad |= v | (127 - code);
+    digits[i] = v;
+  }
+  if (bad < 0) throw new Error(`invalid stored script of length ${n}`);
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad === 0 ? n : n - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const quad = (digits[i] << 18) | (digits[i + 1] << 12) | (digits[i + 2] << 6) | digits[i + 3];
+    out[o++] = quad >> 16;
+    out[o++] = (quad >> 8) & 255;
+    out[o++] = quad & 255;
+  }
+  if (pad > 0) {
+    const quad = (digits[whole] << 18) | (digits[whole + 1] << 12) | (digits[whole + 2] << 6);
+    out[o++] = quad >> 16;
+    if (pad === 1) out[o] = (quad >> 8) & 255;
+  }
+  return out;
+}
+
 /** The inverse of `encodeScript`; a form written with another key fails. */
 export function decodeScript(stored: string, key: string): string {
-  const [a, b, c] = scrambleRotation(key);
-  const base64 = rotate(stored, [b, c, a], [a, b, c]).replaceAll("-", "+").replaceAll("_", "/");
-  const value: unknown = JSON.parse(utf8DecodeStrict(base64Decode(base64)));
+  // Every call to a site reads two stored scripts, so the key's table is kept.
+  if (key !== lastKey) {
+    lastValues = storedValues(key);
+    lastKey = key;
+  }
+  const value: unknown = JSON.parse(utf8DecodeStrict(storedBytes(stored, lastValues)));
   if (typeof value !== "string") throw new TypeError("a stored script is not a text");
   return value;
 }
@@ -104,9 +161,68 @@ export async function getScript(path: string): Promise<string | null> {
 
 /** The decoded stored text, or null without a row; a row that does not decode throws. */
 export async function loadScriptFromLocal(path: string): Promise<string | null> {
-  const stored = await script_dao.get(path);
+  const stored = await readStored(path);
   if (stored === null) return null;
-  return decodeScript(stored, await scrambleKey());
+  const key = await scrambleKey();
+  const last = decoded.get(path);
+  if (last?.stored === stored && last.key === key) return last.text;
+  const text = decodeScript(stored, key);
+  decoded.delete(path);
+  if (decoded.size >= maxDecoded) decoded.delete(decoded.keys().next().value as string);
+  decoded.set(path, { stored, key, text });
+  return text;
+}
+
+/** How many paths keep their last decoded text. */
+const maxDecoded = 32;
+
+/**
+ * The last text decoded for each path with the stored form and key it came from: most calls
+ * read the same scripts as the call before, and a changed row decodes anew.
+ */
+const decoded = new Map<string, { stored: string; key: string; text: string }>();
+
+/** The most paths one statement names. */
+const maxPathsPerRead = 100;
+
+interface StoredRead {
+  resolve(source: string | null): void;
+  reject(error: unknown): void;
+}
+
+let reading: Map<string, StoredRead[]> | null = null;
+
+/**
+ * The stored form of `path`, or null. Every call asks for its script and "runtime" at once,
+ * so the reads asked for before the current task's promise jobs run go as one statement.
+ */
+function readStored(path: string): Promise<string | null> {
+  let batch = reading;
+  if (!batch) {
+    const started = new Map<string, StoredRead[]>();
+    reading = batch = started;
+    queueMicrotask(() => {
+      if (reading === started) reading = null;
+      const paths = [...started.keys()];
+      for (let i = 0; i < paths.length; i += maxPathsPerRead) {
+        const some = paths.slice(i, i + maxPathsPerRead);
+        const waiting = some.flatMap((p) => started.get(p) ?? []);
+        script_dao.getMany(some).then(
+          (sources) => {
+            for (const p of some) {
+              for (const read of started.get(p) ?? []) read.resolve(sources?.get(p) ?? null);
+            }
+          },
+          (error: unknown) => {
+            for (const read of waiting) read.reject(error);
+          },
+        );
+      }
+    });
+  }
+  const reads = batch.get(path) ?? [];
+  batch.set(path, reads);
+  return new Promise((resolve, reject) => reads.push({ resolve, reject }));
 }
 
 /** The text of `path` from its module's bundle; one server request per module at a time. */

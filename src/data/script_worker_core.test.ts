@@ -268,6 +268,33 @@ describe("VMs made ahead of their calls", () => {
     }
   });
 
+  it("give calls that come while the next VM is being made fresh ones, and free each ended one", async () => {
+    const h = harness({
+      "s/mark": `exports = async (i) => {
+        const seen = globalThis.mark ?? null;
+        globalThis.mark = i;
+        setTimeout(() => {}, 60000);
+        new Promise(() => {});
+        await new Promise((r) => setTimeout(r, 1));
+        return [seen, i];
+      }`,
+    });
+    h.worker.handle(init);
+    const module = await h.worker.engine.acquire();
+    // No idle moment between them: each call takes the VM in whatever state it has reached.
+    for (let round = 0; round < 20; round++) {
+      const calls = Array.from({ length: 5 }, (_, k) =>
+        h.worker.invokeScriptMethod(["s", "mark"], [round * 5 + k]),
+      );
+      expect(await Promise.all(calls)).toEqual(
+        Array.from({ length: 5 }, (_, k) => [null, round * 5 + k]),
+      );
+    }
+    await afterIdle();
+    expect(h.worker.engine.rebuilds).toBe(0);
+    expect(await h.worker.engine.acquire()).toBe(module);
+  });
+
   // Each case has only its own limit within reach, so the limit that stops it is never a race.
   const far = { interruptMs: 60_000, callMs: 60_000, memoryBytes: 256 * 1024 * 1024 };
   it.each([

@@ -15,7 +15,7 @@ import {
   runtimeModuleFactories,
   type ScriptWorkerState,
 } from "../transcode_runtime/runtime_modules";
-import { prepareScriptVm, type ScriptLimits, type ScriptVm } from "../transcode_runtime/script_vm";
+import { type ScriptLimits, type ScriptVm, startScriptVm } from "../transcode_runtime/script_vm";
 import { logger } from "../utils/logger";
 import {
   failureText,
@@ -64,6 +64,9 @@ export interface ScriptWorkerOptions {
   quiet?: boolean;
 }
 
+/** Ended calls whose VMs may wait for an idle moment to be freed. */
+const maxPendingReleases = 4;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -102,9 +105,15 @@ export class ScriptWorker implements ScriptWorkerState {
   private readonly pending = new Map<number, Pending>();
   private readonly modules;
   readonly maxResponseBytes: number | undefined;
-  /** A fresh VM made while the worker waits, so a call starts without building one. */
-  private spare: { module: QuickJSWASMModule; vm: ScriptVm } | null = null;
+  /**
+   * A fresh VM made while the worker waits, so a call starts without building one. It is built
+   * a step at a time between messages, so a call's answers are not held up behind it.
+   */
+  private spare: { module: QuickJSWASMModule; vm: ScriptVm; complete: boolean } | null = null;
   private spareComing = false;
+  /** Engine memory of ended calls, freed when the worker is idle. */
+  private readonly releases: (() => void)[] = [];
+  private idleScheduled = false;
 
   constructor(
     private readonly io: ScriptWorkerIo,
@@ -258,6 +267,8 @@ export class ScriptWorker implements ScriptWorkerState {
   /** One call in a fresh VM; the result unformatted. */
   async invokeScriptMethod(parts: string[], args: BridgeValue[]): Promise<BridgeValue> {
     const module = await this.engine.acquire();
+    // An engine fault found while freeing an ended call must be known before the next VM.
+    this.releaseAll();
     const vm = this.takeVm(module);
     this.prepareSpare();
     return vm.run({
@@ -270,18 +281,26 @@ export class ScriptWorker implements ScriptWorkerState {
     });
   }
 
-  /** The spare VM when it was made on `module` and never used, else a new one. */
+  /** The spare VM, its set-up finished, when it was made on `module`, else a new one. */
   private takeVm(module: QuickJSWASMModule): ScriptVm {
     const spare = this.spare;
     this.spare = null;
-    if (spare?.module === module) return spare.vm;
-    spare?.vm.dispose();
-    return this.newVm(module);
+    if (spare?.module !== module) spare?.vm.dispose();
+    const vm = spare?.module === module ? spare.vm : this.newVm(module);
+    vm.prepare();
+    return vm;
   }
 
   private newVm(module: QuickJSWASMModule): ScriptVm {
-    return prepareScriptVm(module, {
+    return startScriptVm(module, {
       limits: this.options.limits,
+      releaseLater: (release) => {
+        this.releases.push(release);
+        // Many calls that end together are freed as they end, so the worker's memory stays
+        // what it was without waiting.
+        if (this.releases.length > maxPendingReleases) this.releases.shift()?.();
+        this.whenIdle();
+      },
       onEngineFault: (e) => {
         logger.error("script engine failed; it is rebuilt for the next call", e);
         this.engine.invalidate(module);
@@ -306,17 +325,42 @@ export class ScriptWorker implements ScriptWorkerState {
         (module) => {
           this.spareComing = false;
           if (this.spare) return;
-          try {
-            this.spare = { module, vm: this.newVm(module) };
-          } catch (e) {
-            logger.warning("failed to prepare a script VM ahead of its call", e);
-          }
+          this.spare = { module, vm: this.newVm(module), complete: false };
+          this.whenIdle();
         },
         () => {
           this.spareComing = false;
         },
       );
     });
+  }
+
+  private releaseAll(): void {
+    for (let release = this.releases.shift(); release; release = this.releases.shift()) release();
+  }
+
+  /** One short piece of idle work per turn of the event loop, so messages come in between. */
+  private whenIdle(): void {
+    if (this.idleScheduled) return;
+    this.idleScheduled = true;
+    setImmediate(() => {
+      this.idleScheduled = false;
+      const release = this.releases.shift();
+      if (release) release();
+      else this.spareStep();
+      if (this.releases.length > 0 || (this.spare && !this.spare.complete)) this.whenIdle();
+    });
+  }
+
+  private spareStep(): void {
+    const spare = this.spare;
+    if (!spare || spare.complete) return;
+    try {
+      spare.complete = spare.vm.prepareStep();
+    } catch (e) {
+      if (this.spare === spare) this.spare = null;
+      logger.warning("failed to prepare a script VM ahead of its call", e);
+    }
   }
 
   /** The stored script at `parts` from the page, or null. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DemoRoute } from "../../demo/routes/route";
@@ -328,6 +328,52 @@ describe("redirects", () => {
       expect(Object.keys(seen[0]!).filter((h) => h.startsWith("x-a"))).toEqual([]);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe("bodies of another origin", () => {
+  /** Serves the hop that "moved/away" redirects to; closed when the test ends. */
+  async function elsewhereServer(handle: (res: ServerResponse) => void): Promise<() => void> {
+    const server = createServer((_req, res) => handle(res));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    elsewhere = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+    return () => {
+      server.closeAllConnections();
+      server.close();
+    };
+  }
+
+  it("gives up on a body that stalls midway", async () => {
+    setServerRequestLimits({ timeoutMs: 300 });
+    const close = await elsewhereServer((res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "10" });
+      res.write('{"a"');
+    });
+    try {
+      const error = await getServerJson("moved/away").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(IsolateException);
+      expect((error as Error).message).toMatch(/timed out after 300 ms/);
+    } finally {
+      close();
+    }
+  });
+
+  it("gives the status of a failure whose body never ends", async () => {
+    const close = await elsewhereServer((res) => {
+      res.writeHead(503, { "content-type": "text/plain" });
+      const chunk = Buffer.alloc(64 * 1024, 0x78);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on("drain", more);
+      more();
+    });
+    try {
+      await expect(getServerJson("moved/away")).rejects.toMatchObject({ statusCode: 503 });
+      expect(await getServerJson("echo/next")).toEqual({ id: "next" });
+    } finally {
+      close();
     }
   });
 });

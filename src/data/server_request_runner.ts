@@ -3,9 +3,10 @@
  * imported by the request worker alone.
  */
 import { createDecipheriv, createHash } from "node:crypto";
-import { Pool } from "undici";
+import type { IncomingHttpHeaders } from "node:http";
+import { type Dispatcher, Pool } from "undici";
 import { hostLimitDefaults } from "../platform/host_settings";
-import { readCappedBody } from "../platform/node/capped_body";
+import { responseTooLarge } from "../platform/node/capped_body";
 import type {
   ServerFormBody,
   ServerRequestJob,
@@ -133,50 +134,139 @@ function clientFor(origin: string, limits: ServerRequestLimits): Pool {
   return client;
 }
 
-/** Closes the kept connections (the worker's end, tests). */
-export async function closeServerConnections(): Promise<void> {
-  const all = [...clients.values()];
-  clients.clear();
-  await Promise.all(all.map((c) => c.destroy().catch(() => {})));
-}
-
+/** One step's answer: its status, its redirect target and the body when it was wanted. */
 interface Reply {
   status: number;
   location: string | null;
-  read(): Promise<Uint8Array>;
-  close(): Promise<void>;
+  /** Null when the status's body was not wanted and was let go. */
+  body: Buffer | null;
 }
 
-async function send(
+/** An unwanted body is read this far to keep its connection; a longer one closes it. */
+const DISCARD_BYTES = 64 * 1024;
+
+/**
+ * Gathers one step's answer straight from the dispatcher: the response stream and promise
+ * wrappers of `request` cost about a third of a whole exchange with a near server.
+ */
+class ReplyReader implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | null = null;
+  private failure: Error | null = null;
+  private settled = false;
+  private status = 0;
+  private location: string | null = null;
+  private keep = false;
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly wanted: (status: number) => boolean,
+    private readonly cap: number,
+    private readonly url: string,
+    private readonly resolve: (reply: Reply) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.failure) controller.abort(this.failure);
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+  ): void {
+    this.status = statusCode;
+    const location = headers.location;
+    this.location = typeof location === "string" ? location : null;
+    this.keep = this.wanted(statusCode);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.keep) {
+      if (this.size > this.cap) this.fail(responseTooLarge(this.cap, this.url));
+      else this.chunks.push(chunk);
+    } else if (this.size > DISCARD_BYTES) {
+      this.finish();
+      this.controller?.abort(new Error("unwanted body let go"));
+    }
+  }
+
+  onResponseEnd(): void {
+    this.finish();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    this.settle(error);
+  }
+
+  /** Ends the step with `error` (the cap, the job's deadline), closing its connection. */
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.failure = error;
+    this.settle(error);
+    this.controller?.abort(error);
+  }
+
+  private finish(): void {
+    if (this.settled) return;
+    this.settled = true;
+    const body = this.keep ? Buffer.concat(this.chunks, this.size) : null;
+    this.chunks = [];
+    this.resolve({ status: this.status, location: this.location, body });
+  }
+
+  private settle(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.chunks = [];
+    this.reject(error);
+  }
+}
+
+/** The job's one deadline over all its steps: it fails the step under way when it passes. */
+class Deadline {
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private current: ReplyReader | null = null;
+  private expired: Error | null = null;
+
+  constructor(ms: number) {
+    this.timer = setTimeout(() => {
+      this.expired = new Error(`request timed out after ${ms} ms`);
+      this.current?.fail(this.expired);
+    }, ms);
+  }
+
+  watch(reader: ReplyReader): void {
+    this.current = reader;
+    if (this.expired) reader.fail(this.expired);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+function send(
   url: string,
   prepared: Prepared,
   limits: ServerRequestLimits,
-  signal: AbortSignal,
+  wanted: (status: number) => boolean,
+  deadline: Deadline,
 ): Promise<Reply> {
   const { origin, path } = splitUrl(url);
-  const res = await clientFor(origin, limits).request({
-    path,
-    method: prepared.method,
-    headers: prepared.headers,
-    body: prepared.body,
-    signal,
+  const cap = limits.maxReplyBytes ?? hostLimitDefaults["server.maxResponseBytes"];
+  return new Promise<Reply>((resolve, reject) => {
+    const reader = new ReplyReader(wanted, cap, url, resolve, reject);
+    deadline.watch(reader);
+    clientFor(origin, limits).dispatch(
+      { path, method: prepared.method, headers: prepared.headers, body: prepared.body },
+      reader,
+    );
   });
-  const location = res.headers.location;
-  let consumed = false;
-  return {
-    status: res.statusCode,
-    location: typeof location === "string" ? location : null,
-    read: async () => {
-      consumed = true;
-      const cap = limits.maxReplyBytes ?? hostLimitDefaults["server.maxResponseBytes"];
-      const bytes = await readCappedBody(res.body, [], cap, url);
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    },
-    // An unread body is discarded (a small one keeps the connection for the next job).
-    close: async () => {
-      if (!consumed) await res.body.dump({ limit: 64 * 1024 }).catch(() => {});
-    },
-  };
 }
 
 /** The reply as JSON; a parser's message would quote the reply, which may hold a token. */
@@ -197,51 +287,43 @@ export async function runServerRequest(
 ): Promise<ServerWorkerResult> {
   const time = String(Date.now());
   let prepared = prepare(job, secrets, time);
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`request timed out after ${limits.timeoutMs} ms`)),
-    limits.timeoutMs,
-  );
+  // Only a 200's body is read; the others are let go.
+  const wanted = (status: number) => status === 200 && job.dataType !== "statusCode";
+  const deadline = new Deadline(limits.timeoutMs);
   let url = job.url;
   let redirects = 0;
   try {
     for (;;) {
-      const reply = await send(url, prepared, limits, controller.signal);
-      try {
-        if (
-          prepared.method === "GET" &&
-          REDIRECT_STATUSES.has(reply.status) &&
-          reply.location !== null &&
-          redirects < MAX_REDIRECTS
-        ) {
-          redirects++;
-          const next = new URL(reply.location, url).href;
-          if (new URL(next).origin !== new URL(url).origin) {
-            const headers = { ...prepared.headers };
-            for (const h of ACCOUNT_HEADERS) delete headers[h];
-            prepared = { ...prepared, headers };
-          }
-          url = next;
-          continue;
+      const reply = await send(url, prepared, limits, wanted, deadline);
+      if (
+        prepared.method === "GET" &&
+        REDIRECT_STATUSES.has(reply.status) &&
+        reply.location !== null &&
+        redirects < MAX_REDIRECTS
+      ) {
+        redirects++;
+        const next = new URL(reply.location, url).href;
+        if (new URL(next).origin !== new URL(url).origin) {
+          const headers = { ...prepared.headers };
+          for (const h of ACCOUNT_HEADERS) delete headers[h];
+          prepared = { ...prepared, headers };
         }
-        if (reply.status !== 200) return { statusCode: reply.status, body: null };
-        if (job.dataType === "statusCode") return 200;
-        let bytes = await reply.read();
-        if (job.decrypt) bytes = decipher(bytes, secrets);
-        if (job.dataType === "string") return { statusCode: 200, body: utf8.decode(bytes) };
-        if (job.dataType === "json") return { statusCode: 200, body: parseReply(bytes) };
-        return { statusCode: 200, body: bytes };
-      } finally {
-        await reply.close();
+        url = next;
+        continue;
       }
+      if (reply.status !== 200) return { statusCode: reply.status, body: null };
+      if (job.dataType === "statusCode") return 200;
+      let bytes: Uint8Array = reply.body!;
+      if (job.decrypt) bytes = decipher(bytes, secrets);
+      if (job.dataType === "string") return { statusCode: 200, body: utf8.decode(bytes) };
+      if (job.dataType === "json") return { statusCode: 200, body: parseReply(bytes) };
+      return {
+        statusCode: 200,
+        body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      };
     }
-  } catch (e) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) {
-      throw controller.signal.reason;
-    }
-    throw e;
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }
 

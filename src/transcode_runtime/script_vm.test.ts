@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localStorageModuleFactory, Storage } from "./local_storage_module";
 import { QuickJsEngine } from "./quickjs_engine";
 import type { RuntimeModuleFactory } from "./runtime_module";
-import { parseImportName, runScriptCall, type ScriptCallOptions } from "./script_vm";
+import { parseImportName, runScriptCall, type ScriptCallOptions, startScriptVm } from "./script_vm";
 
 const engine = new QuickJsEngine();
 
@@ -92,6 +92,33 @@ describe("script call", () => {
       ["site", "update"],
     );
     expect(await result).toBe("late");
+  });
+
+  it("runs timers as a browser does: arguments, cancelling, delays read as numbers, throwing callbacks", async () => {
+    const { result } = call(
+      {
+        "site/update": `exports = function () {
+          return new Promise((resolve) => {
+            const seen = [];
+            setTimeout((a, b) => seen.push(a + b), 1, "x", "y");
+            const gone = setTimeout(() => seen.push("cancelled"), 2);
+            clearTimeout(gone);
+            // A text id is not the timer's.
+            const kept = setTimeout(() => seen.push("kept"), 3);
+            clearTimeout(String(kept));
+            setTimeout(() => { throw new Error("only this callback ends"); }, 4);
+            setTimeout("not a function", 5);
+            setTimeout(() => seen.push("delay from valueOf"), { valueOf: () => 6 });
+            let thrown = "";
+            try { setTimeout(() => {}, { valueOf() { throw new TypeError("no delay"); } }); }
+            catch (e) { thrown = e.message; }
+            setTimeout(() => resolve([seen, thrown]), 40);
+          });
+        }`,
+      },
+      ["site", "update"],
+    );
+    expect(await result).toEqual([["xy", "kept", "delay from valueOf"], "no delay"]);
   });
 
   it.each([3e9, Infinity])("never fires a timer of %s ms before a short one", async (ms) => {
@@ -403,6 +430,63 @@ describe("script call", () => {
     expect(results[999]).toBe(1000);
     expect(await engine.acquire()).toBe(m);
     expect(engine.rebuilds).toBe(0);
+  });
+});
+
+describe("VMs made in steps", () => {
+  // Every helper in use: arguments and results as JSON, bytes, a promise, a timer, an async
+  // native, a member path, and an error's text.
+  const scripts = {
+    "site/all": `exports = async function (o) {
+      globalThis.leak = (globalThis.leak ?? 0) + 1;
+      const later = await require("echo").later(o.list.length);
+      await new Promise((r) => setTimeout(r, 1));
+      let text = "";
+      try { require("echo/boom")(); } catch (e) { text = e.name + ": " + e.message; }
+      return { o, later, leak: globalThis.leak, inner: require("echo/deep/inner"), text,
+               bytes: new Uint8Array([4, 5]) };
+    }`,
+  };
+  const expected = {
+    o: { list: [1, 2, 3], nested: { a: "b" } },
+    later: { got: 3, path: "site/all" },
+    leak: 1,
+    inner: 7,
+    text: "Error: native went wrong",
+    bytes: new Uint8Array([4, 5]),
+  };
+
+  it.each([
+    ["only the steps a call needs, helpers made at first use", 0],
+    ["some helpers ahead", 4],
+    ["every step ahead", Infinity],
+  ])("run the same whatever was made ahead: %s", async (_name, ahead) => {
+    const m = await engine.acquire();
+    const released: (() => void)[] = [];
+    const vms = Array.from({ length: 3 }, () =>
+      startScriptVm(m, {
+        onEngineFault: (e) => engineFaults.push(e),
+        releaseLater: (release) => released.push(release),
+      }),
+    );
+    for (const vm of vms) for (let i = 0; i < ahead && !vm.prepareStep(); i++);
+    const results = await Promise.all(
+      vms.map((vm) => {
+        vm.prepare();
+        return vm.run({
+          parts: ["site", "all"],
+          args: [expected.o],
+          agent: "D",
+          agentMobile: "M",
+          modules: [echoModule],
+          loadSource: async (p) => ({ runtime: RUNTIME, ...scripts })[p.join("/")] ?? null,
+        });
+      }),
+    );
+    expect(results).toEqual([expected, expected, expected]);
+    // Each ended call's memory waited for its owner, who frees it now.
+    expect(released).toHaveLength(3);
+    for (const release of released) release();
   });
 });
 

@@ -59,6 +59,11 @@ export interface ScriptVmOptions {
   limits?: Partial<ScriptLimits>;
   /** Called when the engine module itself failed and must not be used again. */
   onEngineFault?: (error: unknown) => void;
+  /**
+   * Takes the freeing of an ended call's engine memory, to run it once the thread is idle;
+   * without it the memory is freed as the call ends. Either way the call has stopped first.
+   */
+  releaseLater?: (release: () => void) => void;
 }
 
 /** One call's own data, given to a VM made for it. */
@@ -75,6 +80,10 @@ export interface ScriptCallOptions extends ScriptCallData, ScriptVmOptions {}
 
 /** A fresh VM, made ahead of its call; it runs exactly one call and is disposed by it. */
 export interface ScriptVm {
+  /** Takes the next step of the set-up; true once none is left. A failed step throws. */
+  prepareStep(): boolean;
+  /** Takes the steps a call cannot start without; helpers still missing wait for their use. */
+  prepare(): void;
   run(call: ScriptCallData): Promise<BridgeValue>;
   /** Frees a VM that will never run a call. */
   dispose(): void;
@@ -82,22 +91,39 @@ export interface ScriptVm {
 
 const MARK = "\u0000bytes";
 
-// Installed first in every VM. Helpers are non-enumerable and capture the built-ins they use,
-// so nothing a script redefines changes how values cross to the worker.
+// Run first in every VM, before any script: the console and the hidden "__native" object, and
+// the built-ins the helpers below use, captured while no script has touched them. Its value,
+// that capture, stays with the worker; no script can reach it.
 const PRELUDE = `(function (g) {
-  const stringify = JSON.stringify, parse = JSON.parse, isView = ArrayBuffer.isView;
-  const P = Promise, resolveP = P.resolve.bind(P), thenP = P.prototype.then;
+  g.console = { log() {} };
+  Object.defineProperty(g, "__native", { value: {}, enumerable: false });
+  const P = Promise;
+  return {
+    stringify: JSON.stringify, parse: JSON.parse, isView: ArrayBuffer.isView, ArrayBuffer,
+    Object, Error, String, Number, toString: Object.prototype.toString,
+    P, resolveP: P.resolve.bind(P), thenP: P.prototype.then,
+  };
+})(globalThis)`;
+
+/**
+ * The worker's helpers in the VM, each made from the prelude's capture, so nothing a script
+ * redefines changes how values cross. A VM made ahead compiles them while the worker is idle;
+ * one needed before that is compiled at its first use, and one a call never needs costs it
+ * nothing.
+ */
+const HELPERS = {
+  settle: `(function (c) {
+  return function (v, ok, fail) { c.thenP.call(c.resolveP(v), ok, fail); };
+})`,
+  encode: `(function (c) {
   const MARK = "\\u0000bytes";
-  const host = g.__vm_host;
-  delete g.__vm_host;
-  const hide = (name, value) => Object.defineProperty(g, name, { value, enumerable: false });
-  hide("__vm_encode", function (v) {
+  return function (v) {
     const bufs = [];
-    const json = stringify(v, function (k, x) {
+    const json = c.stringify(v, function (k, x) {
       if (x === undefined) return null;
       if (typeof x === "object" && x !== null) {
-        if (x instanceof ArrayBuffer) { bufs.push(x); return { [MARK]: bufs.length - 1 }; }
-        if (isView(x)) {
+        if (x instanceof c.ArrayBuffer) { bufs.push(x); return { [MARK]: bufs.length - 1 }; }
+        if (c.isView(x)) {
           bufs.push(x.buffer.slice(x.byteOffset, x.byteOffset + x.byteLength));
           return { [MARK]: bufs.length - 1 };
         }
@@ -105,56 +131,56 @@ const PRELUDE = `(function (g) {
       return x;
     });
     return [json === undefined ? "null" : json, bufs];
-  });
-  hide("__vm_decode", function (json, bufs) {
-    return parse(json, function (k, x) {
+  };
+})`,
+  decode: `(function (c) {
+  const MARK = "\\u0000bytes";
+  return function (json, bufs) {
+    return c.parse(json, function (k, x) {
       return typeof x === "object" && x !== null && MARK in x ? bufs[x[MARK]] : x;
     });
-  });
-  const timers = new Map();
-  let nextTimer = 1;
-  g.setTimeout = function (fn, ms, ...args) {
-    const id = nextTimer++;
-    timers.set(id, [fn, args]);
-    host.timerSet(id, Number(ms) || 0);
-    return id;
   };
-  g.clearTimeout = function (id) {
-    if (timers.delete(id)) host.timerClear(id);
+})`,
+  defer: `(function (c) {
+  return function () {
+    let resolve, reject;
+    const promise = new c.P((a, b) => { resolve = a; reject = b; });
+    return [promise, resolve, reject];
   };
-  hide("__vm_fire", function (id) {
-    const t = timers.get(id);
-    if (!t) return;
-    timers.delete(id);
-    if (typeof t[0] === "function") t[0](...t[1]);
-  });
-  g.console = { log() {} };
-  hide("__vm_then", function (v, ok, fail) { thenP.call(resolveP(v), ok, fail); });
-  hide("__vm_walk", function (v, parts) {
+})`,
+  error: `(function (c) {
+  return function (name, message) {
+    const e = new c.Error(message);
+    e.name = name;
+    return e;
+  };
+})`,
+  describe: `(function (c) {
+  return function (e) {
+    if (e instanceof c.Error) return [true, c.String(e.name), c.String(e.message), c.String(e.stack ?? "")];
+    let text;
+    try { text = c.String(e); } catch (_) { text = c.toString.call(e); }
+    return [false, "Error", text, ""];
+  };
+})`,
+  walk: `(function (c) {
+  return function (v, parts) {
     for (let i = 1; i < parts.length; i++) {
-      if (v === null || v === undefined || !(parts[i] in Object(v))) break;
+      if (v === null || v === undefined || !(parts[i] in c.Object(v))) break;
       v = v[parts[i]];
     }
     return v;
-  });
-  hide("__vm_describe", function (e) {
-    if (e instanceof Error) return [true, String(e.name), String(e.message), String(e.stack ?? "")];
-    let text;
-    try { text = String(e); } catch (_) { text = Object.prototype.toString.call(e); }
-    return [false, "Error", text, ""];
-  });
-  hide("__vm_error", function (name, message) {
-    const e = new Error(message);
-    e.name = name;
-    return e;
-  });
-  hide("__vm_defer", function () {
-    let resolve, reject;
-    const promise = new P((a, b) => { resolve = a; reject = b; });
-    return [promise, resolve, reject];
-  });
-  hide("__native", {});
-})(globalThis);`;
+  };
+})`,
+} as const;
+
+type HelperName = keyof typeof HELPERS;
+
+const helperNames = Object.keys(HELPERS) as (keyof typeof HELPERS)[];
+
+/** The runtime with its context, then the prelude: what a call cannot start without. */
+const requiredSteps = 2;
+const setUpSteps = requiredSteps + helperNames.length;
 
 interface ContextInternals {
   cToHostCallbacks?: { callFunction: unknown };
@@ -316,7 +342,12 @@ class ScriptCall implements ScriptVm {
   private ctx!: QuickJSContext;
   private readonly handles = new Set<QuickJSHandle>();
   private readonly deferreds = new Set<Deferred>();
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Pending timers by id: the host's timer and the callback with its arguments. */
+  private readonly timers = new Map<
+    number,
+    { timeout: ReturnType<typeof setTimeout>; fn: QuickJSHandle | null; args: QuickJSHandle[] }
+  >();
+  private nextTimer = 1;
   private readonly modules = new Map<string, RuntimeModule>();
   private readonly exports = new Map<string, QuickJSHandle>();
   private readonly abort = new AbortController();
@@ -326,17 +357,16 @@ class ScriptCall implements ScriptVm {
   private deadline = 0;
   private interrupted = false;
   private disposed = false;
+  /** From the start of `run` until it has settled. */
+  private running = false;
+  /** Set-up steps taken. */
+  private steps = 0;
   private failWith!: (error: unknown) => void;
   private readonly failed: Promise<never>;
-  private encodeH!: QuickJSHandle;
-  private decodeH!: QuickJSHandle;
-  private fireH!: QuickJSHandle;
-  private thenH!: QuickJSHandle;
-  private walkH!: QuickJSHandle;
-  private describeH!: QuickJSHandle;
-  private deferH!: QuickJSHandle;
-  private errorH!: QuickJSHandle;
+  /** The prelude's capture of built-ins, which the helpers are made from. */
+  private builtinsH!: QuickJSHandle;
   private nativeH!: QuickJSHandle;
+  private readonly helpers = new Map<HelperName, QuickJSHandle>();
   private callTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -350,14 +380,21 @@ class ScriptCall implements ScriptVm {
     this.failed.catch(() => {});
   }
 
-  /** Builds the runtime and context with their limits, the prelude and `require`. */
-  prepare(): void {
+  prepareStep(): boolean {
+    if (this.disposed) throw new Error("a disposed script VM cannot be prepared");
+    if (this.steps === setUpSteps) return true;
     try {
-      this.setUpVm();
+      this.setUpStep(this.steps);
     } catch (error) {
       this.dispose();
       throw this.engineFailure(error);
     }
+    this.steps++;
+    return this.steps === setUpSteps;
+  }
+
+  prepare(): void {
+    while (this.steps < requiredSteps) this.prepareStep();
   }
 
   /** An engine fault is reported once and becomes the call's failure; other errors pass. */
@@ -370,7 +407,9 @@ class ScriptCall implements ScriptVm {
   async run(call: ScriptCallData): Promise<BridgeValue> {
     // Nothing of one call may reach another: a VM runs once.
     if (this.used || this.disposed) throw new Error("a script VM runs one call only");
+    if (this.steps < requiredSteps) throw new Error("a script VM runs once it is prepared");
     this.used = true;
+    this.running = true;
     this.options = call;
     this.scriptPath = call.parts.join("/");
     try {
@@ -384,12 +423,17 @@ class ScriptCall implements ScriptVm {
           ),
         this.limits.callMs,
       );
-      this.setUpCall();
-      const { parts, loadSource } = this.options;
-      // Both texts are asked for at once; a missing called script still fails first.
+      const { parts, loadSource, agent, agentMobile } = this.options;
+      if (agent === null || agentMobile === null) {
+        throw new ScriptFailure("script worker has no user agents yet");
+      }
+      // Both texts are asked for at once, and first, so that the call's set-up here overlaps
+      // the page's reads; a missing called script still fails first.
       const sourceLoad = loadSource(parts);
       const runtimeLoad = loadSource(["runtime"]);
+      sourceLoad.catch(() => {});
       runtimeLoad.catch(() => {});
+      this.setUpCall(agent, agentMobile);
       const source = await this.race(sourceLoad);
       if (source === null || source === undefined) {
         throw new ScriptFailure(`script[${this.scriptPath}] not found!`);
@@ -418,11 +462,22 @@ class ScriptCall implements ScriptVm {
     } catch (error) {
       throw this.engineFailure(error);
     } finally {
+      this.running = false;
       this.dispose();
     }
   }
 
-  private setUpVm(): void {
+  /**
+   * Step 0 makes the runtime with its limits and the context with the host's timer functions;
+   * step 1 runs the prelude and adds `require`; each later step compiles one helper.
+   */
+  private setUpStep(step: number): void {
+    if (step === 0) this.setUpRuntime();
+    else if (step === 1) this.setUpPrelude();
+    else this.helper(helperNames[step - requiredSteps]);
+  }
+
+  private setUpRuntime(): void {
     const { limits } = this;
     this.rt = this.engine.newRuntime();
     this.rt.setMemoryLimit(limits.memoryBytes);
@@ -439,63 +494,113 @@ class ScriptCall implements ScriptVm {
     const ctx = this.ctx;
     installDirectCallbacks(ctx);
 
-    const host = ctx.newObject();
-    const timerSet = ctx.newFunction("timerSet", (idH, msH) => {
-      const id = ctx.getNumber(idH);
-      const ms = Math.max(0, ctx.getNumber(msH) || 0);
-      // The host would run a longer delay at once; no call lives that long, so it never fires.
-      if (ms > maxTimerDelayMs) return;
-      if (this.timers.size >= this.limits.maxTimers) {
-        // Failing the call, not the script's statement: a script could catch that and go on.
-        this.fail(
-          new ScriptFailure(
-            `script[${this.scriptPath}] stopped: more than ${this.limits.maxTimers} timers pending`,
-          ),
-        );
-        return;
-      }
-      this.timers.set(
-        id,
-        setTimeout(() => this.fireTimer(id), ms),
+    const setTimeoutH = ctx.newFunction(
+      "setTimeout",
+      (fnH: QuickJSHandle | undefined, msH: QuickJSHandle | undefined, ...argHs) =>
+        this.setTimer(fnH, msH, argHs),
+    );
+    const clearTimeoutH = ctx.newFunction("clearTimeout", (idH) => {
+      if (ctx.typeof(idH) === "number") this.clearTimer(ctx.getNumber(idH));
+    });
+    ctx.setProp(ctx.global, "setTimeout", setTimeoutH);
+    ctx.setProp(ctx.global, "clearTimeout", clearTimeoutH);
+    setTimeoutH.dispose();
+    clearTimeoutH.dispose();
+  }
+
+  /** `setTimeout(fn, ms, ...args)`: the callback waits in the worker, on a timer of the host. */
+  private setTimer(
+    fnH: QuickJSHandle | undefined,
+    msH: QuickJSHandle | undefined,
+    argHs: QuickJSHandle[],
+  ): QuickJSHandle | { error: QuickJSHandle } {
+    const ctx = this.ctx;
+    const id = this.nextTimer++;
+    let ms = 0;
+    if (msH && ctx.typeof(msH) === "number") ms = ctx.getNumber(msH);
+    else if (msH && ctx.typeof(msH) !== "undefined") {
+      // `Number(ms)` as the script would have it, which may run the script's own valueOf.
+      const numberH = ctx.getProp(this.builtinsH, "Number");
+      const r = ctx.callFunction(numberH, ctx.undefined, msH);
+      numberH.dispose();
+      if (r.error) return { error: r.error };
+      ms = ctx.getNumber(r.value);
+      r.value.dispose();
+    }
+    ms = Math.max(0, ms || 0);
+    // The host would run a longer delay at once; no call lives that long, so it never fires.
+    if (ms > maxTimerDelayMs) return ctx.newNumber(id);
+    if (this.timers.size >= this.limits.maxTimers) {
+      // Failing the call, not the script's statement: a script could catch that and go on.
+      this.fail(
+        new ScriptFailure(
+          `script[${this.scriptPath}] stopped: more than ${this.limits.maxTimers} timers pending`,
+        ),
       );
+      return ctx.newNumber(id);
+    }
+    this.timers.set(id, {
+      timeout: setTimeout(() => this.fireTimer(id), ms),
+      fn: fnH ? fnH.dup() : null,
+      args: argHs.map((h) => h.dup()),
     });
-    const timerClear = ctx.newFunction("timerClear", (idH) => {
-      const id = ctx.getNumber(idH);
-      const t = this.timers.get(id);
-      if (t !== undefined) clearTimeout(t);
-      this.timers.delete(id);
-    });
-    ctx.setProp(host, "timerSet", timerSet);
-    ctx.setProp(host, "timerClear", timerClear);
-    ctx.setProp(ctx.global, "__vm_host", host);
-    timerSet.dispose();
-    timerClear.dispose();
-    host.dispose();
-    this.unwrap(this.enter(() => ctx.evalCode(PRELUDE, "prelude", { type: "global" })));
+    return ctx.newNumber(id);
+  }
 
-    const grab = (name: string) => this.track(ctx.getProp(ctx.global, name));
-    this.encodeH = grab("__vm_encode");
-    this.decodeH = grab("__vm_decode");
-    this.fireH = grab("__vm_fire");
-    this.thenH = grab("__vm_then");
-    this.walkH = grab("__vm_walk");
-    this.describeH = grab("__vm_describe");
-    this.deferH = grab("__vm_defer");
-    this.errorH = grab("__vm_error");
-    this.nativeH = grab("__native");
+  private clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    if (!timer) return;
+    this.timers.delete(id);
+    clearTimeout(timer.timeout);
+    disposeTimer(timer);
+  }
 
+  private setUpPrelude(): void {
+    const ctx = this.ctx;
+    this.builtinsH = this.unwrap(
+      this.enter(() => ctx.evalCode(PRELUDE, "prelude", { type: "global" })),
+    );
+    this.nativeH = this.track(ctx.getProp(ctx.global, "__native"));
     const requireH = ctx.newFunction("require", (nameH) => this.require(nameH));
     ctx.setProp(ctx.global, "require", requireH);
     requireH.dispose();
   }
 
-  /** What depends on the call: the globals of its moment, its modules and the job loop. */
-  private setUpCall(): void {
-    const { ctx, limits } = this;
-    const { agent, agentMobile } = this.options;
-    if (agent === null || agentMobile === null) {
-      throw new ScriptFailure("script worker has no user agents yet");
+  /** A helper's function in the VM, compiled at its first use. */
+  private helper(name: HelperName): QuickJSHandle {
+    const made = this.helpers.get(name);
+    if (made) return made;
+    const ctx = this.ctx;
+    const source = HELPERS[name];
+    const fn = this.enter(() => {
+      const factory = this.helperResult(ctx.evalCode(source, "prelude", { type: "global" }));
+      try {
+        return this.helperResult(ctx.callFunction(factory, ctx.undefined, this.builtinsH));
+      } finally {
+        factory.dispose();
+      }
+    });
+    this.helpers.set(name, this.track(fn));
+    return fn;
+  }
+
+  /**
+   * The value of a step in making a helper. A failure there (the VM out of memory) is told
+   * without the "describe" helper, which may be the one that could not be made.
+   */
+  private helperResult(result: { error?: QuickJSHandle; value?: QuickJSHandle }): QuickJSHandle {
+    if (result.error) {
+      result.error.dispose();
+      throw new ScriptFailure(
+        this.interrupted ? this.timeoutFailure().message : "the script VM could not make a helper",
+      );
     }
+    return result.value as QuickJSHandle;
+  }
+
+  /** What depends on the call: the globals of its moment, its modules and the job loop. */
+  private setUpCall(agent: string, agentMobile: string): void {
+    const { ctx, limits } = this;
     const setGlobal = (name: string, value: BridgeValue) => {
       const h = this.toVm(value);
       ctx.setProp(ctx.global, name, h);
@@ -567,7 +672,9 @@ class ScriptCall implements ScriptVm {
 
   /** "Name: message\nstack" of a thrown value. */
   private errorText(handle: QuickJSHandle): string {
-    const r = this.enter(() => this.ctx.callFunction(this.describeH, this.ctx.undefined, handle));
+    const r = this.enter(() =>
+      this.ctx.callFunction(this.helper("describe"), this.ctx.undefined, handle),
+    );
     if (r.error) {
       r.error.dispose();
       return `Error: unreadable exception\n${new Error().stack ?? ""}`;
@@ -619,7 +726,9 @@ class ScriptCall implements ScriptVm {
       ctx.setProp(bufsH, i, bh);
       bh.dispose();
     });
-    const r = this.enter(() => ctx.callFunction(this.decodeH, ctx.undefined, jsonH, bufsH));
+    const r = this.enter(() =>
+      ctx.callFunction(this.helper("decode"), ctx.undefined, jsonH, bufsH),
+    );
     jsonH.dispose();
     bufsH.dispose();
     return this.resultValue(r);
@@ -669,7 +778,7 @@ class ScriptCall implements ScriptVm {
         return null;
     }
     const pair = this.resultValue(
-      this.enter(() => ctx.callFunction(this.encodeH, ctx.undefined, handle)),
+      this.enter(() => ctx.callFunction(this.helper("encode"), ctx.undefined, handle)),
     );
     try {
       const jsonH = ctx.getProp(pair, 0);
@@ -706,7 +815,7 @@ class ScriptCall implements ScriptVm {
       const exportsH = this.moduleExports(native);
       if (parts.length === 1) return exportsH.dup();
       const partsH = this.toVm(parts);
-      const r = this.ctx.callFunction(this.walkH, this.ctx.undefined, exportsH, partsH);
+      const r = this.ctx.callFunction(this.helper("walk"), this.ctx.undefined, exportsH, partsH);
       partsH.dispose();
       if (r.error) {
         const text = this.errorText(r.error);
@@ -786,7 +895,7 @@ class ScriptCall implements ScriptVm {
    */
   private newDeferred(): [QuickJSHandle, Deferred] {
     const ctx = this.ctx;
-    const triple = this.resultValue(ctx.callFunction(this.deferH, ctx.undefined));
+    const triple = this.resultValue(ctx.callFunction(this.helper("defer"), ctx.undefined));
     const deferred = new Deferred(ctx, ctx.getProp(triple, 1), ctx.getProp(triple, 2));
     const promiseH = ctx.getProp(triple, 0);
     triple.dispose();
@@ -800,7 +909,7 @@ class ScriptCall implements ScriptVm {
     const messageH = this.toVm(message);
     try {
       return this.resultValue(
-        this.ctx.callFunction(this.errorH, this.ctx.undefined, nameH, messageH),
+        this.ctx.callFunction(this.helper("error"), this.ctx.undefined, nameH, messageH),
       );
     } finally {
       nameH.dispose();
@@ -874,15 +983,21 @@ class ScriptCall implements ScriptVm {
   }
 
   private fireTimer(id: number): void {
+    const timer = this.timers.get(id);
+    // A disposed VM's timers are freed with it.
+    if (!timer || this.disposed) return;
     this.timers.delete(id);
-    if (this.disposed) return;
     try {
-      const idH = this.ctx.newNumber(id);
-      const r = this.enter(() => this.ctx.callFunction(this.fireH, this.ctx.undefined, idH));
-      idH.dispose();
-      r.dispose();
+      const ctx = this.ctx;
+      // What the callback throws ends that callback only, as in a browser.
+      const fn = timer.fn;
+      if (fn && ctx.typeof(fn) === "function") {
+        this.enter(() => ctx.callFunction(fn, ctx.undefined, ...timer.args)).dispose();
+      }
     } catch (error) {
       this.fail(error);
+    } finally {
+      disposeTimer(timer);
     }
     this.runJobs();
   }
@@ -921,7 +1036,9 @@ class ScriptCall implements ScriptVm {
         reject(this.interrupted ? this.timeoutFailure() : new ScriptFailure(this.errorText(e)));
       });
       try {
-        const r = this.enter(() => ctx.callFunction(this.thenH, ctx.undefined, promiseH, ok, ko));
+        const r = this.enter(() =>
+          ctx.callFunction(this.helper("settle"), ctx.undefined, promiseH, ok, ko),
+        );
         // A result that cannot be waited for fails the call rather than leaving it waiting.
         if (r.error) {
           const failure = this.interrupted
@@ -943,12 +1060,21 @@ class ScriptCall implements ScriptVm {
     this.disposed = true;
     if (this.callTimer) clearTimeout(this.callTimer);
     if (this.loop) clearInterval(this.loop);
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    for (const t of this.timers.values()) clearTimeout(t.timeout);
     this.abort.abort(callEnded);
-    this.failWith(new ScriptFailure(`script[${this.scriptPath}] ended`));
+    // Only a call still running waits on the failure; making one costs a stack trace.
+    if (this.running) this.failWith(new ScriptFailure(`script[${this.scriptPath}] ended`));
     if (!this.rt) return;
+    // Nothing enters the VM once it is disposed, so its memory may wait for an idle moment.
+    const release = this.vmOptions.releaseLater;
+    if (release && this.used) release(() => this.release());
+    else this.release();
+  }
+
+  private release(): void {
     try {
+      for (const t of this.timers.values()) disposeTimer(t);
+      this.timers.clear();
       for (const d of this.deferreds) if (d.alive) d.dispose();
       for (const h of this.handles) if (h.alive) h.dispose();
       this.ctx?.dispose();
@@ -959,12 +1085,22 @@ class ScriptCall implements ScriptVm {
   }
 }
 
+function disposeTimer(timer: { fn: QuickJSHandle | null; args: QuickJSHandle[] }): void {
+  if (timer.fn?.alive) timer.fn.dispose();
+  for (const h of timer.args) if (h.alive) h.dispose();
+}
+
+/** A VM for one later call, its set-up not begun: take its steps, then run it. */
+export function startScriptVm(engine: QuickJSWASMModule, options: ScriptVmOptions = {}): ScriptVm {
+  return new ScriptCall(engine, options);
+}
+
 /** A fresh VM for one later call: runtime, context, limits, interrupt handler and prelude. */
 export function prepareScriptVm(
   engine: QuickJSWASMModule,
   options: ScriptVmOptions = {},
 ): ScriptVm {
-  const vm = new ScriptCall(engine, options);
+  const vm = startScriptVm(engine, options);
   vm.prepare();
   return vm;
 }

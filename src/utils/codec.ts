@@ -12,9 +12,11 @@ export function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Strict UTF-8: malformed input throws. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return strictUtf8.decode(bytes);
 }
 
 /** Lenient GBK: malformed sequences become U+FFFD. */
