@@ -13,7 +13,8 @@ import { logger } from "../utils/logger";
 import { Semaphore } from "../utils/semaphore";
 import { LoadingState } from "../widgets/loading_state";
 import { ViewHandle } from "../widgets/view_handle";
-import { firstScreenRows, takeFirstShelfRows } from "./shelf_first_rows";
+import { firstScreenRows } from "./shelf_first_rows";
+import { takeRowsAhead } from "./shelf_rows_ahead";
 
 export const CheckState = { idle: "idle", queued: "queued", running: "running" } as const;
 export type CheckState = (typeof CheckState)[keyof typeof CheckState];
@@ -114,7 +115,7 @@ export function bookTabServices(): ShelfTabServices<ShelfBookDTO> {
   return {
     fetchRows: (limit) => shelf_book_manager.fetchShelfBooks({ limit }),
     takeEarlyRows: () => {
-      const rows = takeFirstShelfRows();
+      const rows = takeRowsAhead();
       if (rows === null) return null;
       return Array.isArray(rows)
         ? ShelfBookDTO.fromList(rows)
