@@ -38,7 +38,9 @@ export function FixedExtentList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ offset: 0, height: 844 });
+  // Null until the observer's first report: the first frame draws the rows a window-high view
+  // shows, without the margin, so a first visit draws no more than it must.
+  const [view, setView] = useState<{ offset: number; height: number } | null>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -46,7 +48,7 @@ export function FixedExtentList({
       const top = rows.current?.offsetTop ?? 0;
       setView((v) => {
         const next = { offset: el.scrollTop - top, height: el.clientHeight };
-        return v.offset === next.offset && v.height === next.height ? v : next;
+        return v && v.offset === next.offset && v.height === next.height ? v : next;
       });
     };
     // The observer's first report measures once layout is done; measuring here would force a
@@ -59,7 +61,9 @@ export function FixedExtentList({
       resize.disconnect();
     };
   }, []);
-  const { first, end } = visibleRange(view.offset, view.height, extent, count, margin);
+  const { first, end } = view
+    ? visibleRange(view.offset, view.height, extent, count, margin)
+    : visibleRange(0, window.innerHeight, extent, count, 0);
   const drawn: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     drawn.push(
