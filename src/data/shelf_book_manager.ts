@@ -4,7 +4,7 @@ import type { SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager, guardedTransaction } from "./database_manager";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
-import { BOOK_COLUMNS, BOOK_FROM, queryShelfRows } from "./shelf_book_query";
+import { BOOK_COLUMNS, BOOK_FROM, fetchShelfRows, queryShelfRows } from "./shelf_book_query";
 import * as shelf_book_repository from "./shelf_book_repository";
 import { KEPT_LOCAL_COLUMNS, keptLocal, notifyListeners, runShelfSync } from "./shelf_sync";
 
@@ -102,13 +102,7 @@ export async function fetchShelfBooks({
   noLocal?: boolean;
   limit?: number;
 } = {}): Promise<ShelfBookDTO[]> {
-  await database();
-  try {
-    return await queryShelfBooks(noLocal, limit);
-  } catch (e) {
-    logger.error("failed to read shelf books", e);
-    return [];
-  }
+  return ShelfBookDTO.fromList(await fetchShelfRows(noLocal, limit));
 }
 
 export async function getReadHistory(offset: number, limit: number): Promise<ShelfBookDTO[]> {

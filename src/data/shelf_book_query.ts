@@ -3,6 +3,7 @@
  * bookshelf's first screenful can be read while the store's own module is still loading.
  */
 import type { SqlRow } from "../platform/sqlite_database";
+import { logger } from "../utils/logger";
 import { DatabaseManager } from "./database_manager";
 
 export const BOOK_COLUMNS =
@@ -25,4 +26,18 @@ export async function queryShelfRows(noLocal: boolean, limit?: number): Promise<
     `SELECT ${BOOK_COLUMNS}, CASE WHEN read_time > create_time THEN read_time ELSE create_time END as tm${BOOK_FROM} WHERE shelfbook=1${noLocal ? " AND bs.bid != 0" : ""} ORDER BY tm DESC${limit === undefined ? "" : " LIMIT ?"}`,
     limit === undefined ? [] : [limit],
   );
+}
+
+/**
+ * The shelf's raw rows as the shelf shows them: a database that cannot be opened fails the
+ * read, a failed query is an empty shelf.
+ */
+export async function fetchShelfRows(noLocal: boolean, limit?: number): Promise<SqlRow[]> {
+  await DatabaseManager.instance.db;
+  try {
+    return await queryShelfRows(noLocal, limit);
+  } catch (e) {
+    logger.error("failed to read shelf books", e);
+    return [];
+  }
 }

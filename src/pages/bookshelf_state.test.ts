@@ -83,6 +83,26 @@ async function started(tab: BookShelfWidgetState): Promise<ShelfBookVO[]> {
 
 const ids = (items: ShelfBookVO[] | null) => (items ?? []).map((v) => v.dto.bid);
 
+/** A book tab whose reads of its rows are recorded; `before` may hold a read back. */
+function tabRecordingReads(before?: (limit: number | undefined) => Promise<void>): {
+  tab: BookShelfWidgetState;
+  reads: (number | undefined)[];
+} {
+  const services = bookTabServices();
+  const reads: (number | undefined)[] = [];
+  const tab = new BookShelfWidgetState(_BookStore.instance, {
+    ...services,
+    fetchOriginUpdate: updates.fetch,
+    now: () => now,
+    fetchRows: async (limit) => {
+      reads.push(limit);
+      await before?.(limit);
+      return services.fetchRows(limit);
+    },
+  });
+  return { tab, reads };
+}
+
 describe("the shelf tabs", () => {
   registerLocalShelf((env) => {
     resetRefForTest();
@@ -123,21 +143,12 @@ describe("the shelf tabs", () => {
   it("draws the first screenful of a long shelf before the whole shelf is read", async () => {
     const count = firstScreenRows + 6;
     for (let i = 1; i <= count; i++) await shelf_book_manager.saveToDB(book(i));
-    const services = bookTabServices();
-    const reads: (number | undefined)[] = [];
     let release = () => {};
     const whole = new Promise<void>((r) => {
       release = r;
     });
-    const tab = new BookShelfWidgetState(_BookStore.instance, {
-      ...services,
-      fetchOriginUpdate: updates.fetch,
-      now: () => now,
-      fetchRows: async (limit) => {
-        reads.push(limit);
-        if (limit === undefined) await whole;
-        return services.fetchRows(limit);
-      },
+    const { tab, reads } = tabRecordingReads(async (limit) => {
+      if (limit === undefined) await whole;
     });
     const first = await started(tab);
     expect(ids(first)).toEqual(Array.from({ length: firstScreenRows }, (_, i) => count - i));
@@ -157,17 +168,7 @@ describe("the shelf tabs", () => {
 
   it("reads a short shelf once", async () => {
     for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
-    const services = bookTabServices();
-    const reads: (number | undefined)[] = [];
-    const tab = new BookShelfWidgetState(_BookStore.instance, {
-      ...services,
-      fetchOriginUpdate: updates.fetch,
-      now: () => now,
-      fetchRows: (limit) => {
-        reads.push(limit);
-        return services.fetchRows(limit);
-      },
-    });
+    const { tab, reads } = tabRecordingReads();
     expect(ids(await started(tab))).toEqual([2, 1]);
     expect(reads).toEqual([firstScreenRows]);
     tab.dispose();
@@ -183,17 +184,7 @@ describe("the shelf tabs", () => {
       const read = readFirstShelfRows();
       if (come) await read;
       await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
-      const services = bookTabServices();
-      const reads: (number | undefined)[] = [];
-      const tab = new BookShelfWidgetState(_BookStore.instance, {
-        ...services,
-        fetchOriginUpdate: updates.fetch,
-        now: () => now,
-        fetchRows: (limit) => {
-          reads.push(limit);
-          return services.fetchRows(limit);
-        },
-      });
+      const { tab, reads } = tabRecordingReads();
       tab.start();
       // Rows that have come are drawn in the frame that mounts the tab.
       if (come) expect(ids(tab.store.items)).toEqual([2, 1]);

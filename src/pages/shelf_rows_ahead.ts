@@ -3,29 +3,15 @@
  * code take their time side by side. Loaded with the push: it needs only the shelf's query
  * and the database, not the shelf store.
  */
-import { DatabaseManager } from "../data/database_manager";
-import { queryShelfRows } from "../data/shelf_book_query";
+import { fetchShelfRows } from "../data/shelf_book_query";
 import type { SqlRow } from "../platform/sqlite_database";
-import { logger } from "../utils/logger";
 
 /** The read ahead, and its rows once they came. */
 let ahead: { read: Promise<SqlRow[]>; rows?: SqlRow[] } | null = null;
 
-/** The first `limit` rows, read as the shelf store reads them: a failed query is an empty shelf. */
-async function readTopRows(limit: number): Promise<SqlRow[]> {
-  // A database that cannot be opened fails the read.
-  await DatabaseManager.instance.db;
-  try {
-    return await queryShelfRows(false, limit);
-  } catch (e) {
-    logger.error("failed to read shelf books", e);
-    return [];
-  }
-}
-
 /** Starts the read; what it returns settles once the rows are kept (or the read failed). */
 export function readRowsAhead(limit: number): Promise<unknown> {
-  const read = readTopRows(limit);
+  const read = fetchShelfRows(false, limit);
   const started: { read: Promise<SqlRow[]>; rows?: SqlRow[] } = { read };
   ahead = started;
   // A failure is the tab's to show, when it takes the rows.
