@@ -169,15 +169,20 @@ export async function rows(sql: string, args: unknown[] = []): Promise<Record<st
   return db.rawQuery(sql, args as never);
 }
 
-/** Polls until the condition holds; fails after `timeoutMs`. */
+/**
+ * Polls until the condition holds; fails after `timeoutMs`, naming `what` (a function gives
+ * what was seen at that moment).
+ */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
-  what: string,
+  what: string | (() => string),
   timeoutMs = 45000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
 }

@@ -102,12 +102,21 @@ describe("a catalogue delivered page by page", () => {
     env.engine.site.requests.length = 0;
     const run = store.loadMissingPageCatalogs();
     expect(store.loadingMissingPages).toBe(true);
-    await waitFor(() => pageRequests().length === 1 && env.clock.pending > 0, "page 4");
+    const seen = () =>
+      `pages asked for: [${pageRequests()}], sleeps pending: ${env.clock.pending}, ` +
+      `page states: ${JSON.stringify([...view(store).pageLoadingStates])}`;
+    await waitFor(
+      () => pageRequests().length === 1 && env.clock.pending > 0,
+      () => `page 4 (${seen()})`,
+    );
     expect(pageRequests()).toEqual([4]);
     await env.clock.advance(999);
     expect(pageRequests()).toEqual([4]);
     await env.clock.advance(1);
-    await waitFor(() => pageRequests().length === 2 && env.clock.pending > 0, "page 1");
+    await waitFor(
+      () => pageRequests().length === 2 && env.clock.pending > 0,
+      () => `page 1 (${seen()})`,
+    );
     expect(pageRequests()).toEqual([4, 1]);
 
     await store.reloadCatalog();
