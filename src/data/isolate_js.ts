@@ -265,6 +265,11 @@ export function updateAgent(agent: string, agentMobile: string): void {
   );
 }
 
+/** Calls sent and not yet answered, counting those whose callers gave up. */
+export function callsInFlightForTest(): number {
+  return _pendingIds.size;
+}
+
 /** The running worker's handle (tests end it to see the page side recover). */
 export function scriptWorkerForTest(): WorkerHandle | null {
   return _sendPort;

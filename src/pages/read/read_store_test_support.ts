@@ -15,6 +15,7 @@ import { ReadSettings } from "../../core/read_settings";
 import { ref } from "../../core/ref";
 import { ChapterContent } from "../../data/chapter_content";
 import { clearDownloads, rows, waitFor } from "../../data/download_test_support";
+import { callsInFlightForTest } from "../../data/isolate_js";
 import { type ScriptEngineEnv, startScriptEngineEnv } from "../../data/script_engine_test_support";
 import { SubjectDownloadManager } from "../../data/subject_download_manager";
 import type { CatalogEntry } from "../../utils/paginated_catalog_view";
@@ -288,6 +289,13 @@ export function registerReaderEnv(
   });
   beforeEach(async () => {
     for (const s of stores.splice(0)) if (!s.disposed) s.dispose();
+    // A closed store's background work (a catalogue refresh, chapter loads) can still reach
+    // the site: it ends before this test counts the site's requests.
+    await waitFor(
+      () => callsInFlightForTest() === 0,
+      () => `the last test's ${callsInFlightForTest()} script calls to end`,
+      20000,
+    );
     engine!.site.failing.clear();
     engine!.site.requests.length = 0;
     await clearAfterStores();
