@@ -82,6 +82,11 @@ async function runInit(): Promise<void> {
   const dirs = await p.fileSystem.directories();
   ref.tmpDir = dirs.temporary;
   ref.appDir = dirs.documents;
+  // The database is wanted by the first script and the first screen: its file opens while the
+  // steps below run, not after them. The manager logs a failure; the next use tries again.
+  import("../data/database_manager")
+    .then(({ DatabaseManager }) => DatabaseManager.instance)
+    .catch((e) => logger.error("failed to load the database code", e));
   await initConnectivity();
   await initDeviceInfo();
   // No cached response may outlive a restart, so the cache is empty before any script runs.
