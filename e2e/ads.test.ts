@@ -111,6 +111,9 @@ describe("ads", () => {
         app.demo!.server.faults.set("ads/fill", { until: held, query: { kind: "splash" } });
         await setHidden(page, true);
         await awayFor(page, 7_200_001);
+        // The page's clock stands still from here: the 5 s start as the splash ad is asked
+        // for, and a clock running in real time would count a slow ask into them.
+        await pauseClock(page);
         await setHidden(page, false);
         const splash = page.locator('section[data-top][data-location="/splash"]');
         await splash.waitFor();
@@ -137,6 +140,20 @@ describe("ads", () => {
 async function awayFor(page: Page, ms: number): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.setSystemTime(now + ms);
+}
+
+/** Stops the page's clock a moment on from where it stands; it runs until then. */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      // That moment had passed already on a slow machine: take the clock's time again.
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 /** A book read to its first chapter, as the reader leaves it in the shelf table. */
