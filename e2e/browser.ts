@@ -49,13 +49,25 @@ export const testPage = pageDir(repositoryRoot, "test");
 
 /** Runs `steps`; when they fail, saves a screenshot of the page under test-results/. */
 export async function withScreenshot(page: Page, name: string, steps: () => Promise<void>) {
+  // What the page logged, kept beside the picture: a failure seen once must say what happened.
+  const logged: string[] = [];
+  const onConsole = (m: { type(): string; text(): string }) => {
+    logged.push(`${new Date().toISOString()} ${m.type()} ${m.text()}`);
+  };
+  page.on("console", onConsole);
   try {
     await steps();
   } catch (error) {
     await fs.mkdir(resultsDir, { recursive: true });
-    const file = path.join(resultsDir, `${name.replace(/[^a-z0-9_-]+/gi, "_")}.png`);
-    await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+    const base = path.join(resultsDir, name.replace(/[^a-z0-9_-]+/gi, "_"));
+    await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+    await fs.writeFile(`${base}.console.txt`, logged.join("\n")).catch(() => undefined);
+    console.error(
+      `the page's last messages before "${name}" failed:\n${logged.slice(-40).join("\n")}`,
+    );
     throw error;
+  } finally {
+    page.off("console", onConsole);
   }
 }
 

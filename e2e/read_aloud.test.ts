@@ -27,7 +27,11 @@ async function openBook(fake: boolean): Promise<Page> {
     await page.addInitScript({ content: `(${installFakeSpeechSynthesis})(window, ${options});` });
   }
   await page.goto(app.url(readRoute(reader.bookPath)));
-  await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 20000 });
+  // Its text, not only its frame: 听书 on a chapter still loading only asks to wait.
+  await page
+    .locator("[data-testid=read-view] [data-frame] [data-part=line]")
+    .first()
+    .waitFor({ timeout: 20000 });
   await expect.poll(() => menuShown(page)).toBe("true");
   return page;
 }
@@ -122,12 +126,21 @@ describe("read-aloud", () => {
       await expect.poll(() => menuShown(page)).toBe("true");
       expect(await underlined(page).count()).toBe(0);
 
-      await page.getByRole("button", { name: "听书" }).click();
+      const listen = page.getByRole("button", { name: "听书" });
+      await listen.click();
+      // The timer can stop the reading as it moves into a chapter still loading: 听书 then
+      // only asks to wait for it, and a reader taps again until the chapter has come.
+      const askedToWait = page.getByText("请等待章节内容加载成功后再开始听书。");
+      let asked = false;
       // The panel comes in on the page's clock: keep it moving while waiting, and read the
       // button without waiting for it, which would hold the clock still.
       await expect
         .poll(
           async () => {
+            if ((await panel(page).count()) === 0) {
+              asked ||= (await askedToWait.count()) > 0;
+              if (asked) await listen.click({ timeout: 1000 }).catch(() => undefined);
+            }
             await page.clock.runFor(500);
             return (await page.getByTestId("schedule-button").allTextContents())[0] ?? null;
           },
