@@ -1,4 +1,5 @@
 import { AdManager } from "../ad/ad_manager";
+import { DatabaseManager } from "../data/database_manager";
 import { initIsolate } from "../data/isolate_js";
 import { update as updateRemoteAssets } from "../data/remote_assets_repository";
 import { evictAllOutDatedScript } from "../data/script_repository";
@@ -84,9 +85,7 @@ async function runInit(): Promise<void> {
   ref.appDir = dirs.documents;
   // The database is wanted by the first script and the first screen: its file opens while the
   // steps below run, not after them. The manager logs a failure; the next use tries again.
-  import("../data/database_manager")
-    .then(({ DatabaseManager }) => DatabaseManager.instance)
-    .catch((e) => logger.error("failed to load the database code", e));
+  void DatabaseManager.instance;
   await initConnectivity();
   await initDeviceInfo();
   // No cached response may outlive a restart, so the cache is empty before any script runs.
