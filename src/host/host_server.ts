@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
@@ -19,8 +19,9 @@ import {
 } from "../platform/node/node_platform";
 import { startSpareSqliteProcess } from "../platform/node/sqlite_process";
 import { appHostName } from "../platform/webview_origins";
-import { maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
+import { directSocketPath, maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
+import { DirectTickets } from "./direct_tickets";
 import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
@@ -246,6 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const channelOwners = new ChannelOwners();
+  const tickets = new DirectTickets();
   const sessions = new Set<PlatformSession>();
   let origins = new Set<string>();
 
@@ -256,7 +258,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.on("error", () => socket.destroy());
     if (stopping) return refuse(socket, 503, "Service Unavailable");
     const url = new URL(req.url ?? "/", "http://host.invalid");
-    if (url.pathname !== wireSocketPath) return refuse(socket, 404, "Not Found");
+    if (url.pathname !== wireSocketPath && url.pathname !== directSocketPath) {
+      return refuse(socket, 404, "Not Found");
+    }
     const origin = req.headers.origin;
     if (!origin || !origins.has(origin)) {
       logger.warning("refused a platform connection from a foreign origin");
@@ -265,6 +269,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!sameToken(url.searchParams.get("token"), token)) {
       logger.warning("refused a platform connection without the right token");
       return refuse(socket, 403, "Forbidden");
+    }
+    if (url.pathname === directSocketPath) {
+      const running = tickets.take(url.searchParams.get("ticket"));
+      if (!running) {
+        logger.warning("refused a database connection without a valid ticket");
+        return refuse(socket, 403, "Forbidden");
+      }
+      // The page asks for another ticket, which starts the database's next process.
+      if (running.hasEnded) return refuse(socket, 410, "Gone");
+      // The database's process answers the page from here on.
+      return running.attach(req.headers, head, socket as Socket);
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new PlatformSession(
@@ -277,6 +292,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         },
         channelOwners,
         media.session(),
+        tickets,
       );
       sessions.add(session);
       ws.on("message", (data, isBinary) => {

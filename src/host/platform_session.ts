@@ -4,6 +4,7 @@ import { PlatformError } from "../platform/platform_error";
 import type { SqliteExecutor } from "../platform/sqlite_database";
 import { decodeFrame, encodeFrame } from "../platform/wire/frame_codec";
 import {
+  directSocketPath,
   fromWireError,
   type HostMessage,
   type PageMessage,
@@ -15,6 +16,7 @@ import {
 } from "../platform/wire/wire_protocol";
 import type { WorkerHandle } from "../platform/workers";
 import { logger } from "../utils/logger";
+import type { DirectTickets } from "./direct_tickets";
 import type { MediaSession } from "./media_server";
 
 /** What a session needs of its socket. */
@@ -105,6 +107,7 @@ export class PlatformSession {
     private readonly socket: SessionSocket,
     private readonly channelOwners: ChannelOwners,
     private readonly media: MediaSession | null = null,
+    private readonly tickets: DirectTickets | null = null,
   ) {
     this.stopConnectivity = platform.device.onConnectivityChanged((v) =>
       this.send({ t: "connectivity", v }),
@@ -306,6 +309,12 @@ export class PlatformSession {
         const db = this.db(a[0]);
         this.dbs.delete(a[0] as number);
         return db.close();
+      }
+      case "db.direct": {
+        const db = this.db(a[0]);
+        if (!this.tickets) throw new PlatformError("EINVAL", "this host takes no direct sockets");
+        const ticket = this.tickets.make(await db.process());
+        return { path: `${directSocketPath}?ticket=${ticket}` };
       }
       case "http.request":
         return this.withAbort(id, (signal) =>

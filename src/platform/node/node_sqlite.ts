@@ -2,6 +2,8 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform_error";
+import { buildDelete, buildInsert, buildQuery, buildUpdate } from "../sql_builder";
+import { bindValues } from "../sql_values";
 import type {
   BatchResult,
   BatchStatement,
@@ -18,133 +20,16 @@ import type {
 import { openedAtVersion } from "../sqlite_versioning";
 import type { AppPaths } from "./app_paths";
 import {
-  bindValues,
   type SqliteAnswers,
   type SqliteLimits,
   SqliteProcess,
   type SqliteRequest,
+  UntakenRequest,
 } from "./sqlite_process";
 
-const conflicts: ReadonlySet<string> = new Set(["rollback", "abort", "fail", "ignore", "replace"]);
-
-function quote(identifier: string): string {
-  if (typeof identifier !== "string" || identifier.length === 0) {
-    throw new PlatformError("EINVAL", "a table or column name must be a non-empty string");
-  }
-  return `"${identifier.replaceAll('"', '""')}"`;
-}
-
-function conflictClause(conflict: ConflictAlgorithm | undefined): string {
-  if (conflict === undefined) return "";
-  if (!conflicts.has(conflict))
-    throw new PlatformError("EINVAL", `unknown conflict algorithm: ${conflict}`);
-  return ` OR ${conflict.toUpperCase()}`;
-}
-
-function checkCount(name: string, value: number | undefined): void {
-  if (value !== undefined && !Number.isSafeInteger(value)) {
-    throw new PlatformError("EINVAL", `${name} must be an integer`);
-  }
-}
-
-/** Builds SELECT/INSERT/UPDATE/DELETE from the caller's names; every value is bound. */
-export function buildQuery(table: string, o: QueryOptions = {}): [string, SqlValue[]] {
-  checkCount("limit", o.limit);
-  checkCount("offset", o.offset);
-  const columns = o.columns && o.columns.length > 0 ? o.columns.join(", ") : "*";
-  let sql = `SELECT ${o.distinct ? "DISTINCT " : ""}${columns} FROM ${quote(table)}`;
-  const args: SqlValue[] = [...(o.whereArgs ?? [])];
-  if (o.where) sql += ` WHERE ${o.where}`;
-  if (o.groupBy) sql += ` GROUP BY ${o.groupBy}`;
-  if (o.having) sql += ` HAVING ${o.having}`;
-  if (o.orderBy) sql += ` ORDER BY ${o.orderBy}`;
-  if (o.limit !== undefined || o.offset !== undefined) {
-    sql += " LIMIT ?";
-    args.push(o.limit ?? -1);
-    if (o.offset !== undefined) {
-      sql += " OFFSET ?";
-      args.push(o.offset);
-    }
-  }
-  return [sql, args];
-}
-
-function buildInsert(
-  table: string,
-  values: Record<string, SqlValue>,
-  conflict?: ConflictAlgorithm,
-): [string, SqlValue[]] {
-  const names = Object.keys(values);
-  const head = `INSERT${conflictClause(conflict)} INTO ${quote(table)}`;
-  if (names.length === 0) return [`${head} DEFAULT VALUES`, []];
-  const columns = names.map(quote).join(", ");
-  const marks = names.map(() => "?").join(", ");
-  return [`${head} (${columns}) VALUES (${marks})`, names.map((n) => values[n]!)];
-}
-
-function buildUpdate(
-  table: string,
-  values: Record<string, SqlValue>,
-  o: WhereOptions & { conflict?: ConflictAlgorithm } = {},
-): [string, SqlValue[]] {
-  const names = Object.keys(values);
-  if (names.length === 0) throw new PlatformError("EINVAL", "an update needs at least one value");
-  const sets = names.map((n) => `${quote(n)} = ?`).join(", ");
-  let sql = `UPDATE${conflictClause(o.conflict)} ${quote(table)} SET ${sets}`;
-  if (o.where) sql += ` WHERE ${o.where}`;
-  return [sql, [...names.map((n) => values[n]!), ...(o.whereArgs ?? [])]];
-}
-
-function buildDelete(table: string, o: WhereOptions = {}): [string, SqlValue[]] {
-  let sql = `DELETE FROM ${quote(table)}`;
-  if (o.where) sql += ` WHERE ${o.where}`;
-  return [sql, [...(o.whereArgs ?? [])]];
-}
-
-/** Whitespace as SQLite's tokenizer knows it: ASCII only, so U+00A0 starts a word. */
-const sqlSpace = /^[\t\n\f\r ]/;
-/** Characters of a bare word: SQLite takes every character from U+0080 up as one. */
-const wordChar = /[A-Za-z0-9_$\u0080-\uffff]/;
-
-/** The keyword a statement starts with, after whitespace and comments, as SQLite reads it. */
-function leadingWord(sql: string, from: number): [word: string, end: number] {
-  let i = from;
-  while (i < sql.length) {
-    if (sqlSpace.test(sql[i]!)) i++;
-    else if (sql.startsWith("--", i)) {
-      const eol = sql.indexOf("\n", i);
-      i = eol < 0 ? sql.length : eol + 1;
-    } else if (sql.startsWith("/*", i)) {
-      const close = sql.indexOf("*/", i + 2);
-      i = close < 0 ? sql.length : close + 2;
-    } else break;
-  }
-  let end = i;
-  while (end < sql.length && wordChar.test(sql[end]!)) end++;
-  return [sql.slice(i, end).toUpperCase(), end];
-}
-
-const fileStatements: ReadonlySet<string> = new Set(["ATTACH", "DETACH", "VACUUM"]);
-
-/**
- * ATTACH and VACUUM INTO name files of their own, which would let SQL reach beyond the
- * app's directories; the app has one database per file and never needs them, nor VACUUM or
- * DETACH. Decided on the statement's first keyword whatever follows it; one statement per
- * call keeps a second one from hiding behind the first.
- */
-export function checkFileStatements(sql: string): void {
+/** The SQL itself is checked in the database process, which every statement reaches. */
+function checkSql(sql: unknown): void {
   if (typeof sql !== "string") throw new PlatformError("EINVAL", "SQL must be a string");
-  let [head, end] = leadingWord(sql, 0);
-  if (head === "EXPLAIN") {
-    [head, end] = leadingWord(sql, end);
-    if (head === "QUERY") {
-      [head, end] = leadingWord(sql, end);
-      if (head === "PLAN") [head] = leadingWord(sql, end);
-    }
-  }
-  if (fileStatements.has(head)) {
-    throw new PlatformError("EOUTSIDE", `${head} is not allowed: it concerns database files`);
-  }
 }
 
 type Statement = { sql: string; params?: SqlValue[] };
@@ -157,7 +42,7 @@ abstract class StatementRunner implements SqliteExecutor {
 
   private statement<Op extends "execute" | "query" | "run">(op: Op, { sql, params }: Statement) {
     try {
-      checkFileStatements(sql);
+      checkSql(sql);
       const request = { op, sql, params: bindValues(params) };
       return this.call(this.inTransaction ? { ...request, txn: true } : request);
     } catch (error) {
@@ -236,6 +121,16 @@ function built<T>(
   return run(statement);
 }
 
+function isTransactionRequest(request: SqliteRequest): boolean {
+  return (
+    ("txn" in request && request.txn === true) ||
+    ("begin" in request && request.begin === true) ||
+    request.op === "begin" ||
+    request.op === "commit" ||
+    request.op === "rollback"
+  );
+}
+
 /** Marks the async context of a running transaction, to refuse statements that would deadlock. */
 const runningTransaction = new AsyncLocalStorage<object>();
 
@@ -280,10 +175,23 @@ class Connection {
     return running.opened.then(() => running);
   }
 
-  call<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
+  call<R extends SqliteRequest>(request: R, again = true): Promise<SqliteAnswers[R["op"]]> {
     const running = this.process;
-    if (running?.isOpen) return running.request(request);
-    return this.start().then((started) => started.request(request));
+    const sent = running?.isOpen
+      ? running.request(request)
+      : this.start().then((started) => started.request(request));
+    return sent.catch((error) => {
+      if (!(error instanceof UntakenRequest)) throw error;
+      // Nothing of it ran, so it goes to the next process; a transaction's ended with this one.
+      if (!again || isTransactionRequest(request)) throw error;
+      return this.call(request, false);
+    });
+  }
+
+  /** The process now holding the pages' direct statements back, if it had any to hold. */
+  holdPages(): SqliteProcess | null {
+    const running = this.process;
+    return running?.holdPages() ? running : null;
   }
 
   /** Runs `action` after everything queued before it, one at a time. */
@@ -357,6 +265,10 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
       const executor = new TransactionExecutor(connection, generation);
       const token = {};
       connection.activeTransaction = token;
+      // Pages' direct statements wait from here: the BEGIN may go out much later.
+      const held = connection.holdPages();
+      // A commit or rollback sent ends the hold with the transaction.
+      let ended = false;
       try {
         let result: T;
         try {
@@ -372,17 +284,20 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
           ? { op: "commit" as const }
           : { op: "commit" as const, begin: true };
         executor.begun = true;
+        ended = true;
         await connection.call(commit);
         return result;
       } catch (error) {
         // The action's own error goes back to the caller unchanged. Nothing sent, nothing
         // begun: a rollback then could only end a transaction that is not this one.
         if (executor.begun && connection.generation === generation && !connection.closed) {
+          ended = true;
           await connection.call({ op: "rollback" }).catch(() => undefined);
         }
         throw error;
       } finally {
         connection.activeTransaction = null;
+        if (held && !ended) held.releasePages();
       }
     });
   }
@@ -399,7 +314,7 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
           if (typeof statement !== "object" || statement === null) {
             throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
           }
-          checkFileStatements(statement.sql);
+          checkSql(statement.sql);
           return { sql: statement.sql, params: bindValues(statement.params) };
         }),
       };
@@ -411,6 +326,12 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
 
   getVersion(): Promise<number> {
     return this.call({ op: "version" });
+  }
+
+  /** The connection's process, started and with the file open (pages also reach it directly). */
+  async process(): Promise<SqliteProcess> {
+    this.checkUsable();
+    return this.connection.start();
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,12 @@
 // One database file in a process of its own, so a statement that never ends can be stopped by
 // ending the process (SQLite's native loop cannot be interrupted from JavaScript) and a huge
-// result never reaches the host. Plain JavaScript: it starts without a TypeScript loader.
+// result never reaches the host. Pages may also send it statements on sockets of their own,
+// which it answers itself. Plain JavaScript: it starts without a TypeScript loader.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
-const Database = createRequire(import.meta.url)("better-sqlite3");
+const require = createRequire(import.meta.url);
+const Database = require("better-sqlite3");
 
 const cacheSize = 64;
 /** @type {import("better-sqlite3").Database | null} */
@@ -28,12 +30,62 @@ class Failure extends Error {
   }
 }
 
-/** Prepared statements are kept: the app repeats the same few often. */
+/** Whitespace as SQLite's tokenizer knows it: ASCII only, so U+00A0 starts a word. */
+const sqlSpace = /^[\t\n\f\r ]/;
+/** Characters of a bare word: SQLite takes every character from U+0080 up as one. */
+const wordChar = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+/** The keyword a statement starts with, after whitespace and comments, as SQLite reads it. */
+function leadingWord(sql, from) {
+  let i = from;
+  while (i < sql.length) {
+    if (sqlSpace.test(sql[i])) i++;
+    else if (sql.startsWith("--", i)) {
+      const eol = sql.indexOf("\n", i);
+      i = eol < 0 ? sql.length : eol + 1;
+    } else if (sql.startsWith("/*", i)) {
+      const close = sql.indexOf("*/", i + 2);
+      i = close < 0 ? sql.length : close + 2;
+    } else break;
+  }
+  let end = i;
+  while (end < sql.length && wordChar.test(sql[end])) end++;
+  return [sql.slice(i, end).toUpperCase(), end];
+}
+
+const fileStatements = new Set(["ATTACH", "DETACH", "VACUUM"]);
+
+/**
+ * ATTACH and VACUUM INTO name files of their own, which would let SQL reach beyond the
+ * app's directories; the app has one database per file and never needs them, nor VACUUM or
+ * DETACH. Decided on the statement's first keyword whatever follows it; one statement per
+ * call keeps a second one from hiding behind the first.
+ */
+function checkFileStatements(sql) {
+  let [head, end] = leadingWord(sql, 0);
+  if (head === "EXPLAIN") {
+    [head, end] = leadingWord(sql, end);
+    if (head === "QUERY") {
+      [head, end] = leadingWord(sql, end);
+      if (head === "PLAN") [head] = leadingWord(sql, end);
+    }
+  }
+  if (fileStatements.has(head)) {
+    throw new Failure("EOUTSIDE", `${head} is not allowed: it concerns database files`);
+  }
+}
+
+/**
+ * Prepared statements are kept: the app repeats the same few often. Every statement of the
+ * host's and of the pages' is prepared here, so this is where file statements are refused;
+ * a kept one has passed.
+ */
 function prepare(sql) {
   let statement = cache.get(sql);
   if (statement) {
     cache.delete(sql);
   } else {
+    checkFileStatements(sql);
     statement = db.prepare(sql);
     if (cache.size >= cacheSize) cache.delete(cache.keys().next().value);
   }
@@ -155,8 +207,16 @@ function run(message) {
       // A read then needs no journal check and no re-read of the file's header, and a write
       // no journal file made and deleted: two thirds fewer system calls for a small statement.
       db.pragma("journal_mode = WAL");
+      // With WAL a commit needs no sync of its own to stay whole: the file survives a crash of
+      // the app or the host as it was at the last commit, and a power cut at worst loses the
+      // commits since the last checkpoint, never the file's consistency.
+      db.pragma("synchronous = NORMAL");
       maxRows = message.maxRows;
       maxBytes = message.maxBytes;
+      watchdog.postMessage({
+        deadlineMs: message.deadlineMs,
+        frame: closeFrame(directCodes.timedOut, overrunText(message.deadlineMs)),
+      });
       return null;
     case "execute": {
       const statement = prepare(sql);
@@ -226,32 +286,240 @@ function spin() {
   setImmediate(poll);
 }
 
-process.on("message", (message) => {
-  let reply;
+/** The reply to one request, as the host and the pages both take it. */
+function answer(id, message) {
   encoded = false;
   try {
-    reply = { id: message.id, ok: true, v: run(message) };
+    const reply = { id, ok: true, v: run(message) };
     if (encoded) reply.x = true;
+    return reply;
   } catch (error) {
-    reply = { id: message.id, ok: false, e: failure(error) };
+    return { id, ok: false, e: failure(error) };
   }
-  process.send(reply);
-  if (message.op === "close") process.disconnect();
-  else spin();
+}
+
+process.on("message", (message, handle) => {
+  if (message.op === "attach") {
+    attach(message, handle);
+    return;
+  }
+  if (message.op === "hold" || message.op === "release") {
+    hostHolds = message.op === "hold";
+    if (!held()) answerPages();
+    return;
+  }
+  process.send(answer(message.id, message));
+  if (message.op === "close") {
+    process.disconnect();
+    return;
+  }
+  // The transaction's end is its hold's end too.
+  if (message.op === "commit" || message.op === "rollback") hostHolds = false;
+  spin();
+  // A page's statements held back by the host's transaction run once it has ended.
+  if (!held()) answerPages();
 });
+
+// The pages' own sockets. Each text frame is one request {id, op, sql?, params?, statements?},
+// answered with one text frame holding the reply the host would get.
+
+const directOps = new Set(["execute", "query", "run", "batch", "version"]);
+const directCodes = { timedOut: 4008, unreadable: 1003 };
+/** @type {import("ws").WebSocketServer | null} */
+let pages = null;
+/** Requests from the pages in arrival order, run when no transaction of the host's is open. */
+const waiting = [];
+/**
+ * When the page's request now running started (Date.now()), 0 while none is: the watchdog
+ * reads it.
+ */
+const running = new Float64Array(new SharedArrayBuffer(8));
+
+/** Set from the start of a transaction of the host's, which may not have sent its BEGIN yet. */
+let hostHolds = false;
+
+/** Whether a transaction of the host's is open: the pages' statements wait for its end. */
+function held() {
+  return hostHolds || failedBegin !== null || db?.inTransaction === true;
+}
+
+function checkedSql(sql) {
+  if (typeof sql !== "string") throw new Failure("EINVAL", "SQL must be a string");
+  return sql;
+}
+
+/** Values encoded as the host encodes them; the same errors as the host's for any other. */
+function checkedParams(params) {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new Failure("EINVAL", "parameters must be an array");
+  params.forEach((v, index) => {
+    if (v === null || typeof v === "string" || typeof v === "number") return;
+    if (typeof v === "object" && !Array.isArray(v) && Object.keys(v).length === 1) {
+      if (typeof v.b === "string") return;
+      if (v.n === "Infinity" || v.n === "-Infinity" || v.n === "NaN") return;
+    }
+    throw new Failure(
+      "EINVAL",
+      `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof v})`,
+    );
+  });
+  return params;
+}
+
+/** A page's request as `run` takes it, built anew: nothing else of it reaches `run`. */
+function pageRequest(raw) {
+  const { op } = raw;
+  if (!directOps.has(op)) throw new Failure("EINVAL", `unknown database operation: ${op}`);
+  if (op === "version") return { op };
+  if (op !== "batch") return { op, sql: checkedSql(raw.sql), params: checkedParams(raw.params) };
+  if (!Array.isArray(raw.statements)) {
+    throw new Failure("EINVAL", "a batch must be an array of statements");
+  }
+  const statements = raw.statements.map((statement) => {
+    if (typeof statement !== "object" || statement === null) {
+      throw new Failure("EINVAL", "a batch statement must be {sql, params}");
+    }
+    return { sql: checkedSql(statement.sql), params: checkedParams(statement.params) };
+  });
+  return { op, statements };
+}
+
+function send(ws, reply) {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+}
+
+function receive(ws, data, isBinary) {
+  let raw;
+  try {
+    raw = JSON.parse(data.toString("utf8"));
+  } catch {}
+  const id = typeof raw === "object" && raw !== null ? raw.id : undefined;
+  if (typeof id !== "number") {
+    ws.close(directCodes.unreadable, "a request is a JSON object with a numeric id");
+    return;
+  }
+  let request;
+  try {
+    if (isBinary) throw new Failure("EINVAL", "a request is a text frame");
+    request = pageRequest(raw);
+  } catch (error) {
+    send(ws, { id, ok: false, e: failure(error) });
+    return;
+  }
+  waiting.push({ ws, id, request });
+  if (!held()) answerPages();
+}
+
+/** Runs the waiting requests in order, each under the deadline the watchdog keeps. */
+function answerPages() {
+  while (waiting.length > 0 && !held()) {
+    const { ws, id, request } = waiting.shift();
+    if (ws.readyState !== ws.OPEN) continue;
+    running[0] = Date.now();
+    let reply = answer(id, request);
+    // The host's transactions would run inside one a page left open (BEGIN, SAVEPOINT).
+    if (db?.inTransaction) {
+      try {
+        db.exec("ROLLBACK");
+      } catch {}
+      reply = {
+        id,
+        ok: false,
+        e: { code: "EINVAL", message: "a page's statement may not leave a transaction open" },
+      };
+    }
+    running[0] = 0;
+    send(ws, reply);
+    spin();
+  }
+}
+
+/** Takes over a socket the host accepted, answering its upgrade request as the host would. */
+function attach(message, socket) {
+  if (!socket) return;
+  if (!pages) {
+    const { WebSocketServer } = require("ws");
+    pages = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: 64 * 1024 * 1024,
+    });
+  }
+  const request = { method: "GET", url: "/", headers: message.headers, socket };
+  pages.handleUpgrade(request, socket, Buffer.from(message.head, "base64"), (ws) => {
+    const fd = ws._socket._handle?.fd;
+    if (typeof fd === "number") watchdog.postMessage({ attached: fd });
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      if (typeof fd === "number") watchdog.postMessage({ detached: fd });
+      for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].ws === ws) waiting.splice(i, 1);
+      ws.terminate();
+    };
+    ws.on("message", (data, isBinary) => receive(ws, data, isBinary));
+    ws.on("error", drop);
+    ws.on("close", drop);
+  });
+}
+
+/** A WebSocket close frame as a server sends it (unmasked), for the watchdog to write raw. */
+function closeFrame(code, reason) {
+  const text = Buffer.from(reason).subarray(0, 123);
+  const frame = Buffer.alloc(4 + text.length);
+  frame[0] = 0x88;
+  frame[1] = 2 + text.length;
+  frame.writeUInt16BE(code, 2);
+  text.copy(frame, 4);
+  return frame;
+}
+
+/** Worded as the host words its own deadline stop. */
+function overrunText(deadlineMs) {
+  const seconds = Math.round(deadlineMs / 100) / 10;
+  return `the statement ran longer than ${seconds} s and was stopped; the database was reopened and an open transaction rolled back`;
+}
+
 // Ctrl+C reaches the whole process group; the host closes the database when it stops.
 process.on("SIGINT", () => undefined);
 // A running statement holds this thread, so neither "disconnect" nor a timer can be heard
 // until it ends, which may be never. A thread of its own watches for the host's end and kills
-// the process: a signal needs no event loop, and SQLite's journal makes the kill safe.
+// the process: a signal needs no event loop, and SQLite's journal makes the kill safe. It also
+// keeps the deadline of the pages' statements: past it, it closes their sockets itself (this
+// thread, held in SQLite, writes nothing meanwhile) and ends the process with SIGUSR2, which
+// the host takes for a statement stopped at its deadline.
 const host = Number(process.argv[2]);
-new Worker(
-  `const { workerData } = require("node:worker_threads");
-  setInterval(() => {
-    if (process.ppid !== workerData) process.kill(process.pid, "SIGKILL");
-  }, 200);`,
-  { eval: true, workerData: host },
-).unref();
+const watchdog = new Worker(
+  `const { workerData, parentPort } = require("node:worker_threads");
+  const fs = require("node:fs");
+  const running = new Float64Array(workerData.running);
+  const sockets = new Set();
+  let deadlineMs = 0;
+  let frame = null;
+  parentPort.on("message", (m) => {
+    if (m.frame) [deadlineMs, frame] = [m.deadlineMs, m.frame];
+    if (m.attached !== undefined) sockets.add(m.attached);
+    if (m.detached !== undefined) sockets.delete(m.detached);
+  });
+  function stop() {
+    for (const fd of sockets) {
+      // A number freed by a closed socket may already name a file: never write to one.
+      try {
+        if (fs.fstatSync(fd).isSocket()) fs.writeSync(fd, frame);
+      } catch {}
+    }
+    process.kill(process.pid, "SIGUSR2");
+  }
+  function watch() {
+    if (process.ppid !== workerData.host) process.kill(process.pid, "SIGKILL");
+    const since = running[0];
+    if (since !== 0 && frame && Date.now() - since > deadlineMs) stop();
+    setTimeout(watch, since !== 0 ? 50 : 200);
+  }
+  watch();`,
+  { eval: true, workerData: { host, running: running.buffer } },
+);
+watchdog.unref();
 // The host has gone: nothing is left to answer.
 process.on("disconnect", () => {
   if (db?.open) db.close();

@@ -1,6 +1,9 @@
 import { type ChildProcess, fork } from "node:child_process";
+import type { IncomingHttpHeaders } from "node:http";
+import type { Socket } from "node:net";
 import { PlatformError, type PlatformErrorCode } from "../platform_error";
-import type { BatchResult, SqlRow, SqlValue } from "../sqlite_database";
+import { decodeAnswer } from "../sql_values";
+import type { BatchResult, SqlRow } from "../sqlite_database";
 import { spinEventLoop } from "./event_loop_spin";
 
 /** What one statement may take: its time and the size of its result. */
@@ -41,42 +44,24 @@ export interface SqliteAnswers {
 }
 
 /**
- * Values cross to the process as JSON, whose channel is several times faster than Node's
- * structured one; the SQL values JSON cannot carry go as small objects (no SQL value is one).
+ * A statement stopped at its deadline: by the host, or by the process itself for a statement a
+ * page sent it directly (which the process words the same way).
  */
-type EncodedValue = { b: string } | { n: string };
-
-function encodeValue(value: SqlValue): unknown {
-  if (value instanceof Uint8Array) {
-    return { b: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
-  }
-  if (typeof value === "number" && !Number.isFinite(value)) return { n: String(value) };
-  return value;
+export function overrunError(deadlineMs: number): PlatformError {
+  const seconds = Math.round(deadlineMs / 100) / 10;
+  return new PlatformError(
+    "ETIMEDOUT",
+    `the statement ran longer than ${seconds} s and was stopped; the database was reopened and an open transaction rolled back`,
+  );
 }
 
-function decodeValue(value: EncodedValue): Uint8Array | number {
-  if ("n" in value) return Number(value.n);
-  const bytes = Buffer.from(value.b, "base64");
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
+// Values cross to the process as JSON, whose channel is several times faster than Node's
+// structured one; sql_values carries the values JSON cannot.
 
-function decodeRows(rows: SqlRow[]): void {
-  for (const row of rows) {
-    for (const key in row) {
-      const v = row[key];
-      if (typeof v === "object" && v !== null && !(v instanceof Uint8Array)) {
-        row[key] = decodeValue(v as EncodedValue);
-      }
-    }
-  }
-}
-
-/** Restores the values the process had to encode, in the rows of a query or a batch. */
-function decodeAnswer(v: unknown): void {
-  if (!Array.isArray(v)) return;
-  for (const item of v) {
-    if (Array.isArray((item as BatchResult).rows)) decodeRows((item as BatchResult).rows);
-    else decodeRows([item as SqlRow]);
+/** A request the process never took: it had ended (by itself) before the request reached it. */
+export class UntakenRequest extends PlatformError {
+  constructor(why: PlatformError) {
+    super(why.code, why.message);
   }
 }
 
@@ -160,12 +145,23 @@ export class SqliteProcess {
     this.child.on("error", (error) =>
       this.end(new PlatformError("ESQL", `the database process failed: ${error.message}`)),
     );
-    this.child.once("exit", () =>
-      this.end(new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`)),
+    // SIGUSR2 is the process stopping itself at the deadline of a page's direct statement.
+    this.child.once("exit", (_code, signal) =>
+      this.end(
+        signal === "SIGUSR2"
+          ? overrunError(limits.deadlineMs)
+          : new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`),
+      ),
     );
     // Starting a process may take a while on a busy machine; only statements have deadlines.
     this.opened = this.send(
-      { op: "open", file, maxRows: limits.maxRows, maxBytes: limits.maxBytes },
+      {
+        op: "open",
+        file,
+        maxRows: limits.maxRows,
+        maxBytes: limits.maxBytes,
+        deadlineMs: limits.deadlineMs,
+      },
       Math.max(limits.deadlineMs, startMs),
     ) as Promise<null>;
     // An open that fails is reported to whoever awaits it.
@@ -177,6 +173,45 @@ export class SqliteProcess {
 
   request<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
     return this.send(request, this.limits.deadlineMs) as Promise<SqliteAnswers[R["op"]]>;
+  }
+
+  get hasEnded(): boolean {
+    return this.ended !== null;
+  }
+
+  /**
+   * Hands a page's upgrade request and its socket to the process, which answers the page's
+   * statements on it from then on. Nothing comes back here.
+   */
+  attach(headers: IncomingHttpHeaders, head: Buffer, socket: Socket): void {
+    if (this.ended) {
+      socket.destroy();
+      return;
+    }
+    // Sent as a socket of no server: Node would have the server's close wait on the process it
+    // went to, and miscount once all such processes have ended. This side's copy, which the
+    // server counts until then, is let go of once the socket has gone.
+    (socket as Socket & { server?: unknown }).server = null;
+    const message = { op: "attach", headers, head: head.toString("base64") };
+    try {
+      this.child.send(message, socket, () => socket.destroy());
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  /**
+   * Holds the pages' direct statements back from now until the host's transaction ends: its
+   * BEGIN only goes with its first statement. Sent whether or not a page is attached yet, as
+   * one may be while the transaction runs. False when the process can take nothing more.
+   */
+  holdPages(): boolean {
+    return this.post({ op: "hold" });
+  }
+
+  /** Ends a hold that no commit or rollback ended (the transaction sent neither). */
+  releasePages(): void {
+    this.post({ op: "release" });
   }
 
   /** Closes the database and waits for the process to end. */
@@ -194,12 +229,32 @@ export class SqliteProcess {
       const timer = setTimeout(() => this.overran(), deadlineMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        this.child.send({ id, ...message });
+        // Fails at once when the process has gone: one that stops itself is gone before the
+        // host hears of it.
+        this.child.send({ id, ...message }, (error) => {
+          if (error) void this.untaken(id);
+        });
         spinEventLoop();
       } catch (error) {
         this.end(new PlatformError("ESQL", `the database process is gone: ${String(error)}`));
       }
     });
+  }
+
+  /** A message with no reply; one the process can no longer take is dropped. */
+  private post(message: Record<string, unknown>): boolean {
+    if (this.ended || !this.child.connected) return false;
+    this.child.send(message, () => undefined);
+    return true;
+  }
+
+  private async untaken(id: number): Promise<void> {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    await this.exited;
+    pending.reject(new UntakenRequest(this.ended!));
   }
 
   private settle(reply: Reply): void {
@@ -215,13 +270,7 @@ export class SqliteProcess {
   }
 
   private overran(): void {
-    const seconds = Math.round(this.limits.deadlineMs / 100) / 10;
-    this.end(
-      new PlatformError(
-        "ETIMEDOUT",
-        `the statement ran longer than ${seconds} s and was stopped; the database was reopened and an open transaction rolled back`,
-      ),
-    );
+    this.end(overrunError(this.limits.deadlineMs));
     this.child.kill("SIGKILL");
   }
 
@@ -235,18 +284,4 @@ export class SqliteProcess {
     this.pending.clear();
     this.onEnd();
   }
-}
-
-/** Values as the database process takes them (checked here, where the caller sees the error). */
-export function bindValues(params: readonly SqlValue[] | undefined): unknown[] {
-  if (params === undefined) return [];
-  if (!Array.isArray(params)) throw new PlatformError("EINVAL", "parameters must be an array");
-  return params.map((value, index) => {
-    if (value === null || typeof value === "string") return value;
-    if (typeof value === "number" || value instanceof Uint8Array) return encodeValue(value);
-    throw new PlatformError(
-      "EINVAL",
-      `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof value})`,
-    );
-  });
 }

@@ -11,7 +11,7 @@ import {
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array | string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -202,6 +202,15 @@ export class WebConnection {
     this.socket.send(this.frameOf(message));
     this.sent();
     return true;
+  }
+
+  /** A socket to another path of the host, with this connection's token and socket factory. */
+  openSocket(path: string): WebSocketLike {
+    const url = new URL(path, this.options.url);
+    url.searchParams.set("token", this.options.token);
+    const socket = (this.options.createSocket ?? defaultSocketFactory)(url.toString());
+    socket.binaryType = "arraybuffer";
+    return socket;
   }
 
   onMessage(listener: HostListener): () => void {

@@ -1,4 +1,6 @@
 import { PlatformError } from "../platform_error";
+import { buildDelete, buildInsert, buildQuery, buildUpdate } from "../sql_builder";
+import { bindValues } from "../sql_values";
 import type {
   BatchResult,
   BatchStatement,
@@ -14,13 +16,19 @@ import type {
 } from "../sqlite_database";
 import { openedAtVersion } from "../sqlite_versioning";
 import type { SqlStatementOp } from "../wire/wire_protocol";
+import { DatabaseLane, type LaneHandle } from "./database_lane";
+import type { DirectDatabaseSocket, DirectRequest } from "./direct_database_socket";
 import { StaleGenerationError, type WebConnection } from "./web_connection";
 
 type Run = (op: SqlStatementOp, args: unknown[]) => Promise<unknown>;
 
 /** The statement methods, each sent as one "db.run" call. */
 class WireExecutor implements SqliteExecutor {
-  constructor(readonly runOp: Run) {}
+  constructor(private readonly runner: Run) {}
+
+  runOp(op: SqlStatementOp, args: unknown[]): Promise<unknown> {
+    return this.runner(op, args);
+  }
 
   protected send(op: SqlStatementOp, args: unknown[]): Promise<unknown> {
     return this.runOp(op, args);
@@ -69,6 +77,80 @@ let nextTransaction = 1;
 /** The end of the page's latest transaction on one file, whichever handle it used. */
 interface TransactionLine {
   last: Promise<void>;
+  /** The file's ways to its process, which every handle on it shares. */
+  lane: DatabaseLane;
+}
+
+/** SQL that begins or ends a transaction by itself (the process refuses it on a socket). */
+const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+function sqlText(value: unknown): string {
+  if (typeof value !== "string") throw new PlatformError("EINVAL", "expected a string argument");
+  return value;
+}
+
+function options<T extends object>(value: unknown): T {
+  return (value ?? {}) as T;
+}
+
+type Shape = "none" | "rows" | "rowid" | "changes";
+
+/** A statement method as the process takes it, and which part of its answer the caller gets. */
+function directStatement(op: SqlStatementOp, a: unknown[]): [DirectRequest, Shape] {
+  const statement = (op: "execute" | "query" | "run", [sql, params]: [string, SqlValue[]]) => ({
+    op,
+    sql: sqlText(sql),
+    params: bindValues(params),
+  });
+  switch (op) {
+    case "execute":
+      return [statement("execute", [a[0] as string, a[1] as SqlValue[]]), "none"];
+    case "rawQuery":
+      return [statement("query", [a[0] as string, a[1] as SqlValue[]]), "rows"];
+    case "rawInsert":
+      return [statement("run", [a[0] as string, a[1] as SqlValue[]]), "rowid"];
+    case "rawUpdate":
+    case "rawDelete":
+      return [statement("run", [a[0] as string, a[1] as SqlValue[]]), "changes"];
+    case "query":
+      return [statement("query", buildQuery(sqlText(a[0]), options(a[1]))), "rows"];
+    case "insert":
+      return [
+        statement(
+          "run",
+          buildInsert(
+            sqlText(a[0]),
+            options(a[1]),
+            (a[2] ?? undefined) as ConflictAlgorithm | undefined,
+          ),
+        ),
+        "rowid",
+      ];
+    case "update":
+      return [
+        statement("run", buildUpdate(sqlText(a[0]), options(a[1]), options(a[2]))),
+        "changes",
+      ];
+    case "delete":
+      return [statement("run", buildDelete(sqlText(a[0]), options(a[1]))), "changes"];
+    case "getVersion":
+      return [{ op: "version" }, "none"];
+  }
+}
+
+async function askDirect(socket: DirectDatabaseSocket, op: SqlStatementOp, a: unknown[]) {
+  const [request, shape] = directStatement(op, a);
+  const answer = await socket.request(request);
+  switch (shape) {
+    case "none":
+      return answer;
+    case "rows":
+      return answer;
+    case "rowid":
+      return (answer as { lastInsertRowid: number }).lastInsertRowid;
+    case "changes":
+      return (answer as { changes: number }).changes;
+  }
 }
 
 /**
@@ -76,15 +158,33 @@ interface TransactionLine {
  * they reach the host in the order they were made; once that connection is gone they fail
  * with StaleGenerationError without being sent.
  */
-class HandleDatabase extends WireExecutor implements SqliteDatabase {
+class HandleDatabase extends WireExecutor implements SqliteDatabase, LaneHandle {
   constructor(
     private readonly connection: WebConnection,
     readonly path: string,
-    private readonly generation: number,
+    readonly generation: number,
     private readonly id: number,
     private readonly line: TransactionLine,
   ) {
     super((op, args) => connection.callNow(generation, "db.run", [id, null, op, ...args]));
+  }
+
+  override runOp(op: SqlStatementOp, args: unknown[]): Promise<unknown> {
+    const raw = op === "execute" || op.startsWith("raw");
+    if (raw && typeof args[0] === "string" && transactionControl.test(args[0])) {
+      this.line.lane.keepToHost();
+    }
+    return this.line.lane.run(
+      this,
+      (socket) => askDirect(socket, op, args),
+      () => super.runOp(op, args),
+    );
+  }
+
+  directPath(): Promise<string> {
+    return this.connection
+      .callNow<{ path: string }>(this.generation, "db.direct", [this.id])
+      .then((answer) => answer.path);
   }
 
   /** Whether calls on this handle still reach the host. */
@@ -92,7 +192,11 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase {
     return this.connection.connected && this.connection.generation === this.generation;
   }
 
-  async transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
+    return this.line.lane.viaHost(() => this.runTransaction(action));
+  }
+
+  private async runTransaction<T>(action: (txn: SqliteExecutor) => Promise<T>): Promise<T> {
     const { connection, generation, id } = this;
     const txn = nextTransaction++;
     // Not waited for: the host takes one connection's messages in order, so what follows
@@ -131,10 +235,12 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase {
   }
 
   batch(statements: BatchStatement[]): Promise<BatchResult[]> {
-    return this.connection.callNow<BatchResult[]>(this.generation, "db.batch", [
-      this.id,
-      statements,
-    ]);
+    return this.line.lane.run(
+      this,
+      (socket) => socket.request(directBatch(statements)) as Promise<BatchResult[]>,
+      () =>
+        this.connection.callNow<BatchResult[]>(this.generation, "db.batch", [this.id, statements]),
+    );
   }
 
   getVersion(): Promise<number> {
@@ -143,8 +249,25 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase {
 
   async close(): Promise<void> {
     if (!this.current) return;
-    await this.connection.callNow(this.generation, "db.close", [this.id]).catch(() => undefined);
+    await this.line.lane
+      .viaHost(() => this.connection.callNow(this.generation, "db.close", [this.id]))
+      .catch(() => undefined);
   }
+}
+
+function directBatch(statements: BatchStatement[]): DirectRequest {
+  if (!Array.isArray(statements)) {
+    throw new PlatformError("EINVAL", "a batch must be an array of statements");
+  }
+  return {
+    op: "batch",
+    statements: statements.map((statement) => {
+      if (typeof statement !== "object" || statement === null) {
+        throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
+      }
+      return { sql: sqlText(statement.sql), params: bindValues(statement.params) };
+    }),
+  };
 }
 
 async function openHandle(
@@ -274,7 +397,7 @@ export class WebSqlite implements Sqlite {
   async open(path: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
     let line = this.lines.get(path);
     if (!line) {
-      line = { last: Promise.resolve() };
+      line = { last: Promise.resolve(), lane: new DatabaseLane(this.connection) };
       this.lines.set(path, line);
     }
     const db = new WebSqliteDatabase(

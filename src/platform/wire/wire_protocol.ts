@@ -3,6 +3,12 @@ import { PlatformError, type PlatformErrorCode } from "../platform_error";
 /** The path of the platform WebSocket on the host; the token goes in the "token" query. */
 export const wireSocketPath = "/platform";
 
+/**
+ * The path of a page's own socket to one database's process: the token and a ticket from
+ * "db.direct" go in its query.
+ */
+export const directSocketPath = "/platform/db";
+
 /** The largest frame either side accepts (a whole file read or written in one call). */
 export const maxFrameBytes = 256 * 1024 * 1024;
 
@@ -95,6 +101,8 @@ export const wireCalls = [
   /** (txn): rolls back once the statements sent before it have run. */
   "db.rollback",
   "db.close",
+  /** (db) → {path}: a one-use address of a socket to the database's own process. */
+  "db.direct",
   "http.request",
   "http.download",
   /** (name, data) → worker id. */

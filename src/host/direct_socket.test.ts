@@ -1,0 +1,495 @@
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { expectCode } from "../platform/contract/platform_harness";
+import { HostLimitNames } from "../platform/host_settings";
+import { overrunError, type SqliteProcess } from "../platform/node/sqlite_process";
+import type { SqlRow } from "../platform/sqlite_database";
+import { logger } from "../utils/logger";
+import { DirectTickets } from "./direct_tickets";
+import { createWebHarness, type WebHarness } from "./web_test_harness";
+
+function isZombie(pid: number): boolean {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+}
+
+let harness: WebHarness;
+const h = () => harness;
+
+beforeAll(async () => {
+  logger.setPrinting(false);
+  // The shortest deadline there is, for the statement that never ends.
+  harness = await createWebHarness({
+    settings: { [HostLimitNames.sqliteDeadlineSeconds]: "1" },
+  });
+});
+afterAll(async () => {
+  await harness?.dispose();
+  logger.setPrinting(true);
+});
+
+const endless =
+  "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c";
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const call = <T>(f: "sqlite.open" | "db.direct" | "db.run", args: unknown[]) =>
+  h().web.connection.call<T>(f, args);
+
+async function filePath(name: string): Promise<string> {
+  return `${(await h().platform.fileSystem.directories()).database}/${name}`;
+}
+
+/** A database handle on the raw wire, with a table made through the host. */
+async function openRaw(name: string): Promise<number> {
+  const { db } = await call<{ db: number }>("sqlite.open", [await filePath(name)]);
+  await run(db, "execute", "CREATE TABLE IF NOT EXISTS item (id INTEGER PRIMARY KEY, value, blob)");
+  return db;
+}
+
+const run = <T = unknown>(db: number, op: string, sql: string, params: unknown[] = []) =>
+  call<T>("db.run", [db, null, op, sql, params]);
+
+async function ticketPath(db: number): Promise<string> {
+  return (await call<{ path: string }>("db.direct", [db])).path;
+}
+
+function socketUrl(path: string, token: string | null = h().host.token): string {
+  const url = new URL(path, h().host.socketUrl);
+  if (token !== null) url.searchParams.set("token", token);
+  return url.toString();
+}
+
+/** Resolves with "open" or the HTTP status that refused the upgrade. */
+function tryConnect(url: string, origin: string): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { origin });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => undefined);
+  });
+}
+
+type Reply = {
+  id: number;
+  ok: boolean;
+  v?: unknown;
+  x?: true;
+  e?: { code: string; message: string };
+};
+
+interface Direct {
+  ws: WebSocket;
+  /** Sends `request` under the next id; resolves with the reply of that id. */
+  ask(request: Record<string, unknown>): Promise<Reply>;
+  /** The reply of `id`, for a frame sent by hand. */
+  replyOf(id: number): Promise<Reply>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A socket to the database's process, as the page opens it. */
+async function connect(path: string): Promise<Direct> {
+  const ws = new WebSocket(socketUrl(path), {
+    origin: h().host.origin,
+    perMessageDeflate: false,
+  });
+  const waiting = new Map<number, (reply: Reply) => void>();
+  const early = new Map<number, Reply>();
+  ws.on("message", (data) => {
+    const reply = JSON.parse(String(data)) as Reply;
+    const resolve = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (resolve) resolve(reply);
+    else early.set(reply.id, reply);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const replyOf = (id: number) =>
+    new Promise<Reply>((resolve) => {
+      const got = early.get(id);
+      if (got) resolve(got);
+      else waiting.set(id, resolve);
+    });
+  let nextId = 1;
+  return {
+    ws,
+    closed,
+    replyOf,
+    ask(request) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, ...request }));
+      return replyOf(id);
+    },
+  };
+}
+
+async function direct(db: number): Promise<Direct> {
+  return connect(await ticketPath(db));
+}
+
+describe("statements over a page's direct socket", () => {
+  it("answers statements and batches with the values JSON has no form for encoded", async () => {
+    const db = await openRaw("values.db");
+    const s = await direct(db);
+    expect(await s.ask({ op: "execute", sql: "DELETE FROM item" })).toEqual({
+      id: 1,
+      ok: true,
+      v: null,
+    });
+    // 00 ff 07 in base64.
+    const insert = "INSERT INTO item (value, blob) VALUES (?, ?)";
+    expect(
+      await s.ask({ op: "run", sql: insert, params: [{ n: "Infinity" }, { b: "AP8H" }] }),
+    ).toEqual({ id: 2, ok: true, v: { changes: 1, lastInsertRowid: 1 } });
+    expect(
+      await s.ask({
+        op: "query",
+        sql: "SELECT value, blob, ? AS low, ? AS none, ? AS n FROM item",
+        params: [{ n: "-Infinity" }, null, 7.5],
+      }),
+    ).toEqual({
+      id: 3,
+      ok: true,
+      v: [
+        {
+          value: { n: "Infinity" },
+          blob: { b: "AP8H" },
+          low: { n: "-Infinity" },
+          none: null,
+          n: 7.5,
+        },
+      ],
+      x: true,
+    });
+    expect(
+      await s.ask({
+        op: "batch",
+        statements: [
+          { sql: insert, params: ["two", { b: "" }] },
+          { sql: "SELECT id, value FROM item ORDER BY id", params: [] },
+        ],
+      }),
+    ).toEqual({
+      id: 4,
+      ok: true,
+      v: [
+        { rows: [], changes: 1, lastInsertRowid: 2 },
+        {
+          rows: [
+            { id: 1, value: { n: "Infinity" } },
+            { id: 2, value: "two" },
+          ],
+          changes: 0,
+          lastInsertRowid: 0,
+        },
+      ],
+      x: true,
+    });
+    expect(await s.ask({ op: "version" })).toEqual({ id: 5, ok: true, v: 0 });
+    // The host reads what the socket wrote (its wire to the page has no Infinity).
+    const read =
+      "SELECT typeof(value) = 'real' AND value > 1.7e308 AS infinite, blob FROM item ORDER BY id";
+    expect(await run<SqlRow[]>(db, "rawQuery", read)).toEqual([
+      { infinite: 1, blob: new Uint8Array([0, 255, 7]) },
+      { infinite: 0, blob: new Uint8Array(0) },
+    ]);
+    s.ws.close();
+  });
+
+  it("refuses statements that concern database files, alone and in a batch", async () => {
+    const db = await openRaw("files.db");
+    const s = await direct(db);
+    const outside = await filePath("../outside.db");
+    expect(await s.ask({ op: "execute", sql: `ATTACH DATABASE '${outside}' AS other` })).toEqual({
+      id: 1,
+      ok: false,
+      e: { code: "EOUTSIDE", message: "ATTACH is not allowed: it concerns database files" },
+    });
+    const refusedBatch = await s.ask({
+      op: "batch",
+      statements: [
+        { sql: "INSERT INTO item (value) VALUES ('lost')", params: [] },
+        { sql: `/* x */ VACUUM INTO '${outside}'`, params: [] },
+      ],
+    });
+    expect(refusedBatch.e).toEqual({
+      code: "EOUTSIDE",
+      message: "VACUUM is not allowed: it concerns database files",
+    });
+    expect((await s.ask({ op: "query", sql: "PRAGMA database_list" })).v).toHaveLength(1);
+    expect((await s.ask({ op: "query", sql: "SELECT value FROM item" })).v).toEqual([]);
+    // The host's own statements are refused by the same process.
+    await expectCode(run(db, "execute", "DETACH main"), "EOUTSIDE");
+    s.ws.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a host-only operation", { op: "begin" }, "unknown database operation: begin"],
+    [
+      "an open of another file",
+      { op: "open", file: "/tmp/x.db" },
+      "unknown database operation: open",
+    ],
+    ["a missing SQL text", { op: "query" }, "SQL must be a string"],
+    [
+      "parameters that are no list",
+      { op: "query", sql: "SELECT ?", params: "x" },
+      "parameters must be an array",
+    ],
+    [
+      "a boolean parameter",
+      { op: "run", sql: "SELECT ?, ?", params: [1, true] },
+      "parameter 2 must be null, a number, a string or a Uint8Array (got boolean)",
+    ],
+    [
+      "a blob that is no text",
+      { op: "query", sql: "SELECT ?", params: [{ b: 1 }] },
+      "parameter 1 must be null, a number, a string or a Uint8Array (got object)",
+    ],
+    [
+      "a number JSON can carry, encoded",
+      { op: "query", sql: "SELECT ?", params: [{ n: "12" }] },
+      "parameter 1 must be null, a number, a string or a Uint8Array (got object)",
+    ],
+    [
+      "a batch that is no list",
+      { op: "batch", statements: "x" },
+      "a batch must be an array of statements",
+    ],
+    [
+      "a batch of no statement",
+      { op: "batch", statements: [null] },
+      "a batch statement must be {sql, params}",
+    ],
+    [
+      "a transaction left open",
+      { op: "execute", sql: "BEGIN" },
+      "a page's statement may not leave a transaction open",
+    ],
+  ])("refuses %s with EINVAL and answers the next request", async (_label, request, message) => {
+    const db = await openRaw("refused.db");
+    const s = await direct(db);
+    expect(await s.ask(request)).toEqual({ id: 1, ok: false, e: { code: "EINVAL", message } });
+    // Flags of the host's transactions mean nothing here: this begins none.
+    const insert = "INSERT INTO item (value) VALUES ('next')";
+    expect(await s.ask({ op: "run", sql: insert, begin: true, txn: true })).toMatchObject({
+      id: 2,
+      ok: true,
+    });
+    expect(await run(db, "rawQuery", "SELECT value FROM item WHERE value = 'next'")).toHaveLength(
+      1,
+    );
+    await run(db, "execute", "DELETE FROM item");
+    s.ws.close();
+  });
+
+  it.each<[string, string | Buffer]>([
+    ["text that is no JSON", "{id: 1"],
+    ["a request without an id", JSON.stringify({ op: "version" })],
+    ["an id that is no number", JSON.stringify({ id: "1", op: "version" })],
+    ["a list", "[1]"],
+  ])("closes the socket on %s", async (_label, frame) => {
+    const s = await direct(await openRaw("unreadable.db"));
+    s.ws.send(frame);
+    expect((await s.closed).code).toBe(1003);
+  });
+
+  it("answers a binary frame with an id with EINVAL", async () => {
+    const s = await direct(await openRaw("binary.db"));
+    s.ws.send(Buffer.from(JSON.stringify({ id: 9, op: "version" })));
+    expect(await s.replyOf(9)).toEqual({
+      id: 9,
+      ok: false,
+      e: { code: "EINVAL", message: "a request is a text frame" },
+    });
+    s.ws.close();
+  });
+});
+
+describe("opening a direct socket", () => {
+  it("gives a one-use address of the database's process", async () => {
+    expect(await ticketPath(await openRaw("address.db"))).toMatch(
+      /^\/platform\/db\?ticket=[0-9a-f]{32}$/,
+    );
+    await expectCode(call("db.direct", [999]), "ECLOSED");
+  });
+
+  it.each<[string, (path: string) => [url: string, origin: string], "open" | number]>([
+    ["the right token, origin and ticket", (p) => [socketUrl(p), h().host.origin], "open"],
+    ["a foreign origin", (p) => [socketUrl(p), "http://evil.example"], 403],
+    ["no token", (p) => [socketUrl(p, null), h().host.origin], 403],
+    ["a wrong token", (p) => [socketUrl(p, `x${h().host.token}`), h().host.origin], 403],
+    [
+      "a ticket never given",
+      () => [socketUrl(`/platform/db?ticket=${randomBytes(16).toString("hex")}`), h().host.origin],
+      403,
+    ],
+    ["no ticket", () => [socketUrl("/platform/db"), h().host.origin], 403],
+  ])("answers %s", async (_label, address, expected) => {
+    const [url, origin] = address(await ticketPath(await openRaw("tickets.db")));
+    expect(await tryConnect(url, origin)).toBe(expected);
+  });
+
+  it("refuses a ticket used before, and one refused for its origin stays good", async () => {
+    const path = await ticketPath(await openRaw("tickets.db"));
+    expect(await tryConnect(socketUrl(path), "http://evil.example")).toBe(403);
+    expect(await tryConnect(socketUrl(path), h().host.origin)).toBe("open");
+    expect(await tryConnect(socketUrl(path), h().host.origin)).toBe(403);
+  });
+});
+
+describe("DirectTickets", () => {
+  it("gives each ticket once, for ten seconds", () => {
+    let now = 1000;
+    const tickets = new DirectTickets(() => now);
+    const [a, b] = [{}, {}] as SqliteProcess[];
+    const first = tickets.make(a!);
+    const second = tickets.make(b!);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(tickets.take(first)).toBe(a);
+    expect(tickets.take(first)).toBeNull();
+    now += 9_999;
+    const third = tickets.make(a!);
+    expect(tickets.take(second)).toBe(b);
+    now += 1;
+    expect(tickets.take(third)).toBe(a);
+    const fourth = tickets.make(b!);
+    now += 10_000;
+    expect(tickets.take(fourth)).toBeNull();
+    expect(tickets.take(null)).toBeNull();
+  });
+});
+
+describe("a direct socket beside the host's transactions", () => {
+  it.each<[string, { before: boolean; commit: boolean; statements: boolean }]>([
+    ["commits", { before: true, commit: true, statements: true }],
+    ["rolls back", { before: true, commit: false, statements: true }],
+    ["commits, its BEGIN not yet sent", { before: false, commit: true, statements: true }],
+    ["ends without a statement", { before: false, commit: false, statements: false }],
+  ])("holds a request back until the host's transaction %s", async (label, o) => {
+    const name = `held ${label}.db`;
+    const db = await openRaw(name);
+    const s = await direct(db);
+    const page = await h().platform.sqlite.open(await filePath(name), { version: 1 });
+    const order: string[] = [];
+    let answered: Promise<Reply> | null = null;
+    const transaction = page.transaction(async (txn) => {
+      if (o.before) await txn.insert("item", { value: "in the transaction" });
+      // The page's messages are taken in order: the host has started the transaction.
+      else await h().web.connection.call("kv.get", ["x"]);
+      answered = s.ask({ op: "run", sql: "INSERT INTO item (value) VALUES ('from the socket')" });
+      answered.then(() => order.push("socket answered"));
+      await later(50);
+      if (o.statements) await txn.rawQuery("SELECT count(*) FROM item");
+      expect(order).toEqual([]);
+      if (!o.before && o.statements) await txn.insert("item", { value: "in the transaction" });
+      order.push("transaction ends");
+      if (!o.commit) throw new Error("rolled back on purpose");
+    });
+    await (o.commit ? transaction : expect(transaction).rejects.toThrow("on purpose"));
+    expect((await answered!).ok).toBe(true);
+    expect(order).toEqual(["transaction ends", "socket answered"]);
+    // Run after the transaction, so its rollback did not take the socket's row.
+    expect(await page.query("item", { columns: ["value"], orderBy: "id" })).toEqual(
+      o.commit
+        ? [{ value: "in the transaction" }, { value: "from the socket" }]
+        : [{ value: "from the socket" }],
+    );
+    s.ws.close();
+    await page.close();
+  });
+});
+
+describe("a direct statement past its deadline", () => {
+  it("closes the database's sockets with 4008, ends its process and lets it reopen", async () => {
+    const name = "runaway.db";
+    const db = await openRaw(name);
+    await run(db, "execute", "INSERT INTO item (value) VALUES ('kept')");
+    const [running, idle] = [await direct(db), await direct(db)];
+    const stale = await ticketPath(db);
+    // The host's side of the same file, to see how its process ended.
+    const hostSide = await h().host.platform.sqlite.openRaw(await filePath(name));
+    const process: SqliteProcess = await hostSide.process();
+    const answer = running.ask({ op: "query", sql: endless });
+    const reason = overrunError(1000).message;
+    expect(await running.closed).toEqual({ code: 4008, reason });
+    expect(await idle.closed).toEqual({ code: 4008, reason });
+    expect(await Promise.race([answer, "no answer"])).toBe("no answer");
+    // Ended by itself at the deadline, which the host reports as such.
+    await expect.poll(() => process.hasEnded).toBe(true);
+    await expect(process.request({ op: "version" })).rejects.toMatchObject({
+      code: "ETIMEDOUT",
+      message: reason,
+    });
+    expect(await tryConnect(socketUrl(stale), h().host.origin)).toBe(410);
+    // The host opens the file again, on its own path and for a new socket.
+    expect(await run(db, "rawQuery", "SELECT value FROM item")).toEqual([{ value: "kept" }]);
+    const again = await direct(db);
+    expect(await again.ask({ op: "query", sql: "SELECT value FROM item" })).toMatchObject({
+      ok: true,
+      v: [{ value: "kept" }],
+    });
+    again.ws.close();
+    await hostSide.close();
+  });
+
+  it("sends a statement on to the next process when the last stopped before taking it", async () => {
+    const file = await filePath("untaken.db");
+    await openRaw("untaken.db");
+    const hostSide = await h().host.platform.sqlite.openRaw(file);
+    const childOf = async () =>
+      ((await hostSide.process()) as unknown as { child: ChildProcess }).child;
+    /** As the host hears a process stop itself: its channel closed, its exit not yet. */
+    const stop = (child: ChildProcess) => {
+      child.kill("SIGUSR2");
+      // Held here, the host's event loop takes in neither the end of the channel nor the exit.
+      const until = Date.now() + 5000;
+      while (!isZombie(child.pid!) && Date.now() < until);
+      child.disconnect();
+    };
+    stop(await childOf());
+    expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
+    // A transaction's statement is not: its transaction ended with the process.
+    const child = await childOf();
+    const transaction = hostSide.transaction(async (txn) => {
+      stop(child);
+      await txn.insert("item", { value: "lost" });
+    });
+    await expect(transaction).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
+    await hostSide.close();
+  });
+});
+
+describe("a host that stops", () => {
+  it("closes, and ends the direct sockets of databases it still holds open", async () => {
+    const other = await createWebHarness();
+    const file = `${(await other.platform.fileSystem.directories()).database}/a.db`;
+    const connection = other.web.connection;
+    const { db } = await connection.call<{ db: number }>("sqlite.open", [file]);
+    // Opened by the host itself too: the page leaving does not end the file's process.
+    await other.host.platform.sqlite.openRaw(file);
+    const { path } = await connection.call<{ path: string }>("db.direct", [db]);
+    const url = new URL(path, other.host.socketUrl);
+    url.searchParams.set("token", other.host.token);
+    const ws = new WebSocket(url, { origin: other.host.origin });
+    const closed = new Promise<number>((resolve) => ws.on("close", resolve));
+    await new Promise((resolve) => ws.once("open", resolve));
+    await other.dispose();
+    expect(await closed).toBe(1006);
+  });
+});
