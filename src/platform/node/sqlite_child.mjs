@@ -442,7 +442,8 @@ function attach(message, socket) {
     pages = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      maxPayload: 64 * 1024 * 1024,
+      // The platform socket's frame cap: a statement the host would have taken, this takes.
+      maxPayload: 256 * 1024 * 1024,
     });
   }
   const request = { method: "GET", url: "/", headers: message.headers, socket };
