@@ -9,7 +9,7 @@ import { overrunError, type SqliteProcess } from "../platform/node/sqlite_proces
 import type { SqlRow } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DirectTickets } from "./direct_tickets";
-import { createWebHarness, type WebHarness } from "./web_test_harness";
+import { createWebHarness, tryConnect, type WebHarness } from "./web_test_harness";
 
 function isZombie(pid: number): boolean {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -60,22 +60,6 @@ function socketUrl(path: string, token: string | null = h().host.token): string 
   const url = new URL(path, h().host.socketUrl);
   if (token !== null) url.searchParams.set("token", token);
   return url.toString();
-}
-
-/** Resolves with "open" or the HTTP status that refused the upgrade. */
-function tryConnect(url: string, origin: string): Promise<"open" | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { origin });
-    ws.on("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on("error", () => undefined);
-  });
 }
 
 type Reply = {

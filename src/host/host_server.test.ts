@@ -4,10 +4,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
 import { createNodeWebClient } from "./node_web_client";
+import { tryConnect } from "./web_test_harness";
 
 let root: string;
 let host: RunningHost;
@@ -87,22 +87,6 @@ function get(
 
 /** The token with its first character changed. */
 const wrongToken = () => `${host.token[0] === "x" ? "y" : "x"}${host.token.slice(1)}`;
-
-/** Resolves with "open" or the HTTP status that refused the upgrade. */
-function tryConnect(url: string, origin?: string): Promise<"open" | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
-    ws.on("open", () => {
-      ws.close();
-      resolve("open");
-    });
-    ws.on("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on("error", () => undefined);
-  });
-}
 
 describe("the host", () => {
   it("gives a URL carrying the token only in its fragment", () => {

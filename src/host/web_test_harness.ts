@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import WebSocket from "ws";
 import type { HarnessOptions, PlatformHarness } from "../platform/contract/platform_harness";
 import type { WebPlatform } from "../platform/web/web_platform";
 import { type HostOptions, type RunningHost, startHost } from "./host_server";
@@ -53,4 +54,20 @@ export async function createWebHarness(
     },
   };
   return harness;
+}
+
+/** Resolves with "open" or the HTTP status that refused the upgrade. */
+export function tryConnect(url: string, origin?: string): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => undefined);
+  });
 }

@@ -1,5 +1,5 @@
 import { PlatformError } from "./platform_error";
-import type { BatchResult, SqlRow, SqlValue } from "./sqlite_database";
+import type { BatchResult, BatchStatement, SqlRow, SqlValue } from "./sqlite_database";
 
 /**
  * SQL values as they cross to a database process in JSON: the values JSON cannot carry go as
@@ -35,6 +35,24 @@ export function bindValues(params: readonly SqlValue[] | undefined): unknown[] {
       "EINVAL",
       `parameter ${index + 1} must be null, a number, a string or a Uint8Array (got ${typeof value})`,
     );
+  });
+}
+
+export function checkSql(sql: unknown): asserts sql is string {
+  if (typeof sql !== "string") throw new PlatformError("EINVAL", "SQL must be a string");
+}
+
+/** A batch's statements as the database process takes them; EINVAL for one that is not. */
+export function bindBatch(statements: BatchStatement[]): { sql: string; params: unknown[] }[] {
+  if (!Array.isArray(statements)) {
+    throw new PlatformError("EINVAL", "a batch must be an array of statements");
+  }
+  return statements.map((statement) => {
+    if (typeof statement !== "object" || statement === null) {
+      throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
+    }
+    checkSql(statement.sql);
+    return { sql: statement.sql, params: bindValues(statement.params) };
   });
 }
 

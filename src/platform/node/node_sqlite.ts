@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform_error";
 import { buildDelete, buildInsert, buildQuery, buildUpdate } from "../sql_builder";
-import { bindValues } from "../sql_values";
+import { bindBatch, bindValues, checkSql } from "../sql_values";
 import type {
   BatchResult,
   BatchStatement,
@@ -27,10 +27,7 @@ import {
   UntakenRequest,
 } from "./sqlite_process";
 
-/** The SQL itself is checked in the database process, which every statement reaches. */
-function checkSql(sql: unknown): void {
-  if (typeof sql !== "string") throw new PlatformError("EINVAL", "SQL must be a string");
-}
+// The SQL itself is checked in the database process, which every statement reaches.
 
 type Statement = { sql: string; params?: SqlValue[] };
 
@@ -305,19 +302,7 @@ export class NodeSqliteDatabase extends StatementRunner implements SqliteDatabas
   batch(statements: BatchStatement[]): Promise<BatchResult[]> {
     let request: Extract<SqliteRequest, { op: "batch" }>;
     try {
-      if (!Array.isArray(statements)) {
-        throw new PlatformError("EINVAL", "a batch must be an array of statements");
-      }
-      request = {
-        op: "batch",
-        statements: statements.map((statement) => {
-          if (typeof statement !== "object" || statement === null) {
-            throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
-          }
-          checkSql(statement.sql);
-          return { sql: statement.sql, params: bindValues(statement.params) };
-        }),
-      };
+      request = { op: "batch", statements: bindBatch(statements) };
     } catch (error) {
       return Promise.reject(error);
     }

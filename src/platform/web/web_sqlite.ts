@@ -1,6 +1,6 @@
 import { PlatformError } from "../platform_error";
 import { buildDelete, buildInsert, buildQuery, buildUpdate } from "../sql_builder";
-import { bindValues } from "../sql_values";
+import { bindBatch, bindValues } from "../sql_values";
 import type {
   BatchResult,
   BatchStatement,
@@ -93,39 +93,35 @@ function options<T extends object>(value: unknown): T {
   return (value ?? {}) as T;
 }
 
-type Shape = "none" | "rows" | "rowid" | "changes";
+/** Of a "run" answer, what the method gives its caller; the other answers are given whole. */
+type RunField = "lastInsertRowid" | "changes" | null;
 
-/** A statement method as the process takes it, and which part of its answer the caller gets. */
-function directStatement(op: SqlStatementOp, a: unknown[]): [DirectRequest, Shape] {
-  const statement = (op: "execute" | "query" | "run", [sql, params]: [string, SqlValue[]]) => ({
-    op,
+/** A statement method as the process takes it, and what of its answer the caller gets. */
+function directStatement(op: SqlStatementOp, a: unknown[]): [DirectRequest, RunField] {
+  const statement = (as: "execute" | "query" | "run", [sql, params]: [unknown, unknown]) => ({
+    op: as,
     sql: sqlText(sql),
-    params: bindValues(params),
+    params: bindValues(params as SqlValue[]),
   });
   switch (op) {
     case "execute":
-      return [statement("execute", [a[0] as string, a[1] as SqlValue[]]), "none"];
+      return [statement("execute", [a[0], a[1]]), null];
     case "rawQuery":
-      return [statement("query", [a[0] as string, a[1] as SqlValue[]]), "rows"];
+      return [statement("query", [a[0], a[1]]), null];
     case "rawInsert":
-      return [statement("run", [a[0] as string, a[1] as SqlValue[]]), "rowid"];
+      return [statement("run", [a[0], a[1]]), "lastInsertRowid"];
     case "rawUpdate":
     case "rawDelete":
-      return [statement("run", [a[0] as string, a[1] as SqlValue[]]), "changes"];
+      return [statement("run", [a[0], a[1]]), "changes"];
     case "query":
-      return [statement("query", buildQuery(sqlText(a[0]), options(a[1]))), "rows"];
-    case "insert":
+      return [statement("query", buildQuery(sqlText(a[0]), options(a[1]))), null];
+    case "insert": {
+      const conflict = (a[2] ?? undefined) as ConflictAlgorithm | undefined;
       return [
-        statement(
-          "run",
-          buildInsert(
-            sqlText(a[0]),
-            options(a[1]),
-            (a[2] ?? undefined) as ConflictAlgorithm | undefined,
-          ),
-        ),
-        "rowid",
+        statement("run", buildInsert(sqlText(a[0]), options(a[1]), conflict)),
+        "lastInsertRowid",
       ];
+    }
     case "update":
       return [
         statement("run", buildUpdate(sqlText(a[0]), options(a[1]), options(a[2]))),
@@ -134,23 +130,14 @@ function directStatement(op: SqlStatementOp, a: unknown[]): [DirectRequest, Shap
     case "delete":
       return [statement("run", buildDelete(sqlText(a[0]), options(a[1]))), "changes"];
     case "getVersion":
-      return [{ op: "version" }, "none"];
+      return [{ op: "version" }, null];
   }
 }
 
 async function askDirect(socket: DirectDatabaseSocket, op: SqlStatementOp, a: unknown[]) {
-  const [request, shape] = directStatement(op, a);
+  const [request, field] = directStatement(op, a);
   const answer = await socket.request(request);
-  switch (shape) {
-    case "none":
-      return answer;
-    case "rows":
-      return answer;
-    case "rowid":
-      return (answer as { lastInsertRowid: number }).lastInsertRowid;
-    case "changes":
-      return (answer as { changes: number }).changes;
-  }
+  return field ? (answer as Record<RunField & string, number>)[field] : answer;
 }
 
 /**
@@ -237,7 +224,10 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase, LaneHandle 
   batch(statements: BatchStatement[]): Promise<BatchResult[]> {
     return this.line.lane.run(
       this,
-      (socket) => socket.request(directBatch(statements)) as Promise<BatchResult[]>,
+      (socket) =>
+        socket.request({ op: "batch", statements: bindBatch(statements) }) as Promise<
+          BatchResult[]
+        >,
       () =>
         this.connection.callNow<BatchResult[]>(this.generation, "db.batch", [this.id, statements]),
     );
@@ -253,21 +243,6 @@ class HandleDatabase extends WireExecutor implements SqliteDatabase, LaneHandle 
       .viaHost(() => this.connection.callNow(this.generation, "db.close", [this.id]))
       .catch(() => undefined);
   }
-}
-
-function directBatch(statements: BatchStatement[]): DirectRequest {
-  if (!Array.isArray(statements)) {
-    throw new PlatformError("EINVAL", "a batch must be an array of statements");
-  }
-  return {
-    op: "batch",
-    statements: statements.map((statement) => {
-      if (typeof statement !== "object" || statement === null) {
-        throw new PlatformError("EINVAL", "a batch statement must be {sql, params}");
-      }
-      return { sql: sqlText(statement.sql), params: bindValues(statement.params) };
-    }),
-  };
 }
 
 async function openHandle(
