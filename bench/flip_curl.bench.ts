@@ -5,11 +5,12 @@ import type { FlipBenchPage } from "../e2e/flip_bench_page";
 import { bundleForPage } from "../e2e/page_bundle";
 import { type BenchFile, median } from "./bench_api";
 
-// The page curl in Chromium on a 400 × 800 page at device pixel ratios 1 and 2: a scripted
-// drag of 40 frames, then the 300 ms completion, one curl painted per animation frame. The
-// baseline is the same run drawing the flat page image only. Every turn's completion runs on
-// the same simulator. Chromium runs without its frame-rate limit; no gap between consecutive
-// frames drawn should exceed 16.7 ms.
+// The page curl in Chromium on a 400 × 800 page at device pixel ratios 1 and 2: after three
+// frames of the page at rest, a scripted drag of 40 frames, then the 300 ms completion, one
+// curl painted per animation frame; the gaps counted run from the drag's first frame to the
+// completion's last. The baseline is the same run drawing the flat page image only. Every
+// turn's completion runs on the same simulator. Chromium runs without its frame-rate limit;
+// no gap between consecutive frames drawn should exceed 16.7 ms.
 
 type Result = Awaited<ReturnType<FlipBenchPage["run"]>>;
 const runs = 7;

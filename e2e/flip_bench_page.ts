@@ -84,7 +84,19 @@ const bench: FlipBenchPage = {
           sim.startScroll(flipper.autoFlipDistance);
         }
       };
-      requestAnimationFrame(dragFrame);
+      // The page at rest for three frames first, as a reader's finger lands on a page already
+      // shown. An idle browser begins its frames on its own clock (17.7 ms apart here, for an
+      // empty page too) and runs free only once frames carry changes; those frames change one
+      // pixel elsewhere, so the curl's canvas and image are first used by the drag itself.
+      const dot = document.createElement("div");
+      dot.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px";
+      document.body.append(dot);
+      let rest = 3;
+      const restFrame = () => {
+        dot.style.background = rest % 2 ? "#000" : "#fff";
+        requestAnimationFrame(--rest > 0 ? restFrame : dragFrame);
+      };
+      requestAnimationFrame(restFrame);
     });
   },
 };

@@ -30,9 +30,61 @@ export function toPath2D(commands: readonly PathCommand[]): Path2D {
 }
 
 const flapShade = "rgba(0, 0, 0, 0.1216)";
-const shadowColor = "rgba(0, 0, 0, 0.2588)";
-/** How far off the page the fold's stroke is drawn, in logical pixels. */
-const shadowShift = 10000;
+/** The fold's line: 2 px wide, alpha 0x42, blurred with sigma 2 (logical pixels). */
+const foldAlpha = 0x42 / 255;
+const foldHalfWidth = 1;
+const foldSigma = 2;
+
+/** Alpha of the blurred fold line at distance `d` from its middle. */
+export function blurredFoldAlpha(d: number): number {
+  // The line's cross-section convolved with the Gaussian, summed in small slices.
+  const slices = 64;
+  let sum = 0;
+  for (let i = 0; i < slices; i++) {
+    const t = -foldHalfWidth + (2 * foldHalfWidth * (i + 0.5)) / slices;
+    const u = (d - t) / foldSigma;
+    sum += Math.exp(-0.5 * u * u);
+  }
+  const weight = (2 * foldHalfWidth) / slices / (foldSigma * Math.sqrt(2 * Math.PI));
+  return foldAlpha * sum * weight;
+}
+
+export interface FoldShadowBand {
+  width: number;
+  alpha: number;
+}
+
+/**
+ * Nested strokes, widest first, whose stacked alphas step down the blurred line's profile in
+ * `levels` equal steps. A blur costs in proportion to the fold's bounding box, which late in a
+ * turn is most of the page; strokes cost only their own area.
+ */
+export function foldShadowBands(levels: number): FoldShadowBand[] {
+  const peak = blurredFoldAlpha(0);
+  const bands: FoldShadowBand[] = [];
+  let below = 0;
+  for (let k = 1; k <= levels; k++) {
+    const level = (k * peak) / levels;
+    // This level's band reaches out to where the profile crosses the middle of its step.
+    const edge = level - peak / levels / 2;
+    let inside = 0;
+    let outside = 6 * foldSigma;
+    for (let i = 0; i < 40; i++) {
+      const mid = (inside + outside) / 2;
+      if (blurredFoldAlpha(mid) > edge) inside = mid;
+      else outside = mid;
+    }
+    // Source-over on top of the wider bands: 1 − level = (1 − below)(1 − alpha).
+    bands.push({ width: 2 * inside, alpha: 1 - (1 - level) / (1 - below) });
+    below = level;
+  }
+  return bands;
+}
+
+const foldBands = foldShadowBands(8).map((b) => ({
+  width: b.width,
+  colour: `rgba(0, 0, 0, ${b.alpha.toFixed(5)})`,
+}));
 
 /**
  * Curls a page image (captured at the device pixel ratio) in a context scaled to logical
@@ -54,28 +106,23 @@ export function paintFlip(
   ctx.save();
   ctx.clip(back);
   flipper.backTransform(ctx);
-  ctx.save();
   ctx.scale(1 / ratio, 1 / ratio);
   ctx.drawImage(image, 0, 0);
   ctx.restore();
-  ctx.globalCompositeOperation = "darken";
+  // Darkening with black is the same as laying black over: min(c, 0) is 0 for every colour.
+  // Filling the flap's own path costs its area, where a fill clipped to it walks the canvas.
   ctx.fillStyle = flapShade;
-  // The clip holds the flap; a rectangle far past the page fills all of it under any transform.
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  ctx.restore();
+  ctx.fill(back);
 
-  // The fold's soft shadow: a stroke blurred with sigma 2. A filter would blur a layer the size
-  // of the canvas; the stroke's own shadow blurs only around the path. The stroke is drawn far
-  // off the page and its shadow offset back, so only the blurred copy shows. Shadow offsets and
-  // blur are in device pixels.
   ctx.save();
-  ctx.translate(1 - shadowShift, 0);
-  ctx.strokeStyle = shadowColor;
-  ctx.lineWidth = 2;
-  ctx.shadowColor = shadowColor;
-  ctx.shadowOffsetX = shadowShift * ratio;
-  ctx.shadowBlur = 2 * 2 * ratio;
-  ctx.stroke(toPath2D(flipper.shadowPath));
+  ctx.translate(1, 0);
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  const fold = toPath2D(flipper.shadowPath);
+  for (const band of foldBands) {
+    ctx.lineWidth = band.width;
+    ctx.strokeStyle = band.colour;
+    ctx.stroke(fold);
+  }
   ctx.restore();
 }
