@@ -25,8 +25,8 @@ async function switchBinding(p: Platform): Promise<void> {
   await DatabaseManager.instance.db;
 }
 
-async function fillChapters(p: Platform): Promise<void> {
-  await switchBinding(p);
+/** Fresh rows of one book's chapters, none read, in the database of the binding now in use. */
+async function fillChapters(): Promise<void> {
   const db = await DatabaseManager.instance.db;
   await db.transaction(async (txn) => {
     await txn.rawDelete("DELETE FROM cached_chapter");
@@ -46,15 +46,35 @@ async function timeMs(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function markAllRead(p: Platform): Promise<number> {
-  await fillChapters(p);
-  return timeMs(async () => {
-    for (let i = 0; i < chapters; i++) await chapter_dao.updateRead(bid, bookPath, i);
-  });
+/**
+ * Three runs on fresh rows, on one database process. The first meets that process just
+ * started, as a page does once a session; the median stands for the rest of it.
+ */
+const markRuns = new Map<Platform, Promise<number[]>>();
+function markAllRead(p: Platform): Promise<number[]> {
+  let runs = markRuns.get(p);
+  if (!runs) {
+    runs = (async () => {
+      await switchBinding(p);
+      const times: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        await fillChapters();
+        times.push(
+          await timeMs(async () => {
+            for (let i = 0; i < chapters; i++) await chapter_dao.updateRead(bid, bookPath, i);
+          }),
+        );
+      }
+      return times;
+    })();
+    markRuns.set(p, runs);
+  }
+  return runs;
 }
 
 async function readUserData(p: Platform): Promise<number> {
-  await fillChapters(p);
+  await switchBinding(p);
+  await fillChapters();
   const times: number[] = [];
   for (let run = 0; run < 30; run++) {
     times.push(
@@ -183,11 +203,18 @@ export default {
   },
   figures: [
     {
-      name: `marking ${chapters} chapters of one book read one call each, the page's binding in the host's process against the Node binding (aim ≤ 700)`,
+      name: `marking ${chapters} chapters of one book read one call each (median of three runs), the page's binding in the host's process against the Node binding (aim ≤ 700)`,
       unit: "ms",
       better: "lower",
-      baseline: () => markAllRead(node.platform),
-      subject: () => markAllRead(web),
+      baseline: async () => median(await markAllRead(node.platform)),
+      subject: async () => median(await markAllRead(web)),
+    },
+    {
+      name: `the first of those runs, on a database process just started, against the Node binding's first`,
+      unit: "ms",
+      better: "lower",
+      baseline: async () => (await markAllRead(node.platform))[0]!,
+      subject: async () => (await markAllRead(web))[0]!,
     },
     {
       name: `reading the catalogue user data of ${chapters} chapters, the page's binding in the host's process against the Node binding`,
