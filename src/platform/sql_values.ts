@@ -1,4 +1,4 @@
-import { PlatformError } from "./platform_error";
+import { PlatformError, type PlatformErrorCode } from "./platform_error";
 import type { BatchResult, BatchStatement, SqlRow, SqlValue } from "./sqlite_database";
 
 /**
@@ -7,6 +7,14 @@ import type { BatchResult, BatchStatement, SqlRow, SqlValue } from "./sqlite_dat
  * `{n: "Infinity"}`. Runs in the page and in the host alike.
  */
 export type EncodedValue = { b: string } | { n: string };
+
+/**
+ * A database process's answer to one request, on the host's channel and on a page's socket
+ * alike; `x` marks an answer holding encoded values.
+ */
+export type ProcessReply =
+  | { id: number; ok: true; v: unknown; x?: true }
+  | { id: number; ok: false; e: { code: PlatformErrorCode; message: string } };
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";

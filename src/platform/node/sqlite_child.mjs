@@ -215,7 +215,7 @@ function run(message) {
       maxBytes = message.maxBytes;
       watchdog.postMessage({
         deadlineMs: message.deadlineMs,
-        frame: closeFrame(directCodes.timedOut, overrunText(message.deadlineMs)),
+        frame: closeFrame(directCodes.timedOut, message.overrunText),
       });
       return null;
     case "execute": {
@@ -473,12 +473,6 @@ function closeFrame(code, reason) {
   frame.writeUInt16BE(code, 2);
   text.copy(frame, 4);
   return frame;
-}
-
-/** Worded as the host words its own deadline stop. */
-function overrunText(deadlineMs) {
-  const seconds = Math.round(deadlineMs / 100) / 10;
-  return `the statement ran longer than ${seconds} s and was stopped; the database was reopened and an open transaction rolled back`;
 }
 
 // Ctrl+C reaches the whole process group; the host closes the database when it stops.

@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Socket } from "node:net";
-import { PlatformError, type PlatformErrorCode } from "../platform_error";
-import { decodeAnswer } from "../sql_values";
+import { PlatformError } from "../platform_error";
+import { decodeAnswer, type ProcessReply } from "../sql_values";
 import type { BatchResult, SqlRow } from "../sqlite_database";
 import { spinEventLoop } from "./event_loop_spin";
 
@@ -55,19 +55,12 @@ export function overrunError(deadlineMs: number): PlatformError {
   );
 }
 
-// Values cross to the process as JSON, whose channel is several times faster than Node's
-// structured one; sql_values carries the values JSON cannot.
-
 /** A request the process never took: it had ended (by itself) before the request reached it. */
 export class UntakenRequest extends PlatformError {
   constructor(why: PlatformError) {
     super(why.code, why.message);
   }
 }
-
-type Reply =
-  | { id: number; ok: true; v: unknown /** Some values in it are encoded. */; x?: true }
-  | { id: number; ok: false; e: { code: PlatformErrorCode; message: string } };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -83,6 +76,8 @@ function startChild(): ChildProcess {
   // The child ends itself once its parent is no longer this process.
   return fork(childModule, [String(process.pid)], {
     execArgv: [],
+    // JSON is several times faster than Node's structured channel; sql_values carries the
+    // values JSON cannot.
     serialization: "json",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -141,7 +136,7 @@ export class SqliteProcess {
   ) {
     this.child = takeChild();
     this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
-    this.child.on("message", (reply) => this.settle(reply as Reply));
+    this.child.on("message", (reply) => this.settle(reply as ProcessReply));
     this.child.on("error", (error) =>
       this.end(new PlatformError("ESQL", `the database process failed: ${error.message}`)),
     );
@@ -161,6 +156,8 @@ export class SqliteProcess {
         maxRows: limits.maxRows,
         maxBytes: limits.maxBytes,
         deadlineMs: limits.deadlineMs,
+        // The words the process closes a page's socket with when it stops itself at the deadline.
+        overrunText: overrunError(limits.deadlineMs).message,
       },
       Math.max(limits.deadlineMs, startMs),
     ) as Promise<null>;
@@ -257,7 +254,7 @@ export class SqliteProcess {
     pending.reject(new UntakenRequest(this.ended!));
   }
 
-  private settle(reply: Reply): void {
+  private settle(reply: ProcessReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);

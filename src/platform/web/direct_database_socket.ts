@@ -1,5 +1,5 @@
-import { PlatformError, type PlatformErrorCode } from "../platform_error";
-import { decodeAnswer } from "../sql_values";
+import { PlatformError } from "../platform_error";
+import { decodeAnswer, type ProcessReply } from "../sql_values";
 import type { WebSocketLike } from "./web_connection";
 
 /** What the database's own process answers on a socket; values encoded by sql_values. */
@@ -7,10 +7,6 @@ export type DirectRequest =
   | { op: "execute" | "query" | "run"; sql: string; params: unknown[] }
   | { op: "batch"; statements: { sql: string; params: unknown[] }[] }
   | { op: "version" };
-
-type Reply =
-  | { id: number; ok: true; v: unknown; x?: true }
-  | { id: number; ok: false; e: { code: PlatformErrorCode; message: string } };
 
 /** The close code of a socket whose process stopped a statement past its deadline. */
 export const deadlineCloseCode = 4008;
@@ -72,9 +68,9 @@ export class DirectDatabaseSocket {
 
   private receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let reply: Reply;
+    let reply: ProcessReply;
     try {
-      reply = JSON.parse(data) as Reply;
+      reply = JSON.parse(data) as ProcessReply;
     } catch {
       return;
     }
