@@ -185,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port: () => port,
     appOrigin: () => appOrigin,
     maxDocumentBytes: limitOf(settings, HostLimitNames.webviewMaxDocumentBytes),
+    workers: platform.workers,
   });
   let port = 0;
   let appOrigin = "";
