@@ -16,6 +16,12 @@ import {
 } from "../platform/webview_origins";
 import type { Workers } from "../platform/workers";
 import { logger } from "../utils/logger";
+import {
+  type DocumentLimits,
+  type DocumentPlace,
+  DocumentQueue,
+  documentLimitDefaults,
+} from "./document_queue";
 import { type DocumentRewrite, markupRewriteWorkerName } from "./markup_rewrite";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
 import { foreignCookies, ProxyPasses } from "./proxy_passes";
@@ -78,6 +84,8 @@ export interface WebviewProxyOptions {
   maxDocumentBytes?: number;
   /** Where the rewriting worker runs. */
   workers: Workers;
+  /** How many documents are at work at once, and the bytes they hold. */
+  documents?: DocumentLimits;
 }
 
 function header(value: string | string[] | undefined): string | undefined {
@@ -124,12 +132,14 @@ export class WebviewProxy {
   private readonly cleared = new Map<string, number>();
   private readonly maxDocumentBytes: number;
   private readonly rewriter: KeptWorker;
+  private readonly documents: DocumentQueue;
 
   constructor(private readonly options: WebviewProxyOptions) {
     this.rewriter = new KeptWorker(markupRewriteWorkerName, () => options.workers);
     this.guard = options.guard ?? new NetGuard();
     this.maxDocumentBytes =
       options.maxDocumentBytes ?? hostLimitDefaults["webview.maxDocumentBytes"];
+    this.documents = new DocumentQueue(options.documents ?? documentLimitDefaults);
   }
 
   /** The user agent a view's requests and `navigator.userAgent` carry; null keeps the browser's. */
@@ -449,11 +459,34 @@ export class WebviewProxy {
       this.failDocument(res, 502, css, "这个网页的编码无法识别，无法显示。", bridge);
       return;
     }
+    // Its place, and the bytes it holds, are the next document's once it is sent or given up.
+    let place: DocumentPlace | null = null;
+    let gone = false;
+    res.once("close", () => {
+      gone = true;
+      place?.leave();
+    });
+    place = await this.documents.enter();
+    if (!place || gone) {
+      place?.leave();
+      answer.body.destroy();
+      if (!gone) this.refuseBusy(res, css, url, bridge);
+      return;
+    }
     let body: Buffer;
     try {
-      body = await readCappedBody(answer.body, decoding, this.maxDocumentBytes, url.href);
+      body = await readCappedBody(
+        answer.body,
+        [...decoding, place.gate()],
+        this.maxDocumentBytes,
+        url.href,
+      );
     } catch (error) {
       answer.body.destroy();
+      if (isPlatformError(error, "EPERM")) {
+        this.refuseBusy(res, css, url, bridge);
+        return;
+      }
       if (!isPlatformError(error, "ETOOLARGE")) throw error;
       logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
       this.failDocument(res, 502, css, tooLarge(this.maxDocumentBytes), bridge);
@@ -482,11 +515,23 @@ export class WebviewProxy {
       return;
     }
     const rewritten = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength);
+    try {
+      await place.take(rewritten.length);
+    } catch {
+      this.refuseBusy(res, css, url, bridge);
+      return;
+    }
     delete out["content-encoding"];
     delete out.etag;
     out["content-length"] = String(rewritten.length);
     out["cache-control"] ??= "no-cache";
     res.writeHead(answer.statusCode, out).end(rewritten);
+  }
+
+  /** Too many documents at work at once: this one is not read, and the page says so. */
+  private refuseBusy(res: ServerResponse, css: boolean, url: URL, bridge: () => string): void {
+    logger.info(`web view page refused while the host is busy with others: ${url.origin}`);
+    this.failDocument(res, 503, css, "同时打开的网页太多了，请稍后再试。", bridge);
   }
 
   /** Why a page cannot be shown: a page of ours saying so, or a bare answer for a style sheet. */
