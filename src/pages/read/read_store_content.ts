@@ -21,8 +21,16 @@ export function isLaidOut(chapter: CachedChapter): boolean {
   return chapter.state === LoadingState.success && chapter.frames[0]?.frame != null;
 }
 
-function perMille(frameIndex: number, frames: number): number {
+export function perMille(frameIndex: number, frames: number): number {
   return Math.round((frameIndex * 1000) / frames);
+}
+
+/**
+ * The frame whose stored per mille is nearest to `percent`: every frame saved comes back as
+ * itself (up to 1000 frames), where cutting the fraction off fell a frame short.
+ */
+export function frameAtPerMille(percent: number, frames: number): number {
+  return Math.min(Math.max(Math.round((percent * frames) / 1000), 0), frames - 1);
 }
 
 export function prepareCachedChapter(
@@ -90,7 +98,7 @@ export function showLoadedCurrent(store: ReadStoreState, chapter: CachedChapter)
   }
   const n = chapter.frames.length;
   if (!store.initialFrameRestored) {
-    store.frameIndex = Math.min(Math.max(Math.trunc((store.readPercent * n) / 1000), 0), n - 1);
+    store.frameIndex = frameAtPerMille(store.readPercent, n);
   }
   if (store.pendingLastFrame === chapter && isLaidOut(chapter)) {
     store.pendingLastFrame = null;
