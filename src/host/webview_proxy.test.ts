@@ -154,6 +154,14 @@ beforeAll(async () => {
       );
       return;
     }
+    const flood = /^\/flood\/set\?from=(\d+)$/.exec(req.url ?? "");
+    if (flood) {
+      // Fifty cookies an answer, and one over a browser's size limit.
+      const from = Number(flood[1]);
+      const many = Array.from({ length: 50 }, (_, i) => `u${from + i}=1; Path=/`);
+      res.writeHead(200, { "set-cookie": [...many, `huge${from}=${"h".repeat(5000)}`] }).end();
+      return;
+    }
     if (req.url?.startsWith("/bomb/")) {
       // An endless body: zeros, compressed as the path says, for as long as anyone reads.
       const coding = req.url.slice("/bomb/".length);
@@ -199,6 +207,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
   ownUrl = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
+  // A site of its own on the own server, for a flood of cookies.
+  guard.allow(`http://flood.test:${new URL(ownUrl).port}`);
   const [web, bare] = pages.origins;
   guard.map(web!);
   // The bare domain on the same server, but without its certificate: no one vouches for it.
@@ -626,5 +636,50 @@ describe("what a hostile page asks of the proxy", () => {
     expect((await ask(proxyHost(ownUrl), "/gbk.txt")).status).toBe(200);
     for (const origin of [`https://127.0.0.1:${port}`, "http://127.0.0.1", "https://127.0.0.1"])
       expect((await ask(proxyHost(origin), "/gbk.txt")).status, origin).toBe(403);
+  });
+});
+
+describe("a cookie flood from a site", () => {
+  it("keeps a browser's limits on what answers and the page's scripts set, and rates the scripts", async () => {
+    const at = proxyHost(`http://flood.test:${new URL(ownUrl).port}`);
+    const names = async () => {
+      const seen = JSON.parse((await ask(at, "/same-site/echo")).body.toString());
+      return (seen.cookie as string).split("; ").map((c) => c.split("=")[0]!);
+    };
+    // 250 from the site's answers: the newest 180 stay, and never one over 4 KB.
+    for (let from = 0; from < 250; from += 50) await ask(at, `/flood/set?from=${from}`);
+    const fromAnswers = await names();
+    expect(fromAnswers).toHaveLength(180);
+    expect(fromAnswers[0]).toBe("u70");
+    expect(fromAnswers.at(-1)).toBe("u249");
+    const post = (body: string) =>
+      ask(at, "/__lunaleaf/cookie", {
+        method: "POST",
+        body,
+        headers: { "x-lunaleaf-url": "/" },
+      });
+    // The page's scripts: one over the size limit is dropped, the rest count against the
+    // same 180 and push the answers' cookies out.
+    const started = Date.now();
+    expect((await post(`big=${"b".repeat(60 * 1024)}; path=/`)).status).toBe(204);
+    for (let i = 0; i < 199; i++) expect((await post(`c${i}=1; path=/`)).status).toBe(204);
+    const fromScripts = await names();
+    expect(fromScripts).toHaveLength(180);
+    expect(fromScripts).not.toContain("big");
+    expect(fromScripts[0]).toBe("c19");
+    expect(fromScripts.at(-1)).toBe("c198");
+    // Past the rate (a burst of 200, then 20 a second) the endpoint answers 429.
+    const statuses = await Promise.all(
+      Array.from({ length: 600 }, (_, i) => post(`d${i}=1; path=/`).then((a) => a.status)),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const taken = statuses.filter((s) => s === 204).length;
+    expect(statuses.filter((s) => s !== 204 && s !== 429)).toEqual([]);
+    expect(taken).toBeLessThanOrEqual(Math.ceil(20 * seconds) + 1);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    // The saved jar holds no more than the limits let in.
+    await host.proxy.close();
+    const saved = await fs.stat(path.join(root, "data", "webview_cookies.json"));
+    expect(saved.size).toBeLessThan(256 * 1024);
   });
 });
