@@ -639,7 +639,30 @@ describe("what a hostile page asks of the proxy", () => {
   });
 });
 
-describe("a cookie flood from a site", () => {
+describe("floods from a site's page", () => {
+  it("keep the app's tickets and other sites' apart from one site's flood of go/ requests", async () => {
+    const appEntry = await entry(`${ownUrl}/same-site/echo?app`);
+    const askGo = async (from: string, to: string) => {
+      const go = `/__lunaleaf/go/${spellOrigin(to)}/same-site/echo`;
+      const answer = await raw(from, go, { headers: { cookie: await passOf(from) } });
+      expect(answer.status).toBe(307);
+      return new URL(String(answer.headers.location));
+    };
+    // Another site (the demo's by another name), with a ticket of its own waiting.
+    const other = await askGo(proxyHost(`http://demo.test:${new URL(site.url).port}`), ownUrl);
+    const flooded: URL[] = [];
+    for (let i = 0; i < 10_200; i += 200)
+      flooded.push(
+        ...(await Promise.all(Array.from({ length: 200 }, () => askGo(proxyHost(), ownUrl)))),
+      );
+    const status = async (at: URL) => (await raw(at.host, `${at.pathname}${at.search}`)).status;
+    expect(await status(appEntry)).toBe(307);
+    expect(await status(other)).toBe(307);
+    // The flooding site spent only its own quota: its oldest tickets went, its newest stay.
+    expect(await status(flooded[0]!)).toBe(403);
+    expect(await status(flooded.at(-1)!)).toBe(307);
+  }, 60_000);
+
   it("keeps a browser's limits on what answers and the page's scripts set, and rates the scripts", async () => {
     const at = proxyHost(`http://flood.test:${new URL(ownUrl).port}`);
     const names = async () => {

@@ -347,13 +347,10 @@ export class WebviewProxy {
     const there = `http://${name}:${this.options.port()}`;
     let location = `${there}${tail}`;
     if (!this.passes.isDelivered(session, name)) {
-      const ticket = this.passes.ticket({
-        profile: target.profile,
-        name,
-        path: tail,
-        session,
-        byApp: false,
-      });
+      const ticket = this.passes.ticket(
+        { profile: target.profile, name, path: tail, session, byApp: false },
+        target.name,
+      );
       location = `${there}${enterPath}?t=${ticket}`;
     }
     res.writeHead(307, { location, "cache-control": "no-store" }).end();
