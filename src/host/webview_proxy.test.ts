@@ -614,7 +614,17 @@ describe("what a hostile page asks of the proxy", () => {
     "http://[::ffff:0:127.0.0.1]:8080",
     "http://[::127.0.0.1]:8080",
     "http://[64:ff9b::7f00:1]:8080",
-  ])("refuses %s, the machine in an IPv6 form", async (origin) => {
+    "http://[2002:7f00:1::]:8080",
+    "http://[2002:c0a8:101::1]:8080",
+    "http://[fec0::1]:8080",
+  ])("refuses %s, the machine or its network in an IPv6 form", async (origin) => {
     expect((await ask(proxyHost(origin), "/")).status).toBe(403);
+  });
+
+  it("lets a private site through on the scheme and port its setting names, on no other", async () => {
+    const { port } = new URL(ownUrl);
+    expect((await ask(proxyHost(ownUrl), "/gbk.txt")).status).toBe(200);
+    for (const origin of [`https://127.0.0.1:${port}`, "http://127.0.0.1", "https://127.0.0.1"])
+      expect((await ask(proxyHost(origin), "/gbk.txt")).status, origin).toBe(403);
   });
 });
