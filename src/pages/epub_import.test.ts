@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EpubFileAccess, EpubFormatError, parseEpub } from "./epub_import";
+import {
+  type EpubCatalogEntry,
+  type EpubFileAccess,
+  EpubFormatError,
+  parseEpub,
+} from "./epub_import";
 import { makeEpub } from "./epub_test_support";
 import { parseHtmlContent } from "./read/epub_html_content";
 
@@ -346,5 +351,132 @@ describe("the markup cap", () => {
     );
     await fs.rm(path.join(root, "out"), { recursive: true });
     expect((await parse(book, 4000)).catalog).toHaveLength(1);
+  });
+});
+
+describe("reading the spine", () => {
+  /** A book of `texts` (below OEBPS/Text), read in `spine` order, with a navigation list. */
+  const spineBook = (texts: Record<string, string>, spine: string[], toc: [string, string][]) =>
+    makeEpub({
+      opf:
+        `<package><metadata/><manifest><item id="nav" href="nav.xhtml" properties="nav"/>` +
+        `${Object.keys(texts)
+          .map((f) => `<item id="${f}" href="Text/${f}" media-type="application/xhtml+xml"/>`)
+          .join("")}</manifest>` +
+        `<spine>${spine.map((f) => `<itemref idref="${f}"/>`).join("")}</spine></package>`,
+      ncxPath: null,
+      chapters: {},
+      files: {
+        "OEBPS/nav.xhtml": nav(
+          `<ol>${toc.map(([label, href]) => `<li><a href="Text/${href}">${label}</a></li>`).join("")}</ol>`,
+        ),
+        ...Object.fromEntries(Object.entries(texts).map(([f, html]) => [`OEBPS/Text/${f}`, html])),
+      },
+    });
+  const text = (...lines: string[]) => page(lines.map((l) => `<p>${l}</p>`).join(""));
+
+  /** What a reader reads of `entry`, from the unpacked files. */
+  async function readEntry(entry: EpubCatalogEntry): Promise<string[]> {
+    const out: string[] = [];
+    for (const piece of [entry, ...(entry.more ?? [])]) {
+      const file = path.join(root, "out", piece.path);
+      const all = parseHtmlContent(new Uint8Array(await fs.readFile(file)), file);
+      out.push(...(piece.begin === undefined ? all : all.slice(piece.begin, piece.end)));
+    }
+    return out;
+  }
+  /** Every spine file's text once, in spine order. */
+  async function spineText(files: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const f of files) {
+      const file = path.join(root, "out/OEBPS/Text", f);
+      out.push(...parseHtmlContent(new Uint8Array(await fs.readFile(file)), file));
+    }
+    return out;
+  }
+
+  it("gives every spine file's text once, in spine order, entries spanning unnamed files", async () => {
+    const spine = ["cover.xhtml", "copy.xhtml", "intro.xhtml", "c1.xhtml", "c1b.xhtml"];
+    spine.push("c2.xhtml", "c3.xhtml", "c4.xhtml", "end.xhtml");
+    const result = await parse(
+      spineBook(
+        {
+          "cover.xhtml": `<html><body><div><img src="../Images/cover.jpg"/></div></body></html>`,
+          "copy.xhtml": "<html><body><p>版权所有</p></body></html>",
+          "intro.xhtml": page("<h1>题记</h1><p>山不在高。</p>"),
+          "c1.xhtml": text("第一章", "雨落下来。"),
+          "c1b.xhtml": text("雨停了。"),
+          "c2.xhtml": page(
+            `<h2 id="a">第二章</h2><p>风起。</p><h2 id="b">第二节</h2><p>风停。</p>`,
+          ),
+          "c3.xhtml": text("夜深了。"),
+          "c4.xhtml": text("第三章", "天亮了。"),
+          "end.xhtml": text("后记"),
+          "unread.xhtml": text("不在书脊里"),
+        },
+        spine,
+        [
+          ["第一章", "c1.xhtml"],
+          // Out of reading order: the spine's order holds.
+          ["第三章", "c4.xhtml"],
+          ["第二节", "c2.xhtml#b"],
+          ["第二章", "c2.xhtml#a"],
+        ],
+      ),
+    );
+    const at = (f: string) => `OEBPS/Text/${f}`;
+    expect(result.catalog).toEqual([
+      { name: "封面", path: at("cover.xhtml"), id: 1 },
+      { name: "卷首", path: at("copy.xhtml"), id: 2 },
+      { name: "题记", path: at("intro.xhtml"), id: 3 },
+      { name: "第一章", path: at("c1.xhtml"), id: 4, more: [{ path: at("c1b.xhtml") }] },
+      { name: "第二章", path: at("c2.xhtml"), id: 5, begin: 0, end: 2 },
+      {
+        name: "第二节",
+        path: at("c2.xhtml"),
+        id: 6,
+        begin: 2,
+        end: 4,
+        more: [{ path: at("c3.xhtml") }],
+      },
+      { name: "第三章", path: at("c4.xhtml"), id: 7, more: [{ path: at("end.xhtml") }] },
+    ]);
+    const read = (await Promise.all(result.catalog.map(readEntry))).flat();
+    expect(read).toEqual(await spineText(spine));
+  });
+
+  it.each([
+    [
+      "an entry spanning files splits across them",
+      { "a.xhtml": paragraphs(6, 1000), "b.xhtml": paragraphs(6, 1000) },
+      ["a.xhtml", "b.xhtml"],
+      [["长", "a.xhtml"]] as [string, string][],
+      [
+        {
+          name: "长(自动断章1)",
+          path: "OEBPS/Text/a.xhtml",
+          id: 1,
+          begin: 0,
+          end: 6,
+          more: [{ path: "OEBPS/Text/b.xhtml", begin: 0, end: 5 }],
+        },
+        { name: "长(自动断章2)", path: "OEBPS/Text/b.xhtml", id: 2, begin: 5, end: 6 },
+      ],
+    ],
+    [
+      "an empty table of contents leaves every spine file an entry",
+      { "a.xhtml": page("<h1>甲</h1>"), "b.xhtml": page("<p>乙</p>") },
+      ["a.xhtml", "b.xhtml", "a.xhtml", "missing.xhtml"],
+      [],
+      [
+        { name: "甲", path: "OEBPS/Text/a.xhtml", id: 1 },
+        { name: "t", path: "OEBPS/Text/b.xhtml", id: 2 },
+      ],
+    ],
+  ])("%s", async (_label, texts, spine, toc, expected) => {
+    const result = await parse(spineBook(texts, spine, toc));
+    expect(result.catalog).toEqual(expected);
+    const read = (await Promise.all(result.catalog.map(readEntry))).flat();
+    expect(read).toEqual(await spineText([...new Set(spine)].filter((f) => f in texts)));
   });
 });

@@ -13,10 +13,15 @@ import {
   ZipTooLargeError,
   zipLimits,
 } from "../utils/zip_files";
-import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
+import {
+  type BookFile,
+  buildCatalog,
+  type EpubCatalogEntry,
+  type LocatedEntry,
+} from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
-import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
-import { type HtmlContent, parseHtmlDocument } from "./read/epub_html_content";
+import { child, children, EpubFormatError, parseXml, required, type XmlElement } from "./epub_xml";
+import { parseHtmlDocument } from "./read/epub_html_content";
 
 export type { EpubCatalogEntry };
 export { EpubFormatError };
@@ -160,25 +165,28 @@ export async function parseEpub(
   }
 
   const toc = readToc(book, pkgDir, child(pkg, "spine")?.attrs.toc, items);
-  const contents = new Map<string, HtmlContent>();
+  const read = new Map<string, BookFile>();
+  const fileOf = (relative: string): BookFile => {
+    let file = read.get(relative);
+    if (!file) {
+      // Paths within the book; with the package at the top they keep their leading "/".
+      const path = pkgDir === "" ? `/${relative}` : relative;
+      file = { path, content: parseHtmlDocument(book.markup(relative), base + relative) };
+      read.set(relative, file);
+    }
+    return file;
+  };
+  const spine = spineFiles(book, pkgDir, child(pkg, "spine"), items).map(fileOf);
   const located: LocatedEntry[] = [];
   for (const entry of toc) {
-    const file = entry.file;
-    let content = file === null ? undefined : contents.get(file);
-    if (!content) {
-      if (file === null || !book.has(file)) {
-        throw new EpubFormatError(`chapter file missing: ${entry.file}`);
-      }
-      content = parseHtmlDocument(book.markup(file), base + file);
-      contents.set(file, content);
+    if (entry.file === null || !book.has(entry.file)) {
+      throw new EpubFormatError(`chapter file missing: ${entry.file}`);
     }
-    // Paths within the book; with the package at the top they keep their leading "/".
-    const path = pkgDir === "" ? `/${entry.file}` : entry.file!;
-    located.push({ name: entry.name, path, content, fragment: entry.fragment });
+    located.push({ name: entry.name, file: fileOf(entry.file), fragment: entry.fragment });
   }
-  const catalog = buildCatalog(located);
+  const catalog = buildCatalog(located, spine);
   // Nothing to show, not even a picture: no book a reader can open.
-  if (![...contents.values()].some((c) => c.paragraphs.length > 0)) {
+  if (![...read.values()].some((f) => f.content.paragraphs.length > 0)) {
     throw new EpubFormatError("the book has no text and no picture");
   }
   return { name, author, cover, catalog };
@@ -192,6 +200,29 @@ interface ManifestItem {
 }
 
 const ncxType = "application/x-dtbncx+xml";
+
+/**
+ * The files of the spine in reading order, each once: those the book holds and a reader can
+ * show (documents and pictures, not the NCX or a style sheet).
+ */
+function spineFiles(
+  book: BookFiles,
+  pkgDir: string,
+  spine: XmlElement | undefined,
+  items: Map<string, ManifestItem>,
+): string[] {
+  const files = new Set<string>();
+  for (const itemref of children(spine, "itemref")) {
+    const item = items.get(itemref.attrs.idref ?? "");
+    if (!item || item.mediaType === ncxType || !shownType.test(item.mediaType)) continue;
+    const file = inside(`${pkgDir}/${item.href.split("#")[0]!}`);
+    if (file !== null && book.has(file)) files.add(file);
+  }
+  return [...files];
+}
+
+/** Media types of what a reader can be shown; a missing type is given the benefit. */
+const shownType = /^$|html|xml|svg|^image\//i;
 
 /**
  * The table of contents: the NCX where the package names one (the spine's `toc`, else an

@@ -167,13 +167,27 @@ describe("EpubReader", () => {
         reader.getContent({ path: "OEBPS/Text/c1.xhtml" }),
         reader.getContent({ path: "OEBPS/Text/c1.xhtml", begin: 4, end: 50 }),
         reader.getContent({ path: "OEBPS/Text/c2.xhtml" }),
+        // A chapter that reads on into further files, whole or in part.
+        reader.getContent({
+          path: "OEBPS/Text/c1.xhtml",
+          begin: 5,
+          end: 6,
+          more: [
+            { path: "OEBPS/Text/c2.xhtml" },
+            { path: "OEBPS/Text/c1.xhtml", begin: 0, end: 1 },
+          ],
+        }),
       ]);
       expect(ranges.map((c) => c.lines)).toEqual([
         ["段2", "段3", "段4"],
         ["段0", "段1", "段2", "段3", "段4", "段5"],
         ["段4", "段5"],
         ["二", imageToken(`${cacheDir}OEBPS/Text/../i.png`)],
+        ["段5", "二", imageToken(`${cacheDir}OEBPS/Text/../i.png`), "段0"],
       ]);
+      await expect(
+        reader.getContent({ path: "OEBPS/Text/c1.xhtml", more: [{ path: "../../../book.epub" }] }),
+      ).rejects.toThrow(/outside/);
       await expect(reader.getContent({ path: "OEBPS/Text/none.xhtml" })).rejects.toThrow();
       await expect(reader.getContent({ path: "../../../book.epub" })).rejects.toThrow(/outside/);
     });

@@ -10,7 +10,8 @@ import { parseHtmlContent } from "./epub_html_content";
 
 // Reads chapters of one local EPUB. Start data [epub path, cache directory]: the book is
 // unpacked there first, unless it already is, and "ready" follows (or {error}). The first
-// message is the cache directory; then requests {completerId, path, begin, end}, answered
+// message is the cache directory; then requests {completerId, path, begin, end, more}, where
+// `more` lists the further {path, begin, end} a chapter reads on into, answered
 // {completerId, content} or {completerId, error}. Chapter files stay inside the directory.
 
 const start = workerStart<[string, string]>();
@@ -35,25 +36,32 @@ async function unpack(epub: string, cacheDir: string): Promise<void> {
   }
 }
 
+/** The paragraphs of one file of the book, or of their range [begin, end) when it has one. */
+async function piece(base: string, request: Record<string, unknown>): Promise<string[]> {
+  const { begin, end } = request;
+  if (typeof request.path !== "string") throw new Error("a chapter entry without a path");
+  const root = await paths.resolve(base);
+  const chapter = await paths.resolve(base + request.path);
+  if (!chapter.startsWith(root + path.sep)) {
+    throw new Error(`chapter file outside the book: ${request.path}`);
+  }
+  const { size } = await stat(chapter);
+  if (size > maxMarkup) throw new Error(`${request.path} is larger than ${maxMarkup} bytes`);
+  const paragraphs = parseHtmlContent(new Uint8Array(await readFile(chapter)), base + request.path);
+  if (typeof begin !== "number") return paragraphs;
+  return paragraphs.slice(Math.max(0, begin), typeof end === "number" ? end : undefined);
+}
+
+/** A chapter: its first file, then the files it reads on into. */
 async function answer(request: Record<string, unknown>): Promise<void> {
-  const { completerId, begin, end } = request;
+  const { completerId } = request;
   try {
     if (baseDir === null) throw new Error("no book opened");
-    if (typeof request.path !== "string") throw new Error("a chapter entry without a path");
-    const root = await paths.resolve(baseDir);
-    const chapter = await paths.resolve(baseDir + request.path);
-    if (!chapter.startsWith(root + path.sep)) {
-      throw new Error(`chapter file outside the book: ${request.path}`);
+    const more = Array.isArray(request.more) ? (request.more as unknown[]) : [];
+    const content = await piece(baseDir, request);
+    for (const next of more) {
+      content.push(...(await piece(baseDir, (next ?? {}) as Record<string, unknown>)));
     }
-    const { size } = await stat(chapter);
-    if (size > maxMarkup) throw new Error(`${request.path} is larger than ${maxMarkup} bytes`);
-    const paragraphs = parseHtmlContent(
-      new Uint8Array(await readFile(chapter)),
-      baseDir + request.path,
-    );
-    const from = typeof begin === "number" ? Math.max(0, begin) : 0;
-    const to = typeof end === "number" ? end : undefined;
-    const content = typeof begin === "number" ? paragraphs.slice(from, to) : paragraphs;
     post({ completerId, content });
   } catch (e) {
     post({ completerId, error: e instanceof Error ? e.message : String(e) });
