@@ -354,6 +354,17 @@ describe("the markup cap", () => {
   });
 });
 
+/** What a reader reads of `entry`, from the unpacked files. */
+async function readEntry(entry: EpubCatalogEntry): Promise<string[]> {
+  const out: string[] = [];
+  for (const piece of [entry, ...(entry.more ?? [])]) {
+    const file = path.join(root, "out", piece.path);
+    const all = parseHtmlContent(new Uint8Array(await fs.readFile(file)), file);
+    out.push(...(piece.begin === undefined ? all : all.slice(piece.begin, piece.end)));
+  }
+  return out;
+}
+
 describe("reading the spine", () => {
   /** A book of `texts` (below OEBPS/Text), read in `spine` order, with a navigation list. */
   const spineBook = (texts: Record<string, string>, spine: string[], toc: [string, string][]) =>
@@ -375,16 +386,6 @@ describe("reading the spine", () => {
     });
   const text = (...lines: string[]) => page(lines.map((l) => `<p>${l}</p>`).join(""));
 
-  /** What a reader reads of `entry`, from the unpacked files. */
-  async function readEntry(entry: EpubCatalogEntry): Promise<string[]> {
-    const out: string[] = [];
-    for (const piece of [entry, ...(entry.more ?? [])]) {
-      const file = path.join(root, "out", piece.path);
-      const all = parseHtmlContent(new Uint8Array(await fs.readFile(file)), file);
-      out.push(...(piece.begin === undefined ? all : all.slice(piece.begin, piece.end)));
-    }
-    return out;
-  }
   /** Every spine file's text once, in spine order. */
   async function spineText(files: string[]): Promise<string[]> {
     const out: string[] = [];
@@ -478,5 +479,63 @@ describe("reading the spine", () => {
     expect(result.catalog).toEqual(expected);
     const read = (await Promise.all(result.catalog.map(readEntry))).flat();
     expect(read).toEqual(await spineText([...new Set(spine)].filter((f) => f in texts)));
+  });
+});
+
+describe("what is not text", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+  const book = (metadata: string, manifest: string) =>
+    makeEpub({
+      opf:
+        `<package>${metadata}<manifest><item id="nav" href="nav.xhtml" properties="nav"/>` +
+        `<item id="c1" href="Text/c1.xhtml" media-type="application/xhtml+xml"/>` +
+        `<item id="p1" href="Images/p1.jpg" media-type="image/jpeg"/>` +
+        `<item id="s1" href="Text/s1.xhtml" media-type="application/xhtml+xml"/>${manifest}` +
+        `</manifest><spine><itemref idref="c1"/><itemref idref="s1"/></spine></package>`,
+      ncxPath: null,
+      chapters: {},
+      extra: { "OEBPS/Images/p1.jpg": jpeg, "OEBPS/Images/cover.png": png },
+      files: {
+        "OEBPS/nav.xhtml": nav(
+          "<ol><li><a href='Text/c1.xhtml'>第一章</a></li><li><a href='Text/gone.xhtml'>缺页</a></li>" +
+            "<li><a href='Images/p1.jpg'>插图</a></li><li><a href='Text/s1.xhtml'>插页</a></li></ol>",
+        ),
+        "OEBPS/Text/c1.xhtml": page(
+          "<p><ruby>山路<rp>（</rp><rt>やまみち</rt><rp>）</rp></ruby>を登りながら</p>",
+        ),
+        "OEBPS/Text/s1.xhtml": page(
+          `<svg:svg xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><svg:image xlink:href="../Images/cover.png"/></svg:svg>`,
+        ),
+      },
+    });
+
+  it("shows pictures, leaves ruby readings out and skips a link to a missing file", async () => {
+    const result = await parse(book("<metadata/>", ""));
+    const out = path.join(root, "out");
+    expect(result.catalog).toEqual([
+      { name: "第一章", path: "OEBPS/Text/c1.xhtml", id: 1 },
+      { name: "插图", path: "OEBPS/Images/p1.jpg", id: 2 },
+      { name: "插页", path: "OEBPS/Text/s1.xhtml", id: 3 },
+    ]);
+    expect(await Promise.all(result.catalog.map(readEntry))).toEqual([
+      ["山路を登りながら"],
+      [`[img{"alt":""}!${out}/OEBPS/Images/p1.jpg]`],
+      [`[img{"alt":""}!${out}/OEBPS/Text/../Images/cover.png]`],
+    ]);
+  });
+
+  it.each([
+    ["the manifest's cover-image where the metadata names none", "<metadata/>", "cover.png"],
+    [
+      "the metadata's cover before the manifest's",
+      `<metadata><meta name="cover" content="p1"/></metadata>`,
+      "p1.jpg",
+    ],
+  ])("takes %s", async (_label, metadata, expected) => {
+    const result = await parse(
+      book(metadata, `<item id="cv" href="Images/cover.png" properties="cover-image"/>`),
+    );
+    expect(result.cover).toBe(path.join(root, "out/OEBPS/Images", expected));
   });
 });

@@ -21,7 +21,7 @@ import {
 } from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
 import { child, children, EpubFormatError, parseXml, required, type XmlElement } from "./epub_xml";
-import { parseHtmlDocument } from "./read/epub_html_content";
+import { chapterContent, isPicture } from "./read/epub_html_content";
 
 export type { EpubCatalogEntry };
 export { EpubFormatError };
@@ -82,10 +82,16 @@ class BookFiles {
     return this.files.has(relative);
   }
 
-  /** An XHTML, OPF or NCX file's bytes, refused past the cap before anyone parses them. */
-  markup(relative: string): Uint8Array {
+  /** A file's bytes, as the archive holds them. */
+  bytes(relative: string): Uint8Array {
     const bytes = this.files.get(relative);
     if (bytes === undefined) throw new EpubFormatError(`${this.base}${relative} is missing`);
+    return bytes;
+  }
+
+  /** An XHTML, OPF or NCX file's bytes, refused past the cap before anyone parses them. */
+  markup(relative: string): Uint8Array {
+    const bytes = this.bytes(relative);
     const max = this.limits.maxMarkupBytes;
     if (bytes.length > max) {
       throw new EpubFormatError(`${this.base}${relative} is larger than ${max} bytes`);
@@ -148,20 +154,22 @@ export async function parseEpub(
 
   let name: string | null = null;
   let author: string | null = null;
-  let cover: string | null = null;
+  let coverHref: string | undefined;
   if (metadata) {
     const title = child(metadata, "title");
     name = title ? title.text.trim() : null;
     const creator = child(metadata, "creator");
     author = creator ? creator.text.trim() : null;
     const meta = children(metadata, "meta").find((m) => m.attrs.name === "cover");
-    const href =
-      meta?.attrs.content !== undefined ? items.get(meta.attrs.content)?.href : undefined;
-    if (href === "") cover = "";
-    else if (href !== undefined) {
-      const file = inside(`${pkgDir}/${href}`);
-      cover = file === null ? null : base + file;
-    }
+    if (meta?.attrs.content !== undefined) coverHref = items.get(meta.attrs.content)?.href;
+  }
+  // EPUB 3 marks its cover in the manifest instead.
+  coverHref ??= [...items.values()].find((i) => i.properties.includes("cover-image"))?.href;
+  let cover: string | null = null;
+  if (coverHref === "") cover = "";
+  else if (coverHref !== undefined) {
+    const file = inside(`${pkgDir}/${coverHref}`);
+    cover = file === null ? null : base + file;
   }
 
   const toc = readToc(book, pkgDir, child(pkg, "spine")?.attrs.toc, items);
@@ -171,7 +179,13 @@ export async function parseEpub(
     if (!file) {
       // Paths within the book; with the package at the top they keep their leading "/".
       const path = pkgDir === "" ? `/${relative}` : relative;
-      file = { path, content: parseHtmlDocument(book.markup(relative), base + relative) };
+      const bytes = book.bytes(relative);
+      // A picture is not markup: it is shown, not parsed, so the markup cap is not its.
+      const content = chapterContent(
+        isPicture(bytes) ? bytes : book.markup(relative),
+        base + relative,
+      );
+      file = { path, content };
       read.set(relative, file);
     }
     return file;
@@ -179,9 +193,8 @@ export async function parseEpub(
   const spine = spineFiles(book, pkgDir, child(pkg, "spine"), items).map(fileOf);
   const located: LocatedEntry[] = [];
   for (const entry of toc) {
-    if (entry.file === null || !book.has(entry.file)) {
-      throw new EpubFormatError(`chapter file missing: ${entry.file}`);
-    }
+    // A link to a file the book lacks leads nowhere; the rest of the book still reads.
+    if (entry.file === null || !book.has(entry.file)) continue;
     located.push({ name: entry.name, file: fileOf(entry.file), fragment: entry.fragment });
   }
   const catalog = buildCatalog(located, spine);

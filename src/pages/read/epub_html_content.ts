@@ -67,8 +67,8 @@ const blocks = new Set(
     "ol p pre section summary table tbody td tfoot th thead tr ul"
   ).split(" "),
 );
-/** Elements whose content a reader never sees. */
-const hidden = new Set(["head", "noscript", "script", "style", "template", "title"]);
+/** Elements whose content a reader never sees; ruby readings would run into the text. */
+const hidden = new Set(["head", "noscript", "rp", "rt", "script", "style", "template", "title"]);
 
 /** An anchor that a catalogue entry can point at: its id, placed among the pieces. */
 class Anchor {
@@ -97,11 +97,16 @@ function parseContent(node: Element, pieces: Piece[], dir: string): void {
     if (child.nodeName === "#text" && "value" in child) {
       if (child.value !== "") pieces.push(child.value);
     } else if ("tagName" in child) {
-      const tag = child.tagName.toLowerCase();
+      // "svg:image" is an image: prefixes of XHTML written as XML name no other element.
+      const tag = child.tagName.toLowerCase().replace(/^[a-z]+:/, "");
       if (hidden.has(tag)) continue;
       const id = attr(child, "id") ?? (tag === "a" ? attr(child, "name") : undefined);
       const image =
-        tag === "img" ? attr(child, "src") : tag === "image" ? attr(child, "href") : null;
+        tag === "img"
+          ? attr(child, "src")
+          : tag === "image"
+            ? (attr(child, "href") ?? attr(child, "xlink:href"))
+            : null;
       if (image !== null) {
         brk();
         if (id) pieces.push(new Anchor(id));
@@ -199,6 +204,25 @@ export function parseHtmlDocument(bytes: Uint8Array, path: string): HtmlContent 
   return { paragraphs, anchors, title };
 }
 
+/** Whether `head`, a file's first bytes, starts a JPEG, PNG, GIF or WebP picture. */
+export function isPicture(head: Uint8Array): boolean {
+  const at = (offset: number, text: string) =>
+    [...text].every((c, i) => head[offset + i] === c.charCodeAt(0));
+  return (
+    (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) ||
+    (head[0] === 0x89 && at(1, "PNG\r\n\x1a\n")) ||
+    at(0, "GIF87a") ||
+    at(0, "GIF89a") ||
+    (at(0, "RIFF") && at(8, "WEBP"))
+  );
+}
+
+/** A file the catalogue points at: a picture is a chapter of that one picture. */
+export function chapterContent(bytes: Uint8Array, path: string): HtmlContent {
+  if (isPicture(bytes)) return { paragraphs: [imageToken(path)], anchors: new Map(), title: "" };
+  return parseHtmlDocument(bytes, path);
+}
+
 export function parseHtmlContent(bytes: Uint8Array, path: string): string[] {
-  return parseHtmlDocument(bytes, path).paragraphs;
+  return chapterContent(bytes, path).paragraphs;
 }

@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { HostLimitNames } from "../../platform/host_settings";
 import { AppPaths } from "../../platform/node/app_paths";
 import { NodeFileSystem } from "../../platform/node/node_file_system";
 import { onMessage, post, workerLimit, workerStart } from "../../platform/node/worker_port";
 import { extractZip } from "../../utils/zip_files";
-import { parseHtmlContent } from "./epub_html_content";
+import { imageToken, isPicture, parseHtmlContent } from "./epub_html_content";
 
 // Reads chapters of one local EPUB. Start data [epub path, cache directory]: the book is
 // unpacked there first, unless it already is, and "ready" follows (or {error}). The first
@@ -36,6 +36,18 @@ async function unpack(epub: string, cacheDir: string): Promise<void> {
   }
 }
 
+/** The first bytes of a file, enough to tell a picture. */
+async function head(file: string): Promise<Uint8Array> {
+  const handle = await open(file, "r");
+  try {
+    const bytes = new Uint8Array(12);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The paragraphs of one file of the book, or of their range [begin, end) when it has one. */
 async function piece(base: string, request: Record<string, unknown>): Promise<string[]> {
   const { begin, end } = request;
@@ -46,6 +58,8 @@ async function piece(base: string, request: Record<string, unknown>): Promise<st
     throw new Error(`chapter file outside the book: ${request.path}`);
   }
   const { size } = await stat(chapter);
+  // A picture is shown whatever its size; only markup is read whole, and capped.
+  if (isPicture(await head(chapter))) return [imageToken(base + request.path)];
   if (size > maxMarkup) throw new Error(`${request.path} is larger than ${maxMarkup} bytes`);
   const paragraphs = parseHtmlContent(new Uint8Array(await readFile(chapter)), base + request.path);
   if (typeof begin !== "number") return paragraphs;
