@@ -1,15 +1,16 @@
-import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NetGuard } from "../platform/node/net_guard";
 import { logger } from "../utils/logger";
-import { documentLimitDefaults } from "./document_queue";
+import { documentLimits } from "./document_queue";
+import { floodPages } from "./page_flood_test_support";
 import { createWebHarness, type WebHarness } from "./web_test_harness";
-import { entryPath } from "./webview_proxy";
 
 let t: WebHarness;
+/** Few at once, so a flood past the queue needs few pages. */
+const atOnce = 2;
 let site: http.Server;
 let siteUrl: string;
 /** A page of 15 MB, gzipped to a few kilobytes, as a flood of pages would send it. */
@@ -26,7 +27,10 @@ beforeAll(async () => {
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const guard = new NetGuard();
   guard.allow(siteUrl);
-  t = await createWebHarness({ netGuard: guard, settings: { gateway: "" } });
+  t = await createWebHarness({
+    netGuard: guard,
+    settings: { gateway: "", "webview.maxDocumentsAtOnce": String(atOnce) },
+  });
 });
 
 afterAll(async () => {
@@ -35,94 +39,14 @@ afterAll(async () => {
   await new Promise((r) => site?.close(r));
 });
 
-/** The proxy host of the site and the cookies that open it, as a view's frame gets them. */
-async function openSite(): Promise<{ at: string; cookie: string }> {
-  const entry = await new Promise<URL>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: t.host.port,
-        path: entryPath,
-        method: "POST",
-        headers: {
-          host: new URL(t.host.appOrigin).host,
-          authorization: `Bearer ${t.host.token}`,
-          "content-type": "application/json",
-        },
-      },
-      (res) => {
-        let body = "";
-        res.on("data", (c) => (body += c));
-        res.on("end", () => resolve(new URL(JSON.parse(body).url)));
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify({ profile: "s", url: `${siteUrl}/` }));
-  });
-  const cookies = await new Promise<string[]>((resolve, reject) =>
-    http
-      .get(
-        {
-          host: "127.0.0.1",
-          port: t.host.port,
-          path: `${entry.pathname}${entry.search}`,
-          headers: { host: entry.host },
-        },
-        (res) => {
-          res.resume();
-          resolve((res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]!));
-        },
-      )
-      .on("error", reject),
-  );
-  return { at: entry.host, cookie: cookies.join("; ") };
-}
-
-// The flood runs in a process of its own, so reading 15 MB answers costs the host's thread
-// nothing, as with a browser: it prints each answer's status, or 0 for none within 60 s.
-const floodScript = `
-const http = require("node:http");
-const [port, at, cookie, count] = process.argv.slice(1);
-const one = (i) => new Promise((resolve) => {
-  const req = http.get({ host: "127.0.0.1", port: Number(port), path: "/page/" + i,
-    headers: { host: at, cookie, "sec-fetch-site": "same-origin", "sec-fetch-dest": "iframe" } },
-    (res) => { res.resume(); res.on("end", () => resolve(res.statusCode)); res.on("error", () => resolve(-1)); });
-  req.setTimeout(60000, () => { req.destroy(); resolve(0); });
-  req.on("error", () => resolve(-1));
-});
-Promise.all(Array.from({ length: Number(count) }, (_, i) => one(i))).then((s) => {
-  process.stdout.write(JSON.stringify(s));
-});
-`;
-
-function flood(count: number): Promise<number[]> {
-  return openSite().then(
-    ({ at, cookie }) =>
-      new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, [
-          "-e",
-          floodScript,
-          String(t.host.port),
-          at,
-          cookie,
-          String(count),
-        ]);
-        let out = "";
-        child.stdout.on("data", (c) => (out += c));
-        child.on("error", reject);
-        child.on("exit", () => resolve(JSON.parse(out) as number[]));
-      }),
-  );
-}
-
 describe("a flood of big pages", () => {
   it("leaves the app's own round trips answered at once, and refuses what it cannot take", async () => {
-    const { atOnce, waiting } = documentLimitDefaults;
+    const { waiting } = documentLimits(atOnce, 0);
     // More than can be at work and wait together.
-    const count = atOnce + waiting + 30;
+    const count = atOnce + waiting + 12;
     const trips: number[] = [];
     let flooding = true;
-    const statuses = flood(count).finally(() => {
+    const statuses = floodPages(t.host, `${siteUrl}/`, count).finally(() => {
       flooding = false;
     });
     let peak = 0;
@@ -138,7 +62,7 @@ describe("a flood of big pages", () => {
     // Every request had its answer: the page, or the busy page past the limits.
     expect(answered.filter((s) => s !== 200 && s !== 503)).toEqual([]);
     expect(answered.filter((s) => s === 200).length).toBeGreaterThanOrEqual(atOnce);
-    expect(answered.filter((s) => s === 503).length).toBeGreaterThanOrEqual(30);
+    expect(answered.filter((s) => s === 503).length).toBeGreaterThanOrEqual(12);
     trips.sort((a, b) => a - b);
     const median = trips[trips.length >> 1]!;
     // Generous bounds for a machine with every core busy; unbounded, they ran to seconds.

@@ -12,12 +12,10 @@ export interface DocumentLimits {
   waitMs: number;
 }
 
-export const documentLimitDefaults: DocumentLimits = {
-  atOnce: 8,
-  budgetBytes: 64 * 1024 * 1024,
-  waiting: 64,
-  waitMs: 10_000,
-};
+/** The queue's limits from the host's: eight times as many documents as work at once may wait. */
+export function documentLimits(atOnce: number, budgetBytes: number): DocumentLimits {
+  return { atOnce, budgetBytes, waiting: 8 * atOnce, waitMs: 10_000 };
+}
 
 export function budgetSpent(): PlatformError {
   return new PlatformError("EPERM", "the documents at work hold all the bytes they may");
@@ -76,7 +74,7 @@ export class DocumentQueue {
   private readonly waiters: Waiter<DocumentPlace | null>[] = [];
   private byteWaiters: ByteWaiter[] = [];
 
-  constructor(readonly limits: DocumentLimits = documentLimitDefaults) {}
+  constructor(readonly limits: DocumentLimits) {}
 
   /** A place for one document, at once or in turn; null when the queue is full or the wait too long. */
   enter(): Promise<DocumentPlace | null> {

@@ -60,13 +60,20 @@ export function rewriteMarkup(
   /** What an origin's "scheme://host" becomes. */
   prefixOf: (origin: string) => string,
 ): string {
+  // A page names the same few hosts over and over.
+  const known = new Map<string, string>();
   const toProxy = (scheme: string | undefined, host: string) => {
-    const protocol = scheme ?? base.protocol;
-    try {
-      return prefixOf(new URL(`${protocol}//${host}`).origin);
-    } catch {
-      return `${scheme ?? ""}//${host}`;
+    const key = `${scheme ?? ""}//${host}`;
+    let prefix = known.get(key);
+    if (prefix === undefined) {
+      try {
+        prefix = prefixOf(new URL(`${scheme ?? base.protocol}//${host}`).origin);
+      } catch {
+        prefix = key;
+      }
+      if (known.size < 1000) known.set(key, prefix);
     }
+    return prefix;
   };
   const inCss = (css: string) =>
     css

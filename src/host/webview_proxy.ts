@@ -20,7 +20,7 @@ import {
   type DocumentLimits,
   type DocumentPlace,
   DocumentQueue,
-  documentLimitDefaults,
+  documentLimits,
 } from "./document_queue";
 import { type DocumentRewrite, markupRewriteWorkerName } from "./markup_rewrite";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
@@ -144,7 +144,13 @@ export class WebviewProxy {
     this.guard = options.guard ?? new NetGuard();
     this.maxDocumentBytes =
       options.maxDocumentBytes ?? hostLimitDefaults["webview.maxDocumentBytes"];
-    this.documents = new DocumentQueue(options.documents ?? documentLimitDefaults);
+    this.documents = new DocumentQueue(
+      options.documents ??
+        documentLimits(
+          hostLimitDefaults["webview.maxDocumentsAtOnce"],
+          hostLimitDefaults["webview.maxDocumentBudgetBytes"],
+        ),
+    );
   }
 
   /** The user agent a view's requests and `navigator.userAgent` carry; null keeps the browser's. */
