@@ -156,9 +156,9 @@ describe("typesetting as a reader sees it", () => {
       .map((l, i) => [l, drawn[i]!] as const)
       .filter(([l], i) => lines[i + 1]?.paragraph === l.paragraph);
     // A closed line ends on the margin, or is left ragged where ending there would spread
-    // it by more than a quarter of a font size between characters.
+    // it by more than a third of a font size between characters.
     const ragged = (l: PageLine, reach: number) =>
-      l.letterSpacing === 0 && l.squeeze === 0 && (width - reach) / l.gaps > 0.25 * fontSize;
+      l.letterSpacing === 0 && l.squeeze === 0 && (width - reach) / l.gaps > fontSize / 3;
     const wrong = lines
       .map((l, i) => [l, drawn[i]!] as const)
       .filter(
@@ -168,7 +168,7 @@ describe("typesetting as a reader sees it", () => {
       )
       .map(([l, reach]) => `${reach.toFixed(1)} ${l.text}`);
     expect(wrong).toEqual([]);
-    const gappy = closed.filter(([l]) => l.letterSpacing > 0.25 * fontSize).map(([l]) => l.text);
+    const gappy = closed.filter(([l]) => l.letterSpacing > fontSize / 3).map(([l]) => l.text);
     expect(gappy).toEqual([]);
     // Marks give up half their width at most.
     expect(lines.filter((l) => l.squeeze > 0.5 * fontSize + 1e-9).map((l) => l.text)).toEqual([]);

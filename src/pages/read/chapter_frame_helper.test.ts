@@ -218,9 +218,9 @@ describe("line breaking", () => {
           const gaps = spreadGaps(text, 0, text.length);
           const drawn =
             natural + gaps * l.letterSpacing - squeezableMarks(text, 0, text.length) * l.squeeze;
-          // Flush, or left ragged where that would spread it by more than a quarter size.
+          // Flush, or left ragged where that would spread it by more than a third of a size.
           if (l.letterSpacing === 0 && l.squeeze === 0 && drawn < available - 1e-6) {
-            expect((available - natural) / gaps).toBeGreaterThan(fontSize / 4);
+            expect((available - natural) / gaps).toBeGreaterThan(fontSize / 3);
           } else {
             expect(drawn).toBeCloseTo(available, 6);
           }
@@ -409,8 +409,8 @@ describe("layout invariants over generated chapters", () => {
           expect(n >= 2 && natural > available).toBe(true);
           expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
         } else if (l.letterSpacing > 0) {
-          // Spread: within a quarter of a size a share, ending on the width; only closed lines.
-          expect(l.letterSpacing).toBeLessThanOrEqual(fontSize / 4 + 1e-9);
+          // Spread: within a third of a size a share, ending on the width; only closed lines.
+          expect(l.letterSpacing).toBeLessThanOrEqual(fontSize / 3 + 1e-9);
           const gaps = spreadGaps(visible, 0, visible.length);
           expect(natural + gaps * l.letterSpacing).toBeCloseTo(available, 6);
           expect(closed).toBe(true);

@@ -69,7 +69,7 @@ const kerningAllowance = 0.1;
  * A closed line is spread by at most this many font sizes between two characters; one that
  * would need more stays ragged rather than gappy.
  */
-const stretchLimit = 0.25;
+const stretchLimit = 1 / 3;
 
 /**
  * Breaks one paragraph into justified lines of width `width`, the first indented by two
