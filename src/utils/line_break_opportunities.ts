@@ -131,7 +131,7 @@ function byRules(text: string, from: number, to: number, breaks: number[]): void
  * though the Unicode rules keep quotes together wherever they could be either.
  */
 function withQuoteBreaks(text: string, stops: number[]): number[] {
-  let extra: number[] | null = null;
+  const extra: number[] = [];
   for (let i = text.indexOf("“", 1); i > 0; i = text.indexOf("“", i + 1)) {
     const closing = text.charCodeAt(i - 1);
     if (closing !== 0x201d && closing !== 0x2019) continue;
@@ -139,10 +139,10 @@ function withQuoteBreaks(text: string, stops: number[]): number[] {
     while (before >= 0 && (isCloser(text.charCodeAt(before)) || text.charCodeAt(before) === 0x201d))
       before--;
     if (before >= 0 && isIdeograph(text.charCodeAt(before)) && i + 1 < text.length) {
-      (extra ??= []).push(i);
+      extra.push(i);
     }
   }
-  if (!extra) return stops;
+  if (extra.length === 0) return stops;
   return [...new Set([...stops, ...extra])].sort((a, b) => a - b);
 }
 
