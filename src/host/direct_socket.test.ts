@@ -413,11 +413,11 @@ describe("a direct statement past its deadline", () => {
     expect(await running.closed).toEqual({ code: 4008, reason });
     expect(await idle.closed).toEqual({ code: 4008, reason });
     expect(await Promise.race([answer, "no answer"])).toBe("no answer");
-    // Ended by itself at the deadline, which the host reports as such.
+    // Ended by itself at the page's deadline: what the host sends it after never ran.
     await expect.poll(() => process.hasEnded).toBe(true);
     await expect(process.request({ op: "version" })).rejects.toMatchObject({
-      code: "ETIMEDOUT",
-      message: reason,
+      code: "ESQL",
+      message: expect.stringContaining("before it ran this one"),
     });
     expect(await tryConnect(socketUrl(stale), h().host.origin)).toBe(410);
     // The host opens the file again, on its own path and for a new socket.
@@ -428,6 +428,25 @@ describe("a direct statement past its deadline", () => {
       v: [{ value: "kept" }],
     });
     again.ws.close();
+    await hostSide.close();
+  });
+
+  it("runs what waited behind it, from the host and the page, on the next process", async () => {
+    const db = await openRaw("waited.db");
+    const s = await direct(db);
+    const runaway = s.ask({ op: "query", sql: endless });
+    await later(300);
+    // Sent while the page's statement runs, and so never run by that process: none of them is
+    // the statement that overran, whatever the time they waited.
+    const hostSide = await h().host.platform.sqlite.openRaw(await filePath("waited.db"));
+    const waiting = [
+      run(db, "rawQuery", "SELECT 1 AS one"),
+      hostSide.rawQuery("SELECT 2 AS two"),
+      hostSide.transaction((txn) => txn.rawQuery("SELECT 3 AS three")),
+    ];
+    expect((await s.closed).code).toBe(4008);
+    expect(await Promise.race([runaway, "no answer"])).toBe("no answer");
+    expect(await Promise.all(waiting)).toEqual([[{ one: 1 }], [{ two: 2 }], [{ three: 3 }]]);
     await hostSide.close();
   });
 
@@ -447,13 +466,17 @@ describe("a direct statement past its deadline", () => {
     };
     stop(await childOf());
     expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
-    // A transaction's statement is not: its transaction ended with the process.
+    // A transaction's statement is not: its transaction ended with the process. Nor is it
+    // the statement that overran.
     const child = await childOf();
     const transaction = hostSide.transaction(async (txn) => {
       stop(child);
       await txn.insert("item", { value: "lost" });
     });
-    await expect(transaction).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    await expect(transaction).rejects.toMatchObject({
+      code: "ESQL",
+      message: expect.stringContaining("before it ran this one"),
+    });
     expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
     await hostSide.close();
   });

@@ -308,7 +308,7 @@ process.on("message", (message, handle) => {
     if (!held()) answerPages();
     return;
   }
-  process.send(answer(message.id, message));
+  process.send(timed(ways.host, message.id, message));
   if (message.op === "close") {
     process.disconnect();
     return;
@@ -330,10 +330,24 @@ let pages = null;
 /** Requests from the pages in arrival order, run when no transaction of the host's is open. */
 const waiting = [];
 /**
- * When the page's request now running started (Date.now()), 0 while none is: the watchdog
- * reads it.
+ * When the request now running started (Date.now(), 0 while none is) and whose it is, for the
+ * watchdog, which keeps every statement's deadline from its start, whatever waited before it.
  */
-const running = new Float64Array(new SharedArrayBuffer(8));
+const running = new Float64Array(new SharedArrayBuffer(16));
+const ways = { host: 1, page: 2 };
+
+/** The reply to one request, run under the deadline the watchdog keeps. */
+function timed(way, id, message) {
+  // The open brings the deadline; the watchdog has none until then.
+  if (message.op === "open") return answer(id, message);
+  running[1] = way;
+  running[0] = Date.now();
+  try {
+    return answer(id, message);
+  } finally {
+    running[0] = 0;
+  }
+}
 
 /** Set from the start of a transaction of the host's, which may not have sent its BEGIN yet. */
 let hostHolds = false;
@@ -415,8 +429,7 @@ function answerPages() {
   while (waiting.length > 0 && !held()) {
     const { ws, id, request } = waiting.shift();
     if (ws.readyState !== ws.OPEN) continue;
-    running[0] = Date.now();
-    let reply = answer(id, request);
+    let reply = timed(ways.page, id, request);
     // The host's transactions would run inside one a page left open (BEGIN, SAVEPOINT).
     if (db?.inTransaction) {
       try {
@@ -428,7 +441,6 @@ function answerPages() {
         e: { code: "EINVAL", message: "a page's statement may not leave a transaction open" },
       };
     }
-    running[0] = 0;
     send(ws, reply);
     spin();
   }
@@ -480,9 +492,9 @@ process.on("SIGINT", () => undefined);
 // A running statement holds this thread, so neither "disconnect" nor a timer can be heard
 // until it ends, which may be never. A thread of its own watches for the host's end and kills
 // the process: a signal needs no event loop, and SQLite's journal makes the kill safe. It also
-// keeps the deadline of the pages' statements: past it, it closes their sockets itself (this
-// thread, held in SQLite, writes nothing meanwhile) and ends the process with SIGUSR2, which
-// the host takes for a statement stopped at its deadline.
+// keeps every statement's deadline: past it, it closes the pages' sockets itself (this thread,
+// held in SQLite, writes nothing meanwhile) and ends the process with SIGALRM when the statement
+// was the host's and SIGUSR2 when a page's, so the host knows which of its requests ran.
 const host = Number(process.argv[2]);
 const watchdog = new Worker(
   `const { workerData, parentPort } = require("node:worker_threads");
@@ -496,23 +508,23 @@ const watchdog = new Worker(
     if (m.attached !== undefined) sockets.add(m.attached);
     if (m.detached !== undefined) sockets.delete(m.detached);
   });
-  function stop() {
+  function stop(way) {
     for (const fd of sockets) {
       // A number freed by a closed socket may already name a file: never write to one.
       try {
         if (fs.fstatSync(fd).isSocket()) fs.writeSync(fd, frame);
       } catch {}
     }
-    process.kill(process.pid, "SIGUSR2");
+    process.kill(process.pid, way === workerData.hostWay ? "SIGALRM" : "SIGUSR2");
   }
   function watch() {
     if (process.ppid !== workerData.host) process.kill(process.pid, "SIGKILL");
     const since = running[0];
-    if (since !== 0 && frame && Date.now() - since > deadlineMs) stop();
+    if (since !== 0 && frame && Date.now() - since > deadlineMs) stop(running[1]);
     setTimeout(watch, since !== 0 ? 50 : 200);
   }
   watch();`,
-  { eval: true, workerData: { host, running: running.buffer } },
+  { eval: true, workerData: { host, running: running.buffer, hostWay: ways.host } },
 );
 watchdog.unref();
 // The host has gone: nothing is left to answer.
