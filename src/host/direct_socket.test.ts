@@ -398,8 +398,50 @@ describe("a direct socket beside the host's transactions", () => {
   });
 });
 
+describe("the host and two pages on one database", () => {
+  it("take turns under one page's long queue: the host's transaction is not stopped, a SELECT 1 either way is answered early", async () => {
+    const name = "turns.db";
+    const db = await openRaw(name);
+    const [busy, other] = [await direct(db), await direct(db)];
+    const hostSide = await h().host.platform.sqlite.openRaw(await filePath(name));
+    // About a tenth of a second each, twice the deadline of 1 s in all.
+    const slow =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 300000) SELECT count(*) AS n FROM c";
+    const order: string[] = [];
+    const noted = <T>(label: string, answer: Promise<T>) =>
+      answer.then((value) => {
+        order.push(label);
+        return value;
+      });
+    const queue = Array.from({ length: 30 }, () =>
+      noted("slow", busy.ask({ op: "query", sql: slow })),
+    );
+    await queue[0];
+    const transaction = noted(
+      "host",
+      hostSide.transaction(async (txn) => {
+        await txn.insert("item", { value: "host" });
+        return txn.rawQuery("SELECT count(*) AS n FROM item");
+      }),
+    );
+    const straight = noted("direct", other.ask({ op: "query", sql: "SELECT 1 AS one" }));
+    const viaHost = noted("via the host", run(db, "rawQuery", "SELECT 1 AS one"));
+    expect(await transaction).toEqual([{ n: 1 }]);
+    expect((await straight).v).toEqual([{ one: 1 }]);
+    expect(await viaHost).toEqual([{ one: 1 }]);
+    expect((await Promise.all(queue)).every((reply) => reply.ok)).toBe(true);
+    // Each waited for a few of the slow ones, not for the whole queue.
+    for (const label of ["host", "direct", "via the host"]) {
+      expect(order.indexOf(label)).toBeLessThan(15);
+    }
+    busy.ws.close();
+    other.ws.close();
+    await hostSide.close();
+  });
+});
+
 describe("a direct statement past its deadline", () => {
-  it("closes the database's sockets with 4008, ends its process and lets it reopen", async () => {
+  it("closes its socket with 4008 and the others with 4009, ends its process and lets it reopen", async () => {
     const name = "runaway.db";
     const db = await openRaw(name);
     await run(db, "execute", "INSERT INTO item (value) VALUES ('kept')");
@@ -411,7 +453,12 @@ describe("a direct statement past its deadline", () => {
     const answer = running.ask({ op: "query", sql: endless });
     const reason = overrunError(1000).message;
     expect(await running.closed).toEqual({ code: 4008, reason });
-    expect(await idle.closed).toEqual({ code: 4008, reason });
+    // Nothing of the idle socket's overran.
+    expect(await idle.closed).toEqual({
+      code: 4009,
+      reason:
+        "the database process was stopped at another statement's deadline before it ran this one",
+    });
     expect(await Promise.race([answer, "no answer"])).toBe("no answer");
     // Ended by itself at the page's deadline: what the host sends it after never ran.
     await expect.poll(() => process.hasEnded).toBe(true);

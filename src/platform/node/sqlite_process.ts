@@ -175,8 +175,10 @@ export class SqliteProcess {
         maxRows: limits.maxRows,
         maxBytes: limits.maxBytes,
         deadlineMs: limits.deadlineMs,
-        // The words the process closes a page's socket with when it stops itself at the deadline.
+        // The words the process closes a page's socket with when it stops itself at a deadline:
+        // at that socket's statement, or at another one's.
         overrunText: overrunError(limits.deadlineMs).message,
+        stoppedText: stoppedFirst().message,
       },
       startMs,
     ) as Promise<null>;
