@@ -16,6 +16,7 @@ import {
 import { logger } from "../utils/logger";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
 import { foreignCookies, ProxyPasses } from "./proxy_passes";
+import { RateLimiter } from "./rate_limiter";
 import { bridgeScript } from "./webview_bridge_script";
 import type { CookieRequest, FetchSite, WebviewCookieJar } from "./webview_cookie_jar";
 import { errorDocument, imageDocument, plainKind, textDocument } from "./webview_plain_document";
@@ -31,6 +32,9 @@ const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
 /** A proxy site that keeps planting cookies is cleared at most this often. */
 const clearEveryMs = 10_000;
+/** A site's scripts may set this many cookies at once, and this many a second after. */
+const scriptCookieBurst = 200;
+const scriptCookiesPerSecond = 20;
 
 const hopHeaders = new Set([
   "connection",
@@ -181,6 +185,7 @@ export class WebviewProxy {
   private readonly agents: Agent[] = [];
   private readonly userAgents = new Map<WebviewProfile, string>();
   private readonly cleared = new Map<string, number>();
+  private readonly scriptCookieRate = new RateLimiter(scriptCookieBurst, scriptCookiesPerSecond);
   private readonly maxDocumentBytes: number;
 
   constructor(private readonly options: WebviewProxyOptions) {
@@ -342,13 +347,10 @@ export class WebviewProxy {
     const there = `http://${name}:${this.options.port()}`;
     let location = `${there}${tail}`;
     if (!this.passes.isDelivered(session, name)) {
-      const ticket = this.passes.ticket({
-        profile: target.profile,
-        name,
-        path: tail,
-        session,
-        byApp: false,
-      });
+      const ticket = this.passes.ticket(
+        { profile: target.profile, name, path: tail, session, byApp: false },
+        target.name,
+      );
       location = `${there}${enterPath}?t=${ticket}`;
     }
     res.writeHead(307, { location, "cache-control": "no-store" }).end();
@@ -424,6 +426,9 @@ export class WebviewProxy {
       body: hasBody ? req : undefined,
       dispatcher: agent,
     });
+    // Every way on reads the body or lets it go, and one let go of may still fail late: an
+    // error nothing hears would end the host.
+    answer.body.on("error", () => undefined);
     const port = this.options.port();
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(answer.headers)) {
@@ -495,25 +500,28 @@ export class WebviewProxy {
       return;
     }
     // A page, style sheet or text to show: read whole, decoded as it streams in, under the cap.
-    const decoding = decoders(header(answer.headers["content-encoding"]));
+    const coding = header(answer.headers["content-encoding"]);
+    const decoding = decoders(coding);
+    if (!decoding) {
+      answer.body.destroy();
+      logger.info(`web view page in an unknown coding refused: ${url.origin} (${coding})`);
+      this.failDocument(res, 502, css, "这个网页的编码无法识别，无法显示。", bridge);
+      return;
+    }
     let body: Buffer;
     try {
-      if (!decoding) throw new Error("unknown content coding");
       body = await readCappedBody(answer.body, decoding, this.maxDocumentBytes, url.href);
     } catch (error) {
       answer.body.destroy();
       if (!isPlatformError(error, "ETOOLARGE")) throw error;
       logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
-      if (css) {
-        res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("too large\n");
-        return;
-      }
       const megabytes = Math.round(this.maxDocumentBytes / (1024 * 1024));
-      this.sendDocument(
+      this.failDocument(
         res,
         502,
-        {},
-        errorDocument(`这个网页太大了（超过 ${megabytes} MB），无法显示。`, bridge()),
+        css,
+        `这个网页太大了（超过 ${megabytes} MB），无法显示。`,
+        bridge,
       );
       return;
     }
@@ -531,6 +539,21 @@ export class WebviewProxy {
     out["content-length"] = String(rewritten.length);
     out["cache-control"] ??= "no-cache";
     res.writeHead(answer.statusCode, out).end(rewritten);
+  }
+
+  /** Why a page cannot be shown: a page of ours saying so, or a bare answer for a style sheet. */
+  private failDocument(
+    res: ServerResponse,
+    status: number,
+    css: boolean,
+    message: string,
+    bridge: () => string,
+  ): void {
+    if (css) {
+      res.writeHead(status, { "content-type": "text/plain; charset=utf-8" }).end(`${message}\n`);
+      return;
+    }
+    this.sendDocument(res, status, {}, errorDocument(message, bridge()));
   }
 
   /** A document of ours (text, picture, error), never cached. */
@@ -569,6 +592,12 @@ export class WebviewProxy {
       page.origin !== url.origin
     ) {
       res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    if (!this.scriptCookieRate.take(proxySiteOf(target.name))) {
+      res
+        .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "1" })
+        .end("too many cookies\n");
       return;
     }
     const body = await readBody(req);

@@ -75,9 +75,16 @@ function bookTab(): BookShelfWidgetState {
   });
 }
 
-async function started(tab: BookShelfWidgetState): Promise<ShelfBookVO[]> {
+/**
+ * Starts the tab and waits until it shows `rows` titles. A shelf longer than one screen is
+ * shown twice, the first screen's rows first and then the whole, so a length tells which.
+ */
+async function started(tab: BookShelfWidgetState, rows?: number): Promise<ShelfBookVO[]> {
   tab.start();
-  await vi.waitFor(() => expect(tab.store.loadingState).toBe(LoadingState.success));
+  await vi.waitFor(() => {
+    expect(tab.store.loadingState).toBe(LoadingState.success);
+    if (rows !== undefined) expect(tab.store.items).toHaveLength(rows);
+  });
   return tab.store.items as ShelfBookVO[];
 }
 
@@ -182,7 +189,7 @@ describe("the shelf tabs", () => {
     async (_label, come) => {
       for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
       const read = readFirstShelfRows();
-      if (come) await read;
+      if (come) await read.kept;
       await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
       const { tab, reads } = tabRecordingReads();
       tab.start();
@@ -196,6 +203,20 @@ describe("the shelf tabs", () => {
       tab.dispose();
     },
   );
+
+  it("never draws rows read ahead for a push that ended before its tab took them", async () => {
+    for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
+    const read = readFirstShelfRows();
+    await read.kept;
+    read.drop();
+    await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
+    const { tab, reads } = tabRecordingReads();
+    tab.start();
+    expect(tab.store.items ?? []).toEqual([]);
+    await vi.waitFor(() => expect(ids(tab.store.items)).toEqual([3, 2, 1]));
+    expect(reads).toEqual([firstScreenRows]);
+    tab.dispose();
+  });
 
   it("shows a failed load as an error and logs it", async () => {
     const tab = new BookShelfWidgetState(_BookStore.instance, {
@@ -307,8 +328,8 @@ describe("the shelf tabs", () => {
   it("runs ten checks at once; after the tab ends the queued ones never start and running ones still store", async () => {
     for (let bid = 1; bid <= 25; bid++) await shelf_book_manager.saveToDB(book(bid));
     const tab = bookTab();
-    const items = await started(tab);
-    await flush();
+    // The checks are queued in the same step that shows the whole shelf.
+    const items = await started(tab, 25);
     const count = (s: CheckState) => items.filter((v) => v.checking === s).length;
     expect([count(CheckState.running), count(CheckState.queued)]).toEqual([10, 15]);
     updates.answer(updates.asked[0]!, { name: "n" });

@@ -603,6 +603,6 @@ export class WebviewReaderState {
     for (const t of this.timers) this.env.clearTimeout(t);
     this.timers.clear();
     this.env.lockPortrait(false);
-    await this.articles.clearCachedArticle();
+    await Promise.all([this.articles.clearCachedArticle(), this.store.close()]);
   }
 }

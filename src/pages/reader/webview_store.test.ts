@@ -129,6 +129,29 @@ describe("the web reader's history", () => {
     await store.clearHistory();
     expect(await readJson(historyFile())).toEqual([]);
   });
+
+  it("ends its writes on closing: one running is awaited, one not yet started is dropped", async () => {
+    const store = await openStore();
+    let giveTitle: (t: string) => void = () => undefined;
+    store.webViewController = {
+      ...view,
+      getTitle: () => new Promise<string>((resolve) => (giveTitle = resolve)),
+    };
+    // A page finished as the reader closes: its title comes back only after the close.
+    const late = store.updateHistory("https://a.test/late");
+    const closed = store.close();
+    giveTitle("迟到");
+    await Promise.all([late, closed]);
+    expect(await readJson(historyFile())).toEqual([]);
+
+    // A write already under way when the page closes has landed once the close ends.
+    const open = await openStore();
+    const writing = open.updateHistory("https://a.test/kept");
+    await new Promise((r) => setImmediate(r));
+    await open.close();
+    expect(await readJson(historyFile())).toEqual([{ title: "页面", url: "https://a.test/kept" }]);
+    await writing;
+  });
 });
 
 describe("the web reader's favourites", () => {

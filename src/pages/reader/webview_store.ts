@@ -62,11 +62,15 @@ function writeWhole(file: string, value: unknown): Promise<void> {
   return next;
 }
 
-async function readList<T>(file: string, what: string): Promise<T[]> {
+async function readList<T>(
+  file: string,
+  what: string,
+  write: (file: string, value: unknown) => Promise<void>,
+): Promise<T[]> {
   const fs = platform().fileSystem;
   try {
     if (!(await fs.exists(file))) {
-      await writeWhole(file, []);
+      await write(file, []);
       return [];
     }
     const parsed: unknown = JSON.parse(await fs.readText(file));
@@ -91,6 +95,9 @@ export class WebviewStore {
   histories: HistoryEntry[] = [];
   private controller: SiteViewControl | null = null;
   private reset: (() => void) | null = null;
+  /** Writes of the lists still running; `close` waits for them. */
+  private readonly writes = new Set<Promise<void>>();
+  private closed = false;
 
   constructor() {
     makeObservable<WebviewStore, "setLists">(this, {
@@ -119,8 +126,9 @@ export class WebviewStore {
 
   /** Reads the history, then the favourites; `loaded` turns true. */
   async load(): Promise<void> {
-    const histories = await readList<HistoryEntry>(getWebviewHistoryPath(), "history");
-    const favorites = await readList<FavoriteNode>(getWebviewFavoritesPath(), "favorites");
+    const write = (file: string, value: unknown) => this.write(file, value);
+    const histories = await readList<HistoryEntry>(getWebviewHistoryPath(), "history", write);
+    const favorites = await readList<FavoriteNode>(getWebviewFavoritesPath(), "favorites", write);
     this.setLists(favorites, histories);
   }
 
@@ -145,7 +153,24 @@ export class WebviewStore {
   }
 
   updateFavorites(): Promise<void> {
-    return writeWhole(getWebviewFavoritesPath(), this.favorites);
+    return this.write(getWebviewFavoritesPath(), this.favorites);
+  }
+
+  private write(file: string, value: unknown): Promise<void> {
+    const written = writeWhole(file, value);
+    const settled = written.catch(() => undefined);
+    this.writes.add(settled);
+    void settled.then(() => this.writes.delete(settled));
+    return written;
+  }
+
+  /**
+   * The page is gone: history is no longer recorded, and the writes already started end
+   * before this does, so none lands after its owner has been torn down.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
   checkInFav(url: string | undefined = this.url): boolean {
@@ -222,25 +247,26 @@ export class WebviewStore {
     if (url === helpPage() || url === homePage()) return;
     if (this.histories.at(-1)?.url === url) return;
     const title = this.formatTitle(await this.webViewController.getTitle().catch(() => ""));
+    if (this.closed) return;
     runInAction(() => {
       const at = this.histories.findIndex((h) => h.url === url);
       if (at >= 0) this.histories.splice(at, 1);
       this.histories.push({ title, url });
       if (this.histories.length > historyCap) this.histories.shift();
     });
-    await writeWhole(getWebviewHistoryPath(), this.histories);
+    await this.write(getWebviewHistoryPath(), this.histories);
   }
 
   async removeHistory(url: string): Promise<void> {
     const at = this.histories.findIndex((h) => h.url === url);
     if (at < 0) return;
     runInAction(() => this.histories.splice(at, 1));
-    await writeWhole(getWebviewHistoryPath(), this.histories);
+    await this.write(getWebviewHistoryPath(), this.histories);
   }
 
   async clearHistory(): Promise<void> {
     runInAction(() => this.histories.splice(0));
-    await writeWhole(getWebviewHistoryPath(), this.histories);
+    await this.write(getWebviewHistoryPath(), this.histories);
   }
 
   isHomePage(): boolean {

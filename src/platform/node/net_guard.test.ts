@@ -34,6 +34,13 @@ describe("the network guard", () => {
     ["http://nat64.test/", ["64:ff9b:1::5db8:d822"]],
     ["http://[::ffff:0:7f00:1]/", []],
     ["http://[64:ff9b::a00:1]/", []],
+    ["http://sixtofour.test/", ["2002:7f00:1::1"]],
+    ["http://sixtofour.test/", ["2002:c0a8:101:5::1"]],
+    ["http://[2002:a00:1::]/", []],
+    ["http://[2002:a9fe:a9fe::1]/", []],
+    ["http://sitelocal.test/", ["fec0::1"]],
+    ["http://[fec0:0:0:1::5]/", []],
+    ["http://[feff::1]/", []],
     ["http://mixed.test/", ["93.184.216.34", "10.0.0.1"]],
     ["http://none.test/", []],
     ["http://127.0.0.1:9000/", []],
@@ -59,6 +66,7 @@ describe("the network guard", () => {
   it.each([
     ["a public address mapped", "::ffff:93.184.216.34"],
     ["a public address behind NAT64", "64:ff9b::5db8:d822"],
+    ["a public address in 6to4", "2002:5db8:d822::1"],
     ["a public IPv6 address", "2606:2800:220:1:248:1893:25c8:1946"],
   ])("passes %s", async (_name, address) => {
     const { g } = guard({ "public.test": [address] });
@@ -73,6 +81,25 @@ describe("the network guard", () => {
     expect((await g.check("http://127.0.0.1:9000/")).address).toBe("127.0.0.1");
     await expect(g.check("http://demo.test:8081/")).rejects.toBeInstanceOf(NetGuardError);
     await expect(g.check("http://127.0.0.1:9001/")).rejects.toBeInstanceOf(NetGuardError);
+  });
+
+  it.each([
+    ["http://192.168.1.1", "http://192.168.1.1/a", true],
+    ["http://192.168.1.1", "http://192.168.1.1:80/", true],
+    ["http://192.168.1.1", "https://192.168.1.1:443/", false],
+    ["http://192.168.1.1", "https://192.168.1.1/", false],
+    ["http://192.168.1.1", "http://192.168.1.1:443/", false],
+    ["https://nas.home", "https://nas.home:443/", true],
+    ["https://nas.home", "http://nas.home/", false],
+    ["https://nas.home", "http://nas.home:443/", false],
+    ["http://192.168.1.1:8080", "https://192.168.1.1:8080/", false],
+    ["http://192.168.1.1:8080", "http://192.168.1.1:8080/", true],
+  ])("allowing %s lets %s through: %s", async (allowed, url, passes) => {
+    const { g } = guard({ "nas.home": ["192.168.1.9"] });
+    g.allow(allowed);
+    const checked = g.check(url);
+    if (passes) await expect(checked).resolves.toMatchObject({ url: new URL(url) });
+    else await expect(checked).rejects.toBeInstanceOf(NetGuardError);
   });
 
   it.each([

@@ -30,7 +30,7 @@ export type Resolver = (host: string) => Promise<{ address: string; family: numb
 
 /** What a guard lets through beyond the public internet, to build the same guard elsewhere (a worker). */
 export interface GuardRules {
-  /** "host:port" of services let through whatever their address. */
+  /** Origins ("http://192.168.1.2:8080") of services let through whatever their address. */
   allowed: string[];
   mapped: MappedOrigin[];
 }
@@ -62,6 +62,8 @@ for (const [net, bits] of [
   ["64:ff9b:1::", 48],
   ["fc00::", 7],
   ["fe80::", 10],
+  // Site-local (deprecated, still routed inside some networks).
+  ["fec0::", 10],
   ["ff00::", 8],
 ] as const) {
   blocked.addSubnet(net, bits, "ipv6");
@@ -91,7 +93,8 @@ const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo 
 
 /**
  * The IPv4 address an IPv6 one carries: mapped (::ffff:a.b.c.d), translated
- * (::ffff:0:a.b.c.d), compatible (::a.b.c.d) and the well-known NAT64 prefix 64:ff9b::/96.
+ * (::ffff:0:a.b.c.d), compatible (::a.b.c.d), the well-known NAT64 prefix 64:ff9b::/96 and
+ * 6to4 (2002:aabb:ccdd::/48, whose relay delivers to a.b.c.d).
  */
 export function embeddedIpv4(address: string): string | null {
   const g = ipv6Groups(address);
@@ -101,10 +104,11 @@ export function embeddedIpv4(address: string): string | null {
   if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return v4(g[6]!, g[7]!);
   if (zero(0, 6)) return v4(g[6]!, g[7]!);
   if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return v4(g[6]!, g[7]!);
+  if (g[0] === 0x2002) return v4(g[1]!, g[2]!);
   return null;
 }
 
-/** Loopback, private, link-local, unique-local, multicast and unspecified addresses. */
+/** Loopback, private, link-local, site-local, unique-local, multicast and unspecified addresses. */
 export function isForbiddenAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return true;
@@ -130,8 +134,8 @@ const systemLookup: Resolver = (host) => dns.lookup(host, { all: true, verbatim:
 
 /**
  * Checks every request the host makes for a web page: http(s) only, no bad port, and no address
- * inside the machine or its network, except the services named in `allowed` ("host:port", the
- * host's own demo services and what tests install).
+ * inside the machine or its network, except the services named in `allowed` (origins: the
+ * host's own demo services, the reader's private sites and what tests install).
  */
 export class NetGuard {
   private readonly allowed = new Set<string>();
@@ -150,9 +154,12 @@ export class NetGuard {
     return { allowed: [...this.allowed], mapped: [...this.mapped.values()] };
   }
 
-  /** Lets requests to `origin` ("http://127.0.0.1:8080") through whatever its address. */
+  /**
+   * Lets requests to `origin` ("http://127.0.0.1:8080") through whatever its address: that
+   * scheme, host and port only (a port left out is the scheme's own).
+   */
   allow(origin: string): void {
-    this.allowed.add(new URL(origin).host);
+    this.allowed.add(new URL(origin).origin);
   }
 
   /**
@@ -193,7 +200,7 @@ export class NetGuard {
       return { url, address: service.address, family, port: service.port, ca: service.ca };
     }
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    const exempt = this.allowed.has(url.host);
+    const exempt = this.allowed.has(url.origin);
     const literal = isIP(host);
     const answers = literal
       ? [{ address: host, family: literal }]
