@@ -404,16 +404,17 @@ describe("the host and two pages on one database", () => {
     const db = await openRaw(name);
     const [busy, other] = [await direct(db), await direct(db)];
     const hostSide = await h().host.platform.sqlite.openRaw(await filePath(name));
-    // About a tenth of a second each, twice the deadline of 1 s in all.
+    // A few hundredths of a second each, well within the deadline of 1 s on a busy machine,
+    // and twice that deadline in all.
     const slow =
-      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 300000) SELECT count(*) AS n FROM c";
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 100000) SELECT count(*) AS n FROM c";
     const order: string[] = [];
     const noted = <T>(label: string, answer: Promise<T>) =>
       answer.then((value) => {
         order.push(label);
         return value;
       });
-    const queue = Array.from({ length: 30 }, () =>
+    const queue = Array.from({ length: 80 }, () =>
       noted("slow", busy.ask({ op: "query", sql: slow })),
     );
     await queue[0];
@@ -432,7 +433,7 @@ describe("the host and two pages on one database", () => {
     expect((await Promise.all(queue)).every((reply) => reply.ok)).toBe(true);
     // Each waited for a few of the slow ones, not for the whole queue.
     for (const label of ["host", "direct", "via the host"]) {
-      expect(order.indexOf(label)).toBeLessThan(15);
+      expect(order.indexOf(label)).toBeLessThan(40);
     }
     busy.ws.close();
     other.ws.close();

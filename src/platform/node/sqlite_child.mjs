@@ -370,27 +370,42 @@ function sendHost(reply) {
   });
 }
 
+/** The host's messages counted as they come, and the count at the latest hold. */
+let arrivals = 0;
+let heldAt = 0;
+
 process.on("message", (message, handle) => {
   if (message.op === "attach") {
     attach(message, handle);
     return;
   }
-  hostQueue.push(() => takeHost(message));
+  const arrival = ++arrivals;
+  // A hold holds back what comes after it at once, though the host's queue be long.
+  if (message.op === "hold") {
+    hostHolds = true;
+    heldAt = arrival;
+    return;
+  }
+  // A transaction that sent nothing: nothing of it waits in the queue.
+  if (message.op === "release") {
+    hostHolds = false;
+    pump();
+    return;
+  }
+  hostQueue.push(() => takeHost(message, arrival));
   pump();
 });
 
-function takeHost(message) {
-  if (message.op === "hold" || message.op === "release") {
-    hostHolds = message.op === "hold";
-    return;
-  }
+function takeHost(message, arrival) {
   sendHost(timed(ways.host, message.id, message));
   if (message.op === "close") {
     process.disconnect();
     return;
   }
-  // The transaction's end is its hold's end too.
-  if (message.op === "commit" || message.op === "rollback") hostHolds = false;
+  // The transaction's end is its hold's end too, unless the next one's came meanwhile.
+  if ((message.op === "commit" || message.op === "rollback") && heldAt < arrival) {
+    hostHolds = false;
+  }
   spin();
 }
 
