@@ -6,8 +6,8 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NetGuard } from "../platform/node/net_guard";
 import { logger } from "../utils/logger";
+import { openSite } from "./page_flood_test_support";
 import { createWebHarness, type WebHarness } from "./web_test_harness";
-import { entryPath } from "./webview_proxy";
 
 let t: WebHarness;
 /** A site whose answers fail half way, in every way a network or a bad server fails. */
@@ -110,36 +110,8 @@ function raw(
 
 const appHost = () => new URL(t.host.appOrigin).host;
 
-/** The proxy host of the hostile site and the cookies that open it. */
-async function openSite(): Promise<{ at: string; cookie: string }> {
-  const answer = await raw(
-    appHost(),
-    entryPath,
-    { authorization: `Bearer ${t.host.token}`, "content-type": "application/json" },
-    { method: "POST", body: JSON.stringify({ profile: "s", url: `${hostileUrl}/` }) },
-  );
-  const enter = new URL(JSON.parse(answer.body).url);
-  const cookies = await new Promise<string[]>((resolve, reject) =>
-    http
-      .get(
-        {
-          host: "127.0.0.1",
-          port: t.host.port,
-          path: `${enter.pathname}${enter.search}`,
-          headers: { host: enter.host },
-        },
-        (res) => {
-          res.resume();
-          resolve((res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]!));
-        },
-      )
-      .on("error", reject),
-  );
-  return { at: enter.host, cookie: cookies.join("; ") };
-}
-
 async function viaProxy(target: string, dest: string, leaveAfterHead = false): Promise<Got> {
-  const { at, cookie } = await openSite();
+  const { at, cookie } = await openSite(t.host, `${hostileUrl}/`);
   return raw(
     at,
     target,
