@@ -285,7 +285,7 @@ export class MediaServer {
       });
       const location = answer.headers.location;
       if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === "string") {
-        answer.body.resume();
+        answer.body.dump().catch(() => undefined);
         const next = new URL(location, url);
         if (hop >= 5 || (next.protocol !== "http:" && next.protocol !== "https:")) {
           res.writeHead(502).end();

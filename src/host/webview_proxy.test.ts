@@ -182,6 +182,15 @@ beforeAll(async () => {
       more();
       return;
     }
+    if (req.url?.startsWith("/coding/")) {
+      // A body in a coding the proxy does not know, as some real servers send.
+      const [coding, kind] = decodeURIComponent(req.url.slice("/coding/".length)).split(".");
+      const type = { html: "text/html", css: "text/css", txt: "text/plain" }[kind ?? ""];
+      res
+        .writeHead(200, { "content-type": type ?? "text/html", "content-encoding": coding! })
+        .end("<p>not what it says</p>".repeat(1000));
+      return;
+    }
     const answers: Record<string, [Record<string, string>, Buffer]> = {
       "/gbk.txt": [
         { "content-type": "text/plain; charset=GBK" },
@@ -607,6 +616,28 @@ describe("what a hostile page asks of the proxy", () => {
         expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
         expect(withoutBridge(answer.body).toString()).toContain("这个网页太大了（超过 1 MB）");
       }
+    },
+  );
+
+  it.each([
+    ["utf-8", "html", "iframe"],
+    ["compress", "html", "iframe"],
+    ["gzip, zstd", "html", "iframe"],
+    ["utf-8", "txt", "iframe"],
+    ["zstd", "css", "style"],
+  ])(
+    "answers a page in the unknown coding %s (%s) with an error, and lives",
+    async (coding, kind, dest) => {
+      const answer = await ask(proxyHost(ownUrl), `/coding/${encodeURIComponent(coding)}.${kind}`, {
+        headers: { "sec-fetch-dest": dest },
+      });
+      expect(answer.status).toBe(502);
+      if (kind !== "css") {
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(withoutBridge(answer.body).toString()).toContain("无法显示");
+      }
+      // The host still answers.
+      expect((await ask(proxyHost(ownUrl), "/same-site/echo")).status).toBe(200);
     },
   );
 

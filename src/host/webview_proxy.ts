@@ -424,6 +424,9 @@ export class WebviewProxy {
       body: hasBody ? req : undefined,
       dispatcher: agent,
     });
+    // Every way on reads the body or lets it go, and one let go of may still fail late: an
+    // error nothing hears would end the host.
+    answer.body.on("error", () => undefined);
     const port = this.options.port();
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(answer.headers)) {
@@ -495,25 +498,28 @@ export class WebviewProxy {
       return;
     }
     // A page, style sheet or text to show: read whole, decoded as it streams in, under the cap.
-    const decoding = decoders(header(answer.headers["content-encoding"]));
+    const coding = header(answer.headers["content-encoding"]);
+    const decoding = decoders(coding);
+    if (!decoding) {
+      answer.body.destroy();
+      logger.info(`web view page in an unknown coding refused: ${url.origin} (${coding})`);
+      this.failDocument(res, 502, css, "这个网页的编码无法识别，无法显示。", bridge);
+      return;
+    }
     let body: Buffer;
     try {
-      if (!decoding) throw new Error("unknown content coding");
       body = await readCappedBody(answer.body, decoding, this.maxDocumentBytes, url.href);
     } catch (error) {
       answer.body.destroy();
       if (!isPlatformError(error, "ETOOLARGE")) throw error;
       logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
-      if (css) {
-        res.writeHead(502, { "content-type": "text/plain; charset=utf-8" }).end("too large\n");
-        return;
-      }
       const megabytes = Math.round(this.maxDocumentBytes / (1024 * 1024));
-      this.sendDocument(
+      this.failDocument(
         res,
         502,
-        {},
-        errorDocument(`这个网页太大了（超过 ${megabytes} MB），无法显示。`, bridge()),
+        css,
+        `这个网页太大了（超过 ${megabytes} MB），无法显示。`,
+        bridge,
       );
       return;
     }
@@ -531,6 +537,21 @@ export class WebviewProxy {
     out["content-length"] = String(rewritten.length);
     out["cache-control"] ??= "no-cache";
     res.writeHead(answer.statusCode, out).end(rewritten);
+  }
+
+  /** Why a page cannot be shown: a page of ours saying so, or a bare answer for a style sheet. */
+  private failDocument(
+    res: ServerResponse,
+    status: number,
+    css: boolean,
+    message: string,
+    bridge: () => string,
+  ): void {
+    if (css) {
+      res.writeHead(status, { "content-type": "text/plain; charset=utf-8" }).end(`${message}\n`);
+      return;
+    }
+    this.sendDocument(res, status, {}, errorDocument(message, bridge()));
   }
 
   /** A document of ours (text, picture, error), never cached. */

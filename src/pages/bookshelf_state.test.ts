@@ -189,7 +189,7 @@ describe("the shelf tabs", () => {
     async (_label, come) => {
       for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
       const read = readFirstShelfRows();
-      if (come) await read;
+      if (come) await read.kept;
       await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
       const { tab, reads } = tabRecordingReads();
       tab.start();
@@ -203,6 +203,20 @@ describe("the shelf tabs", () => {
       tab.dispose();
     },
   );
+
+  it("never draws rows read ahead for a push that ended before its tab took them", async () => {
+    for (const b of [book(1), book(2)]) await shelf_book_manager.saveToDB(b);
+    const read = readFirstShelfRows();
+    await read.kept;
+    read.drop();
+    await shelf_book_manager.saveToDB(book(3, { createTime: 9000 }));
+    const { tab, reads } = tabRecordingReads();
+    tab.start();
+    expect(tab.store.items ?? []).toEqual([]);
+    await vi.waitFor(() => expect(ids(tab.store.items)).toEqual([3, 2, 1]));
+    expect(reads).toEqual([firstScreenRows]);
+    tab.dispose();
+  });
 
   it("shows a failed load as an error and logs it", async () => {
     const tab = new BookShelfWidgetState(_BookStore.instance, {

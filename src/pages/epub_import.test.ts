@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EpubFileAccess, EpubFormatError, parseEpub } from "./epub_import";
+import {
+  type EpubCatalogEntry,
+  type EpubFileAccess,
+  EpubFormatError,
+  parseEpub,
+} from "./epub_import";
 import { makeEpub } from "./epub_test_support";
 import { parseHtmlContent } from "./read/epub_html_content";
 
@@ -346,5 +351,191 @@ describe("the markup cap", () => {
     );
     await fs.rm(path.join(root, "out"), { recursive: true });
     expect((await parse(book, 4000)).catalog).toHaveLength(1);
+  });
+});
+
+/** What a reader reads of `entry`, from the unpacked files. */
+async function readEntry(entry: EpubCatalogEntry): Promise<string[]> {
+  const out: string[] = [];
+  for (const piece of [entry, ...(entry.more ?? [])]) {
+    const file = path.join(root, "out", piece.path);
+    const all = parseHtmlContent(new Uint8Array(await fs.readFile(file)), file);
+    out.push(...(piece.begin === undefined ? all : all.slice(piece.begin, piece.end)));
+  }
+  return out;
+}
+
+describe("reading the spine", () => {
+  /** A book of `texts` (below OEBPS/Text), read in `spine` order, with a navigation list. */
+  const spineBook = (texts: Record<string, string>, spine: string[], toc: [string, string][]) =>
+    makeEpub({
+      opf:
+        `<package><metadata/><manifest><item id="nav" href="nav.xhtml" properties="nav"/>` +
+        `${Object.keys(texts)
+          .map((f) => `<item id="${f}" href="Text/${f}" media-type="application/xhtml+xml"/>`)
+          .join("")}</manifest>` +
+        `<spine>${spine.map((f) => `<itemref idref="${f}"/>`).join("")}</spine></package>`,
+      ncxPath: null,
+      chapters: {},
+      files: {
+        "OEBPS/nav.xhtml": nav(
+          `<ol>${toc.map(([label, href]) => `<li><a href="Text/${href}">${label}</a></li>`).join("")}</ol>`,
+        ),
+        ...Object.fromEntries(Object.entries(texts).map(([f, html]) => [`OEBPS/Text/${f}`, html])),
+      },
+    });
+  const text = (...lines: string[]) => page(lines.map((l) => `<p>${l}</p>`).join(""));
+
+  /** Every spine file's text once, in spine order. */
+  async function spineText(files: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const f of files) {
+      const file = path.join(root, "out/OEBPS/Text", f);
+      out.push(...parseHtmlContent(new Uint8Array(await fs.readFile(file)), file));
+    }
+    return out;
+  }
+
+  it("gives every spine file's text once, in spine order, entries spanning unnamed files", async () => {
+    const spine = ["cover.xhtml", "copy.xhtml", "intro.xhtml", "c1.xhtml", "c1b.xhtml"];
+    spine.push("c2.xhtml", "c3.xhtml", "c4.xhtml", "end.xhtml");
+    const result = await parse(
+      spineBook(
+        {
+          "cover.xhtml": `<html><body><div><img src="../Images/cover.jpg"/></div></body></html>`,
+          "copy.xhtml": "<html><body><p>版权所有</p></body></html>",
+          "intro.xhtml": page("<h1>题记</h1><p>山不在高。</p>"),
+          "c1.xhtml": text("第一章", "雨落下来。"),
+          "c1b.xhtml": text("雨停了。"),
+          "c2.xhtml": page(
+            `<h2 id="a">第二章</h2><p>风起。</p><h2 id="b">第二节</h2><p>风停。</p>`,
+          ),
+          "c3.xhtml": text("夜深了。"),
+          "c4.xhtml": text("第三章", "天亮了。"),
+          "end.xhtml": text("后记"),
+          "unread.xhtml": text("不在书脊里"),
+        },
+        spine,
+        [
+          ["第一章", "c1.xhtml"],
+          // Out of reading order: the spine's order holds.
+          ["第三章", "c4.xhtml"],
+          ["第二节", "c2.xhtml#b"],
+          ["第二章", "c2.xhtml#a"],
+        ],
+      ),
+    );
+    const at = (f: string) => `OEBPS/Text/${f}`;
+    expect(result.catalog).toEqual([
+      { name: "封面", path: at("cover.xhtml"), id: 1 },
+      { name: "卷首", path: at("copy.xhtml"), id: 2 },
+      { name: "题记", path: at("intro.xhtml"), id: 3 },
+      { name: "第一章", path: at("c1.xhtml"), id: 4, more: [{ path: at("c1b.xhtml") }] },
+      { name: "第二章", path: at("c2.xhtml"), id: 5, begin: 0, end: 2 },
+      {
+        name: "第二节",
+        path: at("c2.xhtml"),
+        id: 6,
+        begin: 2,
+        end: 4,
+        more: [{ path: at("c3.xhtml") }],
+      },
+      { name: "第三章", path: at("c4.xhtml"), id: 7, more: [{ path: at("end.xhtml") }] },
+    ]);
+    const read = (await Promise.all(result.catalog.map(readEntry))).flat();
+    expect(read).toEqual(await spineText(spine));
+  });
+
+  it.each([
+    [
+      "an entry spanning files splits across them",
+      { "a.xhtml": paragraphs(6, 1000), "b.xhtml": paragraphs(6, 1000) },
+      ["a.xhtml", "b.xhtml"],
+      [["长", "a.xhtml"]] as [string, string][],
+      [
+        {
+          name: "长(自动断章1)",
+          path: "OEBPS/Text/a.xhtml",
+          id: 1,
+          begin: 0,
+          end: 6,
+          more: [{ path: "OEBPS/Text/b.xhtml", begin: 0, end: 5 }],
+        },
+        { name: "长(自动断章2)", path: "OEBPS/Text/b.xhtml", id: 2, begin: 5, end: 6 },
+      ],
+    ],
+    [
+      "an empty table of contents leaves every spine file an entry",
+      { "a.xhtml": page("<h1>甲</h1>"), "b.xhtml": page("<p>乙</p>") },
+      ["a.xhtml", "b.xhtml", "a.xhtml", "missing.xhtml"],
+      [],
+      [
+        { name: "甲", path: "OEBPS/Text/a.xhtml", id: 1 },
+        { name: "t", path: "OEBPS/Text/b.xhtml", id: 2 },
+      ],
+    ],
+  ])("%s", async (_label, texts, spine, toc, expected) => {
+    const result = await parse(spineBook(texts, spine, toc));
+    expect(result.catalog).toEqual(expected);
+    const read = (await Promise.all(result.catalog.map(readEntry))).flat();
+    expect(read).toEqual(await spineText([...new Set(spine)].filter((f) => f in texts)));
+  });
+});
+
+describe("what is not text", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+  const book = (metadata: string, manifest: string) =>
+    makeEpub({
+      opf:
+        `<package>${metadata}<manifest><item id="nav" href="nav.xhtml" properties="nav"/>` +
+        `<item id="c1" href="Text/c1.xhtml" media-type="application/xhtml+xml"/>` +
+        `<item id="p1" href="Images/p1.jpg" media-type="image/jpeg"/>` +
+        `<item id="s1" href="Text/s1.xhtml" media-type="application/xhtml+xml"/>${manifest}` +
+        `</manifest><spine><itemref idref="c1"/><itemref idref="s1"/></spine></package>`,
+      ncxPath: null,
+      chapters: {},
+      extra: { "OEBPS/Images/p1.jpg": jpeg, "OEBPS/Images/cover.png": png },
+      files: {
+        "OEBPS/nav.xhtml": nav(
+          "<ol><li><a href='Text/c1.xhtml'>第一章</a></li><li><a href='Text/gone.xhtml'>缺页</a></li>" +
+            "<li><a href='Images/p1.jpg'>插图</a></li><li><a href='Text/s1.xhtml'>插页</a></li></ol>",
+        ),
+        "OEBPS/Text/c1.xhtml": page(
+          "<p><ruby>山路<rp>（</rp><rt>やまみち</rt><rp>）</rp></ruby>を登りながら</p>",
+        ),
+        "OEBPS/Text/s1.xhtml": page(
+          `<svg:svg xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><svg:image xlink:href="../Images/cover.png"/></svg:svg>`,
+        ),
+      },
+    });
+
+  it("shows pictures, leaves ruby readings out and skips a link to a missing file", async () => {
+    const result = await parse(book("<metadata/>", ""));
+    const out = path.join(root, "out");
+    expect(result.catalog).toEqual([
+      { name: "第一章", path: "OEBPS/Text/c1.xhtml", id: 1 },
+      { name: "插图", path: "OEBPS/Images/p1.jpg", id: 2 },
+      { name: "插页", path: "OEBPS/Text/s1.xhtml", id: 3 },
+    ]);
+    expect(await Promise.all(result.catalog.map(readEntry))).toEqual([
+      ["山路を登りながら"],
+      [`[img{"alt":""}!${out}/OEBPS/Images/p1.jpg]`],
+      [`[img{"alt":""}!${out}/OEBPS/Text/../Images/cover.png]`],
+    ]);
+  });
+
+  it.each([
+    ["the manifest's cover-image where the metadata names none", "<metadata/>", "cover.png"],
+    [
+      "the metadata's cover before the manifest's",
+      `<metadata><meta name="cover" content="p1"/></metadata>`,
+      "p1.jpg",
+    ],
+  ])("takes %s", async (_label, metadata, expected) => {
+    const result = await parse(
+      book(metadata, `<item id="cv" href="Images/cover.png" properties="cover-image"/>`),
+    );
+    expect(result.cover).toBe(path.join(root, "out/OEBPS/Images", expected));
   });
 });

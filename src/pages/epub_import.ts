@@ -13,10 +13,15 @@ import {
   ZipTooLargeError,
   zipLimits,
 } from "../utils/zip_files";
-import { buildCatalog, type EpubCatalogEntry, type LocatedEntry } from "./epub_catalog";
+import {
+  type BookFile,
+  buildCatalog,
+  type EpubCatalogEntry,
+  type LocatedEntry,
+} from "./epub_catalog";
 import { navEntries, ncxEntries, type TocEntry } from "./epub_toc";
-import { child, children, EpubFormatError, parseXml, required } from "./epub_xml";
-import { type HtmlContent, parseHtmlDocument } from "./read/epub_html_content";
+import { child, children, EpubFormatError, parseXml, required, type XmlElement } from "./epub_xml";
+import { chapterContent, isPicture } from "./read/epub_html_content";
 
 export type { EpubCatalogEntry };
 export { EpubFormatError };
@@ -77,10 +82,16 @@ class BookFiles {
     return this.files.has(relative);
   }
 
-  /** An XHTML, OPF or NCX file's bytes, refused past the cap before anyone parses them. */
-  markup(relative: string): Uint8Array {
+  /** A file's bytes, as the archive holds them. */
+  bytes(relative: string): Uint8Array {
     const bytes = this.files.get(relative);
     if (bytes === undefined) throw new EpubFormatError(`${this.base}${relative} is missing`);
+    return bytes;
+  }
+
+  /** An XHTML, OPF or NCX file's bytes, refused past the cap before anyone parses them. */
+  markup(relative: string): Uint8Array {
+    const bytes = this.bytes(relative);
     const max = this.limits.maxMarkupBytes;
     if (bytes.length > max) {
       throw new EpubFormatError(`${this.base}${relative} is larger than ${max} bytes`);
@@ -143,42 +154,52 @@ export async function parseEpub(
 
   let name: string | null = null;
   let author: string | null = null;
-  let cover: string | null = null;
+  let coverHref: string | undefined;
   if (metadata) {
     const title = child(metadata, "title");
     name = title ? title.text.trim() : null;
     const creator = child(metadata, "creator");
     author = creator ? creator.text.trim() : null;
     const meta = children(metadata, "meta").find((m) => m.attrs.name === "cover");
-    const href =
-      meta?.attrs.content !== undefined ? items.get(meta.attrs.content)?.href : undefined;
-    if (href === "") cover = "";
-    else if (href !== undefined) {
-      const file = inside(`${pkgDir}/${href}`);
-      cover = file === null ? null : base + file;
-    }
+    if (meta?.attrs.content !== undefined) coverHref = items.get(meta.attrs.content)?.href;
+  }
+  // EPUB 3 marks its cover in the manifest instead.
+  coverHref ??= [...items.values()].find((i) => i.properties.includes("cover-image"))?.href;
+  let cover: string | null = null;
+  if (coverHref === "") cover = "";
+  else if (coverHref !== undefined) {
+    const file = inside(`${pkgDir}/${coverHref}`);
+    cover = file === null ? null : base + file;
   }
 
   const toc = readToc(book, pkgDir, child(pkg, "spine")?.attrs.toc, items);
-  const contents = new Map<string, HtmlContent>();
+  const read = new Map<string, BookFile>();
+  const fileOf = (relative: string): BookFile => {
+    let file = read.get(relative);
+    if (!file) {
+      // Paths within the book; with the package at the top they keep their leading "/".
+      const path = pkgDir === "" ? `/${relative}` : relative;
+      const bytes = book.bytes(relative);
+      // A picture is not markup: it is shown, not parsed, so the markup cap is not its.
+      const content = chapterContent(
+        isPicture(bytes) ? bytes : book.markup(relative),
+        base + relative,
+      );
+      file = { path, content };
+      read.set(relative, file);
+    }
+    return file;
+  };
+  const spine = spineFiles(book, pkgDir, child(pkg, "spine"), items).map(fileOf);
   const located: LocatedEntry[] = [];
   for (const entry of toc) {
-    const file = entry.file;
-    let content = file === null ? undefined : contents.get(file);
-    if (!content) {
-      if (file === null || !book.has(file)) {
-        throw new EpubFormatError(`chapter file missing: ${entry.file}`);
-      }
-      content = parseHtmlDocument(book.markup(file), base + file);
-      contents.set(file, content);
-    }
-    // Paths within the book; with the package at the top they keep their leading "/".
-    const path = pkgDir === "" ? `/${entry.file}` : entry.file!;
-    located.push({ name: entry.name, path, content, fragment: entry.fragment });
+    // A link to a file the book lacks leads nowhere; the rest of the book still reads.
+    if (entry.file === null || !book.has(entry.file)) continue;
+    located.push({ name: entry.name, file: fileOf(entry.file), fragment: entry.fragment });
   }
-  const catalog = buildCatalog(located);
+  const catalog = buildCatalog(located, spine);
   // Nothing to show, not even a picture: no book a reader can open.
-  if (![...contents.values()].some((c) => c.paragraphs.length > 0)) {
+  if (![...read.values()].some((f) => f.content.paragraphs.length > 0)) {
     throw new EpubFormatError("the book has no text and no picture");
   }
   return { name, author, cover, catalog };
@@ -192,6 +213,29 @@ interface ManifestItem {
 }
 
 const ncxType = "application/x-dtbncx+xml";
+
+/**
+ * The files of the spine in reading order, each once: those the book holds and a reader can
+ * show (documents and pictures, not the NCX or a style sheet).
+ */
+function spineFiles(
+  book: BookFiles,
+  pkgDir: string,
+  spine: XmlElement | undefined,
+  items: Map<string, ManifestItem>,
+): string[] {
+  const files = new Set<string>();
+  for (const itemref of children(spine, "itemref")) {
+    const item = items.get(itemref.attrs.idref ?? "");
+    if (!item || item.mediaType === ncxType || !shownType.test(item.mediaType)) continue;
+    const file = inside(`${pkgDir}/${item.href.split("#")[0]!}`);
+    if (file !== null && book.has(file)) files.add(file);
+  }
+  return [...files];
+}
+
+/** Media types of what a reader can be shown; a missing type is given the benefit. */
+const shownType = /^$|html|xml|svg|^image\//i;
 
 /**
  * The table of contents: the NCX where the package names one (the spine's `toc`, else an

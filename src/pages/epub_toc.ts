@@ -7,7 +7,7 @@ import type { DefaultTreeAdapterMap } from "parse5";
 import { parse } from "parse5";
 import { normalizeEntryName } from "../utils/zip_files";
 import { children, EpubFormatError, type XmlElement } from "./epub_xml";
-import { collapseWhiteSpace, sniffCharset } from "./read/epub_html_content";
+import { collapseWhiteSpace, sniffCharset, textOf } from "./read/epub_html_content";
 
 type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
@@ -64,11 +64,6 @@ export function ncxEntries(ncx: XmlElement, ncxFile: string): TocEntry[] {
 
 const elements = (node: Node): Element[] =>
   "childNodes" in node ? node.childNodes.filter((c): c is Element => "tagName" in c) : [];
-
-function textOf(node: Node): string {
-  if (node.nodeName === "#text" && "value" in node) return node.value;
-  return "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
-}
 
 function findAll(node: Node, tag: string, found: Element[] = []): Element[] {
   for (const element of elements(node)) {

@@ -6,11 +6,28 @@
 /** Rows read ahead of the whole shelf: more than a tall window shows at once. */
 export const firstScreenRows = 24;
 
-/** Starts the read; what it returns settles once the rows are kept (or the read failed). */
-export function readFirstShelfRows(): Promise<unknown> {
-  return import("./shelf_rows_ahead").then(
-    (m) => m.readRowsAhead(firstScreenRows),
+/**
+ * Starts the read. `kept` settles once the rows are kept (or the read failed); `drop` lets
+ * them go, for a push that ends before its tab took them.
+ */
+export function readFirstShelfRows(): { kept: Promise<unknown>; drop(): void } {
+  let dropped = false;
+  let started: { drop(): void } | null = null;
+  const kept = import("./shelf_rows_ahead").then(
+    (m) => {
+      if (dropped) return undefined;
+      const read = m.readRowsAhead(firstScreenRows);
+      started = read;
+      return read.kept;
+    },
     // Then the tab reads for itself; the page's own load shows a failed load.
     () => undefined,
   );
+  return {
+    kept,
+    drop: () => {
+      dropped = true;
+      started?.drop();
+    },
+  };
 }

@@ -6,21 +6,35 @@
 import { fetchShelfRows } from "../data/shelf_book_query";
 import type { SqlRow } from "../platform/sqlite_database";
 
-/** The read ahead, and its rows once they came. */
-let ahead: { read: Promise<SqlRow[]>; rows?: SqlRow[] } | null = null;
+interface Ahead {
+  read: Promise<SqlRow[]>;
+  rows?: SqlRow[];
+}
 
-/** Starts the read; what it returns settles once the rows are kept (or the read failed). */
-export function readRowsAhead(limit: number): Promise<unknown> {
+/** The read ahead, and its rows once they came. */
+let ahead: Ahead | null = null;
+
+/**
+ * Starts the read. `kept` settles once the rows are kept (or the read failed); `drop` lets
+ * them go when the tab did not take them, so a later visit never draws them.
+ */
+export function readRowsAhead(limit: number): { kept: Promise<unknown>; drop(): void } {
   const read = fetchShelfRows(false, limit);
-  const started: { read: Promise<SqlRow[]>; rows?: SqlRow[] } = { read };
+  const started: Ahead = { read };
   ahead = started;
   // A failure is the tab's to show, when it takes the rows.
-  return read.then(
+  const kept = read.then(
     (rows) => {
       started.rows = rows;
     },
     () => undefined,
   );
+  return {
+    kept,
+    drop: () => {
+      if (ahead === started) ahead = null;
+    },
+  };
 }
 
 /**

@@ -12,67 +12,19 @@
  * pages).
  */
 
-import { type ComponentType, createElement, useEffect, useState } from "react";
+import { createElement } from "react";
 import { system } from "../core/system";
 import { ErrorPage } from "../pages/error_page";
+import { lazyPage } from "../pages/lazy_page";
 import { readFirstShelfRows } from "../pages/shelf_first_rows";
 import { SplashPage } from "../pages/splash_page";
 import { SubjectHomePage } from "../pages/subject_home_page";
 import { UnknownPage } from "../pages/unknown_page";
-import type { PageArgs, PageName } from "./page_args";
+import type { PageName } from "./page_args";
 import { type PageRegistry, setPageComponents } from "./page_components";
 import { registerPageNames } from "./route_mapping";
 
 export type { PageRegistry };
-
-/**
- * A page whose module is fetched the first time it is built: it draws nothing until then, and
- * at once from then on. Not React's lazy: its Suspense holds a page back for a further 300 ms
- * after the module has come.
- */
-function lazyPage<N extends PageName, M extends Record<N, ComponentType<PageArgs[N]>>>(
-  load: () => Promise<M>,
-  name: N,
-  /** Starts what the page reads first, while its module loads. */
-  ahead?: () => void,
-): ComponentType<PageArgs[N]> {
-  let loaded: ComponentType<PageArgs[N]> | null = null;
-  let loading: Promise<ComponentType<PageArgs[N]>> | null = null;
-  const fetch = () => {
-    if (!loading) ahead?.();
-    loading ??= load().then(
-      (m) => (loaded = m[name]),
-      (error: unknown) => {
-        // The next build tries again.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per page when this module loads, so its identity never changes
-  return function LazyPage(props: PageArgs[N]) {
-    const [, setPage] = useState<ComponentType<PageArgs[N]> | null>(null);
-    useEffect(() => {
-      if (loaded) return;
-      let live = true;
-      fetch().then(
-        (page) => live && setPage(() => page),
-        // Thrown where the page's error boundary sees it.
-        (error: unknown) =>
-          live &&
-          setPage(() => {
-            throw error;
-          }),
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
-    const Page = loaded;
-    return Page ? createElement(Page, props) : null;
-  };
-}
 
 /** The first page runs start-up, which, like this table, sits at the top of the app. */
 function StartUpSplashPage() {
@@ -94,7 +46,9 @@ export const routePages: PageRegistry = {
   ),
   BookTopicListPage: lazyPage(() => import("../pages/book_topics"), "BookTopicListPage"),
   BookTopicPage: lazyPage(() => import("../pages/book_topic"), "BookTopicPage"),
-  BookshelfPage: lazyPage(() => import("../pages/bookshelf"), "BookshelfPage", readFirstShelfRows),
+  BookshelfPage: lazyPage(() => import("../pages/bookshelf"), "BookshelfPage", {
+    ahead: () => readFirstShelfRows().drop,
+  }),
   CancelUserPage: lazyPage(() => import("../pages/user/cancel_user_page"), "CancelUserPage"),
   ComicReadPage: lazyPage(() => import("../pages/comic/comic_read_page"), "ComicReadPage"),
   DebugPage: lazyPage(() => import("../pages/debug_page"), "DebugPage"),

@@ -130,6 +130,11 @@ describe("parseHtmlContent", () => {
       ["正文"],
     ],
     ["indented text", "<p>\u3000\u3000正文\u0085</p><!-- note --><p>\r\n</p>", ["正文"]],
+    [
+      "ruby readings left out of the text",
+      "<p><ruby>山路<rp>(</rp><rt>やまみち</rt><rp>)</rp></ruby>を<ruby><rb>登</rb><rt>のぼ</rt></ruby>りながら</p>",
+      ["山路を登りながら"],
+    ],
   ])("%s", (_label, body, expected) => {
     expect(parseHtmlContent(html(body), "/x/OEBPS/Text/c1.xhtml")).toEqual(expected);
   });
@@ -154,6 +159,7 @@ describe("EpubReader", () => {
     mimetype: strToU8("application/epub+zip"),
     OEBPS: {
       Text: { "c1.xhtml": chapter(6), "c2.xhtml": strToU8("<p>二</p><img src='../i.png'>") },
+      Images: { "p.jpg": new Uint8Array([0xff, 0xd8, 0xff, 0xdb, ...new Array(64).fill(7)]) },
     },
   });
 
@@ -167,12 +173,30 @@ describe("EpubReader", () => {
         reader.getContent({ path: "OEBPS/Text/c1.xhtml" }),
         reader.getContent({ path: "OEBPS/Text/c1.xhtml", begin: 4, end: 50 }),
         reader.getContent({ path: "OEBPS/Text/c2.xhtml" }),
+        // A chapter that reads on into further files, whole or in part.
+        reader.getContent({
+          path: "OEBPS/Text/c1.xhtml",
+          begin: 5,
+          end: 6,
+          more: [
+            { path: "OEBPS/Text/c2.xhtml" },
+            { path: "OEBPS/Text/c1.xhtml", begin: 0, end: 1 },
+          ],
+        }),
       ]);
       expect(ranges.map((c) => c.lines)).toEqual([
         ["段2", "段3", "段4"],
         ["段0", "段1", "段2", "段3", "段4", "段5"],
         ["段4", "段5"],
         ["二", imageToken(`${cacheDir}OEBPS/Text/../i.png`)],
+        ["段5", "二", imageToken(`${cacheDir}OEBPS/Text/../i.png`), "段0"],
+      ]);
+      await expect(
+        reader.getContent({ path: "OEBPS/Text/c1.xhtml", more: [{ path: "../../../book.epub" }] }),
+      ).rejects.toThrow(/outside/);
+      // A picture the catalogue points at is a chapter of that picture.
+      expect((await reader.getContent({ path: "OEBPS/Images/p.jpg" })).lines).toEqual([
+        imageToken(`${cacheDir}OEBPS/Images/p.jpg`),
       ]);
       await expect(reader.getContent({ path: "OEBPS/Text/none.xhtml" })).rejects.toThrow();
       await expect(reader.getContent({ path: "../../../book.epub" })).rejects.toThrow(/outside/);

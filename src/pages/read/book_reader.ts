@@ -200,6 +200,13 @@ export class EpubReader extends BookReader {
   }
 
   protected request(entry: CatalogEntry): Record<string, unknown> {
-    return { path: entry.path, begin: nullableIndex(entry.begin), end: nullableIndex(entry.end) };
+    const piece = (e: Record<string, unknown>) => ({
+      path: e.path,
+      begin: nullableIndex(e.begin),
+      end: nullableIndex(e.end),
+    });
+    // A chapter may read on into further files; books imported before have none.
+    const more = Array.isArray(entry.more) ? entry.more : [];
+    return { ...piece(entry), more: more.map((e) => piece((e ?? {}) as Record<string, unknown>)) };
   }
 }

@@ -43,14 +43,20 @@ export function sniffCharset(bytes: Uint8Array): { label: string; skip: number }
   return { label: "utf-8", skip: 0 };
 }
 
-function findBody(node: Node): Element | null {
-  if ("tagName" in node && node.tagName === "body") return node;
+function findElement(node: Node, tag: string): Element | null {
+  if ("tagName" in node && node.tagName === tag) return node;
   if (!("childNodes" in node)) return null;
   for (const child of node.childNodes) {
-    const found = findBody(child);
+    const found = findElement(child, tag);
     if (found) return found;
   }
   return null;
+}
+
+/** All the text below `node`, as written. */
+export function textOf(node: Node): string {
+  if (node.nodeName === "#text" && "value" in node) return node.value;
+  return "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
 }
 
 /** Elements that start and end a paragraph of their own, as a browser lays them out. */
@@ -61,12 +67,16 @@ const blocks = new Set(
     "ol p pre section summary table tbody td tfoot th thead tr ul"
   ).split(" "),
 );
-/** Elements whose content a reader never sees. */
-const hidden = new Set(["head", "noscript", "script", "style", "template", "title"]);
+/** Elements whose content a reader never sees; ruby readings would run into the text. */
+const hidden = new Set(["head", "noscript", "rp", "rt", "script", "style", "template", "title"]);
 
 /** An anchor that a catalogue entry can point at: its id, placed among the pieces. */
 class Anchor {
   constructor(readonly id: string) {}
+}
+/** A heading's text, which may name the file. */
+class Heading {
+  constructor(readonly text: string) {}
 }
 /** A picture, a paragraph of its own. */
 class Picture {
@@ -74,24 +84,29 @@ class Picture {
 }
 /** The end of a paragraph. */
 const BREAK = Symbol("break");
-type Piece = string | Anchor | Picture | typeof BREAK;
+type Piece = string | Anchor | Heading | Picture | typeof BREAK;
 
 const attr = (element: Element, name: string) => element.attrs.find((a) => a.name === name)?.value;
 
 function parseContent(node: Element, pieces: Piece[], dir: string): void {
   const brk = () => {
-    const last = pieces.findLast((p) => !(p instanceof Anchor));
+    const last = pieces.findLast((p) => !(p instanceof Anchor || p instanceof Heading));
     if (last !== undefined && last !== BREAK) pieces.push(BREAK);
   };
   for (const child of node.childNodes) {
     if (child.nodeName === "#text" && "value" in child) {
       if (child.value !== "") pieces.push(child.value);
     } else if ("tagName" in child) {
-      const tag = child.tagName.toLowerCase();
+      // "svg:image" is an image: prefixes of XHTML written as XML name no other element.
+      const tag = child.tagName.toLowerCase().replace(/^[a-z]+:/, "");
       if (hidden.has(tag)) continue;
       const id = attr(child, "id") ?? (tag === "a" ? attr(child, "name") : undefined);
       const image =
-        tag === "img" ? attr(child, "src") : tag === "image" ? attr(child, "href") : null;
+        tag === "img"
+          ? attr(child, "src")
+          : tag === "image"
+            ? (attr(child, "href") ?? attr(child, "xlink:href"))
+            : null;
       if (image !== null) {
         brk();
         if (id) pieces.push(new Anchor(id));
@@ -102,6 +117,7 @@ function parseContent(node: Element, pieces: Piece[], dir: string): void {
       } else if (blocks.has(tag)) {
         brk();
         if (id) pieces.push(new Anchor(id));
+        if (/^h[1-6]$/.test(tag)) pieces.push(new Heading(textOf(child)));
         parseContent(child, pieces, dir);
         brk();
       } else {
@@ -140,6 +156,8 @@ export function collapseWhiteSpace(text: string): string {
 export interface HtmlContent {
   paragraphs: string[];
   anchors: Map<string, number>;
+  /** What the file calls itself: its first heading, else its <title>; "" for neither. */
+  title: string;
 }
 
 /**
@@ -153,10 +171,11 @@ export function parseHtmlDocument(bytes: Uint8Array, path: string): HtmlContent 
   const slash = path.lastIndexOf("/");
   const dir = slash < 0 ? "" : path.slice(0, slash);
   const pieces: Piece[] = [];
-  const body = findBody(document);
+  const body = findElement(document, "body");
   if (body) parseContent(body, pieces, dir);
   const paragraphs: string[] = [];
   const anchors = new Map<string, number>();
+  let heading = "";
   let current: string | null = null;
   const close = () => {
     const text = current === null ? "" : collapseWhiteSpace(current);
@@ -167,6 +186,8 @@ export function parseHtmlDocument(bytes: Uint8Array, path: string): HtmlContent 
     if (piece instanceof Anchor) {
       // Where the anchor's paragraph is, or the next one when the current stays empty.
       if (!anchors.has(piece.id)) anchors.set(piece.id, paragraphs.length);
+    } else if (piece instanceof Heading) {
+      if (heading === "") heading = collapseWhiteSpace(piece.text);
     } else if (piece === BREAK) {
       close();
     } else if (piece instanceof Picture) {
@@ -177,9 +198,31 @@ export function parseHtmlDocument(bytes: Uint8Array, path: string): HtmlContent 
     }
   }
   close();
-  return { paragraphs, anchors };
+  const head = findElement(document, "head");
+  const titleElement = head && findElement(head, "title");
+  const title = heading || (titleElement ? collapseWhiteSpace(textOf(titleElement)) : "");
+  return { paragraphs, anchors, title };
+}
+
+/** Whether `head`, a file's first bytes, starts a JPEG, PNG, GIF or WebP picture. */
+export function isPicture(head: Uint8Array): boolean {
+  const at = (offset: number, text: string) =>
+    [...text].every((c, i) => head[offset + i] === c.charCodeAt(0));
+  return (
+    (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) ||
+    (head[0] === 0x89 && at(1, "PNG\r\n\x1a\n")) ||
+    at(0, "GIF87a") ||
+    at(0, "GIF89a") ||
+    (at(0, "RIFF") && at(8, "WEBP"))
+  );
+}
+
+/** A file the catalogue points at: a picture is a chapter of that one picture. */
+export function chapterContent(bytes: Uint8Array, path: string): HtmlContent {
+  if (isPicture(bytes)) return { paragraphs: [imageToken(path)], anchors: new Map(), title: "" };
+  return parseHtmlDocument(bytes, path);
 }
 
 export function parseHtmlContent(bytes: Uint8Array, path: string): string[] {
-  return parseHtmlDocument(bytes, path).paragraphs;
+  return chapterContent(bytes, path).paragraphs;
 }

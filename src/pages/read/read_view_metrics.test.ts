@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../platform/platform_error";
 import { BatteryMeter, readAdMaxWidth, readAdOffset, readAdSize } from "./read_view_metrics";
 
 describe("the in-page ad area", () => {
@@ -83,5 +84,27 @@ describe("the battery level", () => {
     expect(asked).toHaveLength(2);
     await settle();
     expect(meter.battery).toBe(40);
+  });
+
+  it("never asks again a device that has no battery, and reads 100 or the last level", async () => {
+    const noBattery = () => new PlatformError("ENOTSUP", "this machine reports no battery level");
+    for (const [answers, level] of [
+      [[noBattery(), 40], 100],
+      [[66, noBattery(), 40], 66],
+    ] as const) {
+      const { meter, asked, advance } = setUp([...answers]);
+      for (let i = 0; i < answers.length - 1; i++) {
+        meter.battery;
+        await settle();
+        advance(6000);
+      }
+      const before = asked.length;
+      for (let i = 0; i < 5; i++) {
+        expect(meter.battery).toBe(level);
+        await settle();
+        advance(6000);
+      }
+      expect(asked).toHaveLength(before);
+    }
   });
 });

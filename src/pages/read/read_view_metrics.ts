@@ -1,5 +1,6 @@
 import { ref } from "../../core/ref";
 import { platform } from "../../platform/platform";
+import { isPlatformError } from "../../platform/platform_error";
 import { DateFormat } from "../../utils/date_format";
 import { calcFillSize, type Size } from "../../utils/render_utils";
 
@@ -16,13 +17,15 @@ const batteryMaxAgeMs = 5000;
 /**
  * The last battery level read, refreshed in the background when older than 5 s. Reads
  * never wait: until the first answer the level is 100, and a device that cannot tell
- * leaves the last level in place and is asked again at the next read.
+ * leaves the last level in place and is asked again at the next read. A device without a
+ * battery says so for good: it is not asked again.
  */
 export class BatteryMeter {
   private level = 100;
   private lastCheck = Number.NEGATIVE_INFINITY;
   private asking = false;
   private asked = false;
+  private unsupported = false;
 
   constructor(
     private readonly readLevel: () => Promise<number>,
@@ -30,6 +33,7 @@ export class BatteryMeter {
   ) {}
 
   get battery(): number {
+    if (this.unsupported) return this.level;
     if (!this.asked) {
       this.asked = true;
       this.ask(null);
@@ -49,9 +53,10 @@ export class BatteryMeter {
         this.lastCheck = askedAt ?? this.now();
         this.asking = false;
       },
-      () => {
+      (error: unknown) => {
         // A failure is no reading: the last level stays and the next read asks again.
         this.asking = false;
+        if (isPlatformError(error, "ENOTSUP")) this.unsupported = true;
       },
     );
   }

@@ -365,6 +365,8 @@ export class NodeHttpClient implements HttpClient {
       };
       const location = header(responseHeadersList, "location");
       if (!redirectStatuses.has(response.statusCode) || location === null || maxRedirects === 0) {
+        // The caller may fail before it reads the body; a late failure of it must not go unheard.
+        response.body.on("error", () => undefined);
         return { head, body: response.body };
       }
       await response.body.dump().catch(() => undefined);

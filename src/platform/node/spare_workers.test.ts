@@ -47,17 +47,38 @@ describe("spare workers", () => {
     expect(started.map((s) => s.name)).toEqual(["a_worker", "b_worker", "a_worker", "b_worker"]);
   });
 
-  it("never hands out a spare that died while waiting, and ends the waiting ones when stopped", async () => {
+  it("never hands out a spare that died while waiting: another takes its place at once", async () => {
     const { start, started } = fakeStart();
     const spares = new SpareWorkers(start);
     spares.keep([{ name: "a_worker" }]);
     await Promise.resolve();
     started[0]!.exit();
-    expect(await spares.take("a_worker", null)).toBeNull();
-    spares.keep([{ name: "a_worker" }]);
+    expect(started).toHaveLength(2);
+    const handle = await spares.take("a_worker", null);
+    expect(handle).not.toBeNull();
+    // The one taken was the replacement; the next is already starting.
+    expect(started).toHaveLength(3);
     await spares.stop();
     expect(started.at(-1)!.terminated).toBe(true);
     expect(await spares.take("a_worker", null)).toBeNull();
+  });
+
+  it("stops replacing a kind whose spares keep dying, until a spawn asks for it", async () => {
+    const { start, started } = fakeStart();
+    const spares = new SpareWorkers(start);
+    spares.keep([{ name: "a_worker" }]);
+    for (let i = 0; i < 5; i++) {
+      await Promise.resolve();
+      await Promise.resolve();
+      started.at(-1)!.exit();
+    }
+    expect(started).toHaveLength(3);
+    // This spawn starts cold and the kind is kept warm again for the next one.
+    expect(await spares.take("a_worker", null)).toBeNull();
+    expect(started).toHaveLength(4);
+    await Promise.resolve();
+    expect(await spares.take("a_worker", null)).not.toBeNull();
+    await spares.stop();
   });
 });
 

@@ -13,6 +13,9 @@ interface Spare {
   exited: boolean;
 }
 
+/** Spares of one kind that may die waiting, one after another, before none is started again. */
+const deathsBeforeGivingUp = 3;
+
 function keyOf(name: string, data: unknown): string {
   return `${name}\0${JSON.stringify(data ?? null)}`;
 }
@@ -20,12 +23,15 @@ function keyOf(name: string, data: unknown): string {
 /**
  * One started worker per kind, waiting: a spawn with the same name and start data takes it
  * at once (a thread start and the module's compile already paid) and another is started for
- * the next one. A spare that died while waiting is not handed out.
+ * the next one. A spare that died while waiting is not handed out and another takes its place;
+ * a kind whose spares keep dying is started again only when a spawn asks for it.
  */
 export class SpareWorkers {
   private readonly spares = new Map<string, Spare>();
   private readonly kinds = new Map<string, SpareKind>();
   private readonly names = new Set<string>();
+  /** Spares of each kind that died waiting since one was last taken alive. */
+  private readonly deaths = new Map<string, number>();
   private stopped = false;
 
   constructor(private readonly start: Start) {}
@@ -46,11 +52,18 @@ export class SpareWorkers {
     if (!this.names.has(name)) return null;
     const key = keyOf(name, data);
     const spare = this.spares.get(key);
-    if (!spare || this.stopped) return null;
+    if (this.stopped) return null;
+    if (!spare) {
+      // The kind gave up after its spares kept dying: this spawn starts cold, the next may not.
+      this.deaths.delete(key);
+      this.refill(key);
+      return null;
+    }
     this.spares.delete(key);
     this.refill(key);
     const handle = await spare.handle;
     if (!handle || spare.exited) return null;
+    this.deaths.delete(key);
     return adopted(handle);
   }
 
@@ -73,7 +86,11 @@ export class SpareWorkers {
         // Only the exit is watched: listening to messages or errors would take them.
         handle.onExit(() => {
           spare.exited = true;
-          if (this.spares.get(key) === spare) this.spares.delete(key);
+          if (this.spares.get(key) !== spare) return;
+          this.spares.delete(key);
+          const deaths = (this.deaths.get(key) ?? 0) + 1;
+          this.deaths.set(key, deaths);
+          if (deaths < deathsBeforeGivingUp) this.refill(key);
         });
         if (this.stopped) {
           void handle.terminate().catch(() => undefined);
