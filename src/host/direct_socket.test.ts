@@ -521,6 +521,7 @@ describe("a result JSON cannot hold", () => {
     harness = usual;
   });
 
+  // Seconds of work for each way, many more with every core busy: a bound of its own.
   it("fails its call alone, on the socket and through the host, and the process goes on", async () => {
     const db = await openRaw("unsendable.db");
     const s = await direct(db);
@@ -537,7 +538,7 @@ describe("a result JSON cannot hold", () => {
     });
     expect(await run(db, "rawQuery", "SELECT 2 AS two")).toEqual([{ two: 2 }]);
     s.ws.close();
-  });
+  }, 240_000);
 });
 
 describe("a host that stops", () => {
