@@ -59,3 +59,32 @@ export async function savePageShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(resultsDir, "pages", `${name}.png`) });
 }
+
+/**
+ * Whether what is drawn at the screen's top edge, over the page's own bar, belongs to the
+ * dialog on top (its barrier or its box) rather than to the page: the dialog dims the whole
+ * screen.
+ */
+export const dialogCoversTop = (page: Page) =>
+  page.evaluate(() => {
+    const section = document.querySelector("section[data-top]");
+    const modals = section?.querySelectorAll("[data-modal]") ?? [];
+    const top = modals[modals.length - 1];
+    // What is drawn, whether or not it takes touches; layers outside the page (the toast's) aside.
+    const hit = document.createElement("style");
+    hit.textContent = "* { pointer-events: auto !important; }";
+    document.head.append(hit);
+    const inert = [...(section?.querySelectorAll("[inert]") ?? [])];
+    for (const e of inert) e.removeAttribute("inert");
+    try {
+      return [0.1, 0.5, 0.9].every((x) => {
+        const drawn = document
+          .elementsFromPoint(innerWidth * x, 8)
+          .find((e) => e !== section && section?.contains(e));
+        return top !== undefined && drawn?.closest("[data-modal]") === top;
+      });
+    } finally {
+      for (const e of inert) e.setAttribute("inert", "");
+      hit.remove();
+    }
+  });

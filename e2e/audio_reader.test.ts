@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { episodeBytes } from "../demo/site/demo_audio";
 import { safePathSegment } from "../src/utils/file_utils";
+import { dialogCoversTop } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -99,6 +100,10 @@ describe("the audio reader", () => {
       await shot(page, "audio-player");
 
       await page.getByRole("button", { name: "1.0倍速" }).click();
+      await page.getByRole("button", { name: "1.5倍速" }).waitFor();
+      // The dialog's barrier dims the player's top bar too.
+      await expect.poll(() => dialogCoversTop(page)).toBe(true);
+      await shot(page, "audio-rate-dialog");
       await page.getByRole("button", { name: "1.5倍速" }).click();
       await expect.poll(async () => (await audioState(page))?.rate).toBe(1.5);
       expect((await audioState(page))?.pitch).toBe(true);

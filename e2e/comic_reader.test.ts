@@ -91,6 +91,15 @@ describe("the comic reader", () => {
       await page.getByTestId("comic-page-loading").first().waitFor({ timeout: 20000 });
       await expect.poll(() => overlayShown(page)).toBe(true);
       await settledShot(page, "loading-tiles");
+      // The chapter's own "← 第1话" lies under the translucent menu bar: it never shows through.
+      const header = page.getByTestId("comic-chapter-name");
+      await expect.poll(() => header.textContent()).toBe("第1话");
+      expect(await header.isVisible()).toBe(false);
+      await page.getByTestId("comic-page-loading").nth(1).click();
+      await expect.poll(() => overlayShown(page)).toBe(false);
+      expect(await header.isVisible()).toBe(true);
+      await page.getByTestId("comic-page-loading").nth(1).click();
+      await expect.poll(() => overlayShown(page)).toBe(true);
       await expect(page.getByTestId("comic-page-loading").first().textContent()).resolves.toBe("1");
       site.images.chunkDelayMs = 0;
       await page.getByTestId("comic-page").first().waitFor({ timeout: 20000 });

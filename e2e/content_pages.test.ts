@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chapterName, demoAudio, demoBook } from "../demo/site/demo_site";
-import { pressBack, stackOf as stack, topPage as top } from "./app_helpers";
+import { pressBack, savePageShot, stackOf as stack, topPage as top } from "./app_helpers";
 import { startTestApp, type TestApp, withScreenshot } from "./browser";
 
 let app: TestApp;
@@ -163,6 +163,38 @@ describe("the book detail page", () => {
       await expect
         .poll(async () => (await stack(page)).at(-1))
         .toBe("/book_read/1?origin=demosite_ink");
+    });
+    await page.close();
+  });
+});
+
+describe("the home's books without a source of their own", () => {
+  it("lists 雨停之后's source and says a b&c 手记 has none yet, with the read button off", async () => {
+    const page = await open("/book/4");
+    await withScreenshot(page, "book-detail-sources", async () => {
+      const body = top(page);
+      const read = body.getByRole("button", { name: "立即阅读" });
+      await expect.poll(() => body.locator("[data-origin]").count(), { timeout: 20000 }).toBe(1);
+      await expect.poll(() => read.isEnabled(), { timeout: 20000 }).toBe(true);
+      expect(await body.textContent()).not.toContain("加载失败，点击重试！");
+
+      await page.goto(app.url("/book/5"));
+      await expect.poll(() => body.textContent(), { timeout: 20000 }).toContain("a b&c 手记");
+      const none = body.getByText("后台已记录并加紧收录中...", { exact: true });
+      await expect.poll(() => none.count(), { timeout: 20000 }).toBe(1);
+      expect(await body.textContent()).not.toContain("加载失败，点击重试！");
+      const box = (await none.boundingBox())!;
+      const text = await none.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect();
+      });
+      expect([Math.round(text.y - box.y), Math.round(box.y + box.height - text.bottom)]).toEqual([
+        64, 64,
+      ]);
+      await page.waitForTimeout(500);
+      expect(await read.isDisabled()).toBe(true);
+      await savePageShot(page, "book-detail-no-sources");
     });
     await page.close();
   });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { installFakeSpeechSynthesis } from "../src/baidu_tts/fake_speech_synthesis";
+import { dialogCoversTop } from "./app_helpers";
 import { withScreenshot } from "./browser";
 import { reader, readRoute, registerReaderApp, setTurnType } from "./reader_app";
 
@@ -116,6 +117,7 @@ describe("read-aloud", () => {
       await dialog.waitFor();
       if (shots) await page.waitForTimeout(600);
       await shot(page, "schedule-dialog");
+      expect(await dialogCoversTop(page)).toBe(true);
       await dialog.getByRole("button", { name: "1分钟" }).click();
       await expect
         .poll(() => page.getByTestId("schedule-button").textContent())

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dialogCoversTop } from "./app_helpers";
 import { withScreenshot } from "./browser";
 import { H, openReader, overlayHidden, registerReaderApp, W } from "./reader_app";
 
@@ -33,6 +34,7 @@ describe("read themes", () => {
         .poll(() => dialog.getByTestId("color-readouts").textContent())
         .toContain("#FFFF0000");
       await page.screenshot({ path: "test-results/read-theme-color.png" });
+      expect(await dialogCoversTop(page)).toBe(true);
       await dialog.getByRole("button", { name: "确定" }).click();
       await page.screenshot({ path: "test-results/read-theme-editor.png" });
 

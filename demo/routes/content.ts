@@ -161,7 +161,12 @@ export const contentRoutes: DemoRoute[] = [
   ),
   get(
     "origins/:bid",
-    (ctx) => found(atSite(ctx, "book", content().origins.book?.[ctx.params.bid!])),
+    (ctx) => {
+      const bid = ctx.params.bid!;
+      // A book of the catalogue that no source carries yet has an empty list.
+      const records = content().origins.book?.[bid] ?? (bookDetail(bid) ? [] : undefined);
+      return found(atSite(ctx, "book", records));
+    },
     true,
   ),
   get(

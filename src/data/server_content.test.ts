@@ -205,6 +205,13 @@ describe("origin endpoints (enciphered replies)", () => {
     },
   ]);
 
+  it.each([
+    [4, ["demosite"]],
+    [5, []],
+  ])("lists the sources of the home's book %i, or none", async (bid, origins) => {
+    expect((await repo.fetchOrigins(bid)).map((o) => o.origin)).toEqual(origins);
+  });
+
   it("fails on a reply sent in the clear, and on a list holding a non-map", async () => {
     env.demo.faults.set("origins/1", { plainBody: true });
     await expect(repo.fetchOrigins(1)).rejects.toThrow(IsolateException);

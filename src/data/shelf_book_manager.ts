@@ -89,6 +89,17 @@ export async function exists(bid: number, path: string): Promise<boolean> {
   return rows.length > 0;
 }
 
+/** The catalogue of a book's row, null without a row; a failed read is let through. */
+export async function storedCatalog(bid: number, path: string): Promise<string | null> {
+  const db = await database();
+  const rows = await db.rawQuery("SELECT catalog FROM bookshelf WHERE bid = ? AND path = ?", [
+    bid,
+    path,
+  ]);
+  const catalog = rows[0]?.catalog;
+  return typeof catalog === "string" ? catalog : null;
+}
+
 /** The shelf read that lets its failure through; the synchronisation needs to tell it apart. */
 async function queryShelfBooks(noLocal: boolean, limit?: number): Promise<ShelfBookDTO[]> {
   return ShelfBookDTO.fromList(await queryShelfRows(noLocal, limit));

@@ -1,4 +1,4 @@
-import type { Dirent } from "node:fs";
+import { type Dirent, existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -57,24 +57,32 @@ export async function sweepLeftovers(
 
 /**
  * Whether a re-import's shelf row was written, read from the database before the app opens
- * it; when it cannot be read, the swap is rolled back to the book the row last described.
+ * it. A database that is not there holds no row; one that cannot be read decides nothing, and
+ * the swap waits for a start-up that can read it.
  */
 function catalogStoredIn(file: string): Committed {
   return async (note) => {
-    let db: Database.Database | null = null;
+    // A note naming no book can never be decided; it is rolled back rather than kept for ever.
+    const book = bookOf(note);
+    if (book === null || !existsSync(file)) return false;
+    const db = new Database(file, { fileMustExist: true });
     try {
-      db = new Database(file, { fileMustExist: true });
       const row = db
         .prepare("SELECT catalog FROM bookshelf WHERE bid = 0 AND path = ?")
-        .get(notedBook(note)) as { catalog?: unknown } | undefined;
+        .get(book) as { catalog?: unknown } | undefined;
       return notedCatalogStored(note, typeof row?.catalog === "string" ? row.catalog : null);
-    } catch (error) {
-      logger.warning("failed to read the shelf row of an interrupted import", error);
-      return false;
     } finally {
-      db?.close();
+      db.close();
     }
   };
+}
+
+function bookOf(note: string): string | null {
+  try {
+    return notedBook(note);
+  } catch {
+    return null;
+  }
 }
 
 async function entries(dir: string): Promise<Dirent[]> {

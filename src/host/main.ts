@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { repositoryRoot } from "../platform/node/node_platform";
 import { logger } from "../utils/logger";
+import { DataDirBusyError, DataDirLock } from "./data_dir_lock";
 import { demoGatewayStep } from "./demo_gateway";
 import { startHost } from "./host_server";
 import { HostSettingsError, loadHostSettings } from "./host_settings_loader";
@@ -47,6 +48,15 @@ async function main(): Promise<void> {
   }
   const dataDir = path.resolve(args["data-dir"] ?? defaultDataDir());
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything reads or writes the directory: another host's half-done work is there.
+  let lock: DataDirLock;
+  try {
+    lock = await DataDirLock.acquire(dataDir);
+  } catch (error) {
+    if (!(error instanceof DataDirBusyError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 
   let settings: Record<string, string>;
   try {
@@ -84,6 +94,7 @@ async function main(): Promise<void> {
   if (!["127.0.0.1", "::1", "localhost"].includes(options.host)) {
     console.log(`Warning: listening on ${options.host}, not only on this machine.`);
   }
+  await lock.announce(running.appOrigin);
   console.log(`Data directory: ${dataDir}`);
   console.log(`Open ${running.url}`);
 
@@ -92,7 +103,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     running.close().then(
-      () => process.exit(0),
+      () => {
+        lock.release();
+        process.exit(0);
+      },
       (error) => {
         logger.error("failed to stop the host cleanly", error);
         process.exit(1);

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { WebviewProfile } from "../platform/webview_origins";
+import { proxySiteOf } from "./proxy_names";
 
 /**
  * The capability of the proxy origins. Each proxy host gets its own pass, a host-only
@@ -14,8 +15,13 @@ export const passCookie = "__Host-lunaleaf_px";
 export const arrivalCookie = "__Host-lunaleaf_go";
 const attributes = "Path=/; Secure; HttpOnly; SameSite=None; Partitioned";
 const ticketMs = 60_000;
+/** Tickets waiting at once: the app's own, each proxy site's, and all the sites' together. */
+const maxAppTickets = 1000;
+const maxSiteTickets = 1000;
 const maxTickets = 10_000;
 const maxSessions = 256;
+/** The app's page, as an owner of tickets (no proxy site is named so). */
+const appOwner = "";
 
 export interface Ticket {
   profile: WebviewProfile;
@@ -48,7 +54,11 @@ export function foreignCookies(header: string | undefined): string[] {
 
 export class ProxyPasses {
   private readonly secret = randomBytes(32);
-  private readonly tickets = new Map<string, Ticket>();
+  /** Every waiting ticket, oldest first, with who asked for it. */
+  private readonly tickets = new Map<string, Ticket & { owner: string }>();
+  /** The ids of each owner's waiting tickets, oldest first: a site floods only its own. */
+  private readonly owners = new Map<string, Set<string>>();
+  private siteTickets = 0;
   private readonly arrivals = new Map<string, { name: string; expires: number }>();
   /** Per session, the hosts whose pass the browser was given. */
   private readonly delivered = new Map<string, Set<string>>();
@@ -77,18 +87,44 @@ export class ProxyPasses {
     return null;
   }
 
-  ticket(target: Omit<Ticket, "expires">): string {
-    this.sweep();
+  /**
+   * A one-time ticket to `target`: the app's page's own when `byApp`, else one that the proxy
+   * host `asker` (by default the target's) asked for, counted against its site's quota.
+   */
+  ticket(target: Omit<Ticket, "expires">, asker = target.name): string {
+    const owner = target.byApp ? appOwner : proxySiteOf(asker);
+    let ids = this.owners.get(owner);
+    if (!ids) {
+      ids = new Set();
+      this.owners.set(owner, ids);
+    }
+    const now = this.now();
+    // The owner's expired tickets go first, then its oldest past its quota.
+    for (const old of ids) {
+      const expired = this.tickets.get(old)!.expires < now;
+      if (!expired && ids.size < (target.byApp ? maxAppTickets : maxSiteTickets)) break;
+      this.forget(old);
+    }
+    if (!target.byApp && this.siteTickets >= maxTickets)
+      for (const [old, t] of this.tickets)
+        if (t.owner !== appOwner) {
+          this.forget(old);
+          break;
+        }
     const id = randomBytes(18).toString("base64url");
-    this.tickets.set(id, { ...target, expires: this.now() + ticketMs });
+    this.tickets.set(id, { ...target, expires: now + ticketMs, owner });
+    if (!this.owners.has(owner)) this.owners.set(owner, ids);
+    ids.add(id);
+    if (owner !== appOwner) this.siteTickets++;
     return id;
   }
 
   /** The ticket `id` for host `name`, once; null when unknown, used, expired or for another host. */
   redeem(id: string | null, name: string): Ticket | null {
-    const ticket = id === null ? undefined : this.tickets.get(id);
-    if (!ticket || ticket.name !== name || ticket.expires < this.now()) return null;
-    this.tickets.delete(id!);
+    const stored = id === null ? undefined : this.tickets.get(id);
+    if (!stored || stored.name !== name || stored.expires < this.now()) return null;
+    this.forget(id!);
+    const { owner: _, ...ticket } = stored;
     this.deliveredIn(ticket.session).add(name);
     return ticket;
   }
@@ -105,6 +141,7 @@ export class ProxyPasses {
 
   /** The Set-Cookie of an arrival mark for host `name`. */
   arrivalHeader(name: string): string {
+    this.sweepArrivals();
     const id = randomBytes(12).toString("base64url");
     this.arrivals.set(id, { name, expires: this.now() + ticketMs });
     return `${arrivalCookie}=${id}; ${attributes}; Max-Age=60`;
@@ -142,11 +179,20 @@ export class ProxyPasses {
     return hosts;
   }
 
-  private sweep(): void {
+  private forget(id: string): void {
+    const ticket = this.tickets.get(id);
+    if (!ticket) return;
+    this.tickets.delete(id);
+    const ids = this.owners.get(ticket.owner);
+    ids?.delete(id);
+    if (ids?.size === 0) this.owners.delete(ticket.owner);
+    if (ticket.owner !== appOwner) this.siteTickets--;
+  }
+
+  private sweepArrivals(): void {
+    if (this.arrivals.size < maxTickets) return;
     const now = this.now();
-    for (const map of [this.tickets, this.arrivals] as Map<string, { expires: number }>[]) {
-      if (map.size < maxTickets) continue;
-      for (const [id, t] of map) if (t.expires < now || map.size >= maxTickets) map.delete(id);
-    }
+    for (const [id, mark] of this.arrivals)
+      if (mark.expires < now || this.arrivals.size >= maxTickets) this.arrivals.delete(id);
   }
 }

@@ -1,8 +1,16 @@
-import fs from "node:fs/promises";
-import { writeFileAtomic } from "../platform/node/node_key_value_store";
+import { isIP } from "node:net";
+import { writeLinesAtomic } from "../platform/node/node_key_value_store";
+import { readLines } from "../platform/node/read_lines";
 import type { WebviewProfile } from "../platform/webview_origins";
-import { type Cookie, InMemoryCookieManager, parseSetCookie } from "../script_http/cookie";
+import {
+  type Cookie,
+  checkCookie,
+  domainMatches,
+  parseSetCookie,
+  pathMatches,
+} from "../script_http/cookie";
 import { logger } from "../utils/logger";
+import { registrableDomain } from "./proxy_names";
 
 /** How a request stands to its target, as the browser's Sec-Fetch-Site says. */
 export type FetchSite = "same-origin" | "same-site" | "cross-site" | "none";
@@ -15,47 +23,144 @@ export interface CookieRequest {
 
 type SameSite = "strict" | "lax" | "none";
 
+/** The limits a browser keeps, so no site can fill the host's memory or disk. */
+export const cookieLimits = {
+  /** Name and value together, in bytes; a larger cookie is refused. */
+  nameValueBytes: 4096,
+  /** A Path or Domain attribute, in bytes; a cookie with a larger one is refused. */
+  attributeBytes: 1024,
+  /** Per profile and site (registrable domain); the oldest go first past it. */
+  perSite: 180,
+  /** In the whole jar; the oldest go first past it. */
+  total: 3000,
+};
+/** A Set-Cookie text longer than any cookie within the limits could be, refused unread. */
+const maxSetCookieChars = 8 * 1024;
+/** A saved cookie's line is at most about twice its limits (JSON escapes); the file, all of them. */
+const maxLineChars = 16 * 1024;
+const maxFileBytes = cookieLimits.total * maxLineChars;
+
+/** One cookie as the jar keeps it and saves it. */
+interface JarCookie {
+  profile: WebviewProfile;
+  name: string;
+  value: string;
+  /** The host of a host-only cookie, or the domain a domain cookie names (no leading dot). */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: SameSite;
+  /** When it expires, in milliseconds since the epoch; null: never by time. */
+  expires: number | null;
+}
+
 function sameSiteOf(text: string): SameSite {
   const m = /;\s*samesite\s*=\s*(strict|lax|none)\s*(?:;|$)/i.exec(text);
   // Browsers take a cookie without the attribute as Lax.
   return (m?.[1]?.toLowerCase() as SameSite | undefined) ?? "lax";
 }
 
-const maxSameSiteEntries = 20_000;
+const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** Whether a cookie keeps to the size limits and the cookie grammar. */
+function withinLimits(c: Pick<JarCookie, "name" | "value" | "domain" | "path">): boolean {
+  if (bytes(c.name) + bytes(c.value) > cookieLimits.nameValueBytes) return false;
+  if (bytes(c.path) > cookieLimits.attributeBytes) return false;
+  if (bytes(c.domain) > cookieLimits.attributeBytes) return false;
+  try {
+    checkCookie(c.name, c.value, c.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A saved line read back, or null when it is not one the jar wrote. */
+function fromLine(line: string): JarCookie | null {
+  let v: Record<string, unknown>;
+  try {
+    v = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== "object") return null;
+  const text = (x: unknown) => typeof x === "string";
+  const flag = (x: unknown) => typeof x === "boolean";
+  if (
+    (v.profile !== "s" && v.profile !== "a") ||
+    !text(v.name) ||
+    !text(v.value) ||
+    !text(v.domain) ||
+    !text(v.path) ||
+    !flag(v.hostOnly) ||
+    !flag(v.secure) ||
+    !flag(v.httpOnly) ||
+    (v.sameSite !== "strict" && v.sameSite !== "lax" && v.sameSite !== "none") ||
+    (v.expires !== null && !Number.isFinite(v.expires))
+  )
+    return null;
+  const c = v as unknown as JarCookie;
+  const cookie: JarCookie = {
+    profile: c.profile,
+    name: c.name,
+    value: c.value,
+    domain: c.domain.toLowerCase(),
+    hostOnly: c.hostOnly,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite: c.sameSite,
+    expires: c.expires,
+  };
+  return withinLimits(cookie) && cookie.domain !== "" ? cookie : null;
+}
+
+/** When a parsed cookie expires (null: never by time), counted from `now`. */
+function expiryOf(cookie: Cookie, now: number): number | null {
+  // Max-Age wins over Expires; below 1 it has expired already.
+  if (cookie.maxAge !== null) return cookie.maxAge < 1 ? 0 : now + cookie.maxAge * 1000;
+  return cookie.expires ? cookie.expires.getTime() : null;
+}
 
 /**
  * The web views' cookies, kept by the host: a jar per profile, saved to one file (written
  * atomically, a moment after the last change) so a login survives a restart. The browser never
- * holds a site's cookie; the proxy sends and takes them here. Values never reach a log.
+ * holds a site's cookie; the proxy sends and takes them here. It keeps a browser's limits (see
+ * `cookieLimits`), the least recently set cookie going first. Values never reach a log.
  */
 export class WebviewCookieJar {
-  private readonly jars = new Map<WebviewProfile, InMemoryCookieManager>();
-  /** The SameSite of the cookies that are not Lax, by profile and identity. */
-  private readonly sameSite = new Map<string, SameSite>();
+  /** Every cookie by identity, least recently set first. */
+  private readonly all = new Map<string, JarCookie>();
+  /** The same cookies by profile and site, least recently set first. */
+  private readonly sites = new Map<string, Map<string, JarCookie>>();
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly file: string | null) {}
+  private constructor(
+    private readonly file: string | null,
+    private readonly now: () => number,
+  ) {}
 
   /** A jar restored from `file` (created when missing); null keeps it in memory. */
-  static async open(file: string | null): Promise<WebviewCookieJar> {
-    const jar = new WebviewCookieJar(file);
+  static async open(file: string | null, now: () => number = Date.now): Promise<WebviewCookieJar> {
+    const jar = new WebviewCookieJar(file, now);
     if (file === null) return jar;
     try {
-      const saved = JSON.parse(await fs.readFile(file, "utf8")) as Record<string, unknown>;
-      for (const profile of ["s", "a"] as const) {
-        const text = saved[profile];
-        if (typeof text === "string") jar.jar(profile).restore(text);
+      let skipped = 0;
+      for await (const line of readLines(file, maxFileBytes, maxLineChars)) {
+        const cookie = line === null ? null : fromLine(line);
+        if (cookie === null) skipped++;
+        else if (cookie.expires === null || cookie.expires > now()) jar.put(cookie);
       }
-      const marks = saved.sameSite as unknown;
-      if (marks && typeof marks === "object")
-        for (const [key, value] of Object.entries(marks))
-          if (value === "strict" || value === "none") jar.sameSite.set(key, value);
+      if (skipped > 0) logger.warning(`web view cookies: ${skipped} saved entries unreadable`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
         logger.warning("web view cookies could not be read; starting empty", error);
     }
+    jar.dirty = false;
     return jar;
   }
 
@@ -66,53 +171,63 @@ export class WebviewCookieJar {
    */
   header(profile: WebviewProfile, url: URL, request: CookieRequest, script = false): string {
     const cross = request.site === "cross-site";
-    return this.jar(profile)
-      .get(url)
+    return this.matching(profile, url)
       .filter((c) => !script || !c.httpOnly)
-      .filter((c) => {
-        if (!cross) return true;
-        const mode = this.sameSite.get(this.key(profile, url, c)) ?? "lax";
-        return mode === "none" || (mode === "lax" && request.safeNavigation);
-      })
+      .filter(
+        (c) => !cross || c.sameSite === "none" || (c.sameSite === "lax" && request.safeNavigation),
+      )
       .map((c) => `${c.name}=${c.value}`)
       .join("; ");
   }
 
   /** Takes Set-Cookie texts of an answer from `url`; `script` refuses HttpOnly ones. */
   take(profile: WebviewProfile, url: URL, texts: string[], script = false): void {
-    const jar = this.jar(profile);
+    const host = url.hostname.toLowerCase();
     for (const text of texts) {
-      let cookie: Cookie;
+      if (text.length > maxSetCookieChars) {
+        logger.debug("a site sent a cookie over the size limit");
+        continue;
+      }
+      let parsed: Cookie;
       try {
-        cookie = parseSetCookie(text);
+        parsed = parseSetCookie(text);
       } catch {
         logger.debug("a site sent a cookie that does not parse");
         continue;
       }
-      if (script && cookie.httpOnly) continue;
-      if (cookie.secure && url.protocol !== "https:") continue;
-      if (script && jar.get(url).some((c) => c.name === cookie.name && c.httpOnly)) continue;
-      jar.set(url, cookie);
-      const key = this.key(profile, url, cookie);
-      const mode = sameSiteOf(text);
-      this.sameSite.delete(key);
-      if (mode !== "lax") {
-        this.sameSite.set(key, mode);
-        if (this.sameSite.size > maxSameSiteEntries)
-          this.sameSite.delete(this.sameSite.keys().next().value!);
+      if (script && parsed.httpOnly) continue;
+      if (parsed.secure && url.protocol !== "https:") continue;
+      const domain = parsed.domain?.replace(/^\./, "").toLowerCase() ?? host;
+      if (!this.mayName(host, domain)) continue;
+      const cookie: JarCookie = {
+        profile,
+        name: parsed.name,
+        value: parsed.value,
+        domain,
+        hostOnly: parsed.domain === null,
+        path: parsed.path ?? "/",
+        secure: parsed.secure,
+        httpOnly: parsed.httpOnly,
+        sameSite: sameSiteOf(text),
+        expires: expiryOf(parsed, this.now()),
+      };
+      if (!withinLimits(cookie)) {
+        logger.debug("a site sent a cookie over the size limit");
+        continue;
       }
+      const key = keyOf(cookie);
+      if (script && this.all.get(key)?.httpOnly) continue;
+      if (script && this.matching(profile, url).some((c) => c.name === cookie.name && c.httpOnly))
+        continue;
+      if (cookie.expires !== null && cookie.expires <= this.now()) this.remove(key);
+      else this.put(cookie);
+      this.changed();
     }
   }
 
   clear(profile: WebviewProfile): void {
-    this.jar(profile).deleteAll();
-    for (const key of [...this.sameSite.keys()])
-      if (key.startsWith(`${profile}|`)) this.sameSite.delete(key);
-  }
-
-  private key(profile: WebviewProfile, url: URL, cookie: Cookie): string {
-    const where = cookie.domain?.replace(/^\./, "").toLowerCase() ?? `=${url.hostname}`;
-    return `${profile}|${where}|${cookie.path ?? ""}|${cookie.name}`;
+    for (const [key, cookie] of this.all) if (cookie.profile === profile) this.remove(key);
+    this.changed();
   }
 
   /** Waits for the last change to be on disk. */
@@ -125,14 +240,58 @@ export class WebviewCookieJar {
     await this.saving;
   }
 
-  private jar(profile: WebviewProfile): InMemoryCookieManager {
-    let jar = this.jars.get(profile);
-    if (!jar) {
-      jar = new InMemoryCookieManager();
-      jar.listener = () => this.changed();
-      this.jars.set(profile, jar);
+  /** Whether a page of `host` may set a cookie for `domain`: its own, or a site above it. */
+  private mayName(host: string, domain: string): boolean {
+    if (domain === host) return true;
+    if (!domainMatches(host, domain) || isIP(host.replace(/^\[|\]$/g, "")) !== 0) return false;
+    // Never a public suffix, which anyone could register under: the site itself at most.
+    const site = registrableDomain(host);
+    return site !== host && (domain === site || domain.endsWith(`.${site}`));
+  }
+
+  /** The live cookies that go with a request to `url`, least recently set first. */
+  private matching(profile: WebviewProfile, url: URL): JarCookie[] {
+    const host = url.hostname.toLowerCase();
+    const path = url.pathname === "" ? "/" : url.pathname;
+    const now = this.now();
+    const out: JarCookie[] = [];
+    for (const [key, c] of this.sites.get(siteKey(profile, host)) ?? []) {
+      if (c.expires !== null && c.expires <= now) {
+        this.remove(key);
+        this.changed();
+        continue;
+      }
+      if (c.hostOnly ? c.domain !== host : !domainMatches(host, c.domain)) continue;
+      if (!pathMatches(c.path, path) || (c.secure && url.protocol !== "https:")) continue;
+      out.push(c);
     }
-    return jar;
+    return out;
+  }
+
+  /** Stores `cookie` as the most recent, then evicts the oldest past the limits. */
+  private put(cookie: JarCookie): void {
+    const key = keyOf(cookie);
+    this.remove(key);
+    const where = siteKey(cookie.profile, cookie.domain);
+    let site = this.sites.get(where);
+    if (!site) {
+      site = new Map();
+      this.sites.set(where, site);
+    }
+    site.set(key, cookie);
+    this.all.set(key, cookie);
+    if (site.size > cookieLimits.perSite) this.remove(site.keys().next().value!);
+    if (this.all.size > cookieLimits.total) this.remove(this.all.keys().next().value!);
+  }
+
+  private remove(key: string): void {
+    const cookie = this.all.get(key);
+    if (!cookie) return;
+    this.all.delete(key);
+    const where = siteKey(cookie.profile, cookie.domain);
+    const site = this.sites.get(where);
+    site?.delete(key);
+    if (site?.size === 0) this.sites.delete(where);
   }
 
   private changed(): void {
@@ -148,12 +307,26 @@ export class WebviewCookieJar {
     const file = this.file;
     if (file === null || !this.dirty) return;
     this.dirty = false;
-    const text = JSON.stringify({
-      ...Object.fromEntries([...this.jars].map(([profile, jar]) => [profile, jar.stringify()])),
-      sameSite: Object.fromEntries(this.sameSite),
-    });
+    // The cookies as they are now (they are never changed in place), written line by line.
+    const cookies = [...this.all.values()];
     this.saving = this.saving
-      .then(() => writeFileAtomic(file, text))
+      .then(() =>
+        writeLinesAtomic(
+          file,
+          (function* () {
+            for (const c of cookies) yield JSON.stringify(c);
+          })(),
+        ),
+      )
       .catch((error) => logger.error("failed to save web view cookies", error));
   }
+}
+
+function keyOf(c: JarCookie): string {
+  return `${c.profile}|${c.hostOnly ? "=" : ""}${c.domain}|${c.path}|${c.name}`;
+}
+
+/** Where a host's (or a domain's) cookies are counted: its profile and registrable domain. */
+function siteKey(profile: WebviewProfile, host: string): string {
+  return `${profile}|${registrableDomain(host)}`;
 }

@@ -154,6 +154,14 @@ beforeAll(async () => {
       );
       return;
     }
+    const flood = /^\/flood\/set\?from=(\d+)$/.exec(req.url ?? "");
+    if (flood) {
+      // Fifty cookies an answer, and one over a browser's size limit.
+      const from = Number(flood[1]);
+      const many = Array.from({ length: 50 }, (_, i) => `u${from + i}=1; Path=/`);
+      res.writeHead(200, { "set-cookie": [...many, `huge${from}=${"h".repeat(5000)}`] }).end();
+      return;
+    }
     if (req.url?.startsWith("/bomb/")) {
       // An endless body: zeros, compressed as the path says, for as long as anyone reads.
       const coding = req.url.slice("/bomb/".length);
@@ -208,6 +216,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
   ownUrl = `http://127.0.0.1:${(own.address() as { port: number }).port}`;
   guard.allow(`http://demo.test:${new URL(site.url).port}`);
+  // A site of its own on the own server, for a flood of cookies.
+  guard.allow(`http://flood.test:${new URL(ownUrl).port}`);
   const [web, bare] = pages.origins;
   guard.map(web!);
   // The bare domain on the same server, but without its certificate: no one vouches for it.
@@ -657,5 +667,73 @@ describe("what a hostile page asks of the proxy", () => {
     expect((await ask(proxyHost(ownUrl), "/gbk.txt")).status).toBe(200);
     for (const origin of [`https://127.0.0.1:${port}`, "http://127.0.0.1", "https://127.0.0.1"])
       expect((await ask(proxyHost(origin), "/gbk.txt")).status, origin).toBe(403);
+  });
+});
+
+describe("floods from a site's page", () => {
+  it("keep the app's tickets and other sites' apart from one site's flood of go/ requests", async () => {
+    const appEntry = await entry(`${ownUrl}/same-site/echo?app`);
+    const askGo = async (from: string, to: string) => {
+      const go = `/__lunaleaf/go/${spellOrigin(to)}/same-site/echo`;
+      const answer = await raw(from, go, { headers: { cookie: await passOf(from) } });
+      expect(answer.status).toBe(307);
+      return new URL(String(answer.headers.location));
+    };
+    // Another site (the demo's by another name), with a ticket of its own waiting.
+    const other = await askGo(proxyHost(`http://demo.test:${new URL(site.url).port}`), ownUrl);
+    const flooded: URL[] = [];
+    for (let i = 0; i < 10_200; i += 200)
+      flooded.push(
+        ...(await Promise.all(Array.from({ length: 200 }, () => askGo(proxyHost(), ownUrl)))),
+      );
+    const status = async (at: URL) => (await raw(at.host, `${at.pathname}${at.search}`)).status;
+    expect(await status(appEntry)).toBe(307);
+    expect(await status(other)).toBe(307);
+    // The flooding site spent only its own quota: its oldest tickets went, its newest stay.
+    expect(await status(flooded[0]!)).toBe(403);
+    expect(await status(flooded.at(-1)!)).toBe(307);
+  }, 60_000);
+
+  it("keeps a browser's limits on what answers and the page's scripts set, and rates the scripts", async () => {
+    const at = proxyHost(`http://flood.test:${new URL(ownUrl).port}`);
+    const names = async () => {
+      const seen = JSON.parse((await ask(at, "/same-site/echo")).body.toString());
+      return (seen.cookie as string).split("; ").map((c) => c.split("=")[0]!);
+    };
+    // 250 from the site's answers: the newest 180 stay, and never one over 4 KB.
+    for (let from = 0; from < 250; from += 50) await ask(at, `/flood/set?from=${from}`);
+    const fromAnswers = await names();
+    expect(fromAnswers).toHaveLength(180);
+    expect(fromAnswers[0]).toBe("u70");
+    expect(fromAnswers.at(-1)).toBe("u249");
+    const post = (body: string) =>
+      ask(at, "/__lunaleaf/cookie", {
+        method: "POST",
+        body,
+        headers: { "x-lunaleaf-url": "/" },
+      });
+    // The page's scripts: one over the size limit is dropped, the rest count against the
+    // same 180 and push the answers' cookies out.
+    const started = Date.now();
+    expect((await post(`big=${"b".repeat(60 * 1024)}; path=/`)).status).toBe(204);
+    for (let i = 0; i < 199; i++) expect((await post(`c${i}=1; path=/`)).status).toBe(204);
+    const fromScripts = await names();
+    expect(fromScripts).toHaveLength(180);
+    expect(fromScripts).not.toContain("big");
+    expect(fromScripts[0]).toBe("c19");
+    expect(fromScripts.at(-1)).toBe("c198");
+    // Past the rate (a burst of 200, then 20 a second) the endpoint answers 429.
+    const statuses = await Promise.all(
+      Array.from({ length: 600 }, (_, i) => post(`d${i}=1; path=/`).then((a) => a.status)),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const taken = statuses.filter((s) => s === 204).length;
+    expect(statuses.filter((s) => s !== 204 && s !== 429)).toEqual([]);
+    expect(taken).toBeLessThanOrEqual(Math.ceil(20 * seconds) + 1);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    // The saved jar holds no more than the limits let in.
+    await host.proxy.close();
+    const saved = await fs.stat(path.join(root, "data", "webview_cookies.json"));
+    expect(saved.size).toBeLessThan(256 * 1024);
   });
 });

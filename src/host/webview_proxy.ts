@@ -16,6 +16,7 @@ import {
 import { logger } from "../utils/logger";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
 import { foreignCookies, ProxyPasses } from "./proxy_passes";
+import { RateLimiter } from "./rate_limiter";
 import { bridgeScript } from "./webview_bridge_script";
 import type { CookieRequest, FetchSite, WebviewCookieJar } from "./webview_cookie_jar";
 import { errorDocument, imageDocument, plainKind, textDocument } from "./webview_plain_document";
@@ -31,6 +32,9 @@ const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
 /** A proxy site that keeps planting cookies is cleared at most this often. */
 const clearEveryMs = 10_000;
+/** A site's scripts may set this many cookies at once, and this many a second after. */
+const scriptCookieBurst = 200;
+const scriptCookiesPerSecond = 20;
 
 const hopHeaders = new Set([
   "connection",
@@ -181,6 +185,7 @@ export class WebviewProxy {
   private readonly agents: Agent[] = [];
   private readonly userAgents = new Map<WebviewProfile, string>();
   private readonly cleared = new Map<string, number>();
+  private readonly scriptCookieRate = new RateLimiter(scriptCookieBurst, scriptCookiesPerSecond);
   private readonly maxDocumentBytes: number;
 
   constructor(private readonly options: WebviewProxyOptions) {
@@ -342,13 +347,10 @@ export class WebviewProxy {
     const there = `http://${name}:${this.options.port()}`;
     let location = `${there}${tail}`;
     if (!this.passes.isDelivered(session, name)) {
-      const ticket = this.passes.ticket({
-        profile: target.profile,
-        name,
-        path: tail,
-        session,
-        byApp: false,
-      });
+      const ticket = this.passes.ticket(
+        { profile: target.profile, name, path: tail, session, byApp: false },
+        target.name,
+      );
       location = `${there}${enterPath}?t=${ticket}`;
     }
     res.writeHead(307, { location, "cache-control": "no-store" }).end();
@@ -590,6 +592,12 @@ export class WebviewProxy {
       page.origin !== url.origin
     ) {
       res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    if (!this.scriptCookieRate.take(proxySiteOf(target.name))) {
+      res
+        .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "1" })
+        .end("too many cookies\n");
       return;
     }
     const body = await readBody(req);

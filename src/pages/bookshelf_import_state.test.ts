@@ -334,4 +334,47 @@ describe("an EPUB import killed at any moment", () => {
     const row = (await shelf_book_manager.get(0, true, bookPath()))!;
     expect(JSON.parse(row.catalog)).toHaveLength(chapters);
   });
+  // The row was written and the old edition not yet deleted; then the row cannot be read.
+  it.each([
+    [
+      "start-up",
+      async () => sweepLeftovers(env.test.root, env.test.dirs, env.test.platform.fileSystem),
+    ],
+    [
+      "the next import of the book",
+      async () => importAll(stateWith({}), [picked("雾港.epub", later)]),
+    ],
+  ])("leaves the swap for later when %s cannot read the row", async (_label, settle) => {
+    await importAll(stateWith({}), [picked("雾港.epub", earlier)]);
+    const dir = bookDir();
+    const home = dir.slice(0, dir.slice(0, -1).lastIndexOf("/"));
+    const files = env.test.platform.fileSystem;
+    const stopping = stoppingAt(files, async (op, [path]) =>
+      op === "delete" && String(path).startsWith(`${home}.replaced/`) ? "before" : null,
+    );
+    setPlatform({ ...env.test.platform, fileSystem: stopping.files });
+    const state = stateWith({});
+    state.services.pickFiles = async () => [picked("雾港.epub", later)];
+    await state.showPicker();
+    await vi.waitFor(() => expect(stopping.stopped()).toBe(true), slow);
+    setPlatform(env.test.platform);
+    const left = async () => ({
+      book: await filesIn(dir),
+      aside: (await fs.readdir(`${home}.replaced`)).sort(),
+    });
+    const halfDone = await left();
+    expect(halfDone.book).toEqual(filesOf(later));
+
+    const db = await env.db();
+    await db.execute("ALTER TABLE bookshelf RENAME TO bookshelf_away");
+    await settle();
+    expect(await left()).toEqual(halfDone);
+    await db.execute("ALTER TABLE bookshelf_away RENAME TO bookshelf");
+
+    await sweepLeftovers(env.test.root, env.test.dirs, files);
+    expect(await filesIn(dir)).toEqual(filesOf(later));
+    expect(await fs.readdir(`${home}.replaced`)).toEqual([]);
+    const row = (await shelf_book_manager.get(0, true, bookPath()))!;
+    expect(JSON.parse(row.catalog)).toHaveLength(4);
+  });
 });

@@ -91,10 +91,12 @@ async function parseEpubIsolate(path: string, directory: string): Promise<EpubRe
   throw new WorkerFailure(answer.error ?? "failed", answer.stack ?? "");
 }
 
-/** Whether the shelf row a re-import's swap note names lists the catalogue it put in. */
+/**
+ * Whether the shelf row a re-import's swap note names lists the catalogue it put in; a row
+ * that cannot be read decides nothing, so the swap is left for later.
+ */
 async function catalogStored(note: string): Promise<boolean> {
-  const row = await shelf_book_manager.get(0, true, notedBook(note));
-  return notedCatalogStored(note, row?.catalog ?? null);
+  return notedCatalogStored(note, await shelf_book_manager.storedCatalog(0, notedBook(note)));
 }
 
 export const appImportServices: ImportServices = {

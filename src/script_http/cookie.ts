@@ -33,7 +33,8 @@ export type CookieMap = {
 const badName = /[\x00-\x20\x7f()<>@,;:\\"/[\]?={}]/;
 const badValue = /[\x00-\x1f\x7f;]/;
 
-function checkCookie(name: string, value: string, path: string | null): void {
+/** Fails on a name, value or path outside the cookie grammar. */
+export function checkCookie(name: string, value: string, path: string | null): void {
   if (name === "" || badName.test(name)) throw new FormatException("Invalid cookie name");
   if (badValue.test(value)) throw new FormatException("Invalid cookie value");
   if (path !== null && badValue.test(path)) throw new FormatException("Invalid cookie path");
@@ -190,12 +191,12 @@ export class CookieWrapper {
   }
 }
 
-function domainMatches(host: string, domain: string): boolean {
+export function domainMatches(host: string, domain: string): boolean {
   const bare = domain.startsWith(".") ? domain.slice(1) : domain;
   return host === bare || host.endsWith(`.${bare}`);
 }
 
-function pathMatches(cookiePath: string | null, urlPath: string): boolean {
+export function pathMatches(cookiePath: string | null, urlPath: string): boolean {
   if (cookiePath === null || cookiePath === urlPath || cookiePath === "/") return true;
   const prefix = cookiePath.endsWith("/") ? cookiePath : `${cookiePath}/`;
   return urlPath.startsWith(prefix);

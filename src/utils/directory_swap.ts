@@ -9,8 +9,10 @@ import { logger } from "./logger";
 // What else must change with the directory (a database row) is committed between the rename
 // and the delete. A note written before the old directory goes aside says how to tell whether
 // that commit happened; a swap found half done is finished when it did and rolled back when not.
+// When that cannot be told (the database cannot be read), both directories and the note stay
+// as they are: guessing either way could leave the row describing the other directory.
 
-/** Whether the commit a swap's note describes has happened. */
+/** Whether the commit a swap's note describes has happened; throws when that cannot be told. */
 export type Committed = (note: string) => Promise<boolean>;
 
 function places(home: string): { home: string; staging: string; aside: string } {
@@ -46,7 +48,10 @@ export class DirectorySwap {
     this.note = `${p.aside}${name}.note`;
   }
 
-  /** An empty staging directory; what an earlier attempt left is settled first. */
+  /**
+   * An empty staging directory; what an earlier attempt left is settled first, and the call
+   * fails when that cannot be.
+   */
   async begin(): Promise<string> {
     await settle(this.files, this.target, this.aside, this.note, this.committed);
     await this.files.delete(this.staging);
@@ -93,7 +98,8 @@ export class DirectorySwap {
 
 /**
  * A directory set aside goes when its replacement is in place and committed, and comes back
- * otherwise. Gives whether there was anything to settle.
+ * otherwise; when `committed` throws, nothing is touched and the error goes on. Gives whether
+ * there was anything to settle.
  */
 async function settle(
   files: FileSystem,

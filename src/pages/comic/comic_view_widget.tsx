@@ -15,7 +15,7 @@ function Header({ store }: { store: Store }) {
   const pop = usePagePop();
   const name = store.chapter ? String(store.chapter.data.name ?? "") : "　";
   return (
-    <div className={styles.header}>
+    <div className={styles.header} data-chapter-header="">
       <button type="button" className={styles.back} aria-label="返回" onClick={() => pop()}>
         <BackIcon />
       </button>

@@ -468,7 +468,7 @@ export class ReadStore extends ReadStoreState {
       typeof name === "string" &&
       name !== ""
     ) {
-      const percent = Math.round((this.frameIndex * 1000) / chapter.frames.length);
+      const percent = content_ops.perMille(this.frameIndex, chapter.frames.length);
       shelf_book_manager
         .updatePercent(this.bid, this.index, name, percent, this.now(), this.shelfBook!.path, true)
         .catch((e) => logger.error("failed to save the read position", e));

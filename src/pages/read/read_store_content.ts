@@ -6,6 +6,7 @@ import { logger } from "../../utils/logger";
 import { type CatalogEntry, PaginatedCatalogView } from "../../utils/paginated_catalog_view";
 import { LoadingState } from "../../widgets/loading_state";
 import { CachedChapter } from "./cached_chapter";
+import { anchorOf, frameOfAnchor } from "./frame_anchor";
 import { entryAt } from "./read_store_catalog";
 import type { ReadStoreState } from "./read_store_state";
 
@@ -21,8 +22,16 @@ export function isLaidOut(chapter: CachedChapter): boolean {
   return chapter.state === LoadingState.success && chapter.frames[0]?.frame != null;
 }
 
-function perMille(frameIndex: number, frames: number): number {
+export function perMille(frameIndex: number, frames: number): number {
   return Math.round((frameIndex * 1000) / frames);
+}
+
+/**
+ * The frame whose stored per mille is nearest to `percent`: every frame saved comes back as
+ * itself (up to 1000 frames), where cutting the fraction off fell a frame short.
+ */
+export function frameAtPerMille(percent: number, frames: number): number {
+  return Math.min(Math.max(Math.round((percent * frames) / 1000), 0), frames - 1);
 }
 
 export function prepareCachedChapter(
@@ -90,7 +99,7 @@ export function showLoadedCurrent(store: ReadStoreState, chapter: CachedChapter)
   }
   const n = chapter.frames.length;
   if (!store.initialFrameRestored) {
-    store.frameIndex = Math.min(Math.max(Math.trunc((store.readPercent * n) / 1000), 0), n - 1);
+    store.frameIndex = frameAtPerMille(store.readPercent, n);
   }
   if (store.pendingLastFrame === chapter && isLaidOut(chapter)) {
     store.pendingLastFrame = null;
@@ -330,23 +339,39 @@ export function redrawOne(store: ReadStoreState, chapter: CachedChapter): void {
   if (key !== null) store.chapterCache.set(key, chapter);
 }
 
-/** Lays the window out again after a settings or screen change; the frame keeps its place. */
+/**
+ * Lays the window out again after a settings or screen change; the reader stays on the frame
+ * that holds the first character shown before.
+ */
 export function redrawCached(store: ReadStoreState): void {
   store.chapterCache.clear();
   store.paragraphGapBox = null;
   store.lineGapBox = null;
   const current = store.currentCachedChapter;
   if (!current) return;
-  const before = store.frameIndex;
-  const count = current.frames.length;
+  const anchor = anchorOf(current.frames[store.frameIndex]?.frame);
+  store.relayoutAnchor = anchor ? { chapter: current, anchor } : null;
   redrawOne(store, current);
-  const after = current.frames.length;
-  if (count > 0 && after > 0) {
-    store.frameIndex = Math.min(Math.round((before / count) * after), after - 1);
-  }
+  // A Traditional copy still being made places the reader once it is laid out.
+  if (current.state !== LoadingState.loading) placeAtAnchor(store, current);
   if (store.prevCachedChapter) redrawOne(store, store.prevCachedChapter);
   if (store.nextCachedChapter) redrawOne(store, store.nextCachedChapter);
   store.frameNotifierKey.call((s) => s.markRebuild());
+}
+
+/** After the current chapter's re-layout: the frame of the anchored character, if any. */
+export function placeAtAnchor(store: ReadStoreState, chapter: CachedChapter): void {
+  const pending = store.relayoutAnchor;
+  store.relayoutAnchor = null;
+  const n = chapter.frames.length;
+  if (n === 0) return;
+  store.frameIndex =
+    pending && pending.chapter === chapter
+      ? frameOfAnchor(
+          chapter.frames.map((f) => f.frame),
+          pending.anchor,
+        )
+      : Math.min(store.frameIndex, n - 1);
 }
 
 /** Stores the position locally 1500 ms after a turn, if the reader stayed there. */

@@ -6,7 +6,7 @@ import { LoadingState } from "../../widgets/loading_state";
 import type { CachedChapter } from "./cached_chapter";
 import { layoutTexts } from "./chapter_frame_helper";
 import { ChapterFrameWidget } from "./chapter_frame_widget";
-import { showLoadedCurrent } from "./read_store_content";
+import { placeAtAnchor, showLoadedCurrent } from "./read_store_content";
 import type { ReadStoreState } from "./read_store_state";
 import { readAdOffset } from "./read_view_metrics";
 import { TextLayoutInfo } from "./text_layout_info";
@@ -34,7 +34,7 @@ function convertParagraphs(store: ReadStoreState, chapter: CachedChapter, conten
       chapter.state = LoadingState.success;
       prepareChapterFrames(store, chapter, content);
       if (isCurrent(store, chapter)) {
-        store.frameIndex = Math.min(store.frameIndex, chapter.frames.length - 1);
+        placeAtAnchor(store, chapter);
         showLoadedCurrent(store, chapter);
       }
     },

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { Auth } from "../../core/auth";
 import { ReadSettings } from "../../core/read_settings";
+import { ref } from "../../core/ref";
+import { ChapterContent } from "../../data/chapter_content";
 import { ShelfBookDTO } from "../../data/shelf_book_dto";
 import * as shelf_book_manager from "../../data/shelf_book_manager";
 import { SubjectDownloadManager } from "../../data/subject_download_manager";
 import { LoadingState } from "../../widgets/loading_state";
-import type { CachedChapter } from "./cached_chapter";
+import { CachedChapter } from "./cached_chapter";
+import type { ChapterFrame } from "./chapter_frame";
 import {
   chapterWithFrames,
   type ReaderEnv,
@@ -194,7 +197,8 @@ describe("settings", () => {
     expect(chapter.index).toBe(index);
     const m = chapter.frames.length;
     expect(m).toBeGreaterThan(n);
-    expect(store.frameIndex).toBe(Math.min(Math.round((Math.floor(n / 2) / n) * m), m - 1));
+    expect(store.frameIndex).toBeGreaterThan(0);
+    expect(store.frameIndex).toBeLessThan(m - 1);
     expect(await store.updateLineSpacing(-1)).toBe(0);
 
     const frames = chapter.frames;
@@ -219,6 +223,110 @@ describe("settings", () => {
     expect(ReadSettings.instance.chineseConvert).toBe("s2t");
     expect(store.converting).toBe(false);
   });
+});
+
+/** The first character of each frame, as paragraph and offset. */
+function frameStarts(chapter: CachedChapter): [number, number][] {
+  return chapter.frames.map(({ frame }) => {
+    const line = (frame as ChapterFrame).lines[0]!;
+    return [line.paragraph!.index, line.start];
+  });
+}
+
+const notAfter = (a: [number, number], b: [number, number]) =>
+  a[0] < b[0] || (a[0] === b[0] && a[1] <= b[1]);
+
+describe("laying the chapter out again", () => {
+  const paragraphs = Array.from({ length: 40 }, (_, i) =>
+    [
+      "灯塔的光扫过海面，守灯人在日志里写下风向、潮高和过往的船只。",
+      "“你真的要走？”她问。“为什么是我？为什么偏偏是远方？”",
+      "April rain fell on the harbour; the old ferry left at nine.",
+      "雨停了——码头上只剩下来来往往的脚步声。",
+    ][i % 4]!.repeat(1 + (i % 3)),
+  );
+  const screens = {
+    portrait: { width: 390, height: 844 },
+    landscape: { width: 844, height: 390 },
+    desktop: { width: 1280, height: 800 },
+    narrow: { width: 320, height: 640 },
+  };
+  type Step = {
+    screen?: keyof typeof screens;
+    fontSize?: number;
+    lineSpacing?: number;
+    convert?: string;
+  };
+  const walks: [string, Step[]][] = [
+    ["a rotation and back", [{ screen: "landscape" }, { screen: "portrait" }]],
+    [
+      "four steps up in size and back",
+      [24, 26, 28, 30, 28, 26, 24, 22].map((f) => ({ fontSize: f })),
+    ],
+    ["window sizes", [{ screen: "desktop" }, { screen: "narrow" }, { screen: "portrait" }]],
+    [
+      "spacing and size",
+      [{ lineSpacing: 1.2 }, { fontSize: 42 }, { lineSpacing: 0.6 }, { fontSize: 16 }],
+    ],
+    [
+      "the Traditional copy and back",
+      [{ convert: "s2t" }, { fontSize: 30 }, { convert: "0" }, { fontSize: 22 }],
+    ],
+  ];
+
+  it.each(walks)(
+    "%s shows the frame holding the first character shown before, from every frame",
+    async (_walk, steps) => {
+      const { store } = await openAt(0);
+      const chapter = new CachedChapter({ index: 0, id: "long", name: "长章" }, false);
+      const content = new ChapterContent(0, false, paragraphs);
+      chapter.content = content;
+      chapter.state = LoadingState.success;
+      const start = () => {
+        ref.mediaQuery = { ...screens.portrait, paddingTop: 0, paddingBottom: 0 };
+        ReadSettings.instance.fontSize = 22;
+        ReadSettings.instance.lineSpacing = 0.9;
+        ReadSettings.instance.chineseConvert = "0";
+        store._prepareCachedChapter(chapter, content);
+      };
+      start();
+      store.index = 0;
+      store.prevCachedChapter = null;
+      store.nextCachedChapter = null;
+      store.currentCachedChapter = chapter;
+      const count = chapter.frames.length;
+      expect(count).toBeGreaterThan(6);
+      const wrong: string[] = [];
+      for (let from = 0; from < count; from++) {
+        start();
+        store.frameIndex = from;
+        for (const [i, step] of steps.entries()) {
+          const shown = frameStarts(chapter)[store.frameIndex]!;
+          if (step.screen)
+            ref.mediaQuery = { ...screens[step.screen], paddingTop: 0, paddingBottom: 0 };
+          if (step.fontSize) ReadSettings.instance.fontSize = step.fontSize;
+          if (step.lineSpacing) ReadSettings.instance.lineSpacing = step.lineSpacing;
+          if (step.convert) ReadSettings.instance.chineseConvert = step.convert;
+          store.redrawCached();
+          if (step.convert === "s2t") {
+            await waitFor(() => chapter.state === LoadingState.success, "the Traditional copy");
+          }
+          const starts = frameStarts(chapter);
+          const at = store.frameIndex;
+          const next = starts[at + 1];
+          if (!notAfter(starts[at]!, shown) || (next && notAfter(next, shown))) {
+            wrong.push(
+              `from ${from + 1}/${count}, step ${i + 1}: shows ${starts[at]} for ${shown}`,
+            );
+          }
+        }
+        // Back where it began, the reader is never past the page it left.
+        if (store.frameIndex > from)
+          wrong.push(`from ${from + 1}/${count}: ends on ${store.frameIndex + 1}`);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
 });
 
 describe("a book shown on its source's pages", () => {

@@ -8,6 +8,7 @@ import type { LoadingState } from "../../widgets/loading_state";
 import { StateViewHandle, ViewHandle } from "../../widgets/view_handle";
 import type { EmbeddedReaderHandleState } from "../reader/embedding_controller";
 import type { CachedChapter } from "./cached_chapter";
+import type { FrameAnchor } from "./frame_anchor";
 import type { AutoTurnController, BookReader, ReaderTools, TtsController } from "./reader_tools";
 
 /** The store's timers; tests give a clock they drive. */
@@ -97,6 +98,8 @@ export abstract class ReadStoreState {
   settingsUpdating = false;
   converting = false;
   initialFrameRestored = false;
+  /** The first character shown before a re-layout, kept while the chapter waits for its copy. */
+  relayoutAnchor: { chapter: CachedChapter; anchor: FrameAnchor } | null = null;
   firstProgressSaved = false;
 
   prevCachedChapter: CachedChapter | null = null;

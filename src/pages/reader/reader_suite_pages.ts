@@ -304,6 +304,95 @@ const gbkStyleChapter: SuitePage = {
   images: [],
 };
 
+const harbourLines = [
+  "天还没亮，灯塔上的灯就灭了。守塔人老周披着棉袄爬上去，看了半天，说是灯芯烧尽了。",
+  "“备用的灯芯呢？”阿青站在梯子下面问。",
+  "“上个月的船没来，”老周叹了口气，“备用的早就用完了。”",
+  "海面上起了雾，远处隐约传来汽笛声，一声比一声近。",
+  "阿青想起镇上杂货铺的柜台底下还有几卷棉线，转身就往山下跑。",
+  "石阶又湿又滑，她跑得太急，在拐角处摔了一跤，膝盖磕出了血。",
+  "杂货铺的门还关着。她拍了好一阵门板，掌柜才披着衣服出来，嘴里嘟囔着天都没亮。",
+  "听说是灯塔的事，掌柜一句话也没多说，把柜台底下的棉线全抱了出来。",
+  "等阿青喘着气回到塔上，雾已经浓得看不见海了，汽笛声就在耳边。",
+  "老周把棉线搓成灯芯，手抖得厉害，试了三次才点着。",
+  "灯亮起来的那一刻，雾里传来一声长长的汽笛，像是在回答。",
+  "天亮以后，一条货船靠了岸，船老大提着两坛酒上山来，说昨夜差一点就撞上了礁石。",
+];
+
+const harbourHead = (extra: string) =>
+  `<div class="crumbs"><a href="/">书香小站</a> &gt; <a href="/b/31/">雾港旧事</a> &gt; 第七章 灯塔</div>${extra}
+<div class="chapter-box">
+<h1>第七章 灯塔</h1>
+<div class="meta">作者：岚 更新：2026-10-08 字数：1632</div>
+<div id="chaptercontent">${harbourLines.join("<br><br>")}</div>
+<div class="page-links"><a href="/b/31/6.html">上一章</a> <a href="/b/31/">目录</a> <a href="/b/31/8.html">下一章</a></div>
+</div>`;
+
+const bookFirstTab = (name: string, extra: string): SuitePage => ({
+  name,
+  url: "https://www.example-books.cn/b/31/7.html",
+  html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>雾港旧事_第七章 灯塔_书香小站</title></head><body>
+${harbourHead(extra)}
+</body></html>`,
+  title: "第七章 灯塔",
+  article: harbourLines,
+  images: [],
+});
+
+/** A novel site's chapter whose tab reads "书名_章节名_站名", with the book's own heading above. */
+const bookFirstWithBookHeading = bookFirstTab(
+  "a chapter whose tab names the book first, under a heading of the book's name",
+  `<div class="book-card"><h2>雾港旧事</h2><p>作者：岚 | 连载中 | 共四十二章</p></div>`,
+);
+const bookFirstTitle = bookFirstTab("a chapter whose tab names the book first", "");
+
+const reportSections = [
+  [
+    "本报讯 入秋以来，城东的旧码头一带热闹了起来。废弃多年的三号仓库经过改造，上周正式作为社区图书馆对外开放。",
+    "开馆当天，不少居民一早就在门口排起了队。有人带着孩子来办借书证，也有老人专门来看看当年工作过的地方。",
+    "图书馆负责人介绍，仓库原有的木梁和铁门都保留了下来，书架沿着当年堆放货物的位置排开，二楼则改成了阅览室。",
+  ],
+  [
+    "改造的想法最早来自附近几位退休的码头工人。他们说，仓库空着太可惜，不如让年轻人也知道这里发生过的事。",
+    "街道为此组织了三次居民议事会，最后决定把一楼的一角辟为码头记忆展区，陈列工人们捐出的工具、照片和工作证。",
+  ],
+  [
+    "目前图书馆藏书约两万册，其中一半来自市图书馆的调拨，另一半是居民和附近学校的捐赠。",
+    "馆里还设了一个“换书角”，读者可以拿一本自己读过的书，换走一本别人留下的书。开馆一周，换书角的书已经换了两轮。",
+    "每周六下午，馆里会请老码头工人来讲当年的故事，第一场就坐满了人，不少听众是专门从城西赶过来的。",
+  ],
+  [
+    "对于今后的安排，负责人表示，冬天到来之前还要给仓库加装暖气，并延长周末的开放时间，让更多人能在这里读书。",
+  ],
+];
+
+/** A news report cut into wrapped blocks, the text one level below the blocks themselves. */
+const wrappedReport: SuitePage = {
+  name: "a news report in wrapped blocks between an advertisement, a picture and related links",
+  url: "https://news.example.cn/city/2026/10/harbour-library.html",
+  html: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>旧码头仓库变身社区图书馆 - 城东晚报</title>
+<meta property="og:site_name" content="城东晚报"></head><body>
+<div class="site-top"><a href="/">首页</a> <a href="/city/">城市</a> <a href="/culture/">文化</a></div>
+<div class="main-column">
+<h1 class="headline">旧码头仓库变身社区图书馆</h1>
+<div class="byline">记者 林舟 2026-10-12</div>
+<div class="story">
+<div class="story-block story-block--lead"><div class="block-text">${reportSections[0]!.map((p) => `<p>${p}</p>`).join("")}</div></div>
+<div class="story-ad"><a href="https://ads.example.net/9">装修季大促，全场五折起，点击抢购！</a></div>
+<div class="story-block"><div class="block-text">${reportSections[1]!.map((p) => `<p>${p}</p>`).join("")}</div></div>
+<div class="story-block story-block--media"><figure><img src="/pics/warehouse.jpg" width="640" height="420" alt="改造后的仓库"></figure></div>
+<div class="story-block story-block--wide"><div class="block-text">${reportSections[2]!.map((p) => `<p>${p}</p>`).join("")}</div></div>
+<div class="story-related"><h3>相关新闻</h3><ul><li><a href="/city/1.html">城西老街改造完成，夜市重新开张迎客</a></li><li><a href="/city/2.html">市图书馆新增十个社区借阅点</a></li></ul></div>
+<div class="story-block story-block--end"><div class="block-text">${reportSections[3]!.map((p) => `<p>${p}</p>`).join("")}</div></div>
+</div>
+</div>
+<div class="footer-links"><a href="/about">关于我们</a> <a href="/contact">联系我们</a></div>
+</body></html>`,
+  title: "旧码头仓库变身社区图书馆",
+  article: reportSections.flat(),
+  images: ["https://news.example.cn/pics/warehouse.jpg"],
+};
+
 export const suitePages: SuitePage[] = [
   webNovel,
   splitArticle,
@@ -312,6 +401,9 @@ export const suitePages: SuitePage[] = [
   antiFlicker,
   beekeeping,
   gbkStyleChapter,
+  bookFirstWithBookHeading,
+  bookFirstTitle,
+  wrappedReport,
 ];
 
 /** The words of a text: each Chinese character one, each run of letters or digits one. */

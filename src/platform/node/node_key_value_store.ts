@@ -6,7 +6,33 @@ import { PlatformError } from "../platform_error";
 import { platformLog } from "../platform_log";
 
 /** Writes `text` to `file` so a reader sees either the old or the new content, never a mix. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export function writeFileAtomic(file: string, text: string): Promise<void> {
+  return writeAtomic(file, (handle) => handle.writeFile(text, "utf8"));
+}
+
+/**
+ * Writes `lines` to `file` as `writeFileAtomic` does, in batches as they come: the whole text
+ * is never held at once.
+ */
+export function writeLinesAtomic(file: string, lines: Iterable<string>): Promise<void> {
+  return writeAtomic(file, async (handle) => {
+    let batch = "";
+    for (const line of lines) {
+      batch += `${line}\n`;
+      if (batch.length >= 64 * 1024) {
+        // Each call goes on where the last one ended.
+        await handle.writeFile(batch, "utf8");
+        batch = "";
+      }
+    }
+    if (batch !== "") await handle.writeFile(batch, "utf8");
+  });
+}
+
+async function writeAtomic(
+  file: string,
+  write: (handle: fs.FileHandle) => Promise<void>,
+): Promise<void> {
   const temporary = path.join(
     path.dirname(file),
     `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`,
@@ -14,7 +40,7 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   const handle = await fs.open(temporary, "wx", 0o600);
   try {
     try {
-      await handle.writeFile(text, "utf8");
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();
