@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { noticeKey, privacyConsentKey } from "../src/core/stored_flag";
 import { dateNumber, LAST_UPDATE_CHECK_KEY } from "../src/core/update_manager";
 import { type DemoGateway, demoGatewayStep } from "../src/host/demo_gateway";
-import { type RunningHost, startHost } from "../src/host/host_server";
+import { type HostService, type RunningHost, startHost } from "../src/host/host_server";
 import { loadHostSettings } from "../src/host/host_settings_loader";
 import { pageDir } from "../src/host/page_build";
 import type { NetGuard } from "../src/platform/node/net_guard";
@@ -72,7 +72,13 @@ export async function withScreenshot(page: Page, name: string, steps: () => Prom
 }
 
 export interface TestApp {
-  host: RunningHost;
+  /** The host running now. */
+  readonly host: RunningHost;
+  dataDir: string;
+  /** Stops the host as its process ending would; the pages stay open. */
+  stopHost(): Promise<void>;
+  /** A host again on the last one's data directory and port, with a new token. */
+  startHostAgain(): Promise<RunningHost>;
   browser: Browser;
   /** The demo source site's address, when the app runs on the demo server. */
   siteUrl: string | null;
@@ -119,27 +125,39 @@ export async function startTestApp(
   await fs.mkdir(dataDir, { recursive: true });
   const settings = await loadHostSettings({ dataDir, env: {} });
   const hostSettings = { ...settings, gateway: "" };
-  let startup = step ? [step] : [];
-  if (options.seed) {
-    // The stand-in runs first so the seeded rows can name the site's pages; the host then
-    // takes it over (and closes it) with its gateway.
-    if (step) {
-      const running = await step(hostSettings);
-      startup = running ? [async () => running] : [];
-    }
-    await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
-  }
-  const host = await startHost({
-    dataDir,
-    settings: hostSettings,
-    startup,
-    distDir: testPage,
-    netGuard: options.netGuard,
-  });
+  // The stand-in runs first so the seeded rows can name the site's pages, and outlives the
+  // host, so the host can stop and start again under an open page.
+  const running = step ? await step(hostSettings) : undefined;
+  const kept: HostService | undefined = running && {
+    webOrigins: running.webOrigins,
+    mappedOrigins: running.mappedOrigins,
+    close: async () => undefined,
+  };
+  if (options.seed) await options.seed(dataDir, (demo as DemoGateway | null)?.site ?? null);
+  const start = (port = 0) =>
+    startHost({
+      dataDir,
+      port,
+      settings: hostSettings,
+      startup: kept ? [async () => kept] : [],
+      distDir: testPage,
+      netGuard: options.netGuard,
+    });
+  let host = await start();
   if (!options.firstStart) await asReturningUser(host, demo);
   const browser = await launchChromium();
   return {
-    host,
+    get host() {
+      return host;
+    },
+    dataDir,
+    async stopHost() {
+      await host.close();
+    },
+    async startHostAgain() {
+      host = await start(host.port);
+      return host;
+    },
     browser,
     siteUrl: (demo as DemoGateway | null)?.site ?? null,
     demo,
@@ -149,6 +167,7 @@ export async function startTestApp(
     async close() {
       await browser.close().catch(() => undefined);
       await host.close();
+      await running?.close();
       await fs.rm(root, { recursive: true, force: true });
     },
   };

@@ -98,6 +98,22 @@ describe("the web reader as the body of the comic page", () => {
       await expect.poll(() => siteShows(page, `/comic/${demoComic.id}`)).toBe(true);
       await expect.poll(() => toolButton(page, "后退").isEnabled()).toBe(true);
       await expect(toolButton(page, "下章").count()).resolves.toBe(0);
+      // A link the page follows, then the system back: the view can go forward again.
+      const titleFrame = page
+        .frames()
+        .find(
+          (f) =>
+            new URL(f.url()).pathname === `/comic/${demoComic.id}` &&
+            fromProxyUrl(f.url()) !== null,
+        );
+      await titleFrame!.locator("a.newest").click();
+      await expect
+        .poll(() => siteShows(page, `/comic/${demoComic.id}/chapter/${demoComic.chapters}`))
+        .toBe(true);
+      await page.evaluate(() => history.back());
+      await expect.poll(() => siteShows(page, `/comic/${demoComic.id}`)).toBe(true);
+      await expect.poll(() => toolButton(page, "前进").isEnabled()).toBe(true);
+      expect(await toolButton(page, "后退").isEnabled()).toBe(true);
       // Back on a chapter, recognition moves the chapter buttons to the main row.
       await toolButton(page, "后退").click();
       await expect.poll(() => toolButton(page, "下章").count()).toBe(1);

@@ -1,12 +1,14 @@
 import { createRoot } from "react-dom/client";
 import { baiduTtsChannelName } from "./baidu_tts/baidu_tts";
 import { installErrorHooks, rootErrorCallbacks } from "./core/error_hooks";
+import { watchPendingPositions } from "./data/pending_positions";
 import { MyApp } from "./my_app";
 import { setMediaUrls } from "./platform/media_urls";
 import type { NativeChannelHandler } from "./platform/native_channel_registry";
 import { setPlatform } from "./platform/platform";
 import { platformViews } from "./platform/platform_views";
 import { hostAdNetwork, installAdStandIn } from "./platform/web/ad_stand_in";
+import { HostAwayNotice } from "./platform/web/host_away_notice";
 import { createWebPlatform, type WebPlatform } from "./platform/web/web_platform";
 import { setWebviewToken } from "./platform/web/webview_capability";
 import { wireSocketPath } from "./platform/wire/wire_protocol";
@@ -62,6 +64,8 @@ export function start(installTestHooks?: (web: WebPlatform) => void): void {
   // The host restarted with a new token, or the address is wrong: retrying cannot help.
   web.connection.onRefused(() => root.render(<StaleAddress />));
   setPlatform(web.platform);
+  // Positions read while the host was away are written as soon as a host is reached.
+  watchPendingPositions();
   setWebviewToken(token);
   setMediaUrls(web.media);
   installAdStandIn({
@@ -81,9 +85,12 @@ export function start(installTestHooks?: (web: WebPlatform) => void): void {
   installTestHooks?.(web);
   web.device.onExit(() => root.unmount());
   root.render(
-    <WidgetsBindingObserverWidget>
-      <ThemeDataProviderWidget app={MyApp} />
-    </WidgetsBindingObserverWidget>,
+    <>
+      <WidgetsBindingObserverWidget>
+        <ThemeDataProviderWidget app={MyApp} />
+      </WidgetsBindingObserverWidget>
+      <HostAwayNotice connection={web.connection} />
+    </>,
   );
 }
 

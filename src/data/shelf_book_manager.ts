@@ -3,6 +3,7 @@ import { Auth } from "../core/auth";
 import type { SqlValue } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
 import { DatabaseManager, guardedTransaction } from "./database_manager";
+import { keepPendingPosition } from "./pending_positions";
 import { ShelfBookDTO, type ShelfBookFields } from "./shelf_book_dto";
 import { BOOK_COLUMNS, BOOK_FROM, fetchShelfRows, queryShelfRows } from "./shelf_book_query";
 import * as shelf_book_repository from "./shelf_book_repository";
@@ -354,14 +355,21 @@ export async function updatePercent(
   path: string,
   syncServer: boolean,
 ): Promise<void> {
-  const ok = await _updatePercent(
-    bid,
-    readChapterIndex,
-    readChapterName,
-    readChapterPercent,
-    readTime,
-    path,
-  );
+  let ok = false;
+  try {
+    ok = await _updatePercent(
+      bid,
+      readChapterIndex,
+      readChapterName,
+      readChapterPercent,
+      readTime,
+      path,
+    );
+  } finally {
+    // A host that went away takes it when it is back.
+    const position = { bid, path, readChapterIndex, readChapterName, readChapterPercent };
+    if (!ok) keepPendingPosition({ ...position, readTime });
+  }
   if (ok && bid !== 0 && syncServer && canPost()) {
     void shelf_book_repository.updateShelfPercent({
       bid,

@@ -9,6 +9,7 @@ export interface NodeWebClientOptions {
   /** Sent as the Origin header, as a browser would (the host's own origin). */
   origin: string;
   reconnectDelayMs?: number;
+  awayAfterMs?: number;
 }
 
 /** The web binding driven from Node through ws: what a page does, for tests and benchmarks. */
@@ -18,6 +19,7 @@ export function createNodeWebClient(options: NodeWebClientOptions): WebPlatform 
     token: options.token,
     reconnectDelayMs: options.reconnectDelayMs ?? 20,
     maxReconnectDelayMs: 200,
+    awayAfterMs: options.awayAfterMs,
     createSocket: (url) =>
       new WebSocket(url, {
         origin: options.origin,

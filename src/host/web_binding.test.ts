@@ -248,6 +248,28 @@ describe("the connection", () => {
     server.close();
   });
 
+  it("fails the calls made while the host is away within its wait, says so, and serves them again once it is back", async () => {
+    harness = await createWebHarness({ awayAfterMs: 300 });
+    await p().keyValueStore.set("kept", "yes");
+    const connection = h().web.connection;
+    const told: boolean[] = [];
+    connection.onAway((away) => told.push(away));
+    await h().stopHost();
+    await vi.waitFor(() => expect(connection.connected).toBe(false));
+    // Made once the socket went: it waits for the host a while, then fails.
+    await expectCode(p().keyValueStore.get("kept"), "ECLOSED");
+    expect(connection.away).toBe(true);
+    // Made while away: it fails at once, whatever it is.
+    for (const call of [p().fileSystem.directories(), p().settings.get("gateway")]) {
+      await expectCode(call, "ECLOSED");
+    }
+    expect(told).toEqual([true]);
+    await h().startHost();
+    await vi.waitFor(() => expect(connection.connected).toBe(true), { timeout: 10_000 });
+    expect(told).toEqual([true, false]);
+    expect(await p().keyValueStore.get("kept")).toBe("yes");
+  });
+
   it("carries platform errors with their codes and refuses unknown calls", async () => {
     await fresh();
     const { documents } = await p().fileSystem.directories();

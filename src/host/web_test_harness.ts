@@ -14,11 +14,21 @@ export interface WebHarness extends PlatformHarness {
   connect(): Promise<WebPlatform>;
   /** Stops the host and starts it again on the same port and token. */
   restartHost(): Promise<void>;
+  /** Stops the host; `startHost` starts it again on the same port and token. */
+  stopHost(): Promise<void>;
+  startHost(): Promise<void>;
 }
 
 /** A real host on a fresh data directory and the web binding connected to it from Node. */
 export async function createWebHarness(
-  options: HarnessOptions & Partial<HostOptions> = {},
+  options: HarnessOptions &
+    Partial<HostOptions> & {
+      /**
+       * How long the pages' calls wait for a host that went (see WebConnection); longer than
+       * the page's own by default, so a restart on a loaded machine is waited for.
+       */
+      awayAfterMs?: number;
+    } = {},
 ): Promise<WebHarness> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "web-binding-"));
   const hostOptions: HostOptions = { ...options, dataDir: path.join(root, "data") };
@@ -29,6 +39,7 @@ export async function createWebHarness(
       socketUrl: host.socketUrl,
       token: host.token,
       origin: host.origin,
+      awayAfterMs: options.awayAfterMs ?? 20_000,
     });
     clients.push(client);
     await client.connection.ready();
@@ -42,8 +53,14 @@ export async function createWebHarness(
     dirs: host.platform.dirs,
     connect,
     async restartHost() {
-      const { port, token } = host;
+      await harness.stopHost();
+      await harness.startHost();
+    },
+    async stopHost() {
       await host.close();
+    },
+    async startHost() {
+      const { port, token } = host;
       host = await startHost({ ...hostOptions, port, token });
       harness.host = host;
     },

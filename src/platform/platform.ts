@@ -1,6 +1,7 @@
 import type { AppAssets } from "./app_assets";
 import type { Device } from "./device";
 import type { FileSystem } from "./file_system";
+import type { HostLink } from "./host_link";
 import type { HostSettings } from "./host_settings";
 import type { HttpClient } from "./http_client";
 import type { KeyValueStore } from "./key_value_store";
@@ -19,6 +20,8 @@ export interface Platform {
   channels: MethodChannels;
   assets: AppAssets;
   settings: HostSettings;
+  /** Only where the facilities are served by a host that can stop under the app. */
+  hostLink?: HostLink;
 }
 
 let current: Platform | null = null;

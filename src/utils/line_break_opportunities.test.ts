@@ -54,6 +54,8 @@ describe("line break opportunities", () => {
       "the |desire |of |xstt5.com |now",
     ],
     ["a cluster is never split", "e\u0301e\u0301 👨‍👩‍👧", "e\u0301e\u0301 |👨‍👩‍👧"],
+    ["Chinese dialogue parts between its quotes", "要走？”“走。”“好", "要|走？”|“走。”|“好"],
+    ["quotes in Latin text stay together", "say “no”“yes” now", "say |“no”“yes” |now"],
   ])("%s", (_label, text, expected) => {
     expect(pieces(text)).toBe(expected);
   });

@@ -127,13 +127,33 @@ function byRules(text: string, from: number, to: number, breaks: number[]): void
 }
 
 /**
+ * Between a closing and an opening quote in Chinese text ("……？”“走……") a line may break,
+ * though the Unicode rules keep quotes together wherever they could be either.
+ */
+function withQuoteBreaks(text: string, stops: number[]): number[] {
+  const extra: number[] = [];
+  for (let i = text.indexOf("“", 1); i > 0; i = text.indexOf("“", i + 1)) {
+    const closing = text.charCodeAt(i - 1);
+    if (closing !== 0x201d && closing !== 0x2019) continue;
+    let before = i - 2;
+    while (before >= 0 && (isCloser(text.charCodeAt(before)) || text.charCodeAt(before) === 0x201d))
+      before--;
+    if (before >= 0 && isIdeograph(text.charCodeAt(before)) && i + 1 < text.length) {
+      extra.push(i);
+    }
+  }
+  if (extra.length === 0) return stops;
+  return [...new Set([...stops, ...extra])].sort((a, b) => a - b);
+}
+
+/**
  * Where a line may end, ascending and ending with the text's length: the Unicode line
  * breaking rules (words stay whole; closing punctuation never begins a line, opening
  * punctuation never ends one), kept to cluster boundaries. `bounds` are the text's cluster
  * boundaries.
  */
 export function lineBreakOpportunities(text: string, bounds: readonly number[]): number[] {
-  const stops = ruleBreaks(text);
+  const stops = withQuoteBreaks(text, ruleBreaks(text));
   let kept = 0;
   let cluster = 0;
   for (let i = 0; i < stops.length; i++) {

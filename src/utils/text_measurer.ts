@@ -100,15 +100,53 @@ function mayTrim(unit: number): boolean {
   return (
     (unit >= 0x3000 && unit <= 0x303f) ||
     (unit >= 0xff00 && unit <= 0xff65) ||
-    (unit >= 0x2010 && unit <= 0x2027) ||
+    (unit >= 0x2010 && unit <= 0x2027 && !isDash(unit)) ||
     (unit >= 0xfe10 && unit <= 0xfe4f)
   );
+}
+
+function isDash(unit: number): boolean {
+  return unit === 0x2014 || unit === 0x2015;
+}
+
+/**
+ * Whether the page sets text[from, to) as part of Chinese text: a dash takes the script of
+ * the nearest letter before it (after it at the start), as the browser itemizes it.
+ */
+function amongChinese(text: string, from: number, to: number): boolean {
+  const strong = (i: number): boolean | null => {
+    const unit = text.charCodeAt(i);
+    if (
+      isFullWidthUnit(unit) &&
+      !(unit >= 0x3001 && unit <= 0x3011) &&
+      !(unit >= 0xff01 && unit <= 0xff5e)
+    )
+      return true;
+    if (
+      (unit >= 0x41 && unit <= 0x5a) ||
+      (unit >= 0x61 && unit <= 0x7a) ||
+      (unit >= 0xc0 && unit <= 0x24f)
+    )
+      return false;
+    return null;
+  };
+  for (let i = from - 1; i >= 0; i--) {
+    const found = strong(i);
+    if (found !== null) return found;
+  }
+  for (let i = to; i < text.length; i++) {
+    const found = strong(i);
+    if (found !== null) return found;
+  }
+  return false;
 }
 
 interface FontWidths {
   widths: Map<string, number>;
   /** By pair of marks: how much narrower canvas measures the two together than apart. */
   trims: Map<string, number>;
+  /** By run of dashes: how much wider the page sets it among Chinese text. */
+  dashes: Map<string, number>;
 }
 
 /**
@@ -123,7 +161,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
   private lastSize = Number.NaN;
   private lastFamily = "";
   private lastKey = "";
-  private last: FontWidths = { widths: new Map(), trims: new Map() };
+  private last: FontWidths = { widths: new Map(), trims: new Map(), dashes: new Map() };
 
   constructor(private readonly context: MeasuringContext) {}
 
@@ -154,7 +192,10 @@ export class CanvasTextMeasurer implements TextMeasurer {
         this.context.font = key;
         this.currentFont = key;
       }
-      width = this.context.measureText(text).width + this.trimmed(text, fontWidths);
+      width =
+        this.context.measureText(text).width +
+        this.trimmed(text, fontWidths) +
+        this.widenedDashes(text, font.size, fontWidths);
       // Lines are measured whole, so the texts never end; the widths are cheap to retake.
       if (widths.size >= cachedWidths) widths.clear();
       widths.set(text, width);
@@ -183,11 +224,35 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return total;
   }
 
+  /**
+   * What the page adds to dashes among Chinese text: it sets "——" a whole font size a dash
+   * there (the font's full-width form), where canvas keeps the narrower Latin one.
+   */
+  private widenedDashes(text: string, size: number, fontWidths: FontWidths): number {
+    let total = 0;
+    for (let i = 0; i < text.length; i++) {
+      if (!isDash(text.charCodeAt(i))) continue;
+      let end = i + 1;
+      while (end < text.length && text.charCodeAt(end) === text.charCodeAt(i)) end++;
+      if (amongChinese(text, i, end)) {
+        const run = text.slice(i, end);
+        let narrower = fontWidths.dashes.get(run);
+        if (narrower === undefined) {
+          narrower = Math.max(0, run.length * size - this.context.measureText(run).width);
+          fontWidths.dashes.set(run, narrower);
+        }
+        total += narrower;
+      }
+      i = end - 1;
+    }
+    return total;
+  }
+
   private widthsOf(font: TextFont): FontWidths {
     const key = cssFont(font);
     let fontWidths = this.cache.get(key);
     if (!fontWidths) {
-      fontWidths = { widths: new Map(), trims: new Map() };
+      fontWidths = { widths: new Map(), trims: new Map(), dashes: new Map() };
       this.cache.set(key, fontWidths);
     }
     this.lastSize = font.size;
@@ -202,7 +267,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     this.cache.clear();
     this.currentFont = "";
     this.lastSize = Number.NaN;
-    this.last = { widths: new Map(), trims: new Map() };
+    this.last = { widths: new Map(), trims: new Map(), dashes: new Map() };
   }
 }
 

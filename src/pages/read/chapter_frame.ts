@@ -19,6 +19,8 @@ export class ChapterLine {
     readonly text: string,
     /** The font size, or 64 for a picture line. */
     readonly height: number,
+    /** What is taken off each full-width mark to keep the line's last character on it. */
+    readonly squeeze = 0,
   ) {
     this.displayText = text.slice(start, end);
   }

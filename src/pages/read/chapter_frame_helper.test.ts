@@ -9,6 +9,7 @@ import {
   type TextLayoutParams,
 } from "./chapter_frame_helper";
 import { describeFrames, fixtureParagraphs, layoutFixture } from "./fixtures/pagination_fixture";
+import { spreadGaps, squeezableMarks } from "./line_justification";
 
 const style = { size: 20, family: "system", color: 0xff000000 };
 const han = (n: number) => "山".repeat(n);
@@ -102,10 +103,20 @@ describe("line breaking", () => {
   });
 
   it.each([
+    ["a closing mark is squeezed to keep the character before it", 150, "山山山山山。水", 10],
+    ["two marks share the squeeze", 170, "山山山山山。」水", 5],
+    ["an opening mark first on the line is squeezed too", 150, "「山山山山。」水", 10],
+    ["narrow quotes are never squeezed away", 140, "山山山山“水”", 0],
+  ])("%s", (_label, width, text, squeeze) => {
+    const [first] = broken(width, text);
+    expect(first!.squeeze).toBeCloseTo(squeeze, 10);
+    expect(first!.squeeze).toBeLessThanOrEqual(10);
+  });
+
+  it.each([
     // [label, width, text, letter spacing of the first line, its cluster count]
     ["11 clusters, leftover 9.5: spacing 0.95", 269.5, han(12), 0.95, 11],
     ["a line closed early is spread to the width", 281, `${han(11)}😀`, 2.1, 11],
-    ["a squeezed line is drawn closer", 150, "山山山山山。水", -2, 6],
     ["a line of one cluster: no spacing", 50, han(2), 0, 1],
     ["a wide gap before a long word is left, not spread", 140, "ab abcdefghijkl", 0, 2],
   ])("%s", (_label, width, text, spacing, clusters) => {
@@ -117,8 +128,8 @@ describe("line breaking", () => {
   it.each([
     // Each breaks otherwise where a line is ended by a better guess instead of the first one:
     // the marks side by side take back more than the walk on from the guess expects.
-    [133, "！”山！”（”，山水水》✔水", "！”山！”|（”，山水水》✔|水"],
-    [124, "山（山山）《。”《，，山”《山，水✔", "山（山|山）《。”《，，|山”《山，水✔"],
+    [133, "！”山！”（”，山水水》✔水", "！”山！”（”，|山水水》✔水"],
+    [124, "山（山山）《。”《，，山”《山，水✔", "山（山山）|《。”《，，山”《山，|水✔"],
     [161, "山✔》，，，：“》山山，，。””山", "山✔》，，，：|“》山山，，。””山"],
   ])("at %i px keeps the breaks its first guess leads to in %s", (width, text, expected) => {
     // A size for an ideograph or a mark, half for the rest, and two marks side by side take
@@ -202,9 +213,17 @@ describe("line breaking", () => {
         if (l.index > 0) expect(l.displayText).not.toMatch(/^[，。、？！”」》）…—]/);
         if (l !== lines.at(-1)) {
           expect(l.displayText).not.toMatch(/[“「《（]$/);
-          const n = [...l.displayText].length;
-          const natural = metric.measure(l.displayText, font);
-          expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
+          const text = l.displayText;
+          const natural = metric.measure(text, font);
+          const gaps = spreadGaps(text, 0, text.length);
+          const drawn =
+            natural + gaps * l.letterSpacing - squeezableMarks(text, 0, text.length) * l.squeeze;
+          // Flush, or left ragged where that would spread it by more than a third of a size.
+          if (l.letterSpacing === 0 && l.squeeze === 0 && drawn < available - 1e-6) {
+            expect((available - natural) / gaps).toBeGreaterThan(fontSize / 3);
+          } else {
+            expect(drawn).toBeCloseTo(available, 6);
+          }
         }
       }
     }
@@ -380,12 +399,21 @@ describe("layout invariants over generated chapters", () => {
         const available = p.width - (l.index === 0 ? 2 * fontSize : 0);
         const natural = measurer.measure(visible, font);
         const closed = l !== l.paragraph!.lines.at(-1);
-        if (n >= 2 && natural > available) {
-          expect(natural - available).toBeLessThanOrEqual(fontSize / 2);
-        }
-        if (l.letterSpacing !== 0) {
+        if (l.squeeze > 0) {
+          // Squeezed: each full-width mark gives up half its width at most, and the line ends
+          // on the width.
+          expect(l.squeeze).toBeLessThanOrEqual(fontSize / 2 + 1e-9);
+          const marks = squeezableMarks(visible, 0, visible.length);
+          expect(natural - marks * l.squeeze).toBeCloseTo(available, 6);
+        } else if (l.letterSpacing < 0) {
+          expect(n >= 2 && natural > available).toBe(true);
           expect(natural + (n - 1) * l.letterSpacing).toBeCloseTo(available, 6);
-          expect(closed || l.letterSpacing < 0).toBe(true);
+        } else if (l.letterSpacing > 0) {
+          // Spread: within a third of a size a share, ending on the width; only closed lines.
+          expect(l.letterSpacing).toBeLessThanOrEqual(fontSize / 3 + 1e-9);
+          const gaps = spreadGaps(visible, 0, visible.length);
+          expect(natural + gaps * l.letterSpacing).toBeCloseTo(available, 6);
+          expect(closed).toBe(true);
         }
       }
     });

@@ -7,6 +7,7 @@ import {
   textMeasurer,
 } from "../../utils/text_measurer";
 import { ChapterFrame, ChapterLine, ChapterParagraph } from "./chapter_frame";
+import { isSqueezableMark, spreadGaps, squeezableMarks } from "./line_justification";
 
 /** The style text lines are measured and drawn with (line height factor 1.0, left to right). */
 export interface TextStyle extends TextFont {
@@ -60,12 +61,15 @@ function isMarkUnit(unit: number): boolean {
     (unit >= 0xff00 && unit <= 0xff65)
   );
 }
-/** At most this many font sizes of closing marks are squeezed onto a full line. */
-const squeezeLimit = 0.5;
+/** A full-width mark gives up at most this much of its square to keep a line's end on it. */
+const markSqueeze = 0.5;
 /** The most a wide character's width may shrink beside its neighbours, in font sizes. */
 const kerningAllowance = 0.1;
-/** A closed line is spread by at most this many font sizes between two characters. */
-const stretchLimit = 1;
+/**
+ * A closed line is spread by at most this many font sizes between two characters; one that
+ * would need more stays ragged rather than gappy.
+ */
+const stretchLimit = 1 / 3;
 
 /**
  * Breaks one paragraph into justified lines of width `width`, the first indented by two
@@ -291,23 +295,49 @@ export function breakTextLinesAlwaysCheckWhole(
     return bounds[Math.max(from, lastFitting(bounds, from, clusterAt[limit]!, start, available))]!;
   };
 
-  /** Whether the run [end, next) ends in closing marks and overhangs by little. */
+  /** Latin letters keep their marks whole: their quotes may be narrow. */
+  const latin = (from: number, to: number) => /[A-Za-z\u00c0-\u024f]/.test(text.slice(from, to));
+  /** What each full-width mark of text[start, end) may give up: half the narrowest. */
+  const squeezeEach = (start: number, end: number) => {
+    if (latin(start, end)) return 0;
+    let each = markSqueeze * fontSize;
+    for (let i = start; i < end; i++) {
+      if (isSqueezableMark(text.charCodeAt(i))) {
+        each = Math.min(each, markSqueeze * measurer.measure(text[i]!, style));
+      }
+    }
+    return each;
+  };
+  /** How much squeezing the full-width marks of text[start, end) can take back. */
+  const squeezeRoom = (start: number, end: number) =>
+    squeezeEach(start, end) * squeezableMarks(text, start, end);
+
+  /** Whether the run [end, next) ends in closing marks and squeezing the line takes it in. */
   const squeezable = (start: number, end: number, next: number, available: number) => {
     const tail = visibleEnd(end, next);
     if (tail === end || !closingMark.test(text[tail - 1]!)) return false;
-    // A run that surely overhangs by more than the limit is not measured for it.
+    const room = squeezeRoom(start, tail);
+    if (room === 0) return false;
+    // A run that surely overhangs by more than the room is not measured for it.
     const least = leastGrowth(visibleEnd(start, end), visibleEnd(start, next));
-    if (widthOf(start, end) + least - available > squeezeLimit * fontSize) return false;
-    return widthOf(start, next) - available <= squeezeLimit * fontSize;
+    if (widthOf(start, end) + least - available > room) return false;
+    return widthOf(start, next) - available <= room;
   };
 
-  const spacingOf = (start: number, end: number, available: number, closed: boolean) => {
-    const clusters = clusterAt[visibleEnd(start, end)]! - clusterAt[start]!;
-    if (clusters < 2) return 0;
+  /** The spread between characters and the squeeze of marks that make a line end flush. */
+  const justification = (start: number, end: number, available: number, closed: boolean) => {
+    const visible = visibleEnd(start, end);
     const spare = available - widthOf(start, end);
-    if (spare < 0) return spare / (clusters - 1);
-    const spacing = closed ? spare / (clusters - 1) : 0;
-    return spacing <= stretchLimit * fontSize ? spacing : 0;
+    if (spare < 0) {
+      const marks = latin(start, visible) ? 0 : squeezableMarks(text, start, visible);
+      if (marks > 0) return { spacing: 0, squeeze: -spare / marks };
+      const clusters = clusterAt[visible]! - clusterAt[start]!;
+      return { spacing: clusters < 2 ? 0 : spare / (clusters - 1), squeeze: 0 };
+    }
+    const gaps = spreadGaps(text, start, visible);
+    if (!closed || gaps === 0) return { spacing: 0, squeeze: 0 };
+    const spacing = spare / gaps;
+    return { spacing: spacing <= stretchLimit * fontSize ? spacing : 0, squeeze: 0 };
   };
 
   let available = width - 2 * fontSize;
@@ -332,8 +362,8 @@ export function breakTextLinesAlwaysCheckWhole(
     }
     const closed = end < text.length;
     if (!closed && !(measurer.measure(text.slice(start), style) > 0)) break;
-    const spacing = spacingOf(start, end, available, closed);
-    lines.push(new ChapterLine(start, end, spacing, lines.length, text, fontSize));
+    const { spacing, squeeze } = justification(start, end, available, closed);
+    lines.push(new ChapterLine(start, end, spacing, lines.length, text, fontSize, squeeze));
     start = end;
     available = width;
   }

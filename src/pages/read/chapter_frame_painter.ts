@@ -1,6 +1,7 @@
 import type { TextShadow } from "../../core/read_settings";
 import { cssFont, cssFontFamily, textMeasurer } from "../../utils/text_measurer";
 import type { FrameGeometry, Rect } from "./chapter_frame_geometry";
+import { characterCount, lineDrawing } from "./line_justification";
 import { paintPicture, type ThemePicture } from "./read_theme_background";
 
 /** An ARGB colour as CSS. */
@@ -162,19 +163,26 @@ export function paintChapterFrame(
         drawImageGlyph(ctx, lb.image, text);
         continue;
       }
-      ctx.letterSpacing = `${lb.line.letterSpacing}px`;
-      withShadow(ctx, p.shadows, () =>
-        fillLine(ctx, lb.line.displayText, lb.textLeft, lb.box.top, lb.box.height),
-      );
+      // Each run where the page puts it: the measurer knows what the page draws wider, in
+      // the context of the text before it.
+      const font = { size: p.fontSize, family: p.fontFamily };
+      const drawing = lineDrawing(lb.line);
+      const start = lb.textLeft - drawing.lead;
+      let spaced = 0;
+      let drawn = "";
+      let x = start;
+      for (const run of drawing.runs) {
+        ctx.letterSpacing = `${run.spacing}px`;
+        const left = x;
+        withShadow(ctx, p.shadows, () => fillLine(ctx, run.text, left, lb.box.top, lb.box.height));
+        drawn += run.text;
+        spaced += run.spacing * characterCount(run.text);
+        x = start + textMeasurer().measure(drawn, font) + spaced;
+      }
       if (p.underlinedParagraph !== null && lb.line.paragraph?.index === p.underlinedParagraph) {
-        const width = textMeasurer().measure(lb.line.displayText, {
-          size: p.fontSize,
-          family: p.fontFamily,
-        });
-        const spaced = width + lb.line.letterSpacing * lb.line.displayText.length;
         ctx.save();
         ctx.fillStyle = p.accent;
-        ctx.fillRect(lb.textLeft, lb.box.top + lb.box.height - 1, spaced, 1);
+        ctx.fillRect(lb.textLeft, lb.box.top + lb.box.height - 1, x - lb.textLeft, 1);
         ctx.restore();
       }
     }

@@ -24,6 +24,7 @@ import {
 } from "./chapter_frame_painter";
 import styles from "./chapter_frame_view.module.css";
 import type { FrameChapter, FrameStore } from "./chapter_frame_widget";
+import { lineDrawing } from "./line_justification";
 import { ImageIcon } from "./read_icons";
 import { useReadPageServices } from "./read_page_services";
 import { pictureCss, type ThemePicture, themePicture } from "./read_theme_background";
@@ -207,6 +208,7 @@ function TextLine({
     if (!source) return;
     void services.copyText(source).then(() => services.toast("段落复制成功！"));
   };
+  const drawing = lineDrawing(line);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a long press copies the paragraph; the line stays text
     <div
@@ -215,7 +217,7 @@ function TextLine({
       style={{
         ...at(box),
         paddingLeft: textLeft - box.left,
-        letterSpacing: `${line.letterSpacing}px`,
+        textIndent: -drawing.lead,
         fontSize: paint.fontSize,
         lineHeight: `${box.height}px`,
         fontFamily: cssFontFamily(paint.fontFamily),
@@ -225,7 +227,12 @@ function TextLine({
         copy();
       }}
     >
-      {line.displayText}
+      {drawing.runs.map((run, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one line never move
+        <span key={i} style={{ letterSpacing: `${run.spacing}px` }}>
+          {run.text}
+        </span>
+      ))}
     </div>
   );
 }

@@ -35,11 +35,22 @@ export interface WebConnectionOptions {
    * Default: a GET of the socket's path with the token, which the host answers 403 to.
    */
   tokenAccepted?: (url: string, token: string) => Promise<boolean>;
+  /**
+   * How long calls wait for a lost socket to come back before the host counts as away; from
+   * then on they fail at once until it is back. Default 3000.
+   */
+  awayAfterMs?: number;
 }
+
+/** How long the first socket may take to open before the host counts as away. */
+const firstOpenMs = 15_000;
 
 /** Why a page's calls fail once its host has refused its address. */
 export const refusedAddressMessage =
   "the host refused this page's address: open the address the host printed when it started";
+
+/** Why a page's calls fail while its host cannot be reached. */
+export const hostAwayMessage = "the host cannot be reached";
 
 export interface CallOptions {
   /** Fails with ECLOSED instead of sending when the connection is no longer this one. */
@@ -59,8 +70,9 @@ type HostListener = (message: HostMessage) => void;
 
 /**
  * The page's one connection to the host: calls matched by id, host messages dispatched by
- * type. When the socket drops, calls in flight fail with ECLOSED and new calls wait until
- * the connection is back; every new socket is a new `generation`.
+ * type. When the socket drops, calls in flight fail with ECLOSED and new calls wait a few
+ * seconds for the connection to come back; past that the host is away and calls fail at once
+ * until it is back. Every new socket is a new `generation`.
  */
 export class WebConnection {
   private socket: WebSocketLike | null = null;
@@ -73,7 +85,10 @@ export class WebConnection {
   private readonly openListeners = new Set<(generation: number) => void>();
   private readonly closeListeners = new Set<(generation: number) => void>();
   private readonly refusedListeners = new Set<() => void>();
+  private readonly awayListeners = new Set<(away: boolean) => void>();
   private _refused = false;
+  private _away = false;
+  private awayTimer: ReturnType<typeof setTimeout> | null = null;
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private _generation = 0;
@@ -82,6 +97,7 @@ export class WebConnection {
 
   constructor(private readonly options: WebConnectionOptions) {
     this.delay = options.reconnectDelayMs ?? 100;
+    this.startAwayTimer(Math.max(firstOpenMs, options.awayAfterMs ?? 0));
     this.connect();
   }
 
@@ -99,6 +115,17 @@ export class WebConnection {
     return this._refused;
   }
 
+  /** True while the host cannot be reached: the socket has been gone for a while. */
+  get away(): boolean {
+    return this._away;
+  }
+
+  /** Told when the host becomes away and when it is back. */
+  onAway(listener: (away: boolean) => void): () => void {
+    this.awayListeners.add(listener);
+    return () => this.awayListeners.delete(listener);
+  }
+
   onRefused(listener: () => void): () => void {
     this.refusedListeners.add(listener);
     return () => this.refusedListeners.delete(listener);
@@ -109,6 +136,7 @@ export class WebConnection {
     if (this._refused) return Promise.reject(closedError(refusedAddressMessage));
     if (this.closed) return Promise.reject(closedError("the connection was closed"));
     if (this.open) return Promise.resolve(this._generation);
+    if (this._away) return Promise.reject(closedError(hostAwayMessage));
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
@@ -234,6 +262,7 @@ export class WebConnection {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    this.stopAwayTimer();
     const socket = this.socket;
     this.dropSocket();
     socket?.close(1000, "closed");
@@ -260,9 +289,11 @@ export class WebConnection {
       this.open = true;
       this._generation++;
       this.delay = this.options.reconnectDelayMs ?? 100;
+      this.stopAwayTimer();
       const generation = this._generation;
       for (const l of this.openListeners) l(generation);
       for (const w of this.waiters.splice(0)) w.resolve(generation);
+      this.setAway(false);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -296,7 +327,29 @@ export class WebConnection {
       p.cleanup?.();
       p.reject(closedError("the connection to the host was lost"));
     }
+    if (wasOpen && !this.closed) this.startAwayTimer(this.options.awayAfterMs ?? 3000);
     if (wasOpen) for (const l of this.closeListeners) l(generation);
+  }
+
+  private startAwayTimer(ms: number): void {
+    this.stopAwayTimer();
+    this.awayTimer = setTimeout(() => {
+      this.awayTimer = null;
+      if (this.open || this.closed) return;
+      for (const w of this.waiters.splice(0)) w.reject(closedError(hostAwayMessage));
+      this.setAway(true);
+    }, ms);
+  }
+
+  private stopAwayTimer(): void {
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+  }
+
+  private setAway(away: boolean): void {
+    if (this._away === away) return;
+    this._away = away;
+    for (const l of this.awayListeners) l(away);
   }
 
   /** A socket that never opened may have been refused: stop for good if so, else retry. */

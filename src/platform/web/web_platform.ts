@@ -24,6 +24,7 @@ import { NativeChannelRegistry } from "../native_channel_registry";
 import type { Platform } from "../platform";
 import { PlatformError } from "../platform_error";
 import { toWireError } from "../wire/wire_protocol";
+import { pageLocalValues } from "./page_local_values";
 import { WebConnection, type WebConnectionOptions } from "./web_connection";
 import { WebSqlite } from "./web_sqlite";
 import { WebWorkers } from "./web_workers";
@@ -93,6 +94,16 @@ export function createWebPlatform(options: WebConnectionOptions): WebPlatform {
       loadText: (path) => c.call("assets.loadText", [path]),
     } satisfies AppAssets,
     settings: { get: (name) => c.call("settings.get", [name]) } satisfies HostSettings,
+    hostLink: {
+      get reachable() {
+        return c.connected;
+      },
+      onReached: (listener) => {
+        if (c.connected) queueMicrotask(listener);
+        return c.onOpen(() => listener());
+      },
+      localValues: pageLocalValues(),
+    },
   };
   const media = createMediaUrls((f, args) => c.call(f, args));
   c.onClose(() => media.forget());

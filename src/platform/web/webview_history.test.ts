@@ -51,6 +51,13 @@ describe("a web view's own history", () => {
       false,
     ],
     ["back at the first page stays", ["load a", "start a", "back"], ["a", "a", "a"], false, false],
+    [
+      "the browser's back and forward over followed links step, keeping the way ahead",
+      ["load a", "start a", "start b", "start c", "start b", "start a", "start b"],
+      ["a", "a", "b", "c", "b", "a", "b"],
+      true,
+      true,
+    ],
   ])("%s", (_name, steps, entries, back, forward) => {
     expect(run(steps)).toEqual({ entries, back, forward });
   });

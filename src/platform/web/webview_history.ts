@@ -1,6 +1,7 @@
 /**
- * A web view's own history of real URLs. The frame only ever moves with `location.replace`, so
- * the browser's history (and the app's Back) never walks it; this list does.
+ * A web view's own history of real URLs. The app moves the frame with `location.replace`; a
+ * link the page follows adds to the browser's history too, which the browser's back and
+ * forward then walk: a page that starts as the entry just behind or ahead is that step.
  */
 export class ViewHistory {
   private entries: string[] = [];
@@ -26,13 +27,20 @@ export class ViewHistory {
 
   /**
    * A page started in the frame. After our own move it is the current entry (a redirect
-   * rewrites it); otherwise the page followed a link, and that is a new entry.
+   * rewrites it); the entry just behind or ahead is the browser's back or forward, which
+   * keeps the others; any other page followed a link, and that is a new entry.
    */
   started(url: string): void {
     if (this.expecting) {
       this.expecting = false;
       this.replace(url);
-    } else if (url !== this.current) {
+    } else if (url === this.current) {
+      return;
+    } else if (url === this.entries[this.index - 1]) {
+      this.index--;
+    } else if (url === this.entries[this.index + 1]) {
+      this.index++;
+    } else {
       this.push(url);
     }
   }
