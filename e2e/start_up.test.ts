@@ -27,9 +27,12 @@ describe("start-up", () => {
 
       // The consent dialog and the notice may open in either order; the privacy one is asked first.
       const privacy = page.getByTestId("privacy-dialog");
-      await privacy.waitFor();
+      await privacy.waitFor({ state: "attached" });
       const notice = page.getByTestId("notice-dialog");
-      await notice.waitFor();
+      await notice.waitFor({ state: "attached" });
+      // Both are open; only the newer one is seen, with no edges of the other around it.
+      const seenDialogs = () => page.locator("section[data-top] [data-modal]:visible").count();
+      await expect.poll(seenDialogs).toBe(1);
       expect(await notice.textContent()).toContain("演示公告");
       // The privacy dialog has to be on top to be answered; the notice is confirmed first
       // when it came later.
@@ -44,6 +47,7 @@ describe("start-up", () => {
 
       const update = page.getByTestId("update-dialog");
       await update.waitFor();
+      await expect.poll(seenDialogs).toBe(1);
       expect(await update.textContent()).toContain("有新的版本，是否立即更新？");
       await update.getByRole("button", { name: "下次再说" }).click();
       await update.waitFor({ state: "detached" });

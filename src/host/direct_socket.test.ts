@@ -443,8 +443,51 @@ describe("a direct socket beside the host's transactions", () => {
   });
 });
 
+describe("the host and two pages on one database", () => {
+  it("take turns under one page's long queue: the host's transaction is not stopped, a SELECT 1 either way is answered early", async () => {
+    const name = "turns.db";
+    const db = await openRaw(name);
+    const [busy, other] = [await direct(db), await direct(db)];
+    const hostSide = await h().host.platform.sqlite.openRaw(await filePath(name));
+    // A few hundredths of a second each, well within the deadline of 1 s on a busy machine,
+    // and twice that deadline in all.
+    const slow =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 100000) SELECT count(*) AS n FROM c";
+    const order: string[] = [];
+    const noted = <T>(label: string, answer: Promise<T>) =>
+      answer.then((value) => {
+        order.push(label);
+        return value;
+      });
+    const queue = Array.from({ length: 80 }, () =>
+      noted("slow", busy.ask({ op: "query", sql: slow })),
+    );
+    await queue[0];
+    const transaction = noted(
+      "host",
+      hostSide.transaction(async (txn) => {
+        await txn.insert("item", { value: "host" });
+        return txn.rawQuery("SELECT count(*) AS n FROM item");
+      }),
+    );
+    const straight = noted("direct", other.ask({ op: "query", sql: "SELECT 1 AS one" }));
+    const viaHost = noted("via the host", run(db, "rawQuery", "SELECT 1 AS one"));
+    expect(await transaction).toEqual([{ n: 1 }]);
+    expect((await straight).v).toEqual([{ one: 1 }]);
+    expect(await viaHost).toEqual([{ one: 1 }]);
+    expect((await Promise.all(queue)).every((reply) => reply.ok)).toBe(true);
+    // Each waited for a few of the slow ones, not for the whole queue.
+    for (const label of ["host", "direct", "via the host"]) {
+      expect(order.indexOf(label)).toBeLessThan(40);
+    }
+    busy.ws.close();
+    other.ws.close();
+    await hostSide.close();
+  });
+});
+
 describe("a direct statement past its deadline", () => {
-  it("closes the database's sockets with 4008, ends its process and lets it reopen", async () => {
+  it("closes its socket with 4008 and the others with 4009, ends its process and lets it reopen", async () => {
     const name = "runaway.db";
     const db = await openRaw(name);
     await run(db, "execute", "INSERT INTO item (value) VALUES ('kept')");
@@ -456,13 +499,18 @@ describe("a direct statement past its deadline", () => {
     const answer = running.ask({ op: "query", sql: endless });
     const reason = overrunError(1000).message;
     expect(await running.closed).toEqual({ code: 4008, reason });
-    expect(await idle.closed).toEqual({ code: 4008, reason });
+    // Nothing of the idle socket's overran.
+    expect(await idle.closed).toEqual({
+      code: 4009,
+      reason:
+        "the database process was stopped at another statement's deadline before it ran this one",
+    });
     expect(await Promise.race([answer, "no answer"])).toBe("no answer");
-    // Ended by itself at the deadline, which the host reports as such.
+    // Ended by itself at the page's deadline: what the host sends it after never ran.
     await expect.poll(() => process.hasEnded).toBe(true);
     await expect(process.request({ op: "version" })).rejects.toMatchObject({
-      code: "ETIMEDOUT",
-      message: reason,
+      code: "ESQL",
+      message: expect.stringContaining("before it ran this one"),
     });
     expect(await tryConnect(socketUrl(stale), h().host.origin)).toBe(410);
     // The host opens the file again, on its own path and for a new socket.
@@ -473,6 +521,25 @@ describe("a direct statement past its deadline", () => {
       v: [{ value: "kept" }],
     });
     again.ws.close();
+    await hostSide.close();
+  });
+
+  it("runs what waited behind it, from the host and the page, on the next process", async () => {
+    const db = await openRaw("waited.db");
+    const s = await direct(db);
+    const runaway = s.ask({ op: "query", sql: endless });
+    await later(300);
+    // Sent while the page's statement runs, and so never run by that process: none of them is
+    // the statement that overran, whatever the time they waited.
+    const hostSide = await h().host.platform.sqlite.openRaw(await filePath("waited.db"));
+    const waiting = [
+      run(db, "rawQuery", "SELECT 1 AS one"),
+      hostSide.rawQuery("SELECT 2 AS two"),
+      hostSide.transaction((txn) => txn.rawQuery("SELECT 3 AS three")),
+    ];
+    expect((await s.closed).code).toBe(4008);
+    expect(await Promise.race([runaway, "no answer"])).toBe("no answer");
+    expect(await Promise.all(waiting)).toEqual([[{ one: 1 }], [{ two: 2 }], [{ three: 3 }]]);
     await hostSide.close();
   });
 
@@ -492,13 +559,17 @@ describe("a direct statement past its deadline", () => {
     };
     stop(await childOf());
     expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
-    // A transaction's statement is not: its transaction ended with the process.
+    // A transaction's statement is not: its transaction ended with the process. Nor is it
+    // the statement that overran.
     const child = await childOf();
     const transaction = hostSide.transaction(async (txn) => {
       stop(child);
       await txn.insert("item", { value: "lost" });
     });
-    await expect(transaction).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    await expect(transaction).rejects.toMatchObject({
+      code: "ESQL",
+      message: expect.stringContaining("before it ran this one"),
+    });
     expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
     await hostSide.close();
   });

@@ -32,6 +32,8 @@ export interface Ticket {
   session: string;
   /** Made for the app's page (an opening of its own). */
   byApp: boolean;
+  /** The proxy host whose page asked for it (its scripts' fetches pass the ticket); absent: the ticket's own host. */
+  asker?: string;
   expires: number;
 }
 
@@ -88,11 +90,11 @@ export class ProxyPasses {
   }
 
   /**
-   * A one-time ticket to `target`: the app's page's own when `byApp`, else one that the proxy
-   * host `asker` (by default the target's) asked for, counted against its site's quota.
+   * A one-time ticket to `target`: the app's page's own when `byApp`, else one that its asker
+   * asked for, counted against the asker's site's quota.
    */
-  ticket(target: Omit<Ticket, "expires">, asker = target.name): string {
-    const owner = target.byApp ? appOwner : proxySiteOf(asker);
+  ticket(target: Omit<Ticket, "expires">): string {
+    const owner = target.byApp ? appOwner : proxySiteOf(target.asker ?? target.name);
     let ids = this.owners.get(owner);
     if (!ids) {
       ids = new Set();

@@ -670,6 +670,49 @@ describe("what a hostile page asks of the proxy", () => {
   });
 });
 
+describe("the ticket's hop", () => {
+  it("lets only the page that asked for it read the hop of a script's fetch", async () => {
+    const from = proxyHost();
+    const go = `/__lunaleaf/go/${spellOrigin(ownUrl)}/same-site/echo`;
+    const port = new URL(ownUrl).port;
+    const cases: [string, () => string, boolean][] = [
+      ["the asking page", () => `http://${from}`, true],
+      ["a foreign origin", () => "https://evil.example", false],
+      ["the app", () => host.appOrigin, false],
+      ["the ticket's own host", () => `http://${proxyHost(ownUrl)}`, false],
+      [
+        "another proxy origin",
+        () => proxyOrigin(`http://demo.test:${port}`, "s", host.port),
+        false,
+      ],
+      ["an opaque origin", () => "null", false],
+    ];
+    for (const [name, origin, allowed] of cases) {
+      // A fresh session each time, so the go hands out a ticket.
+      const { cookies } = await redeem(await entry(`${site.url}/`));
+      const hop = await raw(from, go, { headers: { cookie: cookies.join("; ") } });
+      const ticket = new URL(String(hop.headers.location));
+      const answer = await raw(ticket.host, `${ticket.pathname}${ticket.search}`, {
+        headers: { origin: origin() },
+      });
+      expect(answer.status, name).toBe(307);
+      expect(answer.headers["access-control-allow-origin"], name).toBe(
+        allowed ? origin() : undefined,
+      );
+      expect(answer.headers["access-control-allow-credentials"], name).toBe(
+        allowed ? "true" : undefined,
+      );
+    }
+    // The app's own opening is a frame's navigation: no origin reads it.
+    const opening = await entry(`${ownUrl}/`);
+    const answer = await raw(opening.host, `${opening.pathname}${opening.search}`, {
+      headers: { origin: host.appOrigin },
+    });
+    expect(answer.status).toBe(307);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
 describe("floods from a site's page", () => {
   it("keep the app's tickets and other sites' apart from one site's flood of go/ requests", async () => {
     const appEntry = await entry(`${ownUrl}/same-site/echo?app`);

@@ -319,10 +319,13 @@ export class WebviewProxy {
     if (ticket.byApp) cookies.push(this.passes.arrivalHeader(target.name));
     // On this host always, whatever the path looks like.
     const location = `http://${target.name}:${this.options.port()}${ticket.path}`;
-    // A script's fetch to another origin passes here on its way: the hop itself tells nothing.
-    const cors: Record<string, string> = origin
-      ? { "access-control-allow-origin": origin, "access-control-allow-credentials": "true" }
-      : {};
+    // A script's fetch to another origin passes here on its way: the hop itself tells nothing,
+    // to the page that asked for the ticket only.
+    const asker = ticket.asker ? `http://${ticket.asker}:${this.options.port()}` : null;
+    const cors: Record<string, string> =
+      origin !== undefined && origin === asker
+        ? { "access-control-allow-origin": origin, "access-control-allow-credentials": "true" }
+        : {};
     res
       .writeHead(307, { location, "set-cookie": cookies, "cache-control": "no-store", ...cors })
       .end();
@@ -347,10 +350,14 @@ export class WebviewProxy {
     const there = `http://${name}:${this.options.port()}`;
     let location = `${there}${tail}`;
     if (!this.passes.isDelivered(session, name)) {
-      const ticket = this.passes.ticket(
-        { profile: target.profile, name, path: tail, session, byApp: false },
-        target.name,
-      );
+      const ticket = this.passes.ticket({
+        profile: target.profile,
+        name,
+        path: tail,
+        session,
+        byApp: false,
+        asker: target.name,
+      });
       location = `${there}${enterPath}?t=${ticket}`;
     }
     res.writeHead(307, { location, "cache-control": "no-store" }).end();

@@ -135,6 +135,9 @@ function PageContainer(props: {
   const lastOpaque = modals.findLastIndex(
     (m) => m.options.opaque === true && !props.closing.has(m),
   );
+  // One centred dialog is seen at a time: those under the newest wait, barrier and all.
+  const isDialog = (m: ModalEntry) => m.options.opaque !== true && m.options.fullScreen !== true;
+  const lastDialog = modals.findLastIndex((m) => isDialog(m) && !props.closing.has(m));
   const className = [
     styles.page,
     motion === "enter" ? styles.enter : "",
@@ -162,7 +165,11 @@ function PageContainer(props: {
       </LayerContext.Provider>
       {modals.map((m, i) => (
         <LayerContext.Provider key={m.id} value={{ layer: modalLayer(m.id), location, delegate }}>
-          <ModalView entry={m} hidden={i < lastOpaque} closing={props.closing.has(m)} />
+          <ModalView
+            entry={m}
+            hidden={i < lastOpaque || (i < lastDialog && isDialog(m))}
+            closing={props.closing.has(m)}
+          />
         </LayerContext.Provider>
       ))}
     </section>

@@ -176,7 +176,10 @@ function run(message) {
       maxBytes = message.maxBytes;
       watchdog.postMessage({
         deadlineMs: message.deadlineMs,
-        frame: closeFrame(directCodes.timedOut, message.overrunText),
+        frames: {
+          [directCodes.timedOut]: closeFrame(directCodes.timedOut, message.overrunText),
+          [directCodes.stoppedFirst]: closeFrame(directCodes.stoppedFirst, message.stoppedText),
+        },
       });
       return null;
     case "execute": {
@@ -275,47 +278,173 @@ function answer(id, message) {
   }
 }
 
+// Requests wait in queues of their own, the host's and each page socket's, and run one at a
+// time, the queues taking turns, with the event loop let in between two: a long queue keeps
+// neither the host's messages nor another socket's frames out. A statement's deadline counts
+// from its start, never from its wait.
+
+/** The host's messages in their order, each a function that takes it up. */
+const hostQueue = [];
+/** Replies to the host not yet written whole: no statement starts meanwhile, so none is cut. */
+let hostUnsent = 0;
+/**
+ * The pages' sockets in the order they take their turns.
+ * @type {{ ws: import("ws").WebSocket, queue: { id: number, request: object }[], fd: number | undefined }[]}
+ */
+const lanes = [];
+/** The queue whose turn is next: 0 the host's, i the page lane i - 1. */
+let turn = 0;
+let scheduled = false;
+
+/**
+ * Serves the next request as soon as the message or frame at hand has been taken in: every
+ * frame of one read is queued first, so the queues take turns from the first.
+ */
+function pump() {
+  if (scheduled) return;
+  scheduled = true;
+  process.nextTick(serveTurn);
+}
+
+function serveTurn() {
+  scheduled = false;
+  serveOne();
+  if (!scheduled && ready() >= 0) {
+    scheduled = true;
+    setImmediate(serveTurn);
+  }
+}
+
+/** The queue whose turn it is among those with a request that may run now; -1 for none. */
+function ready() {
+  if (hostUnsent > 0) return -1;
+  const count = lanes.length + 1;
+  for (let k = 0; k < count; k++) {
+    const i = (turn + k) % count;
+    if (i === 0 ? hostQueue.length > 0 : laneReady(lanes[i - 1])) return i;
+  }
+  return -1;
+}
+
+/** A page's request runs outside the host's transactions and once its last reply is sent. */
+function laneReady(lane) {
+  return lane.queue.length > 0 && !held() && lane.ws.bufferedAmount === 0;
+}
+
+function serveOne() {
+  const i = ready();
+  if (i < 0) return;
+  turn = (i + 1) % (lanes.length + 1);
+  if (i === 0) hostQueue.shift()();
+  else answerPage(lanes[i - 1]);
+}
+
+function sendHost(reply) {
+  hostUnsent++;
+  const sent = () => {
+    hostUnsent--;
+    pump();
+  };
+  try {
+    process.send(reply, sent);
+  } catch (error) {
+    process.send(unsendable(reply, error), sent);
+  }
+}
+
+/** The host's messages counted as they come, and the count at the latest hold. */
+let arrivals = 0;
+let heldAt = 0;
+
 process.on("message", (message, handle) => {
   if (message.op === "attach") {
     attach(message, handle);
     return;
   }
-  if (message.op === "hold" || message.op === "release") {
-    hostHolds = message.op === "hold";
-    if (!held()) answerPages();
+  const arrival = ++arrivals;
+  // A hold holds back what comes after it at once, though the host's queue be long.
+  if (message.op === "hold") {
+    hostHolds = true;
+    heldAt = arrival;
     return;
   }
-  const reply = answer(message.id, message);
-  try {
-    process.send(reply);
-  } catch (error) {
-    process.send(unsendable(reply, error));
+  // A transaction that sent nothing: nothing of it waits in the queue.
+  if (message.op === "release") {
+    hostHolds = false;
+    pump();
+    return;
   }
+  hostQueue.push(() => takeHost(message, arrival));
+  pump();
+});
+
+function takeHost(message, arrival) {
+  sendHost(timed(ways.host, message.id, message));
   if (message.op === "close") {
     process.disconnect();
     return;
   }
-  // The transaction's end is its hold's end too.
-  if (message.op === "commit" || message.op === "rollback") hostHolds = false;
+  // The transaction's end is its hold's end too, unless the next one's came meanwhile.
+  if ((message.op === "commit" || message.op === "rollback") && heldAt < arrival) {
+    hostHolds = false;
+  }
   spin();
-  // A page's statements held back by the host's transaction run once it has ended.
-  if (!held()) answerPages();
-});
+}
 
 // The pages' own sockets. Each text frame is one request {id, op, sql?, params?, statements?},
 // answered with one text frame holding the reply the host would get.
 
 const directOps = new Set(["execute", "query", "run", "batch", "version"]);
-const directCodes = { timedOut: 4008, unreadable: 1003 };
+/**
+ * A socket's close codes: its statement overran; another statement overran, so none of its
+ * requests still unanswered ran; a frame that is no request.
+ */
+const directCodes = { timedOut: 4008, stoppedFirst: 4009, unreadable: 1003 };
 /** @type {import("ws").WebSocketServer | null} */
 let pages = null;
-/** Requests from the pages in arrival order, run when no transaction of the host's is open. */
-const waiting = [];
+
 /**
- * When the page's request now running started (Date.now()), 0 while none is: the watchdog
- * reads it.
+ * Shared with the watchdog: what runs now (0 nothing, else a number of its own times 4 plus
+ * whose it is, `stopping` once the watchdog stops it), since when (Date.now()), and the
+ * sockets it may close with a frame of its own, as [count, fd, code, fd, code, ...].
  */
-const running = new Float64Array(new SharedArrayBuffer(8));
+const ways = { host: 1, page: 2 };
+const stopping = 3;
+const maxListed = 64;
+const shared = new SharedArrayBuffer(8 + 4 * (2 + 2 * maxListed));
+const since = new Float64Array(shared, 0, 1);
+const state = new Int32Array(shared, 8, 1);
+const listed = new Int32Array(shared, 12, 1 + 2 * maxListed);
+let runNumber = 0;
+
+/**
+ * The reply to one request, run under the deadline the watchdog keeps. Only sockets whose
+ * replies have all been written are listed for it: its close frame may not cut one in two,
+ * and nothing is written meanwhile, as this thread is in the statement.
+ */
+function timed(way, id, message, lane = null) {
+  // The open brings the deadline; the watchdog has none until then.
+  if (message.op === "open") return answer(id, message);
+  let n = 0;
+  for (const other of lanes) {
+    if (n === maxListed || other.fd === undefined) continue;
+    if (other.ws.readyState !== other.ws.OPEN || other.ws.bufferedAmount !== 0) continue;
+    listed[1 + 2 * n] = other.fd;
+    listed[2 + 2 * n] = other === lane ? directCodes.timedOut : directCodes.stoppedFirst;
+    n++;
+  }
+  listed[0] = n;
+  runNumber = (runNumber + 1) & 0xfffffff || 1;
+  const now = runNumber * 4 + way;
+  since[0] = Date.now();
+  Atomics.store(state, 0, now);
+  try {
+    return answer(id, message);
+  } finally {
+    // Too late: the watchdog is writing its frames and ending the process. Write nothing.
+    if (Atomics.compareExchange(state, 0, now, 0) !== now) Atomics.wait(state, 0, stopping);
+  }
+}
 
 /** Set from the start of a transaction of the host's, which may not have sent its BEGIN yet. */
 let hostHolds = false;
@@ -366,6 +495,7 @@ function pageRequest(raw) {
   return { op, statements };
 }
 
+/** A lane takes its next turn once this reply is written whole. */
 function send(ws, reply) {
   if (ws.readyState !== ws.OPEN) return;
   let text;
@@ -374,10 +504,14 @@ function send(ws, reply) {
   } catch (error) {
     text = JSON.stringify(unsendable(reply, error));
   }
-  ws.send(text);
+  ws.send(text, pump);
 }
 
-function receive(ws, data, isBinary) {
+/** Requests a socket may have waiting: past them it is read no further until they run. */
+const maxWaiting = 64;
+
+function receive(lane, data, isBinary) {
+  const { ws } = lane;
   let raw;
   try {
     raw = JSON.parse(data.toString("utf8"));
@@ -395,32 +529,31 @@ function receive(ws, data, isBinary) {
     send(ws, { id, ok: false, e: failure(error) });
     return;
   }
-  waiting.push({ ws, id, request });
-  if (!held()) answerPages();
+  lane.queue.push({ id, request });
+  if (lane.queue.length >= maxWaiting) ws.pause();
+  pump();
 }
 
-/** Runs the waiting requests in order, each under the deadline the watchdog keeps. */
-function answerPages() {
-  while (waiting.length > 0 && !held()) {
-    const { ws, id, request } = waiting.shift();
-    if (ws.readyState !== ws.OPEN) continue;
-    running[0] = Date.now();
-    let reply = answer(id, request);
-    // The host's transactions would run inside one a page left open (BEGIN, SAVEPOINT).
-    if (db?.inTransaction) {
-      try {
-        db.exec("ROLLBACK");
-      } catch {}
-      reply = {
-        id,
-        ok: false,
-        e: { code: "EINVAL", message: "a page's statement may not leave a transaction open" },
-      };
-    }
-    running[0] = 0;
-    send(ws, reply);
-    spin();
+/** Runs a socket's oldest request under the deadline the watchdog keeps. */
+function answerPage(lane) {
+  const { ws } = lane;
+  const { id, request } = lane.queue.shift();
+  if (ws.isPaused && lane.queue.length < maxWaiting / 2) ws.resume();
+  if (ws.readyState !== ws.OPEN) return;
+  let reply = timed(ways.page, id, request, lane);
+  // The host's transactions would run inside one a page left open (BEGIN, SAVEPOINT).
+  if (db?.inTransaction) {
+    try {
+      db.exec("ROLLBACK");
+    } catch {}
+    reply = {
+      id,
+      ok: false,
+      e: { code: "EINVAL", message: "a page's statement may not leave a transaction open" },
+    };
   }
+  send(ws, reply);
+  spin();
 }
 
 /** Takes over a socket the host accepted, answering its upgrade request as the host would. */
@@ -437,17 +570,19 @@ function attach(message, socket) {
   }
   const request = { method: "GET", url: "/", headers: message.headers, socket };
   pages.handleUpgrade(request, socket, Buffer.from(message.head, "base64"), (ws) => {
-    const fd = ws._socket._handle?.fd;
-    if (typeof fd === "number") watchdog.postMessage({ attached: fd });
+    const lane = { ws, queue: [], fd: ws._socket._handle?.fd };
+    lanes.push(lane);
     let dropped = false;
     const drop = () => {
       if (dropped) return;
       dropped = true;
-      if (typeof fd === "number") watchdog.postMessage({ detached: fd });
-      for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].ws === ws) waiting.splice(i, 1);
+      const at = lanes.indexOf(lane);
+      lanes.splice(at, 1);
+      if (turn > at) turn--;
+      if (turn > lanes.length) turn = 0;
       ws.terminate();
     };
-    ws.on("message", (data, isBinary) => receive(ws, data, isBinary));
+    ws.on("message", (data, isBinary) => receive(lane, data, isBinary));
     ws.on("error", drop);
     ws.on("close", drop);
   });
@@ -469,39 +604,42 @@ process.on("SIGINT", () => undefined);
 // A running statement holds this thread, so neither "disconnect" nor a timer can be heard
 // until it ends, which may be never. A thread of its own watches for the host's end and kills
 // the process: a signal needs no event loop, and SQLite's journal makes the kill safe. It also
-// keeps the deadline of the pages' statements: past it, it closes their sockets itself (this
-// thread, held in SQLite, writes nothing meanwhile) and ends the process with SIGUSR2, which
-// the host takes for a statement stopped at its deadline.
+// keeps every statement's deadline: past it, it closes the pages' sockets itself (this thread,
+// held in SQLite, writes nothing meanwhile) and ends the process with SIGALRM when the statement
+// was the host's and SIGUSR2 when a page's, so the host knows which of its requests ran.
 const host = Number(process.argv[2]);
 const watchdog = new Worker(
   `const { workerData, parentPort } = require("node:worker_threads");
   const fs = require("node:fs");
-  const running = new Float64Array(workerData.running);
-  const sockets = new Set();
+  const { shared, stopping, hostWay } = workerData;
+  const since = new Float64Array(shared, 0, 1);
+  const state = new Int32Array(shared, 8, 1);
+  const listed = new Int32Array(shared, 12);
   let deadlineMs = 0;
-  let frame = null;
-  parentPort.on("message", (m) => {
-    if (m.frame) [deadlineMs, frame] = [m.deadlineMs, m.frame];
-    if (m.attached !== undefined) sockets.add(m.attached);
-    if (m.detached !== undefined) sockets.delete(m.detached);
-  });
-  function stop() {
-    for (const fd of sockets) {
+  let frames = null;
+  parentPort.on("message", (m) => ([deadlineMs, frames] = [m.deadlineMs, m.frames]));
+  function stop(way) {
+    for (let i = 0; i < listed[0]; i++) {
+      const fd = listed[1 + 2 * i];
       // A number freed by a closed socket may already name a file: never write to one.
       try {
-        if (fs.fstatSync(fd).isSocket()) fs.writeSync(fd, frame);
+        if (fs.fstatSync(fd).isSocket()) fs.writeSync(fd, frames[listed[2 + 2 * i]]);
       } catch {}
     }
-    process.kill(process.pid, "SIGUSR2");
+    process.kill(process.pid, way === hostWay ? "SIGALRM" : "SIGUSR2");
   }
   function watch() {
     if (process.ppid !== workerData.host) process.kill(process.pid, "SIGKILL");
-    const since = running[0];
-    if (since !== 0 && frame && Date.now() - since > deadlineMs) stop();
-    setTimeout(watch, since !== 0 ? 50 : 200);
+    const now = Atomics.load(state, 0);
+    const busy = now !== 0 && now !== stopping;
+    // Taken from the main thread only while the same statement still runs.
+    if (busy && frames && Date.now() - since[0] > deadlineMs) {
+      if (Atomics.compareExchange(state, 0, now, stopping) === now) stop(now & 3);
+    }
+    setTimeout(watch, busy ? 50 : 200);
   }
   watch();`,
-  { eval: true, workerData: { host, running: running.buffer } },
+  { eval: true, workerData: { host, shared, stopping, hostWay: ways.host } },
 );
 watchdog.unref();
 // The host has gone: nothing is left to answer.

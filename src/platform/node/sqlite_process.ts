@@ -44,8 +44,8 @@ export interface SqliteAnswers {
 }
 
 /**
- * A statement stopped at its deadline: by the host, or by the process itself for a statement a
- * page sent it directly (which the process words the same way).
+ * A statement stopped at its deadline, which the process keeps from the moment the statement
+ * starts to run, whichever way it came; a page's socket is closed with the same words.
  */
 export function overrunError(deadlineMs: number): PlatformError {
   const seconds = Math.round(deadlineMs / 100) / 10;
@@ -55,7 +55,15 @@ export function overrunError(deadlineMs: number): PlatformError {
   );
 }
 
-/** A request the process never took: it had ended (by itself) before the request reached it. */
+/** Why a request the process never ran failed: it had stopped, for another statement, first. */
+function stoppedFirst(): PlatformError {
+  return new PlatformError(
+    "ESQL",
+    "the database process was stopped at another statement's deadline before it ran this one",
+  );
+}
+
+/** A request the process never ran: it ended (by itself) before it came to it. */
 export class UntakenRequest extends PlatformError {
   constructor(why: PlatformError) {
     super(why.code, why.message);
@@ -65,8 +73,15 @@ export class UntakenRequest extends PlatformError {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
 }
+
+/**
+ * How the process ends itself past a deadline: at a statement of the host's (the oldest it has
+ * not answered), or at one a page sent it directly.
+ */
+const hostOverran = "SIGALRM";
+const pageOverran = "SIGUSR2";
 
 const childModule = new URL("./sqlite_child.mjs", import.meta.url);
 /** How long a new process may take to open its file. */
@@ -135,20 +150,24 @@ export class SqliteProcess {
     private readonly onEnd: () => void,
   ) {
     this.child = takeChild();
-    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+    // Judged once the channel has given up every reply sent before the end too: a request
+    // answered before the end is never taken for one the process did not run.
+    const exit = new Promise<NodeJS.Signals | null>((resolve) =>
+      this.child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    const channelGone = this.child.connected
+      ? new Promise<void>((resolve) => this.child.once("disconnect", resolve))
+      : Promise.resolve();
+    this.exited = Promise.all([exit, channelGone]).then(([signal]) => {
+      if (signal === hostOverran || signal === pageOverran) this.stopped(signal === hostOverran);
+      else
+        this.end(new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`));
+    });
     this.child.on("message", (reply) => this.settle(reply as ProcessReply));
     this.child.on("error", (error) =>
       this.end(new PlatformError("ESQL", `the database process failed: ${error.message}`)),
     );
-    // SIGUSR2 is the process stopping itself at the deadline of a page's direct statement.
-    this.child.once("exit", (_code, signal) =>
-      this.end(
-        signal === "SIGUSR2"
-          ? overrunError(limits.deadlineMs)
-          : new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`),
-      ),
-    );
-    // Starting a process may take a while on a busy machine; only statements have deadlines.
+    // Starting a process may take a while on a busy machine; statements are timed by the process.
     this.opened = this.send(
       {
         op: "open",
@@ -156,10 +175,12 @@ export class SqliteProcess {
         maxRows: limits.maxRows,
         maxBytes: limits.maxBytes,
         deadlineMs: limits.deadlineMs,
-        // The words the process closes a page's socket with when it stops itself at the deadline.
+        // The words the process closes a page's socket with when it stops itself at a deadline:
+        // at that socket's statement, or at another one's.
         overrunText: overrunError(limits.deadlineMs).message,
+        stoppedText: stoppedFirst().message,
       },
-      Math.max(limits.deadlineMs, startMs),
+      startMs,
     ) as Promise<null>;
     // An open that fails is reported to whoever awaits it.
     this.opened.then(
@@ -169,7 +190,7 @@ export class SqliteProcess {
   }
 
   request<R extends SqliteRequest>(request: R): Promise<SqliteAnswers[R["op"]]> {
-    return this.send(request, this.limits.deadlineMs) as Promise<SqliteAnswers[R["op"]]>;
+    return this.send(request) as Promise<SqliteAnswers[R["op"]]>;
   }
 
   get hasEnded(): boolean {
@@ -219,11 +240,13 @@ export class SqliteProcess {
     await this.exited;
   }
 
-  private send(message: Record<string, unknown>, deadlineMs: number): Promise<unknown> {
+  /** Only the open has a timer here: the process times each statement from its start. */
+  private send(message: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.overran(), deadlineMs);
+      const timer =
+        timeoutMs === undefined ? undefined : setTimeout(() => this.overran(), timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
         // Fails at once when the process has gone: one that stops itself is gone before the
@@ -269,6 +292,26 @@ export class SqliteProcess {
   private overran(): void {
     this.end(overrunError(this.limits.deadlineMs));
     this.child.kill("SIGKILL");
+  }
+
+  /**
+   * The process stopped itself at a deadline. The requests it still owed answers to were never
+   * run, but for the host's own statement that overran: the oldest, as it answers in order.
+   */
+  private stopped(atHostStatement: boolean): void {
+    if (this.ended) return;
+    const owed = [...this.pending.values()];
+    this.pending.clear();
+    const overran = atHostStatement ? owed.shift() : undefined;
+    this.end(stoppedFirst());
+    if (overran) {
+      clearTimeout(overran.timer);
+      overran.reject(overrunError(this.limits.deadlineMs));
+    }
+    for (const pending of owed) {
+      clearTimeout(pending.timer);
+      pending.reject(new UntakenRequest(stoppedFirst()));
+    }
   }
 
   private end(error: PlatformError): void {

@@ -86,22 +86,36 @@ describe("DatabaseLane", () => {
     expect(await d).toBe("d");
   });
 
-  it("fails the socket's calls with the deadline's reason and asks for a new socket", async () => {
+  it("fails the socket's call that overran with the deadline's reason, sends the rest through the host and asks for a new socket", async () => {
     const { sockets, asked, log, statement } = setUp();
     await statement("a");
     await settle();
     sockets[0]!.onopen?.({});
     const runaway = statement("runaway");
     const queued = statement("queued");
+    const next = statement("next");
     const reason = "the statement ran longer than 0.2 s and was stopped";
     sockets[0]!.onclose?.({ code: 4008, reason });
     await expect(runaway).rejects.toEqual(new PlatformError("ETIMEDOUT", reason));
-    await expect(queued).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    // Never run by the process that stopped: in their order, the other way.
+    expect([await queued, await next]).toEqual(["queued", "next"]);
+    expect(log.slice(-2)).toEqual(["queued host", "next host"]);
     // The next one goes through the host while a socket to the new process is asked for.
     expect(await statement("after")).toBe("after");
     expect(log.at(-1)).toBe("after host");
     await settle();
     expect(asked).toHaveLength(2);
+  });
+
+  it("sends every call in flight through the host when another statement overran", async () => {
+    const { sockets, log, statement } = setUp();
+    await statement("a");
+    await settle();
+    sockets[0]!.onopen?.({});
+    const calls = [statement("b"), statement("c")];
+    sockets[0]!.onclose?.({ code: 4009, reason: "stopped at another statement's deadline" });
+    expect(await Promise.all(calls)).toEqual(["b", "c"]);
+    expect(log.slice(-2)).toEqual(["b host", "c host"]);
   });
 
   it("does not ask again at every statement for a socket the host refused", async () => {

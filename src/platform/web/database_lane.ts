@@ -1,4 +1,4 @@
-import { DirectDatabaseSocket } from "./direct_database_socket";
+import { DirectDatabaseSocket, UnrunRequest } from "./direct_database_socket";
 import type { WebConnection } from "./web_connection";
 
 type Way = "direct" | "host";
@@ -42,8 +42,16 @@ export class DatabaseLane {
   ): Promise<T> {
     const socket = direct && !this.hostOnly ? this.usableSocket(handle) : null;
     if (direct && socket && this.busy.host === 0 && this.waiting.length === 0) {
-      // A socket that died while this waited leaves the host's way, in the same place.
-      return this.submit("direct", () => (socket.open ? direct(socket) : viaHost()));
+      // A socket that died while this waited, or before its process ran it, leaves the host's
+      // way, in the same place: the calls in flight fail in the order they were made.
+      return this.submit("direct", () =>
+        socket.open
+          ? direct(socket).catch((error: unknown) => {
+              if (error instanceof UnrunRequest) return viaHost();
+              throw error;
+            })
+          : viaHost(),
+      );
     }
     return this.submit("host", viaHost);
   }

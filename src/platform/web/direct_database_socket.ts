@@ -8,8 +8,19 @@ export type DirectRequest =
   | { op: "batch"; statements: { sql: string; params: unknown[] }[] }
   | { op: "version" };
 
-/** The close code of a socket whose process stopped a statement past its deadline. */
+/**
+ * The close codes of a socket whose process stopped a statement past its deadline: one of
+ * this socket's, or another's (none of this one's unanswered requests then ran).
+ */
 export const deadlineCloseCode = 4008;
+export const stoppedFirstCloseCode = 4009;
+
+/** A request the process never ran, as it stopped first: it may go another way. */
+export class UnrunRequest extends PlatformError {
+  constructor(message: string) {
+    super("ESQL", message);
+  }
+}
 
 /**
  * A socket straight to the process that runs one database file, past the host: one message
@@ -39,11 +50,14 @@ export class DirectDatabaseSocket {
     socket.onerror = () => {};
     socket.onclose = (event) => {
       const { code, reason } = (event ?? {}) as { code?: number; reason?: string };
-      this.end(
-        code === deadlineCloseCode && reason
-          ? new PlatformError("ETIMEDOUT", reason)
-          : new PlatformError("ESQL", "the database process ended unexpectedly"),
-      );
+      if (!reason || (code !== deadlineCloseCode && code !== stoppedFirstCloseCode)) {
+        this.end(new PlatformError("ESQL", "the database process ended unexpectedly"));
+        return;
+      }
+      // The process answers a socket's requests in order, one at a time: of those unanswered,
+      // the oldest is the one that overran, and none after it ran.
+      const unrun = new UnrunRequest("the database process stopped before it ran this statement");
+      this.end(unrun, code === deadlineCloseCode ? new PlatformError("ETIMEDOUT", reason) : unrun);
     };
   }
 
@@ -83,12 +97,17 @@ export class DirectDatabaseSocket {
     } else pending.reject(new PlatformError(reply.e.code, reply.e.message));
   }
 
-  private end(error: PlatformError): void {
+  /** Fails the calls in flight: the oldest with `first`, the others with `error`. */
+  private end(error: PlatformError, first = error): void {
     if (this.gone) return;
     this.gone = true;
     this._open = false;
     this.socket.onopen = this.socket.onmessage = this.socket.onclose = null;
-    for (const pending of this.pending.values()) pending.reject(error);
+    let oldest = true;
+    for (const pending of this.pending.values()) {
+      pending.reject(oldest ? first : error);
+      oldest = false;
+    }
     this.pending.clear();
     this.onGone(this.opened);
   }
