@@ -64,6 +64,10 @@ export const HostLimitNames = {
   serverMaxResponseBytes: "server.maxResponseBytes",
   /** A page or style sheet the web views' proxy rewrites, after decoding. */
   webviewMaxDocumentBytes: "webview.maxDocumentBytes",
+  /** Pages and style sheets the web views' proxy reads and rewrites at once; more wait. */
+  webviewMaxDocumentsAtOnce: "webview.maxDocumentsAtOnce",
+  /** The bytes those documents hold together, decoded and rewritten. */
+  webviewMaxDocumentBudgetBytes: "webview.maxDocumentBudgetBytes",
   /** The JavaScript heap of one worker thread; a worker past it is ended and its call fails. */
   workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
   /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
@@ -90,6 +94,8 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "http.maxResponseBytes": 64 * 1024 * 1024,
   "server.maxResponseBytes": 32 * 1024 * 1024,
   "webview.maxDocumentBytes": 16 * 1024 * 1024,
+  "webview.maxDocumentsAtOnce": 8,
+  "webview.maxDocumentBudgetBytes": 64 * 1024 * 1024,
   "worker.maxHeapMegabytes": 512,
   "worker.deadlineSeconds": 60,
   "worker.maxMessageBytes": 64 * 1024 * 1024,
