@@ -50,7 +50,7 @@ export const HostLimitNames = {
   sqliteDeadlineSeconds: "sqlite.deadlineSeconds",
   /** Rows one query may return. */
   sqliteMaxResultRows: "sqlite.maxResultRows",
-  /** Size of one query's result (text one per character, blobs their length). */
+  /** Size of one query's result as sent: UTF-8 bytes of its JSON, names and escapes included. */
   sqliteMaxResultBytes: "sqlite.maxResultBytes",
   /** A script call taking longer, waits included, fails and its VM is disposed. */
   scriptDeadlineSeconds: "script.deadlineSeconds",
@@ -72,7 +72,7 @@ export const HostLimitNames = {
   workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
   /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
   workerDeadlineSeconds: "worker.deadlineSeconds",
-  /** One message of a worker; a larger one is refused as an error of that worker. */
+  /** One message of a worker, as UTF-8 bytes of its JSON; a larger one is that worker's error. */
   workerMaxMessageBytes: "worker.maxMessageBytes",
   /** An XHTML, OPF or NCX file of an EPUB book, refused before it is parsed. */
   bookMaxMarkupBytes: "book.maxMarkupBytes",
