@@ -1,7 +1,14 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { chapterName, demoBook } from "../demo/site/demo_site";
 import type { TestApp } from "../e2e/browser";
-import { type BenchFile, median } from "./bench_api";
+import { createNodeWebClient } from "../src/host/node_web_client";
+import { floodPages, openSite } from "../src/host/page_flood_test_support";
+import { NetGuard } from "../src/platform/node/net_guard";
+import type { WebPlatform } from "../src/platform/web/web_platform";
+import { type BenchFile, median, medianMs } from "./bench_api";
 import { startBenchApp } from "./bench_app";
 
 // The web reader in Chromium: a GBK demo chapter opened at "/reader?url=" until its article
@@ -79,9 +86,73 @@ async function tabTimes(): Promise<number> {
   return median(await tabSeries);
 }
 
+// A site of the bench's own: "/big" a page of 16 MB with a link in every paragraph, and any
+// other path a page of 15 MB gzipped to a few kilobytes, as a flood of pages sends them.
+let site: http.Server;
+let siteUrl: string;
+let client: WebPlatform;
+const bigPage = Buffer.from(
+  `<!doctype html><html><head><title>t</title></head><body>${'<p><a href="https://other.test/x">w</a> <img src="/i.png"></p>'.repeat(255_000)}`,
+);
+const floodPage = zlib.gzipSync(
+  Buffer.from(`<!doctype html><html><head></head><body>${"<p>word</p>".repeat(1_400_000)}`),
+);
+const floodSize = 40;
+
+async function startSite(): Promise<NetGuard> {
+  site = http.createServer((req, res) => {
+    if (req.url === "/big") res.writeHead(200, { "content-type": "text/html" }).end(bigPage);
+    else
+      res
+        .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
+        .end(floodPage);
+  });
+  await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const guard = new NetGuard();
+  guard.allow(siteUrl);
+  return guard;
+}
+
+/** The 16 MB page straight from the site. */
+function direct(): Promise<number> {
+  return new Promise((resolve, reject) =>
+    http
+      .get(`${siteUrl}/big`, (res) => {
+        let size = 0;
+        res.on("data", (c: Buffer) => (size += c.length));
+        res.on("end", () => resolve(size));
+      })
+      .on("error", reject),
+  );
+}
+
+/** 90th percentile of the app's round trips over its connection while `during` runs. */
+async function roundTrips(during: Promise<unknown> | null, count = 200): Promise<number> {
+  let going = true;
+  void during?.finally(() => {
+    going = false;
+  });
+  const trips: number[] = [];
+  while (during ? going : trips.length < count) {
+    const start = performance.now();
+    await client.platform.settings.get("gateway");
+    trips.push(performance.now() - start);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  trips.sort((a, b) => a - b);
+  return trips[Math.floor(trips.length * 0.9)]!;
+}
+
 export default {
   async setup() {
-    app = await startBenchApp({ demo: true });
+    app = await startBenchApp({ demo: true, netGuard: await startSite() });
+    client = createNodeWebClient({
+      socketUrl: app.host.socketUrl,
+      token: app.host.token,
+      origin: app.host.origin,
+    });
+    await client.connection.ready();
     // The help picture of a first start would cover the first opening.
     await app.host.platform.keyValueStore.set("reader-indicator-shown", "1");
     page = await app.newPage();
@@ -98,7 +169,10 @@ export default {
     await tab.goto(chapterUrl(1), { waitUntil: "load" });
   },
   async teardown() {
+    client?.close();
     await app?.close();
+    site?.closeAllConnections();
+    site?.close();
   },
   figures: [
     {
@@ -114,6 +188,23 @@ export default {
       better: "lower",
       baseline: tabTimes,
       subject: () => readerTimes("shown"),
+    },
+    {
+      name: "a 16 MB page with a link in every paragraph through the proxy (read, rewritten, sent), against reading it from the site (median of 5)",
+      unit: "ms",
+      better: "lower",
+      baseline: () => medianMs(5, direct),
+      subject: async () => {
+        const view = await openSite(app.host, `${siteUrl}/`);
+        return medianMs(5, () => view.get("/big"));
+      },
+    },
+    {
+      name: `the app's round trip over its connection while a page floods its view with ${floodSize} pages of 15 MB, against at rest (90th percentile)`,
+      unit: "ms",
+      better: "lower",
+      baseline: () => roundTrips(null),
+      subject: () => roundTrips(floodPages(app.host, `${siteUrl}/`, floodSize)),
     },
   ],
 } satisfies BenchFile;

@@ -29,6 +29,20 @@ export interface DemoAsset {
   url: string;
 }
 
+/** An asset as fixtures/assets.json lists it: without a version, its bytes' digest is one. */
+type ListedAsset = Omit<DemoAsset, "version"> & { version?: string };
+
+/**
+ * A version that changes with the bytes of a file the stand-in serves from its fixtures, so a
+ * client holding an older copy fetches the new one.
+ */
+function contentVersion(fixturesDir: string, url: string): string {
+  const m = /^files\/(remote_assets)\/([A-Za-z0-9_][A-Za-z0-9_.-]*)$/.exec(url);
+  if (!m) throw new Error(`the asset ${url} needs a version: it is not a file served here`);
+  const bytes = readFileSync(join(fixturesDir, m[1]!, m[2]!));
+  return createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+}
+
 export interface ScriptBundle {
   version: number;
   /** Entry name ("index" for the module's main script) to script text. */
@@ -101,7 +115,10 @@ export class DemoState {
       state.nextUserId = Math.max(state.nextUserId, user.id + 1);
     }
     state.messages = readJson<DemoMessage[]>(join(fixturesDir, "messages.json"), []);
-    state.assets = readJson<DemoAsset[]>(join(fixturesDir, "assets.json"), []);
+    state.assets = readJson<ListedAsset[]>(join(fixturesDir, "assets.json"), []).map((asset) => ({
+      ...asset,
+      version: asset.version ?? contentVersion(fixturesDir, asset.url),
+    }));
     state.updateOffer = readJson<Record<string, unknown>>(join(fixturesDir, "update.json"), {});
     state.configs =
       readJson<{ configs?: Record<string, unknown> }>(join(fixturesDir, "content.json"), {})

@@ -43,12 +43,14 @@ describe("files named by listings", () => {
     const ctx = { state: server.state, baseUrl: server.url } as RouteContext;
     const bytes = readFileSync(new URL("../fixtures/remote_assets/reader.js", import.meta.url));
     const reply = (await assetRoutes[0]!.handle(ctx)) as { json: unknown };
+    const digest = createHash("sha256").update(bytes).digest("hex");
     expect(reply.json).toEqual([
       {
         name: "reader.js",
-        version: "2",
+        // A listed file without a version of its own is versioned by its bytes.
+        version: digest.slice(0, 16),
         url: `${server.url}/files/remote_assets/reader.js`,
-        sha256: createHash("sha256").update(bytes).digest("hex"),
+        sha256: digest,
       },
     ]);
   });

@@ -11,7 +11,7 @@ import { ShelfBookDTO } from "./shelf_book_dto";
 import * as shelf_book_manager from "./shelf_book_manager";
 
 let harness: WebHarness | null = null;
-let unwatch = () => undefined as void;
+let unwatch: () => void = () => undefined;
 
 beforeAll(() => logger.setPrinting(false));
 afterEach(async () => {

@@ -60,6 +60,8 @@ const names = async () => (await fs().list(dir)).map((e) => e.name).sort();
 const meta = async () => JSON.parse(await fs().readText(`${dir}meta.json`)) as unknown;
 const fetched = () =>
   env.demo.log.entries.filter((e) => e.path.startsWith("files/")).map((e) => e.path);
+/** The version the stand-in lists its reader script under: its bytes' digest. */
+const readerVersion = () => env.demo.state.assets.find((a) => a.name === "reader.js")!.version;
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
 function setAsset(name: string, version: string, text: string): void {
@@ -74,7 +76,7 @@ describe("update", () => {
     await update();
     expect(await names()).toEqual(["meta.json", "reader.js", "theme.css"]);
     expect(await fs().readText(`${dir}reader.js`)).toBe(readerFixture);
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
   });
 
   it("fetches nothing for an unchanged list and only what changed otherwise", async () => {
@@ -82,13 +84,13 @@ describe("update", () => {
     expect(fetched().length).toBe(2);
     await update();
     expect(fetched().length).toBe(2);
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
 
     setAsset("theme.css", "b", "body{color:#000}");
     await update();
     expect(fetched().slice(2)).toEqual(["files/remote_assets/theme.css"]);
     expect(await fs().readText(`${dir}theme.css`)).toBe("body{color:#000}");
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "b" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "b" });
   });
 
   it("deletes what the server dropped, files and directories alike", async () => {
@@ -97,7 +99,7 @@ describe("update", () => {
     env.demo.state.assets = env.demo.state.assets.filter((a) => a.name !== "theme.css");
     await update();
     expect(await names()).toEqual(["meta.json", "reader.js"]);
-    expect(await meta()).toEqual({ "reader.js": "2" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion() });
   });
 
   it.each([
@@ -124,7 +126,7 @@ describe("update", () => {
       logs.stop();
     }
     expect(await names()).toEqual(before);
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
   });
 
   it.each([
@@ -144,7 +146,7 @@ describe("update", () => {
     ];
     await update();
     expect(await fs().readText(`${dir}reader.js`)).toBe(readerFixture);
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
     expect(await names()).toEqual(["meta.json", "reader.js", "theme.css"]);
     const tries = fetched().length;
     await update();
@@ -178,7 +180,7 @@ describe("update", () => {
     async (text) => {
       await fs().writeText(`${dir}meta.json`, text);
       await update();
-      expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+      expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
       expect(fetched().length).toBe(2);
     },
   );
@@ -193,7 +195,7 @@ describe("update", () => {
     } finally {
       logs.stop();
     }
-    expect(await meta()).toEqual({ "reader.js": "2", "theme.css": "a" });
+    expect(await meta()).toEqual({ "reader.js": readerVersion(), "theme.css": "a" });
   });
 });
 

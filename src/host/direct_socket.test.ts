@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { expectCode } from "../platform/contract/platform_harness";
@@ -35,7 +35,7 @@ const endless =
   "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c";
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const call = <T>(f: "sqlite.open" | "db.direct" | "db.run", args: unknown[]) =>
+const call = <T>(f: "sqlite.open" | "db.direct" | "db.run" | "db.batch", args: unknown[]) =>
   h().web.connection.call<T>(f, args);
 
 async function filePath(name: string): Promise<string> {
@@ -219,6 +219,51 @@ describe("statements over a page's direct socket", () => {
     await expectCode(run(db, "execute", "DETACH main"), "EOUTSIDE");
     s.ws.close();
   });
+
+  // "F" stands for a file outside the app's directories, "<dir>" for a directory there.
+  it.each<[string, string[], "EINVAL" | "EOUTSIDE"]>([
+    [";ATTACH 'F' AS other", [], "EINVAL"],
+    [" ; attach 'F' as other", [], "EINVAL"],
+    [";;VACUUM INTO 'F'", [], "EINVAL"],
+    ["/**/;;VACUUM main INTO ?", ["F"], "EINVAL"],
+    ["--\n;ATTACH ? AS other", ["F"], "EINVAL"],
+    ["\ufeffATTACH ? AS other", ["F"], "EOUTSIDE"],
+    ["\ufeff\ufeffvAcUuM main INTO 'F'", [], "EOUTSIDE"],
+    ["\ufeffDETACH main", [], "EOUTSIDE"],
+    ["PRAGMA temp_store_directory = '<dir>'", [], "EOUTSIDE"],
+  ])(
+    "refuses %j on the socket and through the host, alone and in a batch",
+    async (spelled, given, code) => {
+      const db = await openRaw("spellings.db");
+      const outside = await filePath("../spelled.db");
+      const sql = spelled.replaceAll("F", outside).replaceAll("<dir>", await filePath(".."));
+      const params = given.map(() => outside);
+      const batch = [
+        { sql: "INSERT INTO item (value) VALUES ('lost')", params: [] },
+        { sql, params },
+      ];
+      const s = await direct(db);
+      for (const request of [
+        ...["execute", "query", "run"].map((op) => ({ op, sql, params })),
+        { op: "batch", statements: batch },
+        { op: "batch", statements: [{ sql, params }] },
+      ]) {
+        expect(await s.ask(request)).toMatchObject({ ok: false, e: { code } });
+      }
+      for (const op of ["execute", "rawQuery", "rawUpdate"]) {
+        await expectCode(run(db, op, sql, params), code);
+      }
+      await expectCode(call("db.batch", [db, batch]), code);
+      // Nothing stays for the next socket, nor for the host.
+      s.ws.close();
+      const next = await direct(db);
+      expect((await next.ask({ op: "query", sql: "PRAGMA database_list" })).v).toHaveLength(1);
+      expect((await next.ask({ op: "query", sql: "PRAGMA temp_store_directory" })).v).toEqual([]);
+      expect(await run(db, "rawQuery", "SELECT value FROM item")).toEqual([]);
+      expect(existsSync(outside)).toBe(false);
+      next.ws.close();
+    },
+  );
 
   it.each<[string, Record<string, unknown>, string]>([
     ["a host-only operation", { op: "begin" }, "unknown database operation: begin"],
@@ -645,6 +690,43 @@ describe("a direct statement past its deadline", () => {
     expect(await hostSide.rawQuery("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);
     await hostSide.close();
   });
+});
+
+describe("a result JSON cannot hold", () => {
+  // A cap set past the longest text the engine makes: the helpers speak to this host.
+  let usual: WebHarness;
+  beforeAll(async () => {
+    usual = harness;
+    harness = await createWebHarness({
+      settings: {
+        [HostLimitNames.sqliteMaxResultBytes]: String(2 ** 31),
+        [HostLimitNames.sqliteDeadlineSeconds]: "120",
+      },
+    });
+  });
+  afterAll(async () => {
+    await harness.dispose();
+    harness = usual;
+  });
+
+  // Seconds of work for each way, many more with every core busy: a bound of its own.
+  it("fails its call alone, on the socket and through the host, and the process goes on", async () => {
+    const db = await openRaw("unsendable.db");
+    const s = await direct(db);
+    // 100 million NULs, each sent as \u0000: 600 MB of JSON, past the engine's longest text.
+    const sql = "SELECT CAST(zeroblob(100000000) AS TEXT) AS v";
+    expect(await s.ask({ op: "query", sql })).toMatchObject({
+      ok: false,
+      e: { code: "ETOOLARGE", message: expect.stringContaining("the reply cannot be sent") },
+    });
+    await expectCode(run(db, "rawQuery", sql), "ETOOLARGE");
+    expect(await s.ask({ op: "query", sql: "SELECT 1 AS one" })).toMatchObject({
+      ok: true,
+      v: [{ one: 1 }],
+    });
+    expect(await run(db, "rawQuery", "SELECT 2 AS two")).toEqual([{ two: 2 }]);
+    s.ws.close();
+  }, 240_000);
 });
 
 describe("a host that stops", () => {

@@ -22,6 +22,7 @@ import { appHostName } from "../platform/webview_origins";
 import { directSocketPath, maxFrameBytes, wireSocketPath } from "../platform/wire/wire_protocol";
 import { logger } from "../utils/logger";
 import { DirectTickets } from "./direct_tickets";
+import { documentLimits } from "./document_queue";
 import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
@@ -186,6 +187,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port: () => port,
     appOrigin: () => appOrigin,
     maxDocumentBytes: limitOf(settings, HostLimitNames.webviewMaxDocumentBytes),
+    workers: platform.workers,
+    documents: documentLimits(
+      limitOf(settings, HostLimitNames.webviewMaxDocumentsAtOnce),
+      limitOf(settings, HostLimitNames.webviewMaxDocumentBudgetBytes),
+    ),
   });
   let port = 0;
   let appOrigin = "";

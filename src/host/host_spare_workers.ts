@@ -4,6 +4,7 @@ import type { HostSettings } from "../platform/host_settings";
 import type { SpareKind } from "../platform/node/spare_workers";
 import { catalogCodecWorkerName } from "../utils/catalog_codec";
 import { chineseConvertWorkerName } from "../utils/chinese_convert";
+import { markupRewriteWorkerName } from "./markup_rewrite";
 
 /**
  * The workers every page starts, with the start data it gives them: the host keeps one of
@@ -15,5 +16,6 @@ export async function hostSpareWorkers(settings: HostSettings): Promise<SpareKin
     { name: serverRequestWorkerName },
     { name: catalogCodecWorkerName },
     { name: chineseConvertWorkerName },
+    { name: markupRewriteWorkerName },
   ];
 }

@@ -205,4 +205,24 @@ describe("a worker's messages to the page", () => {
     });
     expect(frames.some((m) => m.t === "wexit")).toBe(false);
   });
+
+  it.each([
+    ["characters of three bytes", "字".repeat(400)],
+    ["characters JSON escapes", "\u0001".repeat(200)],
+    ["quotes", '"'.repeat(600)],
+  ])("counts a message's text in the UTF-8 bytes of its JSON: %s", async (_label, text) => {
+    page.receive(
+      encodeFrame({ t: "call", id: 1, f: "workers.spawn", a: ["platform/node/echo_worker", null] }),
+    );
+    await until(() => frames.some((m) => m.t === "result" && m.id === 1));
+    const w = (frames.find((m) => m.t === "result" && m.id === 1) as { v: number }).v;
+    // Under the cap counted in characters, over it in what is sent.
+    expect(text.length).toBeLessThan(1000);
+    page.receive(encodeFrame({ t: "wpost", w, m: text }));
+    await until(() => frames.some((m) => m.t === "werror"));
+    expect(frames.find((m) => m.t === "werror")).toMatchObject({
+      w,
+      e: { code: "ETOOLARGE", message: expect.stringContaining("over 1000 bytes") },
+    });
+  });
 });

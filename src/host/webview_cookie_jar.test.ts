@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InMemoryCookieManager, parseSetCookie } from "../script_http/cookie";
 import { logger } from "../utils/logger";
 import { cookieLimits, WebviewCookieJar } from "./webview_cookie_jar";
 
@@ -124,5 +125,36 @@ describe("the web views' cookie jar", () => {
     await fs.writeFile(file, `${lines[0]}\n`);
     await fs.truncate(file, cookieLimits.total * 16 * 1024 + 1);
     expect(names(await WebviewCookieJar.open(file), "https://x.example/")).toEqual([]);
+  });
+
+  it("reads a jar file of the earlier form once, keeping its logins, and writes it anew", async () => {
+    const file = path.join(root, "earlier.json");
+    const now = Date.UTC(2026, 0, 1);
+    // The earlier jar: per profile the script cookie manager's text, and the SameSite marks.
+    const s = new InMemoryCookieManager();
+    const site = new URL("https://www.x.example/a");
+    for (const text of ["sid=1; HttpOnly", "wide=2; Domain=x.example", "gone=3; Max-Age=1"])
+      s.set(site, parseSetCookie(text));
+    const a = new InMemoryCookieManager();
+    a.set(new URL("https://y.example/"), parseSetCookie("pref=4"));
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        s: s.stringify(),
+        a: a.stringify(),
+        sameSite: { "s|=www.x.example||sid": "strict", "s|x.example||wide": "none" },
+      }),
+    );
+    const later = now + 10 * 365 * 86_400_000;
+    const jar = await WebviewCookieJar.open(file, () => later);
+    const cross = { site: "cross-site", safeNavigation: false } as const;
+    expect(jar.header("s", site, own)).toBe("sid=1; wide=2");
+    expect(jar.header("s", site, cross)).toBe("wide=2");
+    expect(jar.header("s", new URL("https://x.example/"), own)).toBe("wide=2");
+    expect(jar.header("a", new URL("https://y.example/"), own)).toBe("pref=4");
+    await jar.flush();
+    const again = await WebviewCookieJar.open(file, () => later);
+    expect(again.header("s", site, own, true)).toBe("wide=2");
+    expect((await fs.readFile(file, "utf8")).split("\n")[0]).toMatch(/^\{"profile":/);
   });
 });

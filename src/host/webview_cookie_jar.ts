@@ -1,9 +1,11 @@
+import fs from "node:fs/promises";
 import { isIP } from "node:net";
 import { writeLinesAtomic } from "../platform/node/node_key_value_store";
 import { readLines } from "../platform/node/read_lines";
 import type { WebviewProfile } from "../platform/webview_origins";
 import {
   type Cookie,
+  CookieWrapper,
   checkCookie,
   domainMatches,
   parseSetCookie,
@@ -124,6 +126,70 @@ function expiryOf(cookie: Cookie, now: number): number | null {
   return cookie.expires ? cookie.expires.getTime() : null;
 }
 
+/** A jar file of the earlier form, one JSON object of both profiles' tables, begins so. */
+const earlierForm = /^\{"(?:s|a|sameSite)":/;
+
+/**
+ * The cookies of a jar file in the earlier form, least recently set first, so an upgrade keeps
+ * the web views' logins: per profile a pair of tables (host-only cookies by host, domain
+ * cookies by domain) of stored cookies, and the SameSite of those that were not Lax.
+ */
+function earlierCookies(text: string, now: number): JarCookie[] {
+  const saved = JSON.parse(text) as Record<string, unknown>;
+  const marks = (saved.sameSite ?? {}) as Record<string, unknown>;
+  const found: { cookie: JarCookie; at: number }[] = [];
+  for (const profile of ["s", "a"] as const) {
+    const tables = typeof saved[profile] === "string" ? JSON.parse(saved[profile]) : null;
+    if (!Array.isArray(tables)) continue;
+    tables.slice(0, 2).forEach((table: unknown, domainTable) => {
+      if (!table || typeof table !== "object") return;
+      for (const [where, list] of Object.entries(table)) {
+        if (!Array.isArray(list)) continue;
+        for (const entry of list) {
+          let stored: CookieWrapper;
+          try {
+            stored = CookieWrapper.fromJson(entry);
+          } catch {
+            continue;
+          }
+          const c = stored.cookie;
+          const domain = where.replace(/^\./, "").toLowerCase();
+          const path = c.path ?? "/";
+          const mark =
+            marks[`${profile}|${domainTable ? domain : `=${where}`}|${c.path ?? ""}|${c.name}`];
+          const cookie: JarCookie = {
+            profile,
+            name: c.name,
+            value: c.value,
+            domain,
+            hostOnly: domainTable === 0,
+            path,
+            secure: c.secure,
+            httpOnly: c.httpOnly,
+            sameSite: mark === "strict" || mark === "none" ? mark : "lax",
+            expires: expiryOf(c, stored.createTime),
+          };
+          const alive = cookie.expires === null || cookie.expires > now;
+          if (alive && domain !== "" && withinLimits(cookie))
+            found.push({ cookie, at: stored.createTime });
+        }
+      }
+    });
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.cookie);
+}
+
+/** Whether `file` holds a jar of the earlier form. */
+async function inEarlierForm(file: string): Promise<boolean> {
+  const handle = await fs.open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(16), 0, 16, 0);
+    return earlierForm.test(buffer.subarray(0, bytesRead).toString("utf8"));
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The web views' cookies, kept by the host: a jar per profile, saved to one file (written
  * atomically, a moment after the last change) so a login survives a restart. The browser never
@@ -149,6 +215,16 @@ export class WebviewCookieJar {
     const jar = new WebviewCookieJar(file, now);
     if (file === null) return jar;
     try {
+      if (await inEarlierForm(file)) {
+        const { size } = await fs.stat(file);
+        if (size > maxFileBytes) throw new Error(`the jar file is over ${maxFileBytes} bytes`);
+        for (const cookie of earlierCookies(await fs.readFile(file, "utf8"), now()))
+          jar.put(cookie);
+        // Written again in the present form at once.
+        jar.dirty = true;
+        jar.save();
+        return jar;
+      }
       let skipped = 0;
       for await (const line of readLines(file, maxFileBytes, maxLineChars)) {
         const cookie = line === null ? null : fromLine(line);

@@ -190,6 +190,13 @@ beforeAll(async () => {
       more();
       return;
     }
+    if (req.url?.startsWith("/hostile/")) {
+      // Openers that never close, a little under the cap.
+      const unit = decodeURIComponent(req.url.slice("/hostile/".length));
+      const page = unit.repeat(Math.floor((1 << 20) / unit.length) - 1);
+      res.writeHead(200, { "content-type": "text/html" }).end(page);
+      return;
+    }
     if (req.url?.startsWith("/coding/")) {
       // A body in a coding the proxy does not know, as some real servers send.
       const [coding, kind] = decodeURIComponent(req.url.slice("/coding/".length)).split(".");
@@ -626,6 +633,21 @@ describe("what a hostile page asks of the proxy", () => {
         expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
         expect(withoutBridge(answer.body).toString()).toContain("这个网页太大了（超过 1 MB）");
       }
+    },
+  );
+
+  it.each(["<meta ", "<style>", "<head ", ' src="'])(
+    "rewrites a 1 MB page of %s openers within a second or two, the host answering meanwhile",
+    async (unit) => {
+      const start = performance.now();
+      const page = ask(proxyHost(ownUrl), `/hostile/${encodeURIComponent(unit)}`, {
+        headers: { "sec-fetch-dest": "iframe" },
+      });
+      expect((await ask(proxyHost(ownUrl), "/same-site/echo")).status).toBe(200);
+      const answer = await page;
+      expect(performance.now() - start).toBeLessThan(5000);
+      expect(answer.status).toBe(200);
+      expect(answer.body.length).toBeGreaterThan(1 << 19);
     },
   );
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Transform } from "node:stream";
 import { type Agent, type Dispatcher, request } from "undici";
 import { hostLimitDefaults } from "../platform/host_settings";
+import { KeptWorker } from "../platform/kept_worker";
 import { decoderStream, readCappedBody } from "../platform/node/capped_body";
 import { NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { pinnedAgent } from "../platform/node/pinned_agent";
@@ -13,7 +14,15 @@ import {
   unspellOrigin,
   type WebviewProfile,
 } from "../platform/webview_origins";
+import type { Workers } from "../platform/workers";
 import { logger } from "../utils/logger";
+import {
+  type DocumentLimits,
+  type DocumentPlace,
+  DocumentQueue,
+  documentLimits,
+} from "./document_queue";
+import { type DocumentRewrite, markupRewriteWorkerName } from "./markup_rewrite";
 import { parseProxyHost, proxyHostName, proxyOrigin, proxySiteOf } from "./proxy_names";
 import { foreignCookies, ProxyPasses } from "./proxy_passes";
 import { RateLimiter } from "./rate_limiter";
@@ -30,6 +39,8 @@ const goPrefix = "/__lunaleaf/go/";
 const cookiePath = "/__lunaleaf/cookie";
 const clearCachePath = "/__lunaleaf/clear-cache";
 const channels = ["LunaleafChannel"];
+/** The largest page is rewritten in a second or two; one past this has stuck the worker. */
+const rewriteDeadlineMs = 30_000;
 /** A proxy site that keeps planting cookies is cleared at most this often. */
 const clearEveryMs = 10_000;
 /** A site's scripts may set this many cookies at once, and this many a second after. */
@@ -75,10 +86,18 @@ export interface WebviewProxyOptions {
   appOrigin: () => string;
   /** The largest page or style sheet rewritten, after decoding. */
   maxDocumentBytes?: number;
+  /** Where the rewriting worker runs. */
+  workers: Workers;
+  /** How many documents are at work at once, and the bytes they hold. */
+  documents?: DocumentLimits;
 }
 
 function header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+function tooLarge(maxBytes: number): string {
+  return `这个网页太大了（超过 ${Math.round(maxBytes / (1024 * 1024))} MB），无法显示。`;
 }
 
 /** Decoders of a body's content codings, last applied first; null for a coding we cannot undo. */
@@ -103,76 +122,6 @@ export function originForm(target: string | undefined): string | null {
   return target;
 }
 
-const absoluteUrl =
-  /\b(https?:)?\/\/([a-z0-9.-]+(?::\d+)?|\[[0-9a-f:.]+\](?::\d+)?)(?=[/"'?#)\s]|$)/gi;
-
-/**
- * Rewrites absolute URLs in a document or style sheet to proxy URLs (by their "scheme://host"
- * prefix, the path left as it is), and strips CSP metas and
- * `integrity`. Works on latin1 text so every byte outside what it changes stays as it was, in
- * whatever charset the page is.
- */
-export function rewriteMarkup(
-  text: string,
-  base: URL,
-  html: boolean,
-  /** What an origin's "scheme://host" becomes. */
-  prefixOf: (origin: string) => string,
-): string {
-  const toProxy = (scheme: string | undefined, host: string) => {
-    const protocol = scheme ?? base.protocol;
-    try {
-      return prefixOf(new URL(`${protocol}//${host}`).origin);
-    } catch {
-      return `${scheme ?? ""}//${host}`;
-    }
-  };
-  const inCss = (css: string) =>
-    css
-      .replace(
-        /url\(\s*(["']?)(https?:)?\/\/([^/"')\s]+)/gi,
-        (_m, q: string, s: string | undefined, h: string) => `url(${q}${toProxy(s, h)}`,
-      )
-      .replace(
-        /@import\s+(["'])(https?:)?\/\/([^/"'\s]+)/gi,
-        (_m, q: string, s: string | undefined, h: string) => `@import ${q}${toProxy(s, h)}`,
-      );
-  if (!html) return inCss(text);
-  return text
-    .replace(/<meta\b[^>]*http-equiv\s*=\s*["']?content-security-policy[^>]*>/gi, "")
-    .replace(/\sintegrity\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, "")
-    .replace(
-      /(\s(?:src|href|action|poster|data-src|srcset|formaction|content)\s*=\s*)("[^"]*"|'[^']*')/gi,
-      (_m, head: string, value: string) =>
-        head +
-        value.replace(absoluteUrl, (url, s: string | undefined, h: string) =>
-          url.startsWith("//") || s ? toProxy(s, h) : url,
-        ),
-    )
-    .replace(
-      /(<style\b[^>]*>)([\s\S]*?)(<\/style>)/gi,
-      (_m, a: string, css: string, b: string) => a + inCss(css) + b,
-    )
-    .replace(/(\sstyle\s*=\s*)("[^"]*"|'[^']*')/gi, (_m, a: string, css: string) => a + inCss(css));
-}
-
-/** Puts `script` first in <head> (or where a head would begin), by bytes. */
-export function injectFirst(text: string, script: string): string {
-  const head = /<head\b[^>]*>/i.exec(text);
-  if (head)
-    return (
-      text.slice(0, head.index + head[0].length) + script + text.slice(head.index + head[0].length)
-    );
-  const html = /<html\b[^>]*>/i.exec(text);
-  if (html)
-    return (
-      text.slice(0, html.index + html[0].length) + script + text.slice(html.index + html[0].length)
-    );
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(text);
-  const at = doctype ? doctype[0].length : 0;
-  return text.slice(0, at) + script + text.slice(at);
-}
-
 /**
  * Serves each site on a proxy origin of its own (see webview_origins.ts): the upstream URL is
  * always the origin's own target with the request's path and query. A request needs the pass
@@ -187,11 +136,21 @@ export class WebviewProxy {
   private readonly cleared = new Map<string, number>();
   private readonly scriptCookieRate = new RateLimiter(scriptCookieBurst, scriptCookiesPerSecond);
   private readonly maxDocumentBytes: number;
+  private readonly rewriter: KeptWorker;
+  private readonly documents: DocumentQueue;
 
   constructor(private readonly options: WebviewProxyOptions) {
+    this.rewriter = new KeptWorker(markupRewriteWorkerName, () => options.workers);
     this.guard = options.guard ?? new NetGuard();
     this.maxDocumentBytes =
       options.maxDocumentBytes ?? hostLimitDefaults["webview.maxDocumentBytes"];
+    this.documents = new DocumentQueue(
+      options.documents ??
+        documentLimits(
+          hostLimitDefaults["webview.maxDocumentsAtOnce"],
+          hostLimitDefaults["webview.maxDocumentBudgetBytes"],
+        ),
+    );
   }
 
   /** The user agent a view's requests and `navigator.userAgent` carry; null keeps the browser's. */
@@ -515,37 +474,79 @@ export class WebviewProxy {
       this.failDocument(res, 502, css, "这个网页的编码无法识别，无法显示。", bridge);
       return;
     }
+    // Its place, and the bytes it holds, are the next document's once it is sent or given up.
+    let place: DocumentPlace | null = null;
+    let gone = false;
+    res.once("close", () => {
+      gone = true;
+      place?.leave();
+    });
+    place = await this.documents.enter();
+    if (!place || gone) {
+      place?.leave();
+      answer.body.destroy();
+      if (!gone) this.refuseBusy(res, css, url, bridge);
+      return;
+    }
     let body: Buffer;
     try {
-      body = await readCappedBody(answer.body, decoding, this.maxDocumentBytes, url.href);
+      body = await readCappedBody(
+        answer.body,
+        [...decoding, place.gate()],
+        this.maxDocumentBytes,
+        url.href,
+      );
     } catch (error) {
       answer.body.destroy();
+      if (isPlatformError(error, "EPERM")) {
+        this.refuseBusy(res, css, url, bridge);
+        return;
+      }
       if (!isPlatformError(error, "ETOOLARGE")) throw error;
       logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
-      const megabytes = Math.round(this.maxDocumentBytes / (1024 * 1024));
-      this.failDocument(
-        res,
-        502,
-        css,
-        `这个网页太大了（超过 ${megabytes} MB），无法显示。`,
-        bridge,
-      );
+      this.failDocument(res, 502, css, tooLarge(this.maxDocumentBytes), bridge);
       return;
     }
     if (plain === "text") {
       this.sendDocument(res, answer.statusCode, out, textDocument(body, type, bridge()));
       return;
     }
-    let text = rewriteMarkup(body.toString("latin1"), url, html, (origin) =>
-      this.proxyPrefix(origin, url, profile),
-    );
-    if (html) text = injectFirst(text, bridge());
-    const rewritten = Buffer.from(text, "latin1");
+    const own = proxyOrigin(url.origin, profile, port);
+    const rewrite: DocumentRewrite = {
+      body,
+      url: url.href,
+      html,
+      own,
+      go: `${own}${goPrefix}`,
+      bridge: html ? bridge() : "",
+      maxBytes: 2 * this.maxDocumentBytes,
+    };
+    const reply = (await this.rewriter.call(rewrite, rewriteDeadlineMs)) as Uint8Array | null;
+    if (reply === null) {
+      logger.info(
+        `web view page over ${this.maxDocumentBytes} bytes once rewritten: ${url.origin}`,
+      );
+      this.failDocument(res, 502, css, tooLarge(this.maxDocumentBytes), bridge);
+      return;
+    }
+    const rewritten = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength);
+    try {
+      await place.take(rewritten.length);
+    } catch {
+      this.refuseBusy(res, css, url, bridge);
+      return;
+    }
     delete out["content-encoding"];
     delete out.etag;
     out["content-length"] = String(rewritten.length);
     out["cache-control"] ??= "no-cache";
     res.writeHead(answer.statusCode, out).end(rewritten);
+  }
+
+  /** Too many documents at work at once: this one is not read, and the page says so. */
+  private refuseBusy(res: ServerResponse, css: boolean, url: URL, bridge: () => string): void {
+    logger.info(`web view page refused while the host is busy with others: ${url.origin}`);
+    this.failDocument(res, 503, css, "同时打开的网页太多了，请稍后再试。", bridge);
   }
 
   /** Why a page cannot be shown: a page of ours saying so, or a bare answer for a style sheet. */

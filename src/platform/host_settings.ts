@@ -50,7 +50,7 @@ export const HostLimitNames = {
   sqliteDeadlineSeconds: "sqlite.deadlineSeconds",
   /** Rows one query may return. */
   sqliteMaxResultRows: "sqlite.maxResultRows",
-  /** Size of one query's result (text one per character, blobs their length). */
+  /** Size of one query's result as sent: UTF-8 bytes of its JSON, names and escapes included. */
   sqliteMaxResultBytes: "sqlite.maxResultBytes",
   /** A script call taking longer, waits included, fails and its VM is disposed. */
   scriptDeadlineSeconds: "script.deadlineSeconds",
@@ -64,11 +64,15 @@ export const HostLimitNames = {
   serverMaxResponseBytes: "server.maxResponseBytes",
   /** A page or style sheet the web views' proxy rewrites, after decoding. */
   webviewMaxDocumentBytes: "webview.maxDocumentBytes",
+  /** Pages and style sheets the web views' proxy reads and rewrites at once; more wait. */
+  webviewMaxDocumentsAtOnce: "webview.maxDocumentsAtOnce",
+  /** The bytes those documents hold together, decoded and rewritten. */
+  webviewMaxDocumentBudgetBytes: "webview.maxDocumentBudgetBytes",
   /** The JavaScript heap of one worker thread; a worker past it is ended and its call fails. */
   workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
   /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
   workerDeadlineSeconds: "worker.deadlineSeconds",
-  /** One message of a worker; a larger one is refused as an error of that worker. */
+  /** One message of a worker, as UTF-8 bytes of its JSON; a larger one is that worker's error. */
   workerMaxMessageBytes: "worker.maxMessageBytes",
   /** An XHTML, OPF or NCX file of an EPUB book, refused before it is parsed. */
   bookMaxMarkupBytes: "book.maxMarkupBytes",
@@ -90,6 +94,8 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "http.maxResponseBytes": 64 * 1024 * 1024,
   "server.maxResponseBytes": 32 * 1024 * 1024,
   "webview.maxDocumentBytes": 16 * 1024 * 1024,
+  "webview.maxDocumentsAtOnce": 8,
+  "webview.maxDocumentBudgetBytes": 64 * 1024 * 1024,
   "worker.maxHeapMegabytes": 512,
   "worker.deadlineSeconds": 60,
   "worker.maxMessageBytes": 64 * 1024 * 1024,

@@ -72,6 +72,32 @@ describe("the canvas measurer", () => {
     expect(calls).toEqual(["山山。」"]);
   });
 
+  it("measures dashes among Chinese text a whole size each, as the page draws them", () => {
+    // Like Chromium's canvas: an em dash is 0.84 of a size, a pair 0.838 each; the page sets
+    // them full width beside Chinese and as canvas does beside Latin letters.
+    const context = {
+      font: "",
+      measureText(text: string) {
+        const dashes = text.match(/—+/g) ?? [];
+        const dashWidth = dashes.reduce(
+          (w, run) => w + (run.length === 1 ? 16.8 : run.length * 16.76),
+          0,
+        );
+        const others = text.replace(/—/g, "");
+        return {
+          width: dashWidth + [...others].reduce((w, c) => w + (/[a-z ]/.test(c) ? 10 : 20), 0),
+        };
+      },
+    };
+    const measurer = new CanvasTextMeasurer(context);
+    const font = { size: 20, family: "system" };
+    expect(measurer.measure("雨停了——码头", font)).toBeCloseTo(140, 6);
+    expect(measurer.measure("——码头", font)).toBeCloseTo(80, 6);
+    expect(measurer.measure("雨停了——", font)).toBeCloseTo(100, 6);
+    expect(measurer.measure("letter——用的", font)).toBeCloseTo(60 + 33.52 + 40, 6);
+    expect(measurer.measure("——", font)).toBeCloseTo(33.52, 6);
+  });
+
   it("names a reader family before the system fallbacks", () => {
     expect(cssFontFamily("system")).toMatch(/sans-serif$/);
     expect(cssFontFamily("楷体")).toBe(`"楷体", ${cssFontFamily("system")}`);

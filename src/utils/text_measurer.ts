@@ -230,7 +230,9 @@ export class CanvasTextMeasurer implements TextMeasurer {
    */
   private widenedDashes(text: string, size: number, fontWidths: FontWidths): number {
     let total = 0;
-    for (let i = 0; i < text.length; i++) {
+    const first = Math.min(text.indexOf("—") >>> 0, text.indexOf("―") >>> 0);
+    if (first >= text.length) return 0;
+    for (let i = first; i < text.length; i++) {
       if (!isDash(text.charCodeAt(i))) continue;
       let end = i + 1;
       while (end < text.length && text.charCodeAt(end) === text.charCodeAt(i)) end++;

@@ -23,7 +23,7 @@ export function BottomNavigation({ navIndex }: { navIndex: number }): ReactEleme
     willPopScope({
       now: Date.now,
       exit: () => void platform().device.exitApp(0),
-      toast: (text) => void Toast.show(text),
+      toast: (text) => Toast.show(text),
     }),
   );
   const active = nightMode() ? "var(--accent)" : "var(--primary)";

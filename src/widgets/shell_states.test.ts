@@ -60,6 +60,32 @@ describe("back to exit", () => {
       expect(toasts).toEqual(["再按一次退出应用", "再按一次退出应用"]);
     },
   );
+
+  it("counts a press whose hint could not be shown as no press, and leaves quietly", async () => {
+    let now = 5_000;
+    let exited = 0;
+    const reported: unknown[] = [];
+    const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+    (globalThis as { reportError?: (e: unknown) => void }).reportError = (e) => reported.push(e);
+    const noOverlay = () => Promise.reject(new Error("Toast cannot find any OVerlayState!"));
+    const outcomes = [noOverlay, () => Promise.resolve(), noOverlay];
+    const deps = { now: () => now, exit: () => exited++, toast: () => outcomes.shift()!() };
+    try {
+      for (let press = 0; press < 3; press++) {
+        expect(await willPopScope(deps)).toBe(false);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        // The first hint was never seen: only the press after the second one leaves.
+        expect(exited).toBe(press < 2 ? 0 : 1);
+        now += 1000;
+      }
+      // The leaving press's hint fails with the app gone; only the unseen first one is told.
+      expect(reported.map((e) => (e as Error).message)).toEqual([
+        "Toast cannot find any OVerlayState!",
+      ]);
+    } finally {
+      (globalThis as { reportError?: (e: unknown) => void }).reportError = report;
+    }
+  });
 });
 
 describe("ThemeModeHolder", () => {

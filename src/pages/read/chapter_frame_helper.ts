@@ -296,7 +296,14 @@ export function breakTextLinesAlwaysCheckWhole(
   };
 
   /** Latin letters keep their marks whole: their quotes may be narrow. */
-  const latin = (from: number, to: number) => /[A-Za-z\u00c0-\u024f]/.test(text.slice(from, to));
+  const latin = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const unit = text.charCodeAt(i);
+      if ((unit | 0x20) >= 0x61 && (unit | 0x20) <= 0x7a) return true;
+      if (unit >= 0xc0 && unit <= 0x24f) return true;
+    }
+    return false;
+  };
   /** What each full-width mark of text[start, end) may give up: half the narrowest. */
   const squeezeEach = (start: number, end: number) => {
     if (latin(start, end)) return 0;

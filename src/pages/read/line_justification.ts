@@ -60,7 +60,10 @@ function joinsPrevious(text: string, i: number): boolean {
   if (unit >= 0xdc00 && unit <= 0xdfff) return true;
   if (unit === 0x200d || (unit >= 0xfe00 && unit <= 0xfe0f)) return true;
   if (text.charCodeAt(i - 1) === 0x200d) return true;
-  return unit >= 0x300 && /\p{M}/u.test(text[i]!);
+  // Ideographs, kana and the Chinese and full-width marks join nothing: asked first.
+  if (unit < 0x300 || (unit >= 0x3000 && unit <= 0x9fff) || (unit >= 0xff00 && unit <= 0xffef))
+    return false;
+  return /\p{M}/u.test(text[i]!);
 }
 
 /**
@@ -98,12 +101,14 @@ function sharesBetween(a: number, b: number): number {
  * more after a space); a line with none (one long word) is spread between all its characters.
  */
 export function spreadGaps(text: string, start: number, end: number): number {
-  const starts = characterStarts(text, start, end);
   let gaps = 0;
-  for (let k = 1; k < starts.length; k++) {
-    gaps += sharesBetween(text.charCodeAt(starts[k]! - 1), text.charCodeAt(starts[k]!));
+  let characters = 0;
+  for (let i = start; i < end; i++) {
+    if (i > start && joinsPrevious(text, i)) continue;
+    characters++;
+    if (i > start) gaps += sharesBetween(text.charCodeAt(i - 1), text.charCodeAt(i));
   }
-  return gaps > 0 ? gaps : Math.max(0, starts.length - 1);
+  return gaps > 0 ? gaps : Math.max(0, characters - 1);
 }
 
 /** The full-width marks of text[start, end) a squeeze takes half of. */

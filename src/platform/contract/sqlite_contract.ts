@@ -237,7 +237,7 @@ export function sqliteContract(make: PlatformFactory): void {
         await db.close();
       });
 
-      // "F" stands for a file outside the app's directories.
+      // "F" stands for a file outside the app's directories, "<dir>" for a directory there.
       it.each<[string, SqlValue[] | undefined, PlatformErrorCode]>([
         ["ATTACH DATABASE 'F' AS other", undefined, "EOUTSIDE"],
         ["  attach\n'F' as other", undefined, "EOUTSIDE"],
@@ -251,16 +251,35 @@ export function sqliteContract(make: PlatformFactory): void {
         ["\f\t\r\nvAcUuM/**/INTO ?", ["F"], "EOUTSIDE"],
         ["VACUUM", undefined, "EOUTSIDE"],
         ["DETACH main", undefined, "EOUTSIDE"],
-        ["EXPLAIN ATTACH 'F' AS other", undefined, "EOUTSIDE"],
-        ["EXPLAIN QUERY PLAN VACUUM INTO 'F'", undefined, "EOUTSIDE"],
+        // SQLite takes U+FEFF for white space, anywhere.
+        ["\ufeffATTACH 'F' AS other", undefined, "EOUTSIDE"],
+        ["/*\ufeff*/\ufeffVaCuUm main INTO ?", ["F"], "EOUTSIDE"],
+        ["\ufeffdetach main", undefined, "EOUTSIDE"],
+        // What comes after an empty statement, or is an EXPLAIN, cannot be explained.
+        [";ATTACH 'F' AS other", undefined, "EINVAL"],
+        [" ; attach 'F' as other", undefined, "EINVAL"],
+        [";;VACUUM INTO 'F'", undefined, "EINVAL"],
+        ["/**/;;VACUUM main INTO ?", ["F"], "EINVAL"],
+        ["--\n;ATTACH ? AS other", ["F"], "EINVAL"],
+        ["\ufeff;\ufeffvacuum INTO 'F'", undefined, "EINVAL"],
+        [";DETACH main", undefined, "EINVAL"],
+        ["EXPLAIN ATTACH 'F' AS other", undefined, "EINVAL"],
+        ["EXPLAIN QUERY PLAN VACUUM INTO 'F'", undefined, "EINVAL"],
         ["SELECT 1; ATTACH 'F' AS other", undefined, "EINVAL"],
         ["SELECT 1;VACUUM INTO ?", ["F"], "EINVAL"],
         // SQLite takes these characters as part of a word, so the word is no keyword.
         ["\u00a0ATTACH 'F' AS other", undefined, "ESQL"],
         ["\u3000VACUUM INTO 'F'", undefined, "ESQL"],
+        // Set while SQLite compiles it, even when more follows or an empty statement leads.
+        ["PRAGMA temp_store_directory = '<dir>'", undefined, "EOUTSIDE"],
+        ["pragma main.TEMP_STORE_DIRECTORY('<dir>')", undefined, "EOUTSIDE"],
+        [";PRAGMA temp_store_directory = '<dir>'", undefined, "EOUTSIDE"],
+        ["PRAGMA temp_store_directory = '<dir>'; SELECT 1", undefined, "EOUTSIDE"],
+        ["EXPLAIN PRAGMA temp_store_directory = '<dir>'", undefined, "EOUTSIDE"],
       ])("refuses SQL that concerns database files: %j", async (spelled, given, code) => {
-        const outside = path.join(path.dirname(harness().dirs.database), "outside.db");
-        const sql = spelled.replaceAll("F", outside);
+        const outsideDir = path.dirname(harness().dirs.database);
+        const outside = path.join(outsideDir, "outside.db");
+        const sql = spelled.replaceAll("F", outside).replaceAll("<dir>", outsideDir);
         const params = given?.map((p) => (p === "F" ? outside : p));
         const db = await openBooks();
         await expectCode(db.execute(sql, params), code);
@@ -270,7 +289,15 @@ export function sqliteContract(make: PlatformFactory): void {
           db.transaction((txn) => txn.execute(sql, params)),
           code,
         );
+        for (const statements of [
+          [{ sql, params }],
+          [{ sql: "INSERT INTO book (name) VALUES ('lost')" }, { sql, params }],
+        ]) {
+          await expectCode(db.batch(statements), code);
+        }
         expect(await db.rawQuery("PRAGMA database_list")).toHaveLength(1);
+        expect(await db.rawQuery("PRAGMA temp_store_directory")).toEqual([]);
+        expect(await db.query("book")).toEqual([]);
         expect(existsSync(outside)).toBe(false);
         await db.close();
       });
@@ -517,6 +544,39 @@ export function sqliteContract(make: PlatformFactory): void {
         },
       );
 
+      // However spelled: SQLite would end the batch's transaction there.
+      it.each([
+        "COMMIT",
+        "end transaction",
+        "\ufeffCoMmIt",
+        "BEGIN",
+        "BEGIN IMMEDIATE",
+        "ROLLBACK",
+        "SAVEPOINT inner",
+        "RELEASE inner",
+        "ROLLBACK TO inner",
+        "/* x */ END",
+      ])("refuses a batch that holds %j, changing nothing", async (control) => {
+        const db = await openBooks();
+        await db.insert("book", { name: "kept" });
+        for (const statements of [
+          [
+            { sql: "INSERT INTO book (name) VALUES ('lost')" },
+            { sql: control },
+            { sql: "INSERT INTO book (name) VALUES (NULL)" },
+          ],
+          [{ sql: control }],
+        ]) {
+          const error = await expectCode(db.batch(statements), "EINVAL");
+          expect(error.message).toContain("may not begin or end a transaction");
+        }
+        expect(await db.query("book", { columns: ["name"] })).toEqual([{ name: "kept" }]);
+        // Nothing is left open: a transaction of the host's begins.
+        await db.transaction((t) => t.insert("book", { name: "next" }));
+        expect(await db.rawQuery("SELECT count(*) AS n FROM book")).toEqual([{ n: 2 }]);
+        await db.close();
+      });
+
       it("waits for a running transaction and runs in call order with other statements", async () => {
         const db = await openBooks();
         const events: string[] = [];
@@ -661,6 +721,26 @@ export function sqliteContract(make: PlatformFactory): void {
       expect(await db.query("book")).toEqual([]);
       // Each read alone is under the caps.
       for (const sql of reads) expect(await db.batch([{ sql }])).toHaveLength(1);
+    });
+
+    // Over the cap in the bytes of the reply's JSON, under it counted per character; and the
+    // same a little smaller, sent whole.
+    const alias = "n".repeat(60);
+    const repeated = (count: number, what: string) =>
+      `SELECT replace(printf('%.${count}c', 'x'), 'x', ${what}) AS v`;
+    it.each([
+      ["long column names", [20, 10].map((n) => `SELECT v AS ${alias} FROM (${numbers(n)})`)],
+      ["characters JSON escapes", [200, 100].map((n) => repeated(n, "char(1)"))],
+      ["quotes", [600, 300].map((n) => repeated(n, `'"'`))],
+      ["characters of three bytes", [400, 200].map((n) => repeated(n, "'字'"))],
+      ["blobs in base64", [800, 500].map((n) => `SELECT zeroblob(${n}) AS v`)],
+    ])("counts %s in what a result sends", async (_label, [over, under]) => {
+      const db = await open("a.db");
+      const error = await expectCode(db.rawQuery(over!), "ETOOLARGE");
+      expect(error.message).toContain("larger than 1000 bytes");
+      await expectCode(db.batch([{ sql: over! }]), "ETOOLARGE");
+      expect(await db.rawQuery(under!)).not.toHaveLength(0);
+      expect(await db.batch([{ sql: under! }])).toHaveLength(1);
     });
 
     const returning = "DELETE FROM book RETURNING name";

@@ -4,17 +4,19 @@
 // which it answers itself. Plain JavaScript: it starts without a TypeScript loader.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { Failure } from "./failure.mjs";
+import { rowFrameBytes, textBytes } from "./json_bytes.mjs";
+import { StatementCache } from "./statement_cache.mjs";
 
 const require = createRequire(import.meta.url);
 const Database = require("better-sqlite3");
 
-const cacheSize = 64;
 /** @type {import("better-sqlite3").Database | null} */
 let db = null;
+/** @type {StatementCache | null} */
+let statementCache = null;
 let maxRows = 0;
 let maxBytes = 0;
-/** @type {Map<string, import("better-sqlite3").Statement>} */
-const cache = new Map();
 /**
  * Why the last BEGIN failed, until the transaction's commit or rollback arrives: the host
  * sends a transaction's statements without waiting for its BEGIN, and none of them may run
@@ -22,75 +24,9 @@ const cache = new Map();
  */
 let failedBegin = null;
 
-class Failure extends Error {
-  /** @param {string} code @param {string} message */
-  constructor(code, message) {
-    super(message);
-    this.code = code;
-  }
-}
-
-/** Whitespace as SQLite's tokenizer knows it: ASCII only, so U+00A0 starts a word. */
-const sqlSpace = /^[\t\n\f\r ]/;
-/** Characters of a bare word: SQLite takes every character from U+0080 up as one. */
-const wordChar = /[A-Za-z0-9_$\u0080-\uffff]/;
-
-/** The keyword a statement starts with, after whitespace and comments, as SQLite reads it. */
-function leadingWord(sql, from) {
-  let i = from;
-  while (i < sql.length) {
-    if (sqlSpace.test(sql[i])) i++;
-    else if (sql.startsWith("--", i)) {
-      const eol = sql.indexOf("\n", i);
-      i = eol < 0 ? sql.length : eol + 1;
-    } else if (sql.startsWith("/*", i)) {
-      const close = sql.indexOf("*/", i + 2);
-      i = close < 0 ? sql.length : close + 2;
-    } else break;
-  }
-  let end = i;
-  while (end < sql.length && wordChar.test(sql[end])) end++;
-  return [sql.slice(i, end).toUpperCase(), end];
-}
-
-const fileStatements = new Set(["ATTACH", "DETACH", "VACUUM"]);
-
-/**
- * ATTACH and VACUUM INTO name files of their own, which would let SQL reach beyond the
- * app's directories; the app has one database per file and never needs them, nor VACUUM or
- * DETACH. Decided on the statement's first keyword whatever follows it; one statement per
- * call keeps a second one from hiding behind the first.
- */
-function checkFileStatements(sql) {
-  let [head, end] = leadingWord(sql, 0);
-  if (head === "EXPLAIN") {
-    [head, end] = leadingWord(sql, end);
-    if (head === "QUERY") {
-      [head, end] = leadingWord(sql, end);
-      if (head === "PLAN") [head] = leadingWord(sql, end);
-    }
-  }
-  if (fileStatements.has(head)) {
-    throw new Failure("EOUTSIDE", `${head} is not allowed: it concerns database files`);
-  }
-}
-
-/**
- * Prepared statements are kept: the app repeats the same few often. Every statement of the
- * host's and of the pages' is prepared here, so this is where file statements are refused;
- * a kept one has passed.
- */
-function prepare(sql) {
-  let statement = cache.get(sql);
-  if (statement) {
-    cache.delete(sql);
-  } else {
-    checkFileStatements(sql);
-    statement = db.prepare(sql);
-    if (cache.size >= cacheSize) cache.delete(cache.keys().next().value);
-  }
-  cache.set(sql, statement);
-  return statement;
+/** The checked statement of `sql`, to run with `values`; see StatementCache. */
+function prepare(sql, values = []) {
+  return statementCache.get(sql, values).statement;
 }
 
 /** Whether the reply being built holds values encoded for JSON. */
@@ -105,28 +41,46 @@ function bind(params) {
 }
 
 /**
- * Rows one at a time, so a result over the caps fails before it is built whole. `used`
+ * The reply's bytes around its value, at most: `{"id":…,"ok":true,"v":…,"x":true}` with an
+ * id of up to 16 digits; and those around one result of a batch, with its two numbers.
+ */
+const replyFrameBytes = 48;
+const batchResultBytes = 72;
+
+/**
+ * Rows one at a time, so a result over the caps fails before it is built whole. Its size is
+ * what the reply sends of it: UTF-8 bytes of its JSON, names and escapes included. `used`
  * carries the count over the statements of a batch, whose results are capped together.
  */
-function rows(statement, params, used = { rows: 0, bytes: 0 }) {
+function rows(statement, params, used = { rows: 0, bytes: replyFrameBytes }) {
   const out = [];
-  let bytes = used.bytes;
+  // The list's brackets and the commas between its rows.
+  let bytes = used.bytes + 2;
+  let frame = 0;
   for (const row of statement.iterate(...params)) {
     if (used.rows + out.length >= maxRows) {
       throw new Failure("ETOOLARGE", `the result has more than ${maxRows} rows`);
     }
+    if (out.length === 0) frame = rowFrameBytes(row);
+    else bytes += 1;
+    bytes += frame;
     for (const key in row) {
       const v = row[key];
-      if (typeof v === "string") bytes += v.length;
+      if (typeof v === "string") bytes += textBytes(v);
+      else if (v === null) bytes += 4;
       else if (v instanceof Uint8Array) {
-        bytes += v.byteLength;
-        row[key] = { b: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") };
+        const b = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
+        row[key] = { b };
+        bytes += b.length + 8;
         encoded = true;
       } else {
-        bytes += 8;
-        if (typeof v === "bigint") row[key] = Number(v);
-        else if (typeof v === "number" && !Number.isFinite(v)) {
-          row[key] = { n: String(v) };
+        const n = Number(v);
+        if (Number.isFinite(n)) {
+          row[key] = n;
+          bytes += String(n).length;
+        } else {
+          row[key] = { n: String(n) };
+          bytes += String(n).length + 8;
           encoded = true;
         }
       }
@@ -161,17 +115,23 @@ function readRows(statement, params, used) {
 }
 
 function batchStatement({ sql, params }, used) {
-  const statement = prepare(sql);
-  if (statement.reader) {
-    return { rows: readRows(statement, bind(params), used), changes: 0, lastInsertRowid: 0 };
+  const values = bind(params);
+  const { statement, controlsTransaction } = statementCache.get(sql, values);
+  // SQLite would end the batch's transaction there, and what followed would commit alone.
+  if (controlsTransaction) {
+    throw new Failure("EINVAL", "a batch may not begin or end a transaction: it is one itself");
   }
-  const info = statement.run(...bind(params));
+  used.bytes += batchResultBytes;
+  if (statement.reader) {
+    return { rows: readRows(statement, values, used), changes: 0, lastInsertRowid: 0 };
+  }
+  const info = statement.run(...values);
   return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
 /** A whole transaction in one message: all its statements commit, or none of them. */
 function batch(statements) {
-  const used = { rows: 0, bytes: 0 };
+  const used = { rows: 0, bytes: replyFrameBytes };
   // One statement is all or nothing by itself: a BEGIN and COMMIT around it only cost time.
   if (statements.length === 1) return [batchStatement(statements[0], used)];
   prepare("BEGIN IMMEDIATE").run();
@@ -204,6 +164,7 @@ function run(message) {
   switch (op) {
     case "open":
       db = new Database(message.file);
+      statementCache = new StatementCache(db);
       // A read then needs no journal check and no re-read of the file's header, and a write
       // no journal file made and deleted: two thirds fewer system calls for a small statement.
       db.pragma("journal_mode = WAL");
@@ -222,20 +183,23 @@ function run(message) {
       });
       return null;
     case "execute": {
-      const statement = prepare(sql);
+      const values = bind(params);
+      const statement = prepare(sql, values);
       if (statement.reader) {
-        for (const _ of statement.iterate(...bind(params)));
-      } else statement.run(...bind(params));
+        for (const _ of statement.iterate(...values));
+      } else statement.run(...values);
       return null;
     }
     case "query": {
-      const statement = prepare(sql);
-      if (statement.reader) return readRows(statement, bind(params));
-      statement.run(...bind(params));
+      const values = bind(params);
+      const statement = prepare(sql, values);
+      if (statement.reader) return readRows(statement, values);
+      statement.run(...values);
       return [];
     }
     case "run": {
-      const info = prepare(sql).run(...bind(params));
+      const values = bind(params);
+      const info = prepare(sql, values).run(...values);
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     case "batch":
@@ -287,6 +251,19 @@ function spin() {
   if (spinning) return;
   spinning = true;
   setImmediate(poll);
+}
+
+/**
+ * A reply JSON cannot hold (past the engine's longest text, under a cap set that high) fails
+ * its call alone rather than the process.
+ */
+function unsendable(reply, error) {
+  const why = error instanceof Error ? error.message : String(error);
+  return {
+    id: reply.id,
+    ok: false,
+    e: { code: "ETOOLARGE", message: `the reply cannot be sent: ${why}` },
+  };
 }
 
 /** The reply to one request, as the host and the pages both take it. */
@@ -365,10 +342,15 @@ function serveOne() {
 
 function sendHost(reply) {
   hostUnsent++;
-  process.send(reply, () => {
+  const sent = () => {
     hostUnsent--;
     pump();
-  });
+  };
+  try {
+    process.send(reply, sent);
+  } catch (error) {
+    process.send(unsendable(reply, error), sent);
+  }
 }
 
 /** The host's messages counted as they come, and the count at the latest hold. */
@@ -520,7 +502,14 @@ function pageRequest(raw) {
 
 /** A lane takes its next turn once this reply is written whole. */
 function send(ws, reply) {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply), pump);
+  if (ws.readyState !== ws.OPEN) return;
+  let text;
+  try {
+    text = JSON.stringify(reply);
+  } catch (error) {
+    text = JSON.stringify(unsendable(reply, error));
+  }
+  ws.send(text, pump);
 }
 
 /** Requests a socket may have waiting: past them it is read no further until they run. */

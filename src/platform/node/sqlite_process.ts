@@ -10,7 +10,7 @@ import { spinEventLoop } from "./event_loop_spin";
 export interface SqliteLimits {
   deadlineMs: number;
   maxRows: number;
-  /** Text counts one per character, a blob its length, any other value 8. */
+  /** UTF-8 bytes of the reply's JSON: names, escapes and blobs' base64 included. */
   maxBytes: number;
 }
 

@@ -99,6 +99,25 @@ describe("frame codec", () => {
     }
   });
 
+  it("measures text as the UTF-8 bytes of its JSON, escapes and lone halves of pairs included", () => {
+    for (const text of [
+      "字",
+      "ü",
+      "😀",
+      '"\\',
+      "\n\t",
+      "\u0001\u001f",
+      "\ud800",
+      "a\udc00b",
+      "\u2028",
+    ]) {
+      const message = { [text]: text.repeat(50) };
+      const size = new TextEncoder().encode(JSON.stringify(message)).byteLength;
+      expect(exceedsBytes(message, size)).toBe(false);
+      expect(exceedsBytes(message, size - 1)).toBe(true);
+    }
+  });
+
   it("refuses a message nested deeper than the call stack with EINVAL", () => {
     let value: unknown = "leaf";
     for (let i = 0; i < 200_000; i++) value = [value];
