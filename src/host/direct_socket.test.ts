@@ -8,7 +8,7 @@ import { HostLimitNames } from "../platform/host_settings";
 import { overrunError, type SqliteProcess } from "../platform/node/sqlite_process";
 import type { SqlRow } from "../platform/sqlite_database";
 import { logger } from "../utils/logger";
-import { DirectTickets } from "./direct_tickets";
+import { DirectTickets, directSocketLimits } from "./direct_tickets";
 import { createWebHarness, tryConnect, type WebHarness } from "./web_test_harness";
 
 function isZombie(pid: number): boolean {
@@ -348,6 +348,39 @@ describe("statements over a page's direct socket", () => {
   });
 });
 
+describe("frames in progress", () => {
+  it("close a socket whose unfinished frame takes its process past their budget", async () => {
+    const db = await openRaw("budget.db");
+    const [first, second] = [await direct(db), await direct(db)];
+    /** A masked text frame's header, of 200 MiB, as the page's socket would start it. */
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(200 << 20), 2);
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    /** Writes the first `mib` MiB of the frame by hand; stops once the socket has closed. */
+    const start = async (s: Direct, mib: number) => {
+      s.ws.on("error", () => undefined);
+      const raw = (s.ws as unknown as { _socket: import("node:net").Socket })._socket;
+      let open = true;
+      void s.closed.then(() => (open = false));
+      raw.write(header);
+      for (let i = 0; i < mib && open; i++) {
+        if (!raw.write(chunk)) {
+          await Promise.race([new Promise((resolve) => raw.once("drain", resolve)), s.closed]);
+        }
+      }
+    };
+    await start(first, 170);
+    await start(second, 170);
+    // The first may be in the middle of being read still, and so closed too.
+    expect((await second.closed).code).toBe(1009);
+    first.ws.terminate();
+    // The process took no harm.
+    expect(await run(db, "rawQuery", "SELECT 1 AS one")).toEqual([{ one: 1 }]);
+  });
+});
+
 describe("opening a direct socket", () => {
   it("gives a one-use address of the database's process", async () => {
     expect(await ticketPath(await openRaw("address.db"))).toMatch(
@@ -356,8 +389,21 @@ describe("opening a direct socket", () => {
     await expectCode(call("db.direct", [999]), "ECLOSED");
   });
 
-  it.each<[string, (path: string) => [url: string, origin: string], "open" | number]>([
+  it.each<
+    [string, (path: string) => [url: string, origin: string, host?: string], "open" | number]
+  >([
     ["the right token, origin and ticket", (p) => [socketUrl(p), h().host.origin], "open"],
+    [
+      "a foreign Host name",
+      (p) => [socketUrl(p), h().host.origin, `evil.example:${h().host.port}`],
+      421,
+    ],
+    [
+      "a foreign Host name on the platform socket",
+      () => [socketUrl("/platform"), h().host.origin, `evil.example:${h().host.port}`],
+      421,
+    ],
+    ["its own address on another port", (p) => [socketUrl(p), h().host.origin, "127.0.0.1:1"], 421],
     ["a foreign origin", (p) => [socketUrl(p), "http://evil.example"], 403],
     ["no token", (p) => [socketUrl(p, null), h().host.origin], 403],
     ["a wrong token", (p) => [socketUrl(p, `x${h().host.token}`), h().host.origin], 403],
@@ -368,8 +414,42 @@ describe("opening a direct socket", () => {
     ],
     ["no ticket", () => [socketUrl("/platform/db"), h().host.origin], 403],
   ])("answers %s", async (_label, address, expected) => {
-    const [url, origin] = address(await ticketPath(await openRaw("tickets.db")));
-    expect(await tryConnect(url, origin)).toBe(expected);
+    const [url, origin, host] = address(await ticketPath(await openRaw("tickets.db")));
+    expect(await tryConnect(url, origin, host)).toBe(expected);
+  });
+
+  it("gives a page a few sockets at a time and its latest tickets, which end with its connection", async () => {
+    const page = await h().connect();
+    const ask = (db: number) =>
+      page.connection.call<{ path: string }>("db.direct", [db]).then((answer) => answer.path);
+    const { db } = await page.connection.call<{ db: number }>("sqlite.open", [
+      await filePath("owned.db"),
+    ]);
+    const { perPage } = directSocketLimits;
+    // One ticket more than it may hold: the oldest is void.
+    const paths: string[] = [];
+    for (let i = 0; i <= perPage; i++) paths.push(await ask(db));
+    expect(await tryConnect(socketUrl(paths[0]!), h().host.origin)).toBe(403);
+    const sockets = await Promise.all(paths.slice(1).map((path) => connect(path)));
+    await expectCode(ask(db), "EPERM");
+    // Another page's are its own.
+    expect(await ticketPath(await openRaw("owned.db"))).toMatch(/ticket=/);
+    // A socket that has gone is no longer counted.
+    sockets[0]!.ws.close();
+    await sockets[0]!.closed;
+    await expect
+      .poll(() =>
+        ask(db).then(
+          () => "given",
+          () => "refused",
+        ),
+      )
+      .toBe("given");
+    const unused = await ask(db).catch(() => null);
+    page.close();
+    // Its sockets and its tickets end with it.
+    expect((await sockets[1]!.closed).code).toBe(1006);
+    if (unused) expect(await tryConnect(socketUrl(unused), h().host.origin)).toBe(403);
   });
 
   it("refuses a ticket used before, and one refused for its origin stays good", async () => {
@@ -384,22 +464,59 @@ describe("DirectTickets", () => {
   it("gives each ticket once, for ten seconds", () => {
     let now = 1000;
     const tickets = new DirectTickets(() => now);
+    const owner = tickets.owner();
     const [a, b] = [{}, {}] as SqliteProcess[];
-    const first = tickets.make(a!);
-    const second = tickets.make(b!);
+    const first = tickets.make(a!, owner);
+    const second = tickets.make(b!, owner);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
-    expect(tickets.take(first)).toBe(a);
+    expect(tickets.take(first)?.process).toBe(a);
     expect(tickets.take(first)).toBeNull();
     now += 9_999;
-    const third = tickets.make(a!);
-    expect(tickets.take(second)).toBe(b);
+    const third = tickets.make(a!, owner);
+    expect(tickets.take(second)?.process).toBe(b);
     now += 1;
-    expect(tickets.take(third)).toBe(a);
-    const fourth = tickets.make(b!);
+    expect(tickets.take(third)?.process).toBe(a);
+    const fourth = tickets.make(b!, owner);
     now += 10_000;
     expect(tickets.take(fourth)).toBeNull();
     expect(tickets.take(null)).toBeNull();
+  });
+
+  it("bounds the sockets of each page and of all pages, keeps each page's latest tickets, and ends a page's with it", () => {
+    const tickets = new DirectTickets();
+    const forgotten: number[] = [];
+    const process = {
+      forget: (owner: number) => forgotten.push(owner),
+    } as unknown as SqliteProcess;
+    const { perPage, inAll } = directSocketLimits;
+    const refused = (owner = tickets.owner()) =>
+      expect(() => tickets.make(process, owner)).toThrow(
+        expect.objectContaining({ code: "EPERM" }),
+      );
+    const first = tickets.owner();
+    const made = Array.from({ length: perPage + 1 }, () => tickets.make(process, first));
+    expect(tickets.take(made[0]!)).toBeNull();
+    const gone = made.slice(1).map((ticket) => tickets.opened(tickets.take(ticket)!));
+    refused(first);
+    // A socket that has gone is no longer counted, once.
+    gone[0]!();
+    gone[0]!();
+    const last = tickets.make(process, first);
+    // All pages together.
+    const others = Array.from({ length: inAll / perPage - 1 }, () => tickets.owner());
+    for (const owner of others) {
+      for (let i = 0; i < perPage; i++) tickets.opened(tickets.take(tickets.make(process, owner))!);
+    }
+    const taken = tickets.take(last)!;
+    expect(taken.owner).toBe(first);
+    tickets.opened(taken);
+    refused();
+    // A page that ends takes its tickets and sockets with it.
+    tickets.end(others[0]!);
+    expect(forgotten).toEqual([others[0]!.id]);
+    const fresh = tickets.owner();
+    expect(tickets.take(tickets.make(process, fresh))?.owner).toBe(fresh);
   });
 });
 
@@ -613,6 +730,20 @@ describe("a result JSON cannot hold", () => {
 });
 
 describe("a host that stops", () => {
+  it("stops a database process in the middle of a statement within a short grace", async () => {
+    // The deadline as it comes: thirty seconds.
+    const other = await createWebHarness();
+    const file = `${(await other.platform.fileSystem.directories()).database}/busy.db`;
+    const hostSide = await other.host.platform.sqlite.openRaw(file);
+    const page = await other.platform.sqlite.open(file, { version: 1 });
+    const running = [hostSide.rawQuery(endless), page.rawQuery(endless)];
+    for (const statement of running) statement.catch(() => undefined);
+    await later(300);
+    const started = Date.now();
+    await other.dispose();
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it("closes, and ends the direct sockets of databases it still holds open", async () => {
     const other = await createWebHarness();
     const file = `${(await other.platform.fileSystem.directories()).database}/a.db`;

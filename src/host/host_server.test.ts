@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { logger } from "../utils/logger";
 import { type RunningHost, startHost } from "./host_server";
 import { createNodeWebClient } from "./node_web_client";
@@ -228,6 +228,26 @@ describe("the host", () => {
     }
     expect((await get(`/platform?token=${host.token}`)).status).toBe(204);
     expect((await get(`/platform?token=${wrongToken()}`)).status).toBe(403);
+  });
+
+  it("logs refused upgrades at a bounded rate, and counts those it left out", async () => {
+    const lines: string[] = [];
+    const warning = vi.spyOn(logger, "warning").mockImplementation((line) => {
+      lines.push(line);
+    });
+    try {
+      const url = `${host.socketUrl}?token=${host.token}`;
+      for (let i = 0; i < 200; i++) expect(await tryConnect(url, "http://evil.example")).toBe(403);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThan(40);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await tryConnect(url, "http://evil.example")).toBe(403);
+      expect(lines.at(-1)).toMatch(
+        /^refused a platform connection from a foreign origin \(\d+ more not logged\)$/,
+      );
+    } finally {
+      warning.mockRestore();
+    }
   });
 
   it("refuses sockets on other paths", async () => {

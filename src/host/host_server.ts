@@ -27,6 +27,7 @@ import { hostSpareWorkers } from "./host_spare_workers";
 import { sweepLeftovers } from "./leftover_sweep";
 import { MediaServer } from "./media_server";
 import { ChannelOwners, PlatformSession } from "./platform_session";
+import { RefusalLog } from "./refusal_log";
 import { pageBuildHashed, serveStatic } from "./static_files";
 import { WebviewCookieJar } from "./webview_cookie_jar";
 import {
@@ -258,6 +259,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origins = new Set<string>();
 
   let stopping = false;
+  // Any local process may knock as often as it likes.
+  const refusals = new RefusalLog((line) => logger.warning(line));
   server.on("upgrade", (req, socket, head) => {
     // The HTTP server lets go of an upgraded socket's errors; a client may reset it at any
     // moment, and an error without a listener would end the host.
@@ -267,25 +270,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname !== wireSocketPath && url.pathname !== directSocketPath) {
       return refuse(socket, 404, "Not Found");
     }
+    // As for the HTTP routes: a rebinding name resolves to us too.
+    if (!hosts.has(req.headers.host ?? "")) {
+      refusals.line("refused a platform connection for a foreign Host name");
+      return refuse(socket, 421, "Misdirected Request");
+    }
     const origin = req.headers.origin;
     if (!origin || !origins.has(origin)) {
-      logger.warning("refused a platform connection from a foreign origin");
+      refusals.line("refused a platform connection from a foreign origin");
       return refuse(socket, 403, "Forbidden");
     }
     if (!sameToken(url.searchParams.get("token"), token)) {
-      logger.warning("refused a platform connection without the right token");
+      refusals.line("refused a platform connection without the right token");
       return refuse(socket, 403, "Forbidden");
     }
     if (url.pathname === directSocketPath) {
-      const running = tickets.take(url.searchParams.get("ticket"));
-      if (!running) {
-        logger.warning("refused a database connection without a valid ticket");
+      const ticket = tickets.take(url.searchParams.get("ticket"));
+      if (!ticket) {
+        refusals.line("refused a database connection without a valid ticket");
         return refuse(socket, 403, "Forbidden");
       }
       // The page asks for another ticket, which starts the database's next process.
-      if (running.hasEnded) return refuse(socket, 410, "Gone");
-      // The database's process answers the page from here on.
-      return running.attach(req.headers, head, socket as Socket);
+      if (ticket.process.hasEnded) return refuse(socket, 410, "Gone");
+      // The database's process answers the page from here on, on its connection's account.
+      return ticket.process.attach(
+        req.headers,
+        head,
+        socket as Socket,
+        ticket.owner.id,
+        tickets.opened(ticket),
+      );
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new PlatformSession(
@@ -358,7 +372,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const client of wss.clients) client.terminate();
         server.closeAllConnections();
+        // Not after the sessions: a statement running would hold their databases' queues up
+        // to its deadline, where a database's process is stopped after a short grace.
+        const databases = platform.sqlite.closeAll();
         await Promise.all([...sessions].map((s) => s.end().catch(() => undefined)));
+        await databases;
         sessions.clear();
         wss.close();
         await closed;

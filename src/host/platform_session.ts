@@ -16,7 +16,7 @@ import {
 } from "../platform/wire/wire_protocol";
 import type { WorkerHandle } from "../platform/workers";
 import { logger } from "../utils/logger";
-import type { DirectTickets } from "./direct_tickets";
+import type { DirectTickets, TicketOwner } from "./direct_tickets";
 import type { MediaSession } from "./media_server";
 
 /** What a session needs of its socket. */
@@ -101,6 +101,8 @@ export class PlatformSession {
   private nextId = 1;
   private ended = false;
   private readonly stopConnectivity: () => void;
+  /** Its direct sockets' tickets, and the sockets they open, are on this account. */
+  private readonly ticketOwner: TicketOwner | undefined;
 
   constructor(
     private readonly platform: NodePlatform,
@@ -112,6 +114,7 @@ export class PlatformSession {
     this.stopConnectivity = platform.device.onConnectivityChanged((v) =>
       this.send({ t: "connectivity", v }),
     );
+    this.ticketOwner = tickets?.owner();
   }
 
   receive(frame: Uint8Array): void {
@@ -186,6 +189,7 @@ export class PlatformSession {
     this.ended = true;
     this.stopConnectivity();
     this.media?.end();
+    if (this.ticketOwner) this.tickets?.end(this.ticketOwner);
     this.channelOwners.releaseAll(this, this.platform);
     for (const call of this.pageCalls.values()) {
       call.reject(new PlatformError("ECLOSED", "the page is gone"));
@@ -312,8 +316,12 @@ export class PlatformSession {
       }
       case "db.direct": {
         const db = this.db(a[0]);
-        if (!this.tickets) throw new PlatformError("EINVAL", "this host takes no direct sockets");
-        const ticket = this.tickets.make(await db.process());
+        if (!this.tickets || !this.ticketOwner) {
+          throw new PlatformError("EINVAL", "this host takes no direct sockets");
+        }
+        const process = await db.process();
+        if (this.ended) throw new PlatformError("ECLOSED", "the page is gone");
+        const ticket = this.tickets.make(process, this.ticketOwner);
         return { path: `${directSocketPath}?ticket=${ticket}` };
       }
       case "http.request":

@@ -74,9 +74,12 @@ export async function createWebHarness(
 }
 
 /** Resolves with "open" or the HTTP status that refused the upgrade. */
-export function tryConnect(url: string, origin?: string): Promise<"open" | number> {
+export function tryConnect(url: string, origin?: string, host?: string): Promise<"open" | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, {
+      ...(origin ? { origin } : {}),
+      ...(host ? { headers: { host } } : {}),
+    });
     ws.on("open", () => {
       ws.close();
       resolve("open");

@@ -288,8 +288,9 @@ const hostQueue = [];
 /** Replies to the host not yet written whole: no statement starts meanwhile, so none is cut. */
 let hostUnsent = 0;
 /**
- * The pages' sockets in the order they take their turns.
- * @type {{ ws: import("ws").WebSocket, queue: { id: number, request: object }[], fd: number | undefined }[]}
+ * The pages' sockets in the order they take their turns, each with its page connection and
+ * the bytes of the frame it is in the middle of.
+ * @type {{ ws: import("ws").WebSocket, queue: { id: number, request: object }[], fd: number | undefined, owner: number, unfinished: number }[]}
  */
 const lanes = [];
 /** The queue whose turn is next: 0 the host's, i the page lane i - 1. */
@@ -359,6 +360,10 @@ let heldAt = 0;
 process.on("message", (message, handle) => {
   if (message.op === "attach") {
     attach(message, handle);
+    return;
+  }
+  if (message.op === "forget") {
+    for (const lane of [...lanes]) if (lane.owner === message.owner) lane.ws.terminate();
     return;
   }
   const arrival = ++arrivals;
@@ -556,21 +561,56 @@ function answerPage(lane) {
   spin();
 }
 
+/**
+ * Frames still coming in, over all sockets: one may be as large as the platform socket's
+ * largest, and together they may be a little more. The socket whose frame goes past it is
+ * closed.
+ */
+const maxFrameBytes = 256 * 1024 * 1024;
+const unfinishedBudget = maxFrameBytes + 64 * 1024 * 1024;
+let unfinished = 0;
+
+/** Counts what the socket's frame in progress holds, once its reader has taken a chunk in. */
+function account(lane) {
+  const receiver = lane.ws._receiver;
+  const now = receiver ? receiver._bufferedBytes + receiver._totalPayloadLength : 0;
+  unfinished += now - lane.unfinished;
+  lane.unfinished = now;
+  if (unfinished > unfinishedBudget && lane.ws.readyState === lane.ws.OPEN) {
+    lane.ws.close(1009, "the database process takes no more of frames in progress now");
+    // Read no further; what it holds goes a moment later, the close written.
+    lane.ws.pause();
+    setTimeout(() => lane.ws.terminate(), 500);
+  }
+}
+
+/** Tells the host that a page's socket it handed over has gone. */
+function detached(number) {
+  sendHost({ detached: number });
+}
+
 /** Takes over a socket the host accepted, answering its upgrade request as the host would. */
 function attach(message, socket) {
-  if (!socket) return;
+  if (!socket) {
+    detached(message.socket);
+    return;
+  }
   if (!pages) {
     const { WebSocketServer } = require("ws");
     pages = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
       // The platform socket's frame cap: a statement the host would have taken, this takes.
-      maxPayload: 256 * 1024 * 1024,
+      maxPayload: maxFrameBytes,
     });
   }
   const request = { method: "GET", url: "/", headers: message.headers, socket };
+  // An upgrade request it refuses closes the socket without a WebSocket.
+  let upgraded = false;
+  socket.once("close", () => upgraded || detached(message.socket));
   pages.handleUpgrade(request, socket, Buffer.from(message.head, "base64"), (ws) => {
-    const lane = { ws, queue: [], fd: ws._socket._handle?.fd };
+    upgraded = true;
+    const lane = { ws, queue: [], fd: ws._socket._handle?.fd, owner: message.owner, unfinished: 0 };
     lanes.push(lane);
     let dropped = false;
     const drop = () => {
@@ -580,8 +620,13 @@ function attach(message, socket) {
       lanes.splice(at, 1);
       if (turn > at) turn--;
       if (turn > lanes.length) turn = 0;
+      unfinished -= lane.unfinished;
+      lane.unfinished = 0;
       ws.terminate();
+      detached(message.socket);
     };
+    // After the reader's own listener, so it counts what the chunk left unfinished.
+    ws._socket.on("data", () => account(lane));
     ws.on("message", (data, isBinary) => receive(lane, data, isBinary));
     ws.on("error", drop);
     ws.on("close", drop);

@@ -84,6 +84,8 @@ const hostOverran = "SIGALRM";
 const pageOverran = "SIGUSR2";
 
 const childModule = new URL("./sqlite_child.mjs", import.meta.url);
+/** How long a close may wait behind a running statement before the process is stopped. */
+const closeGraceMs = 1000;
 /** How long a new process may take to open its file. */
 const startMs = 60_000;
 
@@ -142,6 +144,9 @@ export class SqliteProcess {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private ended: PlatformError | null = null;
+  /** The pages' sockets the process holds, each told once when it has gone. */
+  private readonly sockets = new Map<number, () => void>();
+  private nextSocket = 1;
   private readonly exited: Promise<void>;
 
   constructor(
@@ -163,7 +168,10 @@ export class SqliteProcess {
       else
         this.end(new PlatformError("ESQL", `the database process for ${file} ended unexpectedly`));
     });
-    this.child.on("message", (reply) => this.settle(reply as ProcessReply));
+    this.child.on("message", (reply: ProcessReply | { detached: number }) => {
+      if ("detached" in reply) this.detached(reply.detached);
+      else this.settle(reply);
+    });
     this.child.on("error", (error) =>
       this.end(new PlatformError("ESQL", `the database process failed: ${error.message}`)),
     );
@@ -199,23 +207,39 @@ export class SqliteProcess {
 
   /**
    * Hands a page's upgrade request and its socket to the process, which answers the page's
-   * statements on it from then on. Nothing comes back here.
+   * statements on it from then on, for the page connection `owner`. `gone` is called once
+   * the socket has gone, by whatever end.
    */
-  attach(headers: IncomingHttpHeaders, head: Buffer, socket: Socket): void {
+  attach(
+    headers: IncomingHttpHeaders,
+    head: Buffer,
+    socket: Socket,
+    owner: number,
+    gone: () => void,
+  ): void {
     if (this.ended) {
       socket.destroy();
+      gone();
       return;
     }
+    const number = this.nextSocket++;
+    this.sockets.set(number, gone);
     // Sent as a socket of no server: Node would have the server's close wait on the process it
     // went to, and miscount once all such processes have ended. This side's copy, which the
     // server counts until then, is let go of once the socket has gone.
     (socket as Socket & { server?: unknown }).server = null;
-    const message = { op: "attach", headers, head: head.toString("base64") };
+    const message = { op: "attach", headers, head: head.toString("base64"), owner, socket: number };
     try {
       this.child.send(message, socket, () => socket.destroy());
     } catch {
       socket.destroy();
+      this.detached(number);
     }
+  }
+
+  /** Closes the sockets of the page connection `owner`, which has ended. */
+  forget(owner: number): void {
+    this.post({ op: "forget", owner });
   }
 
   /**
@@ -232,9 +256,18 @@ export class SqliteProcess {
     this.post({ op: "release" });
   }
 
-  /** Closes the database and waits for the process to end. */
+  /**
+   * Closes the database and waits for the process to end: for a short grace at most, as the
+   * close waits behind a statement that may run until its deadline. WAL keeps the file whole
+   * when the process is stopped in the middle of one.
+   */
   async close(): Promise<void> {
-    if (!this.ended) await this.request({ op: "close" }).catch(() => undefined);
+    if (!this.ended) {
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)));
+      await Promise.race([this.request({ op: "close" }).catch(() => undefined), grace]);
+      clearTimeout(timer);
+    }
     if (!this.ended) this.end(new PlatformError("ECLOSED", "the database is closed"));
     this.child.kill("SIGKILL");
     await this.exited;
@@ -314,9 +347,17 @@ export class SqliteProcess {
     }
   }
 
+  private detached(number: number): void {
+    const gone = this.sockets.get(number);
+    this.sockets.delete(number);
+    gone?.();
+  }
+
   private end(error: PlatformError): void {
     if (this.ended) return;
     this.ended = error;
+    for (const gone of this.sockets.values()) gone();
+    this.sockets.clear();
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(error);
