@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DocumentQueue } from "./document_queue";
 
-const limits = { atOnce: 2, budgetBytes: 100, waiting: 1, waitMs: 200 };
+const limits = { atOnce: 2, budgetBytes: 100, waiting: 1, waitMs: 200, readMs: 30_000 };
 
 describe("DocumentQueue", () => {
   it("lets so many documents in at once, one more in turn, and refuses the next", async () => {

@@ -10,11 +10,17 @@ export interface DocumentLimits {
   waiting: number;
   /** How long a document waits for a place before it is refused. */
   waitMs: number;
+  /** How long a document may take to arrive once it has its place; then it is given up. */
+  readMs: number;
 }
 
 /** The queue's limits from the host's: eight times as many documents as work at once may wait. */
-export function documentLimits(atOnce: number, budgetBytes: number): DocumentLimits {
-  return { atOnce, budgetBytes, waiting: 8 * atOnce, waitMs: 10_000 };
+export function documentLimits(
+  atOnce: number,
+  budgetBytes: number,
+  readSeconds = 30,
+): DocumentLimits {
+  return { atOnce, budgetBytes, waiting: 8 * atOnce, waitMs: 10_000, readMs: readSeconds * 1000 };
 }
 
 export function budgetSpent(): PlatformError {

@@ -191,6 +191,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     documents: documentLimits(
       limitOf(settings, HostLimitNames.webviewMaxDocumentsAtOnce),
       limitOf(settings, HostLimitNames.webviewMaxDocumentBudgetBytes),
+      limitOf(settings, HostLimitNames.webviewDocumentDeadlineSeconds),
     ),
   });
   let port = 0;

@@ -6,7 +6,7 @@ import { KeptWorker } from "../platform/kept_worker";
 import { decoderStream, readCappedBody } from "../platform/node/capped_body";
 import { NetGuard, NetGuardError } from "../platform/node/net_guard";
 import { pinnedAgent } from "../platform/node/pinned_agent";
-import { isPlatformError } from "../platform/platform_error";
+import { isPlatformError, PlatformError } from "../platform/platform_error";
 import {
   fromProxyUrl,
   type ProxyTarget,
@@ -488,6 +488,12 @@ export class WebviewProxy {
       if (!gone) this.refuseBusy(res, css, url, bridge);
       return;
     }
+    // A site trickling its page would keep the place from every other page: it has a while.
+    const readMs = this.documents.limits.readMs;
+    const slow = setTimeout(
+      () => answer.body.destroy(new PlatformError("ETIMEDOUT", "the page came too slowly")),
+      readMs,
+    );
     let body: Buffer;
     try {
       body = await readCappedBody(
@@ -502,10 +508,17 @@ export class WebviewProxy {
         this.refuseBusy(res, css, url, bridge);
         return;
       }
+      if (isPlatformError(error, "ETIMEDOUT")) {
+        logger.info(`web view page not read within ${readMs} ms: ${url.origin}`);
+        this.failDocument(res, 504, css, "这个网页加载太慢，已停止加载。", bridge);
+        return;
+      }
       if (!isPlatformError(error, "ETOOLARGE")) throw error;
       logger.info(`web view page over ${this.maxDocumentBytes} bytes refused: ${url.origin}`);
       this.failDocument(res, 502, css, tooLarge(this.maxDocumentBytes), bridge);
       return;
+    } finally {
+      clearTimeout(slow);
     }
     if (plain === "text") {
       this.sendDocument(res, answer.statusCode, out, textDocument(body, type, bridge()));

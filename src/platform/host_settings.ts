@@ -68,6 +68,8 @@ export const HostLimitNames = {
   webviewMaxDocumentsAtOnce: "webview.maxDocumentsAtOnce",
   /** The bytes those documents hold together, decoded and rewritten. */
   webviewMaxDocumentBudgetBytes: "webview.maxDocumentBudgetBytes",
+  /** How long one of those documents may take to arrive once it is read; then an error page. */
+  webviewDocumentDeadlineSeconds: "webview.documentDeadlineSeconds",
   /** The JavaScript heap of one worker thread; a worker past it is ended and its call fails. */
   workerMaxHeapMegabytes: "worker.maxHeapMegabytes",
   /** One call to a worker (an import, a chapter read) taking longer ends the worker and fails. */
@@ -96,6 +98,7 @@ export const hostLimitDefaults: Record<HostLimitName, number> = {
   "webview.maxDocumentBytes": 16 * 1024 * 1024,
   "webview.maxDocumentsAtOnce": 8,
   "webview.maxDocumentBudgetBytes": 64 * 1024 * 1024,
+  "webview.documentDeadlineSeconds": 30,
   "worker.maxHeapMegabytes": 512,
   "worker.deadlineSeconds": 60,
   "worker.maxMessageBytes": 64 * 1024 * 1024,
