@@ -1,7 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { once } from "node:events";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { SqliteProcess } from "./sqlite_process";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -114,4 +119,38 @@ describe("a database process whose host is killed", () => {
       expect(await until(() => databases.every((pid) => !alive(pid)), 3_000)).toBe(true);
     },
   );
+});
+
+describe("a database process that ends while a page's socket is handed to it", () => {
+  it("is seen to have ended: what was sent to it fails and it closes", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "sqlite-handover-"));
+    const server = net.createServer();
+    try {
+      const db = new SqliteProcess(
+        path.join(dir, "a.db"),
+        { deadlineMs: 30_000, maxRows: 100, maxBytes: 1_000_000 },
+        () => undefined,
+      );
+      await db.opened;
+      const child = (db as unknown as { child: ChildProcess }).child;
+      server.listen(0, "127.0.0.1");
+      await once(server, "listening");
+      const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+      const [socket] = (await once(server, "connection")) as [net.Socket];
+      // Stopped, the process never acknowledges the socket; then it ends without a word.
+      process.kill(child.pid!, "SIGSTOP");
+      db.attach({}, Buffer.alloc(0), socket, 1, () => undefined);
+      const asked = db.request({ op: "version" }).then(
+        () => null,
+        (error: Error) => error,
+      );
+      process.kill(child.pid!, "SIGKILL");
+      expect((await asked)?.message).toContain("ended unexpectedly");
+      await db.close();
+      client.destroy();
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -160,8 +160,14 @@ export class SqliteProcess {
     const exit = new Promise<NodeJS.Signals | null>((resolve) =>
       this.child.once("exit", (_code, signal) => resolve(signal)),
     );
+    // "close" too: Node holds "disconnect" back while a socket handed to the process waits
+    // for its acknowledgement, which a process that has ended never sends. "close" comes once
+    // the channel has been read to its end, whatever was still being handed over.
     const channelGone = this.child.connected
-      ? new Promise<void>((resolve) => this.child.once("disconnect", resolve))
+      ? new Promise<void>((resolve) => {
+          this.child.once("disconnect", resolve);
+          this.child.once("close", () => resolve());
+        })
       : Promise.resolve();
     this.exited = Promise.all([exit, channelGone]).then(([signal]) => {
       if (signal === hostOverran || signal === pageOverran) this.stopped(signal === hostOverran);
