@@ -91,10 +91,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+function updateCheckedToday(host: RunningHost): Promise<void> {
+  return host.platform.keyValueStore.set(LAST_UPDATE_CHECK_KEY, String(dateNumber(new Date())));
+}
+
 async function asReturningUser(host: RunningHost, demo: DemoGateway | null): Promise<void> {
   const kv = host.platform.keyValueStore;
   await kv.set(privacyConsentKey, "true");
-  await kv.set(LAST_UPDATE_CHECK_KEY, String(dateNumber(new Date())));
+  await updateCheckedToday(host);
   if (!demo) return;
   const { configs } = demo.server.state;
   const notice = configs.notice as { id?: unknown } | undefined;
@@ -161,7 +165,12 @@ export async function startTestApp(
     browser,
     siteUrl: (demo as DemoGateway | null)?.site ?? null,
     demo,
-    newPage: () => browser.newPage({ viewport: { width: 390, height: 844 } }),
+    async newPage() {
+      // A returning user's update check is done for the day each page starts in: a file's run
+      // may pass midnight, and the check of the next day would open its dialog over the test.
+      if (!options.firstStart) await updateCheckedToday(host);
+      return browser.newPage({ viewport: { width: 390, height: 844 } });
+    },
     url: (location = "/") =>
       `${host.appOrigin}${location === "/" ? "/" : `/app${location}`}#token=${host.token}`,
     async close() {
