@@ -237,14 +237,17 @@ describe("the host", () => {
     });
     try {
       const url = `${host.socketUrl}?token=${host.token}`;
+      // The host is shared with the tests before, whose refusals may have spent the burst.
       for (let i = 0; i < 200; i++) expect(await tryConnect(url, "http://evil.example")).toBe(403);
-      expect(lines.length).toBeGreaterThan(0);
       expect(lines.length).toBeLessThan(40);
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(await tryConnect(url, "http://evil.example")).toBe(403);
-      expect(lines.at(-1)).toMatch(
-        /^refused a platform connection from a foreign origin \(\d+ more not logged\)$/,
-      );
+      const line =
+        /^refused a platform connection from a foreign origin(?: \((\d+) more not logged\))?$/;
+      expect(lines.at(-1)).toMatch(/\(\d+ more not logged\)$/);
+      // Every refusal is a line or counted in the next one written.
+      const told = lines.reduce((sum, text) => sum + 1 + Number(line.exec(text)?.[1] ?? 0), 0);
+      expect(told).toBeGreaterThanOrEqual(201);
     } finally {
       warning.mockRestore();
     }
