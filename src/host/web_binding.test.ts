@@ -42,6 +42,11 @@ async function openItems(platform: Platform, name = "items.db"): Promise<SqliteD
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Resolves once the host has taken everything this page sent before: it reads a socket in order. */
+async function hostHasTaken(platform: Platform): Promise<void> {
+  await platform.fileSystem.directories();
+}
+
 describe("SQLite through the host", () => {
   it("runs the page's create callback in the opening transaction and carries blobs", async () => {
     await fresh();
@@ -60,16 +65,19 @@ describe("SQLite through the host", () => {
     await fresh();
     const db = await openItems(p());
     const other = await openItems((await h().connect()).platform);
+    let inserted!: () => void;
+    const insertDone = new Promise<void>((r) => (inserted = r));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const order: string[] = [];
     const txn = db.transaction(async (t) => {
       await t.insert("item", { value: "in txn" });
       order.push("txn inserted");
+      inserted();
       await gate;
       order.push("txn done");
     });
-    await later(30);
+    await insertDone;
     const outside = other.rawQuery("SELECT COUNT(*) AS n FROM item").then((rows) => {
       order.push("outside read");
       return rows[0]!.n;
@@ -86,17 +94,24 @@ describe("SQLite through the host", () => {
     await fresh();
     const db = await openItems(p());
     const other = await openItems((await h().connect()).platform);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
     const order: string[] = [];
     const txn = db.transaction(async (t) => {
-      await later(60);
+      await gate;
       await t.insert("item", { value: "late" });
       order.push("txn done");
     });
-    await later(20);
+    // Two pages' sockets are read in no set order: a call answered on the first page's
+    // socket shows the host has taken the begin sent ahead of it.
+    await hostHasTaken(p());
     // Held back by the transaction, which has begun though it has sent nothing yet.
-    await other.insert("item", { value: "other" });
-    order.push("other wrote");
+    const wrote = other.insert("item", { value: "other" }).then(() => order.push("other wrote"));
+    await later(50);
+    expect(order).toEqual([]);
+    release();
     await txn;
+    await wrote;
     expect(order).toEqual(["txn done", "other wrote"]);
   });
 
@@ -162,10 +177,10 @@ describe("SQLite through the host", () => {
       await t.insert("item", { value: "first page" });
       await gate;
     });
-    await later(20);
+    await hostHasTaken(p());
     const stuck = queued.transaction((t) => t.insert("item", { value: "left page" }));
     stuck.catch(() => undefined);
-    await later(20);
+    await hostHasTaken(leaving.platform);
     leaving.close();
     await expectCode(stuck, "ECLOSED");
     release();
