@@ -54,7 +54,15 @@ export async function withScreenshot(page: Page, name: string, steps: () => Prom
   const onConsole = (m: { type(): string; text(): string }) => {
     logged.push(`${new Date().toISOString()} ${m.type()} ${m.text()}`);
   };
+  const onError = (e: Error) => {
+    logged.push(`${new Date().toISOString()} pageerror ${e.stack ?? e.message}`);
+  };
+  const onFailed = (r: { url(): string; failure(): { errorText: string } | null }) => {
+    logged.push(`${new Date().toISOString()} requestfailed ${r.url()} ${r.failure()?.errorText}`);
+  };
   page.on("console", onConsole);
+  page.on("pageerror", onError);
+  page.on("requestfailed", onFailed);
   try {
     await steps();
   } catch (error) {
@@ -68,6 +76,8 @@ export async function withScreenshot(page: Page, name: string, steps: () => Prom
     throw error;
   } finally {
     page.off("console", onConsole);
+    page.off("pageerror", onError);
+    page.off("requestfailed", onFailed);
   }
 }
 

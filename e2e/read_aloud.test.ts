@@ -27,13 +27,15 @@ async function openBook(fake: boolean): Promise<Page> {
     const options = JSON.stringify({ msPerChar: 2, minMs: 30, startMs: 5 });
     await page.addInitScript({ content: `(${installFakeSpeechSynthesis})(window, ${options});` });
   }
-  await page.goto(app.url(readRoute(reader.bookPath)));
-  // Its text, not only its frame: 听书 on a chapter still loading only asks to wait.
-  await page
-    .locator("[data-testid=read-view] [data-frame] [data-part=line]")
-    .first()
-    .waitFor({ timeout: 20000 });
-  await expect.poll(() => menuShown(page)).toBe("true");
+  await withScreenshot(page, `read-aloud-open-${fake}`, async () => {
+    await page.goto(app.url(readRoute(reader.bookPath)));
+    // Its text, not only its frame: 听书 on a chapter still loading only asks to wait.
+    await page
+      .locator("[data-testid=read-view] [data-frame] [data-part=line]")
+      .first()
+      .waitFor({ timeout: 20000 });
+    await expect.poll(() => menuShown(page)).toBe("true");
+  });
   return page;
 }
 
