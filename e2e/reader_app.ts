@@ -79,6 +79,8 @@ export async function where(page: Page): Promise<{ chapter: string; page: string
   const frames = page.locator("[data-testid=read-view] [data-frame]");
   await expect.poll(() => frames.count()).toBe(1);
   const frame = frames.first();
+  // A chapter still loading is one page, "1/1", whatever it will span.
+  await expect.poll(() => frame.getAttribute("data-state")).not.toBe("loading");
   return {
     chapter: (await frame.locator("[data-part=chapter-name]").textContent()) ?? "",
     page: (await frame.locator("[data-part=page-label]").textContent()) ?? "",

@@ -435,6 +435,7 @@ export const ChapterFrameView = observer(function ChapterFrameView({
     <div
       className={styles.page}
       data-frame={record.key.value}
+      data-state={paint.state}
       style={{
         width: g.width,
         height: g.height,
