@@ -1,10 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { installFakeSpeechSynthesis } from "../src/baidu_tts/fake_speech_synthesis";
-import * as shelf_book_manager from "../src/data/shelf_book_manager";
 import { dialogCoversTop } from "./app_helpers";
 import { withScreenshot } from "./browser";
-import { reader, readRoute, registerReaderApp, setTurnType } from "./reader_app";
+import { atSecondChapter, reader, readRoute, registerReaderApp, setTurnType } from "./reader_app";
 
 registerReaderApp();
 const shots = process.env.READ_ALOUD_SHOTS;
@@ -22,7 +21,7 @@ const menuShown = (page: Page) => page.locator("[data-overlay]").getAttribute("d
 async function openBook(fake: boolean): Promise<Page> {
   await setTurnType("scrollHorizontal");
   // The test before may have read on as far as the empty seventh chapter.
-  await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), reader.bookPath, false);
+  await atSecondChapter();
   const app = reader.app;
   const page = await app.newPage();
   await page.clock.install();

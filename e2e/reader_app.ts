@@ -96,6 +96,11 @@ export async function overlayHidden(page: Page): Promise<boolean> {
   return (await page.locator("[data-overlay]").getAttribute("data-hidden")) === "true";
 }
 
+/** Puts the seeded novel back on the first page of its second chapter. */
+export async function atSecondChapter(): Promise<void> {
+  await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), bookPath, false);
+}
+
 export async function openReader(
   turnType: string,
   path = bookPath,
@@ -103,9 +108,7 @@ export async function openReader(
 ): Promise<Page> {
   await setTurnType(turnType);
   // Every test starts on the first page of the second chapter.
-  if (path === bookPath) {
-    await shelf_book_manager.updatePercent(-1, 1, "第2章", 0, Date.now(), bookPath, false);
-  }
+  if (path === bookPath) await atSecondChapter();
   const page = await app.newPage();
   await page.goto(app.url(readRoute(path, origin)));
   await page.locator("[data-testid=read-view] [data-frame]").first().waitFor({ timeout: 60000 });
